@@ -1,0 +1,89 @@
+/** Records of the storage service as they travel in JSON. Ids are numbers from the service, texts from page addresses. */
+export type Id = number | string;
+
+export interface ServiceResponse {
+  code: number | string;
+  msg?: string;
+  data?: unknown;
+  id?: Id;
+  token?: string;
+  showWelcome?: number | string;
+  showTab?: number | string;
+  roomIndex?: number;
+  categoryIndex?: number;
+  rebackVoList?: RebackEntry[];
+  [field: string]: unknown;
+}
+
+/** A list answer: `data.items`. */
+export interface Page<T> {
+  items: T[];
+  [field: string]: unknown;
+}
+
+export interface Room {
+  id?: Id;
+  name?: string;
+  [field: string]: unknown;
+}
+
+export interface MaterialCategory {
+  id?: Id;
+  roomId?: Id;
+  name?: string;
+  icon?: string;
+  [field: string]: unknown;
+}
+
+export interface Tag {
+  id?: Id;
+  name?: string;
+  /** The item form's own mark of the chosen tag. */
+  checked?: boolean;
+  [field: string]: unknown;
+}
+
+export interface MaterialInfo {
+  id?: Id;
+  name?: string;
+  roomId?: Id;
+  categoryId?: Id;
+  tagId?: Id;
+  location?: string | null;
+  brand?: string | null;
+  price?: string | null;
+  num?: string | null;
+  buyTime?: string | null;
+  useTime?: string | null;
+  oldTime?: string | null;
+  buyTimeStr?: string | null;
+  useTimeStr?: string | null;
+  oldTimeStr?: string | null;
+  imgUrl?: string | null;
+  /** Upload only: 0 creates, 1 changes the item named by `id`. */
+  isDelete?: number;
+  [field: string]: unknown;
+}
+
+export interface TagGroup {
+  name: string;
+  children: MaterialInfo[];
+}
+
+export interface PersonInfo {
+  username?: string;
+  faceUrl?: string;
+  num?: number | string;
+  price?: number | string;
+}
+
+export interface RebackEntry {
+  id: Id;
+  username?: string;
+  faceUrl?: string;
+  createTime?: string;
+  content?: string;
+  mgReply?: string | null;
+  hasGood?: boolean;
+  goodNum?: number;
+}

@@ -1,0 +1,137 @@
+/**
+ * The phone platform the app stands on: pages and their stack, toasts and dialogs, the local
+ * store, HTTP, pictures and system services. Screens receive it; they never touch browser globals,
+ * so their logic runs against the fake platform in unit tests and against the browser one in the app.
+ */
+
+/** Page parameters: every value is a text. */
+export type PageParams = Record<string, string>;
+
+/** What the page stack calls on a screen; every hook is optional. */
+export interface PageHooks {
+  /** Once, when the page is created, with its parameters. */
+  onLoad?(params: PageParams): void;
+  /** Every time the page becomes the visible page, the first time included. */
+  onShow?(): void;
+  /** Once, after the first render. */
+  onReady?(): void;
+  /** When another page covers this one. */
+  onHide?(): void;
+  /** When the page is closed (back, replace, relaunch); answers arriving later must change nothing. */
+  onUnload?(): void;
+  /** The page was scrolled to its bottom. */
+  onReachBottom?(): void;
+  /** The user pulled the page down (only pages registered with pull-down refresh). */
+  onPullDownRefresh?(): void;
+}
+
+/** A screen: its reactive state plus the hooks and handlers its view binds. */
+export interface Screen extends PageHooks {
+  /** The page's data; other pages may write into it (the icon picker writes `iconName`). */
+  readonly state: Record<string, unknown>;
+}
+
+export interface Pages {
+  /** Opens `url` (`pages/storage/...?name=value&...`) on top of the stack. */
+  navigateTo(url: string): void;
+  /** Replaces the top page with `url`. */
+  redirectTo(url: string): void;
+  /** Replaces the whole stack with `url`. */
+  reLaunch(url: string): void;
+  /** Closes the top page. */
+  navigateBack(): void;
+  /** The data of the page directly beneath the top page, if any. */
+  pageBeneath(): { route: string; data: Record<string, unknown> } | undefined;
+  /** Sets the navigation bar title of the top page. */
+  setTitle(title: string): void;
+  stopPullDownRefresh(): void;
+}
+
+export interface ToastOptions {
+  title: string;
+  /** Milliseconds; 1500 when not given. */
+  duration?: number;
+  position?: 'center' | 'bottom';
+}
+
+export interface Ui {
+  /** Replaces a showing toast or loading indicator. */
+  toast(options: ToastOptions): void;
+  /** One indicator for the whole app; the text is optional. */
+  showLoading(title?: string): void;
+  hideLoading(): void;
+  /** Answers true on confirm, false on cancel. */
+  confirm(options: {
+    title?: string;
+    content: string;
+    confirmText?: string;
+    cancelText?: string;
+  }): Promise<boolean>;
+}
+
+/** Texts by key; a missing key reads as the empty text; writes take effect at once. */
+export interface Store {
+  get(key: string): string;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export interface NetAnswer {
+  status: number;
+  /** The raw body text. */
+  body: string;
+}
+
+export interface Net {
+  /** Rejects when no answer arrives (no network, refused connection, time-out). */
+  post(request: {
+    url: string;
+    headers: Record<string, string>;
+    body: string;
+    timeoutMs: number;
+  }): Promise<NetAnswer>;
+  /** Multipart upload of one local picture (a path from `media.chooseImage`) under `fileField`. */
+  upload(request: {
+    url: string;
+    headers: Record<string, string>;
+    filePath: string;
+    fileField: string;
+    fields: Record<string, string>;
+    timeoutMs: number;
+  }): Promise<NetAnswer>;
+}
+
+export interface Media {
+  /** Lets the user take or pick one picture; answers its local path, or undefined when cancelled. */
+  chooseImage(): Promise<string | undefined>;
+  /** Shows pictures full screen, starting at `current`. */
+  previewImage(urls: string[], current: string): void;
+}
+
+export interface WeChatProfile {
+  userInfo: Record<string, unknown>;
+}
+
+export interface System {
+  /** The name of the phone's platform, e.g. "android", "ios", "web". */
+  platformName(): string;
+  hideKeyboard(): void;
+  /** Hands an address to another app. */
+  openUrl(url: string): void;
+  /** Diagnostic log. */
+  log(...parts: unknown[]): void;
+  /** Local date and time now (injectable for tests). */
+  now(): Date;
+  /** WeChat sign-in: rejects with an Error whose message says why. */
+  weChatLogin(): Promise<{ code: string }>;
+  weChatProfile(): Promise<WeChatProfile>;
+}
+
+export interface Platform {
+  pages: Pages;
+  ui: Ui;
+  store: Store;
+  net: Net;
+  media: Media;
+  system: System;
+}

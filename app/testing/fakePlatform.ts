@@ -1,0 +1,203 @@
+import type { AppContext } from '../common/context';
+import { createAppContext } from '../common/context';
+import type { ServiceResponse } from '../common/records';
+import type { NetAnswer, Platform, ToastOptions } from '../platform/types';
+
+/** One request as the fake service received it. */
+export interface SentRequest {
+  kind: 'post' | 'upload';
+  /** The endpoint path, e.g. "storage/packageRoom/query". */
+  path: string;
+  headers: Record<string, string>;
+  /** The parsed JSON body of a post. */
+  body: Record<string, unknown>;
+  /** Upload only. */
+  filePath?: string;
+  fields?: Record<string, string>;
+}
+
+/** What the scripted service does with a request: answer an envelope, answer raw text, or fail. */
+export type Reply = ServiceResponse | { raw: string; status?: number } | 'fail';
+export type Script = (request: SentRequest) => Reply | Promise<Reply>;
+
+function isRaw(reply: Exclude<Reply, 'fail'>): reply is { raw: string; status?: number } {
+  return typeof (reply as { raw?: unknown }).raw === 'string';
+}
+
+export const SERVICE_BASE = 'https://service.test/STORAGE/';
+
+export class FakeService {
+  readonly requests: SentRequest[] = [];
+  private readonly scripts = new Map<string, Script>();
+
+  /** Answers every later request to `path` with `reply` (or what the function makes of the request). */
+  on(path: string, reply: Reply | Script): this {
+    this.scripts.set(path, typeof reply === 'function' ? reply : () => reply);
+    return this;
+  }
+
+  /** Requests sent to `path`, oldest first. */
+  sent(path: string): SentRequest[] {
+    return this.requests.filter((request) => request.path === path);
+  }
+
+  async handle(request: SentRequest): Promise<NetAnswer> {
+    this.requests.push(request);
+    const script = this.scripts.get(request.path);
+    const reply: Reply = script
+      ? await script(request)
+      : { code: 9999, msg: `no script for ${request.path}` };
+    if (reply === 'fail') throw new Error('network down');
+    if (isRaw(reply)) return { status: reply.status ?? 200, body: reply.raw };
+    return { status: 200, body: JSON.stringify(reply) };
+  }
+}
+
+/** A promise the test settles by hand, to hold an answer back. */
+export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export interface NavigationRecord {
+  op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack';
+  url?: string;
+}
+
+export interface FakePlatform extends Platform {
+  service: FakeService;
+  /** The local store's contents. */
+  storage: Map<string, string>;
+  toasts: ToastOptions[];
+  /** Texts of each showLoading call; `loading` is whether the indicator shows now. */
+  loadingTitles: Array<string | undefined>;
+  loading: boolean;
+  navigations: NavigationRecord[];
+  titles: string[];
+  confirms: Array<{ title?: string; content: string }>;
+  /** Answers of the next confirmation dialogs, in order; true when the queue is empty. */
+  confirmAnswers: boolean[];
+  /** Pictures the next chooseImage calls answer, in order; undefined = cancelled. */
+  pickedImages: Array<string | undefined>;
+  previews: Array<{ urls: string[]; current: string }>;
+  openedUrls: string[];
+  logs: unknown[][];
+  keyboardHides: number;
+  pullDownStops: number;
+  /** What pageBeneath answers. */
+  beneath: { route: string; data: Record<string, unknown> } | undefined;
+  /** What system.now answers. */
+  today: Date;
+  weChat: {
+    login: () => Promise<{ code: string }>;
+    profile: () => Promise<{ userInfo: Record<string, unknown> }>;
+  };
+}
+
+export function createFakePlatform(): FakePlatform {
+  const service = new FakeService();
+  const fake: FakePlatform = {
+    service,
+    storage: new Map(),
+    toasts: [],
+    loadingTitles: [],
+    loading: false,
+    navigations: [],
+    titles: [],
+    confirms: [],
+    confirmAnswers: [],
+    pickedImages: [],
+    previews: [],
+    openedUrls: [],
+    logs: [],
+    keyboardHides: 0,
+    pullDownStops: 0,
+    beneath: undefined,
+    today: new Date(2026, 5, 15, 12, 0, 0),
+    weChat: {
+      login: () => Promise.reject(new Error('微信登录在网页版不可用')),
+      profile: () => Promise.reject(new Error('微信登录在网页版不可用')),
+    },
+    pages: {
+      navigateTo: (url) => fake.navigations.push({ op: 'navigateTo', url }),
+      redirectTo: (url) => fake.navigations.push({ op: 'redirectTo', url }),
+      reLaunch: (url) => fake.navigations.push({ op: 'reLaunch', url }),
+      navigateBack: () => fake.navigations.push({ op: 'navigateBack' }),
+      pageBeneath: () => fake.beneath,
+      setTitle: (title) => fake.titles.push(title),
+      stopPullDownRefresh: () => (fake.pullDownStops += 1),
+    },
+    ui: {
+      toast: (options) => {
+        fake.loading = false;
+        fake.toasts.push(options);
+      },
+      showLoading: (title) => {
+        fake.loading = true;
+        fake.loadingTitles.push(title);
+      },
+      hideLoading: () => (fake.loading = false),
+      confirm: (options) => {
+        fake.confirms.push({
+          content: options.content,
+          ...(options.title !== undefined ? { title: options.title } : {}),
+        });
+        return Promise.resolve(fake.confirmAnswers.shift() ?? true);
+      },
+    },
+    store: {
+      get: (key) => fake.storage.get(key) ?? '',
+      set: (key, value) => fake.storage.set(key, value),
+      remove: (key) => fake.storage.delete(key),
+    },
+    net: {
+      post: (request) =>
+        service.handle({
+          kind: 'post',
+          path: request.url.slice(SERVICE_BASE.length),
+          headers: request.headers,
+          body: JSON.parse(request.body) as Record<string, unknown>,
+        }),
+      upload: (request) =>
+        service.handle({
+          kind: 'upload',
+          path: request.url.slice(SERVICE_BASE.length),
+          headers: request.headers,
+          body: {},
+          filePath: request.filePath,
+          fields: request.fields,
+        }),
+    },
+    media: {
+      chooseImage: () => Promise.resolve(fake.pickedImages.shift()),
+      previewImage: (urls, current) => fake.previews.push({ urls, current }),
+    },
+    system: {
+      platformName: () => 'android',
+      hideKeyboard: () => (fake.keyboardHides += 1),
+      openUrl: (url) => fake.openedUrls.push(url),
+      log: (...parts) => fake.logs.push(parts),
+      now: () => fake.today,
+      weChatLogin: () => fake.weChat.login(),
+      weChatProfile: () => fake.weChat.profile(),
+    },
+  };
+  return fake;
+}
+
+/** A fake platform and the context screens are built with. */
+export function createFakeApp(): { fake: FakePlatform; ctx: AppContext } {
+  const fake = createFakePlatform();
+  return { fake, ctx: createAppContext(fake, SERVICE_BASE) };
+}
+
+/** Lets pending answers and their actions run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The titles of the toasts shown so far. */
+export function toastTexts(fake: FakePlatform): string[] {
+  return fake.toasts.map((toast) => toast.title);
+}

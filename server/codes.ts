@@ -1,0 +1,70 @@
+/** Answer codes of the storage service and the short messages shown to people. */
+export const Code = {
+  ok: 1000,
+  badRequest: 1001,
+  notSignedIn: 1002,
+  notFound: 1003,
+  conflict: 1004,
+  tooManyAttempts: 1005,
+  unsupported: 1006,
+  badPicture: 1007,
+  tooLarge: 1008,
+  unavailable: 1009,
+  internal: 1010,
+} as const;
+
+export type AnswerCode = (typeof Code)[keyof typeof Code];
+
+export const Message = {
+  ok: '成功',
+  badRequest: '请求格式不正确',
+  notSignedIn: '登录已失效，请重新登录',
+  notFound: '记录不存在',
+  unsupportedType: '请求内容类型不受支持',
+  tooLarge: '请求内容过大',
+  unknownPath: '接口不存在',
+  unavailable: '服务暂时不可用，请稍后再试',
+  internal: '服务异常',
+} as const;
+
+/** HTTP status sent with each code; clients read only the envelope. */
+export const statusOf: Record<AnswerCode, number> = {
+  1000: 200,
+  1001: 400,
+  1002: 401,
+  1003: 404,
+  1004: 409,
+  1005: 429,
+  1006: 400,
+  1007: 400,
+  1008: 413,
+  1009: 503,
+  1010: 500,
+};
+
+/** A request the service turns down; answered as an ordinary envelope. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: Exclude<AnswerCode, 1000>,
+    readonly msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+export const refuse = {
+  badRequest: (msg: string = Message.badRequest) => new Refusal(Code.badRequest, msg),
+  notFound: (msg: string = Message.notFound) => new Refusal(Code.notFound, msg),
+  conflict: (msg: string) => new Refusal(Code.conflict, msg),
+  unsupported: (msg: string) => new Refusal(Code.unsupported, msg),
+};
+
+export interface Envelope {
+  code: AnswerCode;
+  msg: string;
+  [field: string]: unknown;
+}
+
+export function success(fields: Record<string, unknown> = {}): Envelope {
+  return { code: Code.ok, msg: Message.ok, ...fields };
+}

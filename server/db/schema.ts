@@ -1,0 +1,88 @@
+import type { Generated } from 'kysely';
+
+/** Tables of the storage service. Times are ISO-8601 UTC texts; money and quantities decimal texts. */
+export interface UserTable {
+  id: Generated<number>;
+  phone: string;
+  nickname: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface TokenTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+}
+
+export interface LoginAttemptTable {
+  /** "phone:<number>" or "address:<ip>" */
+  subject: string;
+  failures: number;
+  window_started_at: string;
+  locked_until: string | null;
+}
+
+export interface RoomTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+}
+
+export interface CategoryTable {
+  id: Generated<number>;
+  user_id: number;
+  room_id: number;
+  name: string;
+  icon: string | null;
+}
+
+export interface TagTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+}
+
+export interface ItemTable {
+  id: Generated<number>;
+  user_id: number;
+  room_id: number;
+  category_id: number;
+  tag_id: number;
+  name: string;
+  location: string | null;
+  brand: string | null;
+  price: string | null;
+  num: string | null;
+  buy_time: string | null;
+  use_time: string | null;
+  old_time: string | null;
+  /** File name of the stored picture in the picture folder. */
+  picture: string | null;
+  created_at: string;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  mg_reply: string | null;
+  created_at: string;
+}
+
+export interface FeedbackLikeTable {
+  feedback_id: number;
+  user_id: number;
+}
+
+export interface Database {
+  users: UserTable;
+  tokens: TokenTable;
+  login_attempts: LoginAttemptTable;
+  rooms: RoomTable;
+  categories: CategoryTable;
+  tags: TagTable;
+  items: ItemTable;
+  feedback: FeedbackTable;
+  feedback_likes: FeedbackLikeTable;
+}

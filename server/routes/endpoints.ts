@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Code, Message, Refusal, statusOf, type Envelope } from '../codes.js';
+import type { Settings } from '../settings.js';
+import type { Store } from '../db/database.js';
+import { fields, type Fields } from '../validate.js';
+import { authenticate } from '../auth/session.js';
+
+export interface Deps {
+  store: Store;
+  settings: Settings;
+}
+
+export interface Call {
+  /** The JSON body; an empty record for a multipart request. */
+  body: Fields;
+  /** The signed-in user; 0 on public endpoints. */
+  userId: number;
+  request: FastifyRequest;
+  /** Where addresses the service hands out (pictures, avatars) start. */
+  baseUrl: string;
+}
+
+export type Handler = (call: Call) => Promise<Envelope>;
+
+export interface Endpoints {
+  deps: Deps;
+  /** One POST route under /STORAGE/; every endpoint but the public ones needs a valid token. */
+  post(path: string, handler: Handler, options?: { public?: boolean }): void;
+}
+
+export function baseUrlOf(settings: Settings, request: FastifyRequest): string {
+  return settings.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
+  return {
+    deps,
+    post(path, handler, options = {}) {
+      app.post(`/STORAGE/${path}`, async (request, reply) => {
+        const userId = options.public ? 0 : await authenticate(deps.store, request.headers.authorization);
+        const body = request.isMultipart() ? {} : fields(request.body ?? {});
+        const answer = await handler({ body, userId, request, baseUrl: baseUrlOf(deps.settings, request) });
+        return reply.code(statusOf[answer.code]).send(answer);
+      });
+    },
+  };
+}
+
+/** The envelope for anything thrown while answering: refusals as they are, the rest as one short text. */
+export function envelopeForError(error: unknown): Envelope {
+  if (error instanceof Refusal) return { code: error.code, msg: error.msg };
+  const fastifyError = error as { code?: string; statusCode?: number };
+  const status = fastifyError.statusCode ?? 500;
+  if (fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
+    return { code: Code.unsupported, msg: Message.unsupportedType };
+  }
+  if (status === 413 || fastifyError.code === 'FST_REQ_FILE_TOO_LARGE') {
+    return { code: Code.tooLarge, msg: Message.tooLarge };
+  }
+  if (status >= 400 && status < 500) return { code: Code.badRequest, msg: Message.badRequest };
+  if (isDatabaseUnavailable(error)) return { code: Code.unavailable, msg: Message.unavailable };
+  return { code: Code.internal, msg: Message.internal };
+}
+
+function isDatabaseUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return (
+    typeof code === 'string' &&
+    (code === 'SQLITE_BUSY' ||
+      code === 'SQLITE_LOCKED' ||
+      code === 'ECONNREFUSED' ||
+      code.startsWith('57P') ||
+      code.startsWith('08'))
+  );
+}

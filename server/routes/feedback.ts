@@ -1,0 +1,5 @@
+import type { Endpoints } from './endpoints.js';
+
+export function feedbackRoutes(endpoints: Endpoints): void {
+  void endpoints;
+}

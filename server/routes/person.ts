@@ -1,0 +1,5 @@
+import type { Endpoints } from './endpoints.js';
+
+export function personRoutes(endpoints: Endpoints): void {
+  void endpoints;
+}

@@ -1,0 +1,5 @@
+import type { Endpoints } from './endpoints.js';
+
+export function tagsRoutes(endpoints: Endpoints): void {
+  void endpoints;
+}

@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes, randomInt } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.js';
+import { openStore, type Dialect, type Store } from '../db/database.js';
+import { readSettings, type Settings } from '../settings.js';
+
+/** The databases service tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestService {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  dataDir: string;
+  /** POSTs JSON to /STORAGE/<path>, with the token when given; answers the parsed envelope. */
+  post(path: string, body: unknown, token?: string): Promise<Record<string, unknown> & { code: unknown }>;
+  /** Registers a new user and answers its token. */
+  register(options?: { phone?: string; password?: string; nickName?: string }): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A fresh valid phone number: 1 and ten random digits. */
+export function newPhone(): string {
+  return `1${String(randomInt(0, 1e10)).padStart(10, '0')}`;
+}
+
+async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `mavoro_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+/** A real service on a fresh database and data folder; requests go through `app.inject`. */
+export async function startService(dialect: Dialect, env: Record<string, string> = {}): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-test-'));
+  const database =
+    dialect === 'postgres' ? await freshPostgresDatabase(process.env.TEST_DATABASE_URL!) : undefined;
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'no-app'),
+    LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',
+    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...env,
+  });
+  const store = await openStore(settings);
+  const app = buildApp({ settings, store });
+  await app.ready();
+
+  const service: TestService = {
+    app,
+    store,
+    settings,
+    dataDir,
+    async post(endpoint, body, token) {
+      const response = await app.inject({
+        method: 'POST',
+        url: `/STORAGE/${endpoint}`,
+        headers: {
+          'content-type': 'application/json;charset=UTF-8',
+          ...(token !== undefined ? { authorization: `STORAGE ${token}` } : {}),
+        },
+        payload: JSON.stringify(body),
+      });
+      return response.json();
+    },
+    async register(options = {}) {
+      const answer = await service.post('auth/login', {
+        userInfo: {
+          phone: options.phone ?? newPhone(),
+          userpass: options.password ?? 'secret',
+          nickName: options.nickName ?? '测试用户',
+          isCreate: '1',
+          appType: 'web',
+        },
+        code: '',
+        version: 1,
+      });
+      if (answer.code !== 1000 || typeof answer.token !== 'string') {
+        throw new Error(`registration failed: ${JSON.stringify(answer)}`);
+      }
+      return answer.token;
+    },
+    async close() {
+      await app.close();
+      await store.close();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}

@@ -1,0 +1,104 @@
+import { refuse } from './codes.js';
+
+/** Readers for request fields: each returns the typed value or throws a readable refusal. */
+
+export type Fields = Record<string, unknown>;
+
+const MAX_ID = 2_147_483_647;
+
+export function fields(value: unknown, label = '请求内容'): Fields {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw refuse.badRequest(`${label}格式不正确`);
+  }
+  return value as Fields;
+}
+
+/** An optional nested record: absent or null reads as empty. */
+export function optionalFields(value: unknown, label: string): Fields {
+  return value === undefined || value === null ? {} : fields(value, label);
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** Ids travel as JSON numbers or as digit texts; both name the same record. */
+export function id(value: unknown, label: string): number {
+  let parsed: number;
+  if (typeof value === 'number') parsed = value;
+  else if (typeof value === 'string' && /^\s*\d{1,16}\s*$/.test(value)) parsed = Number(value);
+  else throw refuse.badRequest(isAbsent(value) ? `${label}不能为空` : `${label}格式不正确`);
+  if (!Number.isSafeInteger(parsed) || parsed < 0) throw refuse.badRequest(`${label}格式不正确`);
+  // Ids beyond what the database issues name nothing.
+  if (parsed > MAX_ID) throw refuse.notFound();
+  return parsed;
+}
+
+export function optionalId(value: unknown, label: string): number | undefined {
+  return isAbsent(value) ? undefined : id(value, label);
+}
+
+function length(text: string): number {
+  return [...text].length;
+}
+
+/** A required name: a text that is not blank, kept as typed. */
+export function name(value: unknown, label: string, max: number): string {
+  if (value !== undefined && value !== null && typeof value !== 'string') {
+    throw refuse.badRequest(`${label}格式不正确`);
+  }
+  if (typeof value !== 'string' || value.trim() === '') throw refuse.badRequest(`${label}不能为空`);
+  if (length(value) > max) throw refuse.badRequest(`${label}不能超过${max}个字`);
+  return value;
+}
+
+/** An optional text; absent, null and the empty text mean "no value". */
+export function optionalText(value: unknown, label: string, max: number): string | null {
+  if (isAbsent(value)) return null;
+  if (typeof value !== 'string') throw refuse.badRequest(`${label}格式不正确`);
+  if (length(value) > max) throw refuse.badRequest(`${label}不能超过${max}个字`);
+  return value;
+}
+
+const DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
+
+/** A non-negative decimal number, kept exactly as the digits it was sent with. */
+export function optionalDecimal(value: unknown, label: string, maxLength: number): string | null {
+  if (isAbsent(value)) return null;
+  let digits: string;
+  if (typeof value === 'number' && Number.isFinite(value) && value >= 0) digits = String(value);
+  else if (typeof value === 'string') digits = value.trim();
+  else throw refuse.badRequest(`${label}格式不正确`);
+  if (!DECIMAL.test(digits)) throw refuse.badRequest(`${label}格式不正确`);
+  if (digits.length > maxLength) throw refuse.badRequest(`${label}不能超过${maxLength}位`);
+  return digits;
+}
+
+/** A calendar date as `yyyy-MM-dd` that names a real day. */
+export function optionalDate(value: unknown, label: string): string | null {
+  if (isAbsent(value)) return null;
+  if (typeof value !== 'string') throw refuse.badRequest(`${label}格式不正确`);
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) throw refuse.badRequest(`${label}格式不正确`);
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
+    throw refuse.badRequest(`${label}不是有效日期`);
+  }
+  return value;
+}
+
+/** Booleans also arrive as the form texts "true"/"false" and "1"/"0". */
+export function flag(value: unknown, label: string): boolean {
+  if (value === true || value === 1 || value === '1' || value === 'true') return true;
+  if (value === false || value === 0 || value === '0' || value === 'false' || isAbsent(value)) return false;
+  throw refuse.badRequest(`${label}格式不正确`);
+}
+
+export function positiveInteger(value: unknown, label: string, fallback: number): number {
+  if (isAbsent(value)) return fallback;
+  const parsed = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
+  if (typeof parsed !== 'number' || !Number.isSafeInteger(parsed))
+    throw refuse.badRequest(`${label}格式不正确`);
+  return parsed;
+}
