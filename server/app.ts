@@ -9,6 +9,7 @@ import type { Settings } from './settings.js';
 import { createEndpoints, envelopeForError } from './routes/endpoints.js';
 import { registerResources } from './routes/index.js';
 import { authRoutes } from './auth/login.js';
+import { createPictureStore } from './pictures/store.js';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
@@ -84,7 +85,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     return reply.code(404).send({ code: Code.notFound, msg: Message.unknownPath });
   });
 
-  const endpoints = createEndpoints(app, { store, settings });
+  const pictures = createPictureStore(path.join(settings.dataDir, 'pictures'));
+  const endpoints = createEndpoints(app, { store, settings, pictures });
   authRoutes(endpoints);
   registerResources(app, endpoints);
   return app;

@@ -4,10 +4,12 @@ import type { Settings } from '../settings.js';
 import type { Store } from '../db/database.js';
 import { fields, type Fields } from '../validate.js';
 import { authenticate } from '../auth/session.js';
+import type { PictureStore } from '../pictures/store.js';
 
 export interface Deps {
   store: Store;
   settings: Settings;
+  pictures: PictureStore;
 }
 
 export interface Call {
@@ -30,6 +32,11 @@ export interface Endpoints {
 
 export function baseUrlOf(settings: Settings, request: FastifyRequest): string {
   return settings.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+/** The default avatar every user shows; the service serves it itself. */
+export function avatarUrl(baseUrl: string): string {
+  return `${baseUrl}/STORAGE/static/avatar.png`;
 }
 
 export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {

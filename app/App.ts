@@ -1,0 +1,179 @@
+import type { RouteDefinition } from './platform/routes';
+
+/** App-wide settings. */
+export const APP_SETTINGS = {
+  name: 'Mavoro',
+  navigationBarBackground: '#39B54A',
+  navigationBarText: 'white',
+} as const;
+
+/** The page table, in order of registration; the first row is the entry page. */
+export const ROUTES: RouteDefinition[] = [
+  {
+    route: 'pages/storage/auth/appLogin/login',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/auth/appLogin/login.vue'),
+        import('./pages/storage/auth/appLogin/login'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createLoginScreen,
+      })),
+  },
+  {
+    route: 'pages/storage/index/index',
+    load: () =>
+      Promise.all([import('./pages/storage/index/index.vue'), import('./pages/storage/index/index')]).then(
+        ([view, logic]) => ({
+          view: view.default,
+          create: logic.createHomeScreen,
+        }),
+      ),
+  },
+  {
+    route: 'pages/storage/icons/icons',
+    title: '选择图标',
+    load: () =>
+      Promise.all([import('./pages/storage/icons/icons.vue'), import('./pages/storage/icons/icons')]).then(
+        ([view, logic]) => ({
+          view: view.default,
+          create: logic.createIconPickerScreen,
+        }),
+      ),
+  },
+  {
+    route: 'pages/storage/add/addMaterial',
+    title: '物品信息',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/add/addMaterial.vue'),
+        import('./pages/storage/add/addMaterial'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createItemFormScreen,
+      })),
+  },
+  {
+    route: 'pages/storage/category/category',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/category/category.vue'),
+        import('./pages/storage/category/category'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createCategoryPageScreen,
+      })),
+  },
+  {
+    route: 'pages/storage/room/room',
+    load: () =>
+      Promise.all([import('./pages/storage/room/room.vue'), import('./pages/storage/room/room')]).then(
+        ([view, logic]) => ({
+          view: view.default,
+          create: logic.createRoomPageScreen,
+        }),
+      ),
+  },
+  {
+    route: 'pages/storage/good/good',
+    load: () =>
+      Promise.all([import('./pages/storage/good/good.vue'), import('./pages/storage/good/good')]).then(
+        ([view, logic]) => ({
+          view: view.default,
+          create: logic.createItemListScreen,
+        }),
+      ),
+  },
+  {
+    route: 'pages/storage/index/search',
+    load: () =>
+      Promise.all([import('./pages/storage/index/search.vue'), import('./pages/storage/index/search')]).then(
+        ([view, logic]) => ({
+          view: view.default,
+          create: logic.createSearchScreen,
+        }),
+      ),
+  },
+  {
+    route: 'pages/storage/good/goodIndexList',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/good/goodIndexList.vue'),
+        import('./pages/storage/good/goodIndexList'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createGroupedItemListScreen,
+      })),
+  },
+  {
+    route: 'pages/storage/mine/mine',
+    load: () =>
+      Promise.all([import('./pages/storage/mine/mine.vue'), import('./pages/storage/mine/mine')]).then(
+        ([view, logic]) => ({
+          view: view.default,
+          create: logic.createMinePageScreen,
+        }),
+      ),
+  },
+  {
+    route: 'pages/storage/room/editRoom',
+    title: '房间配置',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/room/editRoom.vue'),
+        import('./pages/storage/room/editRoom'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createRoomConfigScreen,
+      })),
+  },
+  {
+    route: 'pages/storage/editTag/editTag',
+    title: '标签配置',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/editTag/editTag.vue'),
+        import('./pages/storage/editTag/editTag'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createTagConfigScreen,
+      })),
+  },
+  {
+    route: 'pages/storage/category/editCategory',
+    title: '类别配置',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/category/editCategory.vue'),
+        import('./pages/storage/category/editCategory'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createCategoryConfigScreen,
+      })),
+  },
+  {
+    route: 'pages/storage/reback/reback',
+    title: '意见收集',
+    pullDownRefresh: true,
+    load: () =>
+      Promise.all([
+        import('./pages/storage/reback/reback.vue'),
+        import('./pages/storage/reback/reback'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createFeedbackScreen,
+      })),
+  },
+  {
+    route: 'pages/storage/auth/appLogin/register',
+    title: '注册',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/auth/appLogin/register.vue'),
+        import('./pages/storage/auth/appLogin/register'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createRegisterScreen,
+      })),
+  },
+];
