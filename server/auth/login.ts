@@ -11,7 +11,7 @@ import {
   saveLoginAttempt,
 } from '../db/users.js';
 import type { Deps, Endpoints } from '../routes/endpoints.js';
-import { fields, optionalFields } from '../validate.js';
+import { fields } from '../validate.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { newToken, tokenHash } from './tokens.js';
 
@@ -137,5 +137,3 @@ export function authRoutes(endpoints: Endpoints): void {
     throw refuse.unsupported(WECHAT_UNAVAILABLE);
   });
 }
-
-export type { Deps };

@@ -1,5 +1,79 @@
+import { refuse, success } from '../codes.js';
+import { writeTransaction } from '../db/database.js';
+import {
+  categoryPosition,
+  deleteCategory,
+  findCategory,
+  insertCategory,
+  listCategories,
+  updateCategory,
+  type CategoryRow,
+} from '../db/categories.js';
+import { roomExists, roomPosition } from '../db/rooms.js';
+import { fields, id, name, optionalFields, optionalId, type Fields } from '../validate.js';
 import type { Endpoints } from './endpoints.js';
+import { deleteWithPictures } from './namedRecords.js';
 
+const NAME_MAX = 10;
+const ICON_MAX = 50;
+
+function toCategory(row: CategoryRow) {
+  return { id: row.id, roomId: row.room_id, name: row.name, icon: row.icon };
+}
+
+function nameAndIcon(category: Fields) {
+  return { name: name(category.name, '类别名称', NAME_MAX), icon: name(category.icon, '图标', ICON_MAX) };
+}
+
+/** The categories of the user's rooms; deleting one takes its items along. */
 export function categoriesRoutes(endpoints: Endpoints): void {
-  void endpoints;
+  const { deps } = endpoints;
+
+  endpoints.post('storage/packageMaterialCategory/query', async ({ body, userId }) => {
+    const roomId = optionalId(optionalFields(body.perParams, '查询条件').roomId, '房间编号');
+    // Room 0 is what the screens send while the user has no room at all.
+    const rows = roomId ? await listCategories(deps.store.db, userId, roomId) : [];
+    return success({ data: { items: rows.map(toCategory) } });
+  });
+
+  endpoints.post('storage/packageMaterialCategory/add', async ({ body, userId }) => {
+    const category = fields(body.data, '类别');
+    const roomId = id(category.roomId, '房间编号');
+    if (roomId === 0) throw refuse.badRequest('请先添加房间');
+    const values = { roomId, ...nameAndIcon(category) };
+    const newId = await writeTransaction(deps.store, async (tx) => {
+      if (!(await roomExists(tx, userId, roomId))) throw refuse.notFound();
+      return insertCategory(tx, userId, values);
+    });
+    return success({ id: newId });
+  });
+
+  endpoints.post('storage/packageMaterialCategory/update', async ({ body, userId }) => {
+    const category = fields(body.data, '类别');
+    const categoryId = id(category.id, '类别编号');
+    const requestedRoomId = optionalId(category.roomId, '房间编号');
+    const changes = nameAndIcon(category);
+    await writeTransaction(deps.store, async (tx) => {
+      const current = await findCategory(tx, userId, categoryId);
+      if (!current) throw refuse.notFound();
+      const roomId = requestedRoomId ?? current.room_id;
+      if (roomId !== current.room_id && !(await roomExists(tx, userId, roomId))) throw refuse.notFound();
+      await updateCategory(tx, userId, { id: categoryId, roomId, ...changes });
+    });
+    return success();
+  });
+
+  endpoints.post('storage/packageMaterialCategory/delete', async ({ body, userId, request }) => {
+    const categoryId = id(fields(body.data, '类别').id, '类别编号');
+    return deleteWithPictures(deps, request.log, (tx) => deleteCategory(tx, userId, categoryId));
+  });
+
+  endpoints.post('storage/packageMaterialCategory/queryIndex', async ({ body, userId }) => {
+    const category = await findCategory(deps.store.db, userId, id(body.id, '类别编号'));
+    if (!category) throw refuse.notFound();
+    return success({
+      roomIndex: await roomPosition(deps.store.db, userId, category.room_id),
+      categoryIndex: await categoryPosition(deps.store.db, category),
+    });
+  });
 }

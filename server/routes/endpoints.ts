@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code, Message, Refusal, statusOf, type Envelope } from '../codes.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../db/database.js';
@@ -28,6 +28,8 @@ export interface Endpoints {
   deps: Deps;
   /** One POST route under /STORAGE/; every endpoint but the public ones needs a valid token. */
   post(path: string, handler: Handler, options?: { public?: boolean }): void;
+  /** One public GET route under /STORAGE/, for files the app loads as plain pictures (no token). */
+  get(path: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>): void;
 }
 
 export function baseUrlOf(settings: Settings, request: FastifyRequest): string {
@@ -49,6 +51,9 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
         const answer = await handler({ body, userId, request, baseUrl: baseUrlOf(deps.settings, request) });
         return reply.code(statusOf[answer.code]).send(answer);
       });
+    },
+    get(path, handler) {
+      app.get(`/STORAGE/${path}`, handler);
     },
   };
 }

@@ -1,5 +1,85 @@
-import type { Endpoints } from './endpoints.js';
+import { refuse, success } from '../codes.js';
+import { now } from '../db/database.js';
+import {
+  addLike,
+  countFeedback,
+  insertFeedback,
+  listFeedbackPage,
+  removeLike,
+  type FeedbackRow,
+} from '../db/feedback.js';
+import { fields, id, name, positiveInteger, type Fields } from '../validate.js';
+import { avatarUrl, type Endpoints } from './endpoints.js';
 
+const DEFAULT_PAGE_SIZE = 15;
+const MAX_PAGE_SIZE = 50;
+const CONTENT_MAX = 150;
+
+interface FeedbackPage {
+  currentPage: number;
+  pageSize: number;
+}
+
+/** Pages count from 1; the board asks for page 0 after a refresh, which is the first page too. */
+function readFeedbackPage(body: Fields): FeedbackPage {
+  const currentPage = Math.max(1, positiveInteger(body.currentPage, '页码', 1));
+  const pageSize = positiveInteger(body.pageSize, '每页条数', DEFAULT_PAGE_SIZE);
+  if (pageSize < 1) throw refuse.badRequest('每页条数格式不正确');
+  return { currentPage, pageSize: Math.min(pageSize, MAX_PAGE_SIZE) };
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** `yyyy-MM-dd hh:mm:ss` on the 24-hour clock, in the server's local time. */
+export function feedbackTime(stored: string): string {
+  const at = new Date(stored);
+  const day = `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
+  return `${day} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}:${twoDigits(at.getSeconds())}`;
+}
+
+function toEntry(row: FeedbackRow, baseUrl: string) {
+  return {
+    id: row.id,
+    username: row.author,
+    faceUrl: avatarUrl(baseUrl),
+    createTime: feedbackTime(row.created_at),
+    content: row.content,
+    mgReply: row.mg_reply,
+    hasGood: Boolean(row.liked_by_viewer),
+    goodNum: row.likes,
+  };
+}
+
+/** The feedback board, shared by all users, and each user's likes on it. */
 export function feedbackRoutes(endpoints: Endpoints): void {
-  void endpoints;
+  const { db } = endpoints.deps.store;
+  const rebackIdOf = (body: Fields) => id(body.rebackId, '意见编号');
+
+  endpoints.post('sys/packageSysReback/query', async ({ body, userId, baseUrl }) => {
+    const { currentPage, pageSize } = readFeedbackPage(body);
+    const total = await countFeedback(db);
+    const offset = (currentPage - 1) * pageSize;
+    // A page past the end is answered without asking the database for it.
+    const rows = offset < total ? await listFeedbackPage(db, userId, { offset, limit: pageSize }) : [];
+    const entries = rows.map((row) => toEntry(row, baseUrl));
+    return success({ data: { items: entries, currentPage, pageSize, total }, rebackVoList: entries });
+  });
+
+  endpoints.post('sys/packageSysReback/add', async ({ body, userId }) => {
+    const content = name(fields(body.data, '意见').content, '意见内容', CONTENT_MAX);
+    await insertFeedback(db, { userId, content, createdAt: now() });
+    return success();
+  });
+
+  endpoints.post('sys/packageSysRebackGood/add', async ({ body, userId }) => {
+    if (!(await addLike(db, rebackIdOf(body), userId))) throw refuse.notFound();
+    return success();
+  });
+
+  endpoints.post('sys/packageSysRebackGood/delete', async ({ body, userId }) => {
+    await removeLike(db, rebackIdOf(body), userId);
+    return success();
+  });
 }

@@ -1,5 +1,226 @@
-import type { Endpoints } from './endpoints.js';
+import type { FastifyRequest } from 'fastify';
+import { Code, Refusal, refuse, success } from '../codes.js';
+import { writeTransaction, type Tx } from '../db/database.js';
+import {
+  checkPlacement,
+  findItem,
+  insertItem,
+  listItems,
+  updateItem,
+  type ItemFilter,
+  type ItemRow,
+  type ItemValues,
+} from '../db/items.js';
+import { listTags } from '../db/tags.js';
+import { pictureTypeOf } from '../pictures/check.js';
+import { pictureRoutes, pictureUrl, thumbnailUrl } from '../pictures/serve.js';
+import { makeThumbnail } from '../pictures/thumbnail.js';
+import {
+  fields,
+  flag,
+  id,
+  name,
+  optionalDate,
+  optionalDecimal,
+  optionalFields,
+  optionalId,
+  optionalText,
+  type Fields,
+} from '../validate.js';
+import type { Deps, Endpoints } from './endpoints.js';
 
+const MAX_PICTURE_MIB = 10;
+const MAX_PICTURE_BYTES = MAX_PICTURE_MIB * 1024 * 1024;
+const PICTURE_TOO_LARGE = `图片不能超过${MAX_PICTURE_MIB}MB`;
+const NOT_A_PICTURE = '仅支持JPEG、PNG、WebP、GIF图片';
+
+type MaterialInfo = ReturnType<typeof toMaterialInfo>;
+
+function toMaterialInfo(row: ItemRow, baseUrl: string) {
+  return {
+    id: row.id,
+    name: row.name,
+    roomId: row.room_id,
+    categoryId: row.category_id,
+    tagId: row.tag_id,
+    location: row.location,
+    brand: row.brand,
+    price: row.price,
+    num: row.num,
+    buyTime: row.buy_time,
+    useTime: row.use_time,
+    oldTime: row.old_time,
+    buyTimeStr: row.buy_time,
+    useTimeStr: row.use_time,
+    oldTimeStr: row.old_time,
+    imgUrl: row.picture ? pictureUrl(baseUrl, row.picture) : null,
+    thumbUrl: row.picture ? thumbnailUrl(baseUrl, row.picture) : null,
+  };
+}
+
+/** The fields a person writes; anything else the record carries (addresses, date texts) is ignored. */
+function itemValues(item: Fields): ItemValues {
+  return {
+    name: name(item.name, '物品名称', 50),
+    roomId: id(item.roomId, '房间'),
+    categoryId: id(item.categoryId, '类别'),
+    tagId: id(item.tagId, '标签'),
+    location: optionalText(item.location, '位置', 100),
+    brand: optionalText(item.brand, '品牌', 20),
+    price: optionalDecimal(item.price, '单价', 15),
+    num: optionalDecimal(item.num, '数量', 11),
+    buyTime: optionalDate(item.buyTime, '购买时间'),
+    useTime: optionalDate(item.useTime, '使用时间'),
+    oldTime: optionalDate(item.oldTime, '过期时间'),
+  };
+}
+
+function itemFilter(body: Fields): ItemFilter {
+  const perParams = optionalFields(body.perParams, '查询条件');
+  const categoryId = optionalId(perParams.categoryId, '类别');
+  const searchContent = perParams.searchContent ?? '';
+  if (typeof searchContent !== 'string') throw refuse.badRequest('搜索内容格式不正确');
+  return { ...(categoryId === undefined ? {} : { categoryId }), searchContent };
+}
+
+/** Refuses a room, category or tag that is not the user's, and a category outside the room. */
+async function assertPlacement(tx: Tx, userId: number, item: ItemValues): Promise<void> {
+  const placement = await checkPlacement(tx, userId, item);
+  if (placement === 'missing') throw refuse.notFound();
+  if (placement === 'elsewhere') throw refuse.badRequest('类别不属于所选房间');
+}
+
+/** The stored picture of the user's item, read in the changing transaction; refuses an unknown item. */
+async function currentPicture(tx: Tx, userId: number, itemId: number): Promise<string | null> {
+  const current = await findItem(tx, userId, itemId);
+  if (!current) throw refuse.notFound();
+  return current.picture;
+}
+
+interface UploadForm {
+  fields: Fields;
+  picture: Buffer | undefined;
+}
+
+/** Reads the whole form; an oversized file or a body that breaks off becomes a refusal. */
+async function readUploadForm(request: FastifyRequest): Promise<UploadForm> {
+  if (!request.isMultipart()) throw refuse.badRequest('请选择图片');
+  const form: UploadForm = { fields: {}, picture: undefined };
+  try {
+    for await (const part of request.parts({ limits: { fileSize: MAX_PICTURE_BYTES } })) {
+      if (part.type === 'field') {
+        form.fields[part.fieldname] = part.value;
+        continue;
+      }
+      // The plugin throws on reading a file cut off at the limit; the flag covers it set not to.
+      const bytes = await part.toBuffer();
+      if (part.file.truncated) throw new Refusal(Code.tooLarge, PICTURE_TOO_LARGE);
+      // A file under another name is read past so the rest of the form still arrives.
+      if (part.fieldname === 'file') form.picture = bytes;
+    }
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    const { code, statusCode } = error as { code?: unknown; statusCode?: unknown };
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(Code.tooLarge, PICTURE_TOO_LARGE);
+    // The form's own limits (a second file, too many fields) carry a status; a body that broke off does not.
+    throw refuse.badRequest(statusCode === undefined ? '上传内容不完整，请重试' : undefined);
+  }
+  return form;
+}
+
+/** Checks the picture by its bytes and stores it with its thumbnail; answers the new file name. */
+async function storePicture(deps: Deps, picture: Buffer | undefined): Promise<string> {
+  if (!picture || picture.length === 0) throw refuse.badRequest('请选择图片');
+  const extension = pictureTypeOf(picture);
+  if (!extension) throw new Refusal(Code.badPicture, NOT_A_PICTURE);
+  let thumbnail: Buffer;
+  try {
+    thumbnail = await makeThumbnail(picture);
+  } catch {
+    // Right first bytes, but not a picture that decodes.
+    throw new Refusal(Code.badPicture, NOT_A_PICTURE);
+  }
+  return deps.pictures.save(picture, extension, thumbnail);
+}
+
+/** The user's items: flat or grouped by tag, one item by id, and the three ways of storing one. */
 export function itemsRoutes(endpoints: Endpoints): void {
-  void endpoints;
+  const { deps } = endpoints;
+  pictureRoutes(endpoints);
+
+  endpoints.post('storage/packageMaterialInfo/query', async ({ body, userId, baseUrl }) => {
+    const rows = await listItems(deps.store.db, userId, itemFilter(body));
+    return success({ data: { items: rows.map((row) => toMaterialInfo(row, baseUrl)) } });
+  });
+
+  endpoints.post('storage/packageMaterialInfo/queryGroupByTag', async ({ body, userId, baseUrl }) => {
+    const filter = itemFilter(body);
+    const filtered = filter.categoryId !== undefined || filter.searchContent !== '';
+    // Two queries whatever the number of tags: the tags in order, then the matching items.
+    const [tags, rows] = await Promise.all([
+      listTags(deps.store.db, userId),
+      listItems(deps.store.db, userId, filter),
+    ]);
+    const groups = new Map(tags.map((tag) => [tag.id, { name: tag.name, children: [] as MaterialInfo[] }]));
+    for (const row of rows) groups.get(row.tag_id)?.children.push(toMaterialInfo(row, baseUrl));
+    const data = [...groups.values()].filter((group) => !filtered || group.children.length > 0);
+    return success({ data });
+  });
+
+  endpoints.post('storage/packageMaterialInfo/queryByPrimaryKey', async ({ body, userId, baseUrl }) => {
+    const row = await findItem(deps.store.db, userId, id(body.id, '物品编号'));
+    if (!row) throw refuse.notFound();
+    return success({ data: toMaterialInfo(row, baseUrl) });
+  });
+
+  endpoints.post('storage/packageMaterialInfo/add', async ({ body, userId }) => {
+    const item = itemValues(fields(body.data, '物品'));
+    const newId = await writeTransaction(deps.store, async (tx) => {
+      await assertPlacement(tx, userId, item);
+      return insertItem(tx, userId, item, null);
+    });
+    return success({ id: newId });
+  });
+
+  endpoints.post('storage/packageMaterialInfo/update', async ({ body, userId }) => {
+    const record = fields(body.data, '物品');
+    const itemId = id(record.id, '物品编号');
+    const item = itemValues(record);
+    const dropPicture = flag(body.isDelete, '删除图片');
+    const dropped = await writeTransaction(deps.store, async (tx) => {
+      const picture = await currentPicture(tx, userId, itemId);
+      await assertPlacement(tx, userId, item);
+      await updateItem(tx, userId, itemId, item, dropPicture ? null : undefined);
+      return dropPicture ? picture : null;
+    });
+    await deps.pictures.remove([dropped]);
+    return success();
+  });
+
+  endpoints.post('storage/packageMaterialInfo/upload', async ({ userId, request }) => {
+    const form = await readUploadForm(request);
+    const replacing = flag(form.fields.isDelete, '删除图片');
+    const itemId = replacing ? id(form.fields.id, '物品编号') : undefined;
+    const item = itemValues(form.fields);
+    const picture = await storePicture(deps, form.picture);
+    let saved: { id: number; replaced: string | null };
+    try {
+      saved = await writeTransaction(deps.store, async (tx) => {
+        if (itemId === undefined) {
+          await assertPlacement(tx, userId, item);
+          return { id: await insertItem(tx, userId, item, picture), replaced: null };
+        }
+        const replaced = await currentPicture(tx, userId, itemId);
+        await assertPlacement(tx, userId, item);
+        await updateItem(tx, userId, itemId, item, picture);
+        return { id: itemId, replaced };
+      });
+    } catch (error) {
+      // The row was not written, so nothing points at the new files.
+      await deps.pictures.remove([picture]);
+      throw error;
+    }
+    await deps.pictures.remove([saved.replaced]);
+    return success({ id: saved.id });
+  });
 }

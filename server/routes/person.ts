@@ -1,5 +1,64 @@
-import type { Endpoints } from './endpoints.js';
+import sharp from 'sharp';
+import { refuse, success } from '../codes.js';
+import { ZERO, add, multiply, parseDecimal, toFixed } from '../decimal.js';
+import { findPerson, type PersonRow } from '../db/person.js';
+import { avatarUrl, type Endpoints } from './endpoints.js';
+
+const ONE = parseDecimal('1');
+
+/** Worth of the user's things: unit price times quantity; no quantity counts once, no price as 0. */
+function totalValue(items: PersonRow['items']): string {
+  const total = items.reduce(
+    (sum, item) =>
+      item.price === null
+        ? sum
+        : add(sum, multiply(parseDecimal(item.price), item.num === null ? ONE : parseDecimal(item.num))),
+    ZERO,
+  );
+  return toFixed(total, 2);
+}
+
+/** The default avatar: a neutral silhouette on a soft green disc, drawn by the service itself. */
+const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+  <defs><clipPath id="disc"><circle cx="128" cy="128" r="128"/></clipPath></defs>
+  <g clip-path="url(#disc)">
+    <rect width="256" height="256" fill="#BFE3C4"/>
+    <circle cx="128" cy="104" r="46" fill="#FFFFFF"/>
+    <ellipse cx="128" cy="240" rx="84" ry="76" fill="#FFFFFF"/>
+  </g>
+</svg>`;
+
+const AVATAR_MAX_AGE_SECONDS = 7 * 24 * 3600;
 
 export function personRoutes(endpoints: Endpoints): void {
-  void endpoints;
+  const { deps } = endpoints;
+  let avatar: Promise<Buffer> | undefined;
+
+  endpoints.post('storage/packageRoom/queryPersonInfo', async ({ userId, baseUrl }) => {
+    const person = await findPerson(deps.store.db, userId);
+    if (!person) throw refuse.notFound();
+    return success({
+      data: {
+        username: person.nickname,
+        faceUrl: avatarUrl(baseUrl),
+        num: person.items.length,
+        price: totalValue(person.items),
+      },
+    });
+  });
+
+  endpoints.get('static/avatar.png', async (_request, reply) => {
+    // Drawn once on first use; a failed drawing is tried again on the next request.
+    avatar ??= sharp(Buffer.from(AVATAR_SVG))
+      .png()
+      .toBuffer()
+      .catch((error: unknown) => {
+        avatar = undefined;
+        throw error;
+      });
+    return reply
+      .type('image/png')
+      .header('Cache-Control', `public, max-age=${AVATAR_MAX_AGE_SECONDS}`)
+      .send(await avatar);
+  });
 }

@@ -1,5 +1,13 @@
+import { deleteRoom, insertRoom, listRooms, renameRoom } from '../db/rooms.js';
 import type { Endpoints } from './endpoints.js';
+import { namedRecordRoutes } from './namedRecords.js';
 
+/** The user's rooms; deleting one takes its categories and their items along. */
 export function roomsRoutes(endpoints: Endpoints): void {
-  void endpoints;
+  namedRecordRoutes(endpoints, 'storage/packageRoom', '房间', {
+    list: listRooms,
+    insert: insertRoom,
+    rename: renameRoom,
+    remove: deleteRoom,
+  });
 }

@@ -1,0 +1,181 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin, USAGE } from './admin.js';
+import { dialects, startService, type TestService } from './testing/service.js';
+
+// Listed times are the server's local time; pin it (UTC+8, no daylight saving).
+process.env.TZ = 'Asia/Shanghai';
+
+const run = promisify(execFile);
+
+async function admin(service: TestService, args: string[]) {
+  const printed: string[] = [];
+  const failed: string[] = [];
+  const exitCode = await runAdmin(args, {
+    store: service.store,
+    out: { print: (line) => printed.push(line), fail: (line) => failed.push(line) },
+  });
+  return { exitCode, printed: printed.join('\n'), failed: failed.join('\n') };
+}
+
+/** Posts an entry through the service at a fixed time; answers its id. */
+async function entry(service: TestService, token: string, content: string, at: string): Promise<number> {
+  expect(await service.post('sys/packageSysReback/add', { data: { content } }, token)).toMatchObject({
+    code: 1000,
+  });
+  const row = await service.store.db
+    .selectFrom('feedback')
+    .select('id')
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  await service.store.db.updateTable('feedback').set({ created_at: at }).where('id', '=', row.id).execute();
+  return row.id;
+}
+
+async function replyOnBoard(service: TestService, token: string, entryId: number): Promise<unknown> {
+  const answer = await service.post('sys/packageSysReback/query', { pageSize: 50 }, token);
+  const entries = answer.rebackVoList as Array<{ id: number; mgReply: unknown }>;
+  return entries.find((shown) => shown.id === entryId)?.mgReply;
+}
+
+describe.each(dialects)('admin feedback commands on %s', (dialect) => {
+  let service: TestService;
+  let user: string;
+  let first: number;
+  let second: number;
+
+  beforeAll(async () => {
+    service = await startService(dialect, { STARTER_HOME: '0' });
+    user = await service.register({ nickName: '小红' });
+    first = await entry(service, user, '第一条', '2024-03-05T06:08:09.000Z');
+    second = await entry(service, user, '两行\n第二行\u001b[2J', '2024-03-06T01:00:00.000Z');
+    await service.post('sys/packageSysRebackGood/add', { rebackId: first }, user);
+  });
+  afterAll(() => service.close());
+
+  it('lists entries newest first with time, author, likes, text and reply, escaping control characters', async () => {
+    await admin(service, ['feedback', 'reply', String(first), '谢谢', '已安排']);
+    expect(await admin(service, ['feedback', 'list'])).toEqual({
+      exitCode: 0,
+      printed: [
+        'Feedback page 1 of 1 (2 entries), newest first:',
+        '',
+        `#${second}  2024-03-06 09:00:00  小红  (0 likes)`,
+        '    两行',
+        '    第二行\\u001b[2J',
+        '    no reply yet',
+        '',
+        `#${first}  2024-03-05 14:08:09  小红  (1 like)`,
+        '    第一条',
+        '    reply: 谢谢 已安排',
+      ].join('\n'),
+      failed: '',
+    });
+  });
+
+  it('sets a reply the board shows to users and clears it again', async () => {
+    expect(await admin(service, ['feedback', 'reply', String(second), ' 收到 '])).toMatchObject({
+      exitCode: 0,
+      printed: `Reply saved on #${second}.`,
+    });
+    expect(await replyOnBoard(service, user, second)).toBe(' 收到 ');
+
+    expect(await admin(service, ['feedback', 'clear-reply', String(second)])).toMatchObject({
+      exitCode: 0,
+      printed: `Reply removed from #${second}.`,
+    });
+    expect(await replyOnBoard(service, user, second)).toBeNull();
+  });
+
+  it('pages the listing by 20, the oldest entries last', async () => {
+    const token = await service.register();
+    for (let n = 0; n < 19; n++) await entry(service, token, `更多${n}`, '2024-04-01T00:00:00.000Z');
+    const secondPage = await admin(service, ['feedback', 'list', '--page', '2']);
+    expect(secondPage.printed.split('\n').filter((line) => line.startsWith('#'))).toEqual([
+      `#${first}  2024-03-05 14:08:09  小红  (1 like)`,
+    ]);
+    expect(secondPage.printed).toMatch(/^Feedback page 2 of 2 \(21 entries\)/);
+    expect(await admin(service, ['feedback', 'list', '--page', '3'])).toMatchObject({
+      exitCode: 1,
+      failed: 'There is no page 3: 21 entries make 2 page(s).',
+    });
+  });
+
+  it('prints the help text', async () => {
+    expect(await admin(service, ['help'])).toEqual({ exitCode: 0, printed: USAGE, failed: '' });
+  });
+
+  it.each([
+    ['no command', [], 2, 'Missing command.'],
+    ['an unknown command', ['feedbacks'], 2, 'Unknown command "feedbacks".'],
+    ['no feedback action', ['feedback'], 2, 'Missing feedback action.'],
+    ['an unknown feedback action', ['feedback', 'delete', '1'], 2, 'Unknown feedback action "delete".'],
+    ['page 0', ['feedback', 'list', '--page', '0'], 2, '"0" is not a valid page number.'],
+    ['a page option without number', ['feedback', 'list', '--page'], 2, 'Missing page number.'],
+    ['an unknown option', ['feedback', 'list', '--all'], 2, 'Unknown option "--all".'],
+    ['an id that is not a number', ['feedback', 'reply', '1a', '好'], 2, '"1a" is not a valid feedback id.'],
+    [
+      'a reply without text',
+      ['feedback', 'reply', '1', ' '],
+      2,
+      'The reply text is missing (use clear-reply to remove a reply).',
+    ],
+    ['a reply to no entry', ['feedback', 'reply', '999999', '好'], 1, 'No feedback entry #999999.'],
+    [
+      'an id beyond any issued',
+      ['feedback', 'clear-reply', '99999999999'],
+      2,
+      '"99999999999" is not a valid feedback id.',
+    ],
+    [
+      'clearing the reply of no entry',
+      ['feedback', 'clear-reply', '999999'],
+      1,
+      'No feedback entry #999999.',
+    ],
+    [
+      'clear-reply with extra words',
+      ['feedback', 'clear-reply', '1', '好'],
+      2,
+      'clear-reply takes only the feedback id.',
+    ],
+  ])('refuses %s with a message and changes nothing', async (_case, args, exitCode, message) => {
+    const result = await admin(service, args);
+    expect(result).toMatchObject({ exitCode, printed: '' });
+    expect(result.failed).toBe(exitCode === 2 ? `${message}\n\n${USAGE}` : message);
+    expect(await replyOnBoard(service, user, first)).toBe('谢谢 已安排');
+  });
+});
+
+describe('npm run admin', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService('sqlite', { STARTER_HOME: '0' });
+  });
+  afterAll(() => service.close());
+
+  const command = (args: string[]) => {
+    // The service's settings: the SQLite file in DATA_DIR, never a database from the environment.
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: service.dataDir };
+    delete env.DATABASE_URL;
+    return run('npx', ['tsx', 'server/admin.ts', ...args], { env });
+  };
+
+  it('replies to an entry in the store the service runs on, while it runs', async () => {
+    const token = await service.register();
+    const entryId = await entry(service, token, '命令行', '2024-03-05T06:08:09.000Z');
+
+    const replied = await command(['feedback', 'reply', String(entryId), '已修复']);
+
+    expect(replied.stdout).toBe(`Reply saved on #${entryId}.\n`);
+    expect(await replyOnBoard(service, token, entryId)).toBe('已修复');
+  });
+
+  it('exits with a failure code and the reason on an unknown id', async () => {
+    await expect(command(['feedback', 'clear-reply', '424242'])).rejects.toMatchObject({
+      code: 1,
+      stderr: 'No feedback entry #424242.\n',
+    });
+  });
+});

@@ -1,0 +1,175 @@
+import { pathToFileURL } from 'node:url';
+import { openStore, type Store } from './db/database.js';
+import { countFeedback, listFeedbackPage, setReply, type FeedbackRow } from './db/feedback.js';
+import { feedbackTime } from './routes/feedback.js';
+import { readSettings } from './settings.js';
+
+/** Command line for the people who run the service: `npm run admin -- <command>`. */
+
+export interface AdminOutput {
+  print(line: string): void;
+  fail(line: string): void;
+}
+
+export interface AdminContext {
+  store: Store;
+  out: AdminOutput;
+}
+
+const LIST_PAGE_SIZE = 20;
+const MAX_ID = 2_147_483_647;
+
+export const USAGE = `Usage: npm run admin -- <command>
+
+Commands:
+  feedback list [--page N]      feedback entries, newest first, ${LIST_PAGE_SIZE} a page
+  feedback reply <id> <text…>   set the developers' reply shown under an entry
+  feedback clear-reply <id>     remove the reply from an entry
+  help                          this text
+
+The store is the service's own: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).`;
+
+/** A command that cannot be carried out; `usage` adds the help text to the message. */
+class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly usage = false,
+  ) {
+    super(message);
+  }
+}
+
+function wholeNumber(text: string | undefined, what: string, max: number): number {
+  if (text === undefined) throw new AdminError(`Missing ${what}.`, true);
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value) || value < 1 || value > max) {
+    throw new AdminError(`"${text}" is not a valid ${what}.`, true);
+  }
+  return value;
+}
+
+/**
+ * Feedback is typed by anyone; control characters in it must not reach the operator's terminal,
+ * where they could move the cursor or rewrite what is shown.
+ */
+function printable(text: string): string {
+  return text.replace(
+    /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+function indented(text: string): string[] {
+  return printable(text)
+    .split('\n')
+    .map((line) => `    ${line}`);
+}
+
+function entryLines(row: FeedbackRow): string[] {
+  const { likes } = row;
+  return [
+    `#${row.id}  ${feedbackTime(row.created_at)}  ${printable(row.author)}  (${likes} like${likes === 1 ? '' : 's'})`,
+    ...indented(row.content),
+    ...(row.mg_reply === null ? ['    no reply yet'] : indented(`reply: ${row.mg_reply}`)),
+  ];
+}
+
+async function listFeedback(args: string[], { store, out }: AdminContext): Promise<void> {
+  let page = 1;
+  for (let at = 0; at < args.length; at += 2) {
+    if (args[at] !== '--page') throw new AdminError(`Unknown option "${args[at]}".`, true);
+    page = wholeNumber(args[at + 1], 'page number', Number.MAX_SAFE_INTEGER);
+  }
+  const total = await countFeedback(store.db);
+  const pages = Math.max(1, Math.ceil(total / LIST_PAGE_SIZE));
+  if (total === 0) {
+    out.print('No feedback yet.');
+    return;
+  }
+  if (page > pages) throw new AdminError(`There is no page ${page}: ${total} entries make ${pages} page(s).`);
+  const rows = await listFeedbackPage(store.db, 0, {
+    offset: (page - 1) * LIST_PAGE_SIZE,
+    limit: LIST_PAGE_SIZE,
+  });
+  out.print(`Feedback page ${page} of ${pages} (${total} entries), newest first:`);
+  for (const row of rows) out.print(['', ...entryLines(row)].join('\n'));
+}
+
+async function changeReply(
+  entryArg: string | undefined,
+  reply: string | null,
+  { store, out }: AdminContext,
+): Promise<void> {
+  const entryId = wholeNumber(entryArg, 'feedback id', MAX_ID);
+  if (!(await setReply(store.db, entryId, reply))) throw new AdminError(`No feedback entry #${entryId}.`);
+  out.print(reply === null ? `Reply removed from #${entryId}.` : `Reply saved on #${entryId}.`);
+}
+
+async function feedbackCommand(args: string[], context: AdminContext): Promise<void> {
+  const [action, ...rest] = args;
+  switch (action) {
+    case 'list':
+      return listFeedback(rest, context);
+    case 'reply': {
+      const [entryArg, ...words] = rest;
+      const reply = words.join(' ');
+      if (reply.trim() === '') {
+        throw new AdminError('The reply text is missing (use clear-reply to remove a reply).', true);
+      }
+      return changeReply(entryArg, reply, context);
+    }
+    case 'clear-reply':
+      if (rest.length > 1) throw new AdminError('clear-reply takes only the feedback id.', true);
+      return changeReply(rest[0], null, context);
+    default:
+      throw new AdminError(
+        action === undefined ? 'Missing feedback action.' : `Unknown feedback action "${action}".`,
+        true,
+      );
+  }
+}
+
+/** Runs one command; answers the process exit code (0 done, 1 refused, 2 not understood). */
+export async function runAdmin(args: string[], context: AdminContext): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    if (command === 'help' || command === '--help' || command === '-h') {
+      context.out.print(USAGE);
+      return 0;
+    }
+    if (command !== 'feedback') {
+      throw new AdminError(
+        command === undefined ? 'Missing command.' : `Unknown command "${command}".`,
+        true,
+      );
+    }
+    await feedbackCommand(rest, context);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof AdminError)) throw error;
+    context.out.fail(error.usage ? `${error.message}\n\n${USAGE}` : error.message);
+    return error.usage ? 2 : 1;
+  }
+}
+
+async function main(): Promise<void> {
+  const store = await openStore(readSettings());
+  try {
+    process.exitCode = await runAdmin(process.argv.slice(2), {
+      store,
+      out: {
+        print: (line) => process.stdout.write(`${line}\n`),
+        fail: (line) => process.stderr.write(`${line}\n`),
+      },
+    });
+  } finally {
+    await store.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  });
+}

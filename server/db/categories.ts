@@ -1,0 +1,98 @@
+import type { Db, Tx } from './database.js';
+import { picturesFiledUnder } from './filedItems.js';
+
+export interface CategoryRow {
+  id: number;
+  room_id: number;
+  name: string;
+  icon: string | null;
+}
+
+const COLUMNS = ['id', 'room_id', 'name', 'icon'] as const;
+
+/** The categories of one of the user's rooms in the order they were created. */
+export function listCategories(db: Db, userId: number, roomId: number): Promise<CategoryRow[]> {
+  return db
+    .selectFrom('categories')
+    .select(COLUMNS)
+    .where('user_id', '=', userId)
+    .where('room_id', '=', roomId)
+    .orderBy('id')
+    .execute();
+}
+
+export function findCategory(
+  db: Db | Tx,
+  userId: number,
+  categoryId: number,
+): Promise<CategoryRow | undefined> {
+  return db
+    .selectFrom('categories')
+    .select(COLUMNS)
+    .where('id', '=', categoryId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** 0-based position of the category in its room's list as `listCategories` orders it. */
+export async function categoryPosition(db: Db, category: { id: number; room_id: number }): Promise<number> {
+  const row = await db
+    .selectFrom('categories')
+    .select((eb) => eb.fn.countAll<number>().as('before'))
+    .where('room_id', '=', category.room_id)
+    .where('id', '<', category.id)
+    .executeTakeFirstOrThrow();
+  return Number(row.before);
+}
+
+export async function insertCategory(
+  tx: Tx,
+  userId: number,
+  category: { roomId: number; name: string; icon: string },
+): Promise<number> {
+  const row = await tx
+    .insertInto('categories')
+    .values({ user_id: userId, room_id: category.roomId, name: category.name, icon: category.icon })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * Changes the category; when it moves to another room its items move along, so an item's category
+ * always lies in the item's room.
+ */
+export async function updateCategory(
+  tx: Tx,
+  userId: number,
+  category: { id: number; roomId: number; name: string; icon: string },
+): Promise<void> {
+  await tx
+    .updateTable('categories')
+    .set({ room_id: category.roomId, name: category.name, icon: category.icon })
+    .where('id', '=', category.id)
+    .where('user_id', '=', userId)
+    .execute();
+  await tx
+    .updateTable('items')
+    .set({ room_id: category.roomId })
+    .where('category_id', '=', category.id)
+    .where('user_id', '=', userId)
+    .where('room_id', '!=', category.roomId)
+    .execute();
+}
+
+/** Deletes the category with its items; answers their pictures, or undefined for no such category. */
+export async function deleteCategory(
+  tx: Tx,
+  userId: number,
+  categoryId: number,
+): Promise<string[] | undefined> {
+  const pictures = await picturesFiledUnder(tx, userId, 'category_id', categoryId);
+  const result = await tx
+    .deleteFrom('categories')
+    .where('id', '=', categoryId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return result.numDeletedRows > 0n ? pictures : undefined;
+}

@@ -1,0 +1,160 @@
+import { sql } from 'kysely';
+import type { Db, Tx } from './database.js';
+import { now } from './database.js';
+
+export interface ItemRow {
+  id: number;
+  room_id: number;
+  category_id: number;
+  tag_id: number;
+  name: string;
+  location: string | null;
+  brand: string | null;
+  price: string | null;
+  num: string | null;
+  buy_time: string | null;
+  use_time: string | null;
+  old_time: string | null;
+  picture: string | null;
+}
+
+/** What a person writes about an item; the picture is handled apart. */
+export interface ItemValues {
+  roomId: number;
+  categoryId: number;
+  tagId: number;
+  name: string;
+  location: string | null;
+  brand: string | null;
+  price: string | null;
+  num: string | null;
+  buyTime: string | null;
+  useTime: string | null;
+  oldTime: string | null;
+}
+
+export interface ItemFilter {
+  categoryId?: number;
+  /** Part of the name, matched without regard to case; empty matches every name. */
+  searchContent?: string;
+}
+
+const COLUMNS = [
+  'id',
+  'room_id',
+  'category_id',
+  'tag_id',
+  'name',
+  'location',
+  'brand',
+  'price',
+  'num',
+  'buy_time',
+  'use_time',
+  'old_time',
+  'picture',
+] as const;
+
+/** A LIKE pattern that finds `text` anywhere, with LIKE's own wildcards in it taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+}
+
+/** The user's items that pass the filter, oldest first. */
+export function listItems(db: Db, userId: number, filter: ItemFilter): Promise<ItemRow[]> {
+  let query = db.selectFrom('items').select(COLUMNS).where('user_id', '=', userId);
+  if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId);
+  if (filter.searchContent) {
+    const pattern = containsPattern(filter.searchContent);
+    // lower() on both sides and an explicit escape character behave alike on SQLite and PostgreSQL.
+    query = query.where(sql<boolean>`lower(name) like lower(${pattern}) escape '\\'`);
+  }
+  return query.orderBy('id').execute();
+}
+
+export function findItem(db: Db | Tx, userId: number, itemId: number): Promise<ItemRow | undefined> {
+  return db
+    .selectFrom('items')
+    .select(COLUMNS)
+    .where('id', '=', itemId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/**
+ * Whether room, category and tag are all the user's own ('missing' when any is not) and the
+ * category lies in the room ('elsewhere' when it does not). One round trip.
+ */
+export async function checkPlacement(
+  tx: Tx,
+  userId: number,
+  item: Pick<ItemValues, 'roomId' | 'categoryId' | 'tagId'>,
+): Promise<'ok' | 'missing' | 'elsewhere'> {
+  const row = await tx
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('categories')
+        .select('room_id')
+        .where('id', '=', item.categoryId)
+        .where('user_id', '=', userId)
+        .as('category_room'),
+      eb
+        .exists(
+          eb.selectFrom('rooms').select('id').where('id', '=', item.roomId).where('user_id', '=', userId),
+        )
+        .as('room_found'),
+      eb
+        .exists(eb.selectFrom('tags').select('id').where('id', '=', item.tagId).where('user_id', '=', userId))
+        .as('tag_found'),
+    ])
+    .executeTakeFirstOrThrow();
+  // SQLite answers EXISTS as 1 or 0, PostgreSQL as a boolean.
+  if (row.category_room === null || !row.room_found || !row.tag_found) return 'missing';
+  return Number(row.category_room) === item.roomId ? 'ok' : 'elsewhere';
+}
+
+function columnsOf(item: ItemValues) {
+  return {
+    room_id: item.roomId,
+    category_id: item.categoryId,
+    tag_id: item.tagId,
+    name: item.name,
+    location: item.location,
+    brand: item.brand,
+    price: item.price,
+    num: item.num,
+    buy_time: item.buyTime,
+    use_time: item.useTime,
+    old_time: item.oldTime,
+  };
+}
+
+export async function insertItem(
+  tx: Tx,
+  userId: number,
+  item: ItemValues,
+  picture: string | null,
+): Promise<number> {
+  const row = await tx
+    .insertInto('items')
+    .values({ user_id: userId, ...columnsOf(item), picture, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Changes the user's item; `picture` undefined keeps the stored one. */
+export async function updateItem(
+  tx: Tx,
+  userId: number,
+  itemId: number,
+  item: ItemValues,
+  picture: string | null | undefined,
+): Promise<void> {
+  await tx
+    .updateTable('items')
+    .set({ ...columnsOf(item), ...(picture === undefined ? {} : { picture }) })
+    .where('id', '=', itemId)
+    .where('user_id', '=', userId)
+    .execute();
+}

@@ -1,0 +1,49 @@
+/**
+ * Exact arithmetic on non-negative decimal texts such as "19.99" or ".5": money and quantities are
+ * summed as whole numbers of their smallest unit, so no binary rounding creeps into a total.
+ */
+export interface Decimal {
+  /** The value times 10^scale. */
+  readonly units: bigint;
+  readonly scale: number;
+}
+
+const DECIMAL_TEXT = /^(\d*)(?:\.(\d*))?$/;
+
+export const ZERO: Decimal = { units: 0n, scale: 0 };
+
+export function parseDecimal(text: string): Decimal {
+  const match = DECIMAL_TEXT.exec(text.trim());
+  const whole = match?.[1] ?? '';
+  const fraction = match?.[2] ?? '';
+  if (!match || whole + fraction === '') throw new Error(`not a decimal number: "${text}"`);
+  return { units: BigInt(whole + fraction), scale: fraction.length };
+}
+
+function atScale(value: Decimal, scale: number): bigint {
+  return value.units * 10n ** BigInt(scale - value.scale);
+}
+
+export function add(a: Decimal, b: Decimal): Decimal {
+  const scale = Math.max(a.scale, b.scale);
+  return { units: atScale(a, scale) + atScale(b, scale), scale };
+}
+
+export function multiply(a: Decimal, b: Decimal): Decimal {
+  return { units: a.units * b.units, scale: a.scale + b.scale };
+}
+
+/** The value with exactly `places` decimals, halves rounded up. */
+export function toFixed(value: Decimal, places: number): string {
+  let units: bigint;
+  if (value.scale <= places) {
+    units = atScale(value, places);
+  } else {
+    const divisor = 10n ** BigInt(value.scale - places);
+    units = value.units / divisor;
+    if ((value.units % divisor) * 2n >= divisor) units += 1n;
+  }
+  if (places === 0) return units.toString();
+  const digits = units.toString().padStart(places + 1, '0');
+  return `${digits.slice(0, -places)}.${digits.slice(-places)}`;
+}

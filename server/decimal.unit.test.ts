@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { ZERO, add, multiply, parseDecimal, toFixed } from './decimal.js';
+
+const fixed = (text: string, places = 2) => toFixed(parseDecimal(text), places);
+
+describe('decimal', () => {
+  it.each([
+    ['0.1', '0.10'],
+    ['.5', '0.50'],
+    ['5.', '5.00'],
+    ['007', '7.00'],
+    ['0.005', '0.01'],
+    ['0.0049', '0.00'],
+    ['2.675', '2.68'],
+    ['0.995', '1.00'],
+    ['999999999999999.995', '1000000000000000.00'],
+  ])('writes %s with two decimals as %s, halves rounded up', (text, expected) => {
+    expect(fixed(text)).toBe(expected);
+  });
+
+  it('writes whole numbers without a decimal point when asked for none', () => {
+    expect(fixed('2.5', 0)).toBe('3');
+    expect(fixed('2.49', 0)).toBe('2');
+  });
+
+  it('adds and multiplies exactly where binary floating point drifts', () => {
+    const sum = add(parseDecimal('0.1'), parseDecimal('0.2'));
+    expect(toFixed(sum, 17)).toBe('0.30000000000000000');
+    const product = multiply(parseDecimal('1.1'), parseDecimal('1.1'));
+    expect(toFixed(product, 3)).toBe('1.210');
+    expect(toFixed(add(ZERO, multiply(parseDecimal('0.1'), parseDecimal('3'))), 2)).toBe('0.30');
+  });
+
+  it('keeps large totals exact beyond the range of safe integers', () => {
+    const big = multiply(parseDecimal('999999999999999'), parseDecimal('99999999999'));
+    expect(toFixed(big, 2)).toBe('99999999998999900000000001.00');
+  });
+
+  it.each(['', '.', 'abc', '1.2.3', '-1', '1e5', ' '])('refuses %j', (text) => {
+    expect(() => parseDecimal(text)).toThrow();
+  });
+});

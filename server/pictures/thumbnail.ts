@@ -1,0 +1,24 @@
+import sharp from 'sharp';
+
+export const THUMBNAIL_SIDE = 240;
+export const THUMBNAIL_MAX_BYTES = 30 * 1024;
+
+/** Qualities tried in turn until the variant fits; detailed photos need the lower ones. */
+const QUALITIES = [80, 65, 50, 35];
+
+/**
+ * A small JPEG for list rows: the long side 240 px (never enlarged), turned upright from the
+ * camera's orientation tag, transparency on white. Throws when the bytes do not decode.
+ */
+export async function makeThumbnail(picture: Buffer): Promise<Buffer> {
+  const upright = sharp(picture)
+    .rotate()
+    .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' });
+  let thumbnail = Buffer.alloc(0);
+  for (const quality of QUALITIES) {
+    thumbnail = await upright.clone().jpeg({ quality, mozjpeg: true }).toBuffer();
+    if (thumbnail.length <= THUMBNAIL_MAX_BYTES) break;
+  }
+  return thumbnail;
+}

@@ -1,0 +1,457 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, startService, type TestService } from '../testing/service.js';
+import { listed, seeder } from '../testing/seed.js';
+import { starterHome, type StarterHome } from '../testing/home.js';
+
+describe.each(dialects)('items on %s', (dialect) => {
+  let service: TestService;
+  let seed: ReturnType<typeof seeder>;
+  let owner: string;
+  let home: StarterHome;
+  let stranger: string;
+  let strangersHome: StarterHome;
+  let strangersItem: number;
+
+  /** A valid new item in the owner's first room, first category, default tag. */
+  const draft = (changes: Record<string, unknown> = {}) => ({
+    name: '牙刷',
+    roomId: home.rooms[0]!.id,
+    categoryId: home.rooms[0]!.categories[0]!,
+    tagId: home.tagId,
+    ...changes,
+  });
+
+  async function added(data: Record<string, unknown>, token = owner): Promise<number> {
+    const answer = await service.post('storage/packageMaterialInfo/add', { data }, token);
+    expect(answer).toMatchObject({ code: 1000, id: expect.any(Number) });
+    return Number(answer.id);
+  }
+
+  const loaded = async (itemId: unknown, token = owner) =>
+    (await service.post('storage/packageMaterialInfo/queryByPrimaryKey', { id: itemId }, token))
+      .data as Record<string, unknown>;
+
+  const itemCount = async (token = owner) =>
+    listed(await service.post('storage/packageMaterialInfo/query', { perParams: {} }, token)).length;
+
+  /** A fresh account whose items are only those a test files. */
+  async function freshAccount(): Promise<{ token: string; home: StarterHome }> {
+    const token = await service.register();
+    return { token, home: await starterHome(service, token) };
+  }
+
+  beforeAll(async () => {
+    service = await startService(dialect);
+    seed = seeder(service);
+    owner = await service.register();
+    home = await starterHome(service, owner);
+    stranger = await service.register();
+    strangersHome = await starterHome(service, stranger);
+    strangersItem = await added(
+      {
+        name: '别人的东西',
+        roomId: strangersHome.rooms[0]!.id,
+        categoryId: strangersHome.rooms[0]!.categories[0],
+        tagId: strangersHome.tagId,
+      },
+      stranger,
+    );
+  });
+  afterAll(() => service.close());
+
+  describe('storage/packageMaterialInfo/add and queryByPrimaryKey', () => {
+    it('stores every field and answers the record with its dates twice and no picture', async () => {
+      const itemId = await added(
+        draft({
+          name: ' 电动牙刷 ',
+          location: '卫生间柜子第二层',
+          brand: '飞利浦',
+          price: '199.90',
+          num: '2',
+          buyTime: '2024-02-29',
+          useTime: '2024-03-01',
+          oldTime: '2026-12-31',
+        }),
+      );
+      expect(await loaded(itemId)).toEqual({
+        id: itemId,
+        name: ' 电动牙刷 ',
+        roomId: home.rooms[0]!.id,
+        categoryId: home.rooms[0]!.categories[0],
+        tagId: home.tagId,
+        location: '卫生间柜子第二层',
+        brand: '飞利浦',
+        price: '199.90',
+        num: '2',
+        buyTime: '2024-02-29',
+        useTime: '2024-03-01',
+        oldTime: '2026-12-31',
+        buyTimeStr: '2024-02-29',
+        useTimeStr: '2024-03-01',
+        oldTimeStr: '2026-12-31',
+        imgUrl: null,
+        thumbUrl: null,
+      });
+    });
+
+    it('reads digit-text ids and takes empty texts as no value', async () => {
+      const itemId = await added(
+        draft({
+          roomId: String(home.rooms[0]!.id),
+          categoryId: String(home.rooms[0]!.categories[0]),
+          tagId: String(home.tagId),
+          location: '',
+          brand: '',
+          price: '',
+          num: '',
+          buyTime: '',
+        }),
+      );
+      const item = await loaded(String(itemId));
+      expect(item).toMatchObject({ id: itemId, roomId: home.rooms[0]!.id, tagId: home.tagId });
+      expect(item).toMatchObject({ location: null, brand: null, price: null, num: null, buyTimeStr: null });
+    });
+
+    it('takes values right at their limits', async () => {
+      const limits = {
+        name: '名'.repeat(50),
+        location: '位'.repeat(100),
+        brand: 'b'.repeat(20),
+        price: '123456789012.45',
+        num: '12345678.90',
+      };
+      expect(await loaded(await added(draft(limits)))).toMatchObject(limits);
+    });
+
+    it.each([
+      ['a blank name', { name: '  ' }, '物品名称不能为空'],
+      ['no name', { name: undefined }, '物品名称不能为空'],
+      ['a name of 51 characters', { name: '名'.repeat(51) }, '物品名称不能超过50个字'],
+      ['no room', { roomId: undefined }, '房间不能为空'],
+      ['no category', { categoryId: '' }, '类别不能为空'],
+      ['no tag', { tagId: null }, '标签不能为空'],
+      ['a room id that is no number', { roomId: 'abc' }, '房间格式不正确'],
+      ['a location of 101 characters', { location: '位'.repeat(101) }, '位置不能超过100个字'],
+      ['a brand of 21 characters', { brand: 'b'.repeat(21) }, '品牌不能超过20个字'],
+      ['a price that is no number', { price: '12元' }, '单价格式不正确'],
+      ['a negative quantity', { num: '-1' }, '数量格式不正确'],
+      ['a price of 16 characters', { price: '1234567890123.45' }, '单价不能超过15位'],
+      ['a quantity of 12 characters', { num: '123456789.012' }, '数量不能超过11位'],
+      ['a day that does not exist', { buyTime: '2023-02-29' }, '购买时间不是有效日期'],
+      ['a date in another form', { useTime: '2024/01/01' }, '使用时间格式不正确'],
+      ['a date as a number', { oldTime: 20240101 }, '过期时间格式不正确'],
+    ])('refuses %s and stores nothing', async (_case, changes, msg) => {
+      const before = await itemCount();
+      const answer = await service.post('storage/packageMaterialInfo/add', { data: draft(changes) }, owner);
+      expect(answer).toMatchObject({ code: 1001, msg });
+      expect(await itemCount()).toBe(before);
+    });
+
+    it('refuses a category that lies in another room than the one chosen', async () => {
+      const before = await itemCount();
+      const answer = await service.post(
+        'storage/packageMaterialInfo/add',
+        { data: draft({ roomId: home.rooms[1]!.id }) },
+        owner,
+      );
+      expect(answer).toMatchObject({ code: 1001, msg: '类别不属于所选房间' });
+      expect(await itemCount()).toBe(before);
+    });
+
+    it.each([
+      ['another user’s room', () => ({ roomId: strangersHome.rooms[0]!.id })],
+      [
+        'another user’s room and category',
+        () => ({ roomId: strangersHome.rooms[0]!.id, categoryId: strangersHome.rooms[0]!.categories[0] }),
+      ],
+      ['another user’s tag', () => ({ tagId: strangersHome.tagId })],
+      ['a category that does not exist', () => ({ categoryId: 2_000_000 })],
+    ])('refuses %s like a missing record', async (_case, changes) => {
+      const before = await itemCount();
+      const answer = await service.post('storage/packageMaterialInfo/add', { data: draft(changes()) }, owner);
+      expect(answer).toMatchObject({ code: 1003, msg: '记录不存在' });
+      expect(await itemCount()).toBe(before);
+      expect(await itemCount(stranger)).toBe(1);
+    });
+
+    it.each([
+      ['another user’s item', () => strangersItem],
+      ['an item that does not exist', () => 2_000_000],
+    ])('does not load %s', async (_case, itemId) => {
+      const answer = await service.post(
+        'storage/packageMaterialInfo/queryByPrimaryKey',
+        { id: itemId() },
+        owner,
+      );
+      expect(answer).toMatchObject({ code: 1003, msg: '记录不存在' });
+      expect(answer.data).toBeUndefined();
+    });
+  });
+
+  describe('storage/packageMaterialInfo/update', () => {
+    it('saves the record as loaded with changes, ignoring the fields it answered of its own', async () => {
+      const itemId = await added(draft({ location: '抽屉', price: '9.9', buyTime: '2024-01-01' }));
+      const record = await loaded(itemId);
+      const changed = {
+        ...record,
+        name: '旧牙刷',
+        categoryId: home.rooms[0]!.categories[1],
+        location: '',
+        buyTime: '2024-01-02',
+        imgUrl: 'http://elsewhere.example/x.jpg',
+        thumbUrl: 'http://elsewhere.example/x.jpg?size=thumb',
+        buyTimeStr: '1999-01-01',
+        checked: true,
+      };
+      const answer = await service.post(
+        'storage/packageMaterialInfo/update',
+        { data: changed, isDelete: false },
+        owner,
+      );
+      expect(answer.code).toBe(1000);
+      expect(await loaded(itemId)).toEqual({
+        ...record,
+        name: '旧牙刷',
+        categoryId: home.rooms[0]!.categories[1],
+        location: null,
+        buyTime: '2024-01-02',
+        buyTimeStr: '2024-01-02',
+      });
+    });
+
+    it('moves the item to another room with one of that room’s categories', async () => {
+      const itemId = await added(draft());
+      const target = { roomId: home.rooms[2]!.id, categoryId: home.rooms[2]!.categories[2] };
+      const answer = await service.post(
+        'storage/packageMaterialInfo/update',
+        { data: { ...(await loaded(itemId)), ...target }, isDelete: 'false' },
+        owner,
+      );
+      expect(answer.code).toBe(1000);
+      expect(await loaded(itemId)).toMatchObject(target);
+    });
+
+    it.each([
+      ['keeps', false, true],
+      ['keeps, told by the text "false",', 'false', true],
+      ['drops, told by the text "true",', 'true', false],
+      ['drops', true, false],
+    ])('%s the stored picture', async (_case, isDelete, kept) => {
+      const picture = seed.picture();
+      const itemId = await seed.item({
+        categoryId: home.rooms[0]!.categories[0]!,
+        tagId: home.tagId,
+        picture,
+      });
+      const record = await loaded(itemId);
+      expect(record.imgUrl).toMatch(new RegExp(`/STORAGE/pictures/${picture}$`));
+      const answer = await service.post(
+        'storage/packageMaterialInfo/update',
+        { data: record, isDelete },
+        owner,
+      );
+      expect(answer.code).toBe(1000);
+      expect(Boolean((await loaded(itemId)).imgUrl)).toBe(kept);
+      expect(seed.pictureExists(picture)).toBe(kept);
+    });
+
+    it('refuses a change that breaks a rule and leaves the item as it was', async () => {
+      const itemId = await added(draft({ brand: '好牌子' }));
+      const record = await loaded(itemId);
+      const answer = await service.post(
+        'storage/packageMaterialInfo/update',
+        { data: { ...record, name: '新名字', price: 'abc' }, isDelete: false },
+        owner,
+      );
+      expect(answer).toMatchObject({ code: 1001, msg: '单价格式不正确' });
+      expect(await loaded(itemId)).toEqual(record);
+    });
+
+    it.each([
+      ['another user’s item', () => ({ id: strangersItem })],
+      ['an item that does not exist', () => ({ id: 2_000_000 })],
+      [
+        'an item moved under another user’s category',
+        () => ({ categoryId: strangersHome.rooms[0]!.categories[0] }),
+      ],
+    ])('refuses to change %s', async (_case, changes) => {
+      const itemId = await added(draft());
+      const record = await loaded(itemId);
+      const strangers = await loaded(strangersItem, stranger);
+      const answer = await service.post(
+        'storage/packageMaterialInfo/update',
+        { data: { ...record, name: '改了', ...changes() }, isDelete: true },
+        owner,
+      );
+      expect(answer).toMatchObject({ code: 1003, msg: '记录不存在' });
+      expect(await loaded(itemId)).toEqual(record);
+      expect(await loaded(strangersItem, stranger)).toEqual(strangers);
+    });
+
+    it('refuses an update without the item’s id', async () => {
+      const answer = await service.post(
+        'storage/packageMaterialInfo/update',
+        { data: draft(), isDelete: false },
+        owner,
+      );
+      expect(answer).toMatchObject({ code: 1001, msg: '物品编号不能为空' });
+    });
+  });
+
+  describe('storage/packageMaterialInfo/query', () => {
+    let account: { token: string; home: StarterHome };
+    let names: Map<number, string>;
+
+    const query = async (perParams?: Record<string, unknown>) => {
+      const answer = await service.post(
+        'storage/packageMaterialInfo/query',
+        perParams === undefined ? {} : { perParams },
+        account.token,
+      );
+      return listed(answer).map((item) => names.get(Number(item.id)));
+    };
+
+    beforeAll(async () => {
+      account = await freshAccount();
+      const [kitchen, bath] = account.home.rooms[0]!.categories;
+      const file = async (name: string, categoryId = kitchen) =>
+        [
+          await added(
+            { name, roomId: account.home.rooms[0]!.id, categoryId, tagId: account.home.tagId },
+            account.token,
+          ),
+          name,
+        ] as const;
+      names = new Map([
+        await file('ToothBrush'),
+        await file('100%棉毛巾', bath),
+        await file('a_b 收纳盒'),
+        await file('C:\\备份盘'),
+        await file('axb 盒子', bath),
+      ]);
+    });
+
+    it('lists all of the user’s items, oldest first, with no filter or an empty search text', async () => {
+      const all = [...names.values()];
+      expect(await query()).toEqual(all);
+      expect(await query({})).toEqual(all);
+      expect(await query({ searchContent: '' })).toEqual(all);
+    });
+
+    it.each([
+      [
+        'a category id',
+        () => ({ categoryId: account.home.rooms[0]!.categories[1] }),
+        ['100%棉毛巾', 'axb 盒子'],
+      ],
+      [
+        'a category id as text',
+        () => ({ categoryId: String(account.home.rooms[0]!.categories[1]) }),
+        ['100%棉毛巾', 'axb 盒子'],
+      ],
+      ['another user’s category', () => ({ categoryId: strangersHome.rooms[0]!.categories[0] }), []],
+      ['Latin letters in another case', () => ({ searchContent: 'tOOTH' }), ['ToothBrush']],
+      ['Chinese letters', () => ({ searchContent: '盒' }), ['a_b 收纳盒', 'axb 盒子']],
+      ['a percent sign taken literally', () => ({ searchContent: '%' }), ['100%棉毛巾']],
+      ['an underscore taken literally', () => ({ searchContent: 'a_b' }), ['a_b 收纳盒']],
+      ['a backslash taken literally', () => ({ searchContent: ':\\' }), ['C:\\备份盘']],
+      ['a text no name holds', () => ({ searchContent: '冰箱' }), []],
+      [
+        'a category and a text together',
+        () => ({ categoryId: account.home.rooms[0]!.categories[0], searchContent: 'B' }),
+        ['ToothBrush', 'a_b 收纳盒'],
+      ],
+    ])('filters by %s', async (_case, perParams, expected) => {
+      expect(await query(perParams())).toEqual(expected);
+    });
+
+    it('answers full item records', async () => {
+      const answer = await service.post(
+        'storage/packageMaterialInfo/query',
+        { perParams: { searchContent: 'Tooth' } },
+        account.token,
+      );
+      const [item] = listed(answer);
+      expect(item).toEqual(await loaded(item!.id, account.token));
+    });
+
+    it.each([
+      ['a category id that is no number', { categoryId: 'kitchen' }, '类别格式不正确'],
+      ['a search text that is no text', { searchContent: 5 }, '搜索内容格式不正确'],
+    ])('refuses %s', async (_case, perParams, msg) => {
+      const answer = await service.post('storage/packageMaterialInfo/query', { perParams }, account.token);
+      expect(answer).toMatchObject({ code: 1001, msg });
+    });
+  });
+
+  describe('storage/packageMaterialInfo/queryGroupByTag', () => {
+    let account: { token: string; home: StarterHome };
+    let ids: Record<'charger' | 'cable' | 'Lamp', number>;
+    let emptyCategory: number;
+
+    const groups = async (body: Record<string, unknown>) => {
+      const answer = await service.post('storage/packageMaterialInfo/queryGroupByTag', body, account.token);
+      expect(answer.code).toBe(1000);
+      return (answer.data as Array<{ name: string; children: Array<{ id: number; name: string }> }>).map(
+        (group) => ({ name: group.name, children: group.children.map((item) => item.name) }),
+      );
+    };
+
+    beforeAll(async () => {
+      account = await freshAccount();
+      const [electric, books, medicine] = account.home.rooms[0]!.categories;
+      emptyCategory = medicine!;
+      const cables = await seed.tag(account.token, '线材');
+      await seed.tag(account.token, '空标签');
+      const file = (name: string, categoryId: number, tagId: number) =>
+        added({ name, roomId: account.home.rooms[0]!.id, categoryId, tagId }, account.token);
+      ids = {
+        charger: await file('charger', electric!, cables),
+        cable: await file('cable', books!, cables),
+        Lamp: await file('Lamp', electric!, account.home.tagId),
+      };
+    });
+
+    it.each([
+      ['no request fields', {}],
+      ['empty filters', { perParams: {} }],
+      ['an empty search text', { perParams: { searchContent: '' } }],
+    ])('with %s answers one group per tag in order, empty ones too', async (_case, body) => {
+      expect(await groups(body)).toEqual([
+        { name: '默认', children: ['Lamp'] },
+        { name: '线材', children: ['charger', 'cable'] },
+        { name: '空标签', children: [] },
+      ]);
+    });
+
+    it.each([
+      [
+        'a category',
+        () => ({ categoryId: account.home.rooms[0]!.categories[0] }),
+        [
+          { name: '默认', children: ['Lamp'] },
+          { name: '线材', children: ['charger'] },
+        ],
+      ],
+      [
+        'a category id as text',
+        () => ({ categoryId: String(account.home.rooms[0]!.categories[1]) }),
+        [{ name: '线材', children: ['cable'] }],
+      ],
+      ['a category without items', () => ({ categoryId: emptyCategory }), []],
+      ['a search text', () => ({ searchContent: 'C' }), [{ name: '线材', children: ['charger', 'cable'] }]],
+      ['a search text nothing matches', () => ({ searchContent: '%' }), []],
+    ])('with %s answers only the groups that hold matching items', async (_case, perParams, expected) => {
+      expect(await groups({ perParams: perParams() })).toEqual(expected);
+    });
+
+    it('answers the items as full records and nothing of other users', async () => {
+      const answer = await service.post('storage/packageMaterialInfo/queryGroupByTag', {}, account.token);
+      const children = (answer.data as Array<{ children: Array<Record<string, unknown>> }>).flatMap(
+        (group) => group.children,
+      );
+      expect(children.map((item) => item.id).sort()).toEqual(Object.values(ids).sort());
+      expect(children[0]).toEqual(await loaded(ids.Lamp, account.token));
+    });
+  });
+});

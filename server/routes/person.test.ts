@@ -1,0 +1,81 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, startService, type TestService } from '../testing/service.js';
+import { firstTagId, seeder } from '../testing/seed.js';
+
+describe.each(dialects)('person on %s', (dialect) => {
+  let service: TestService;
+  let seed: ReturnType<typeof seeder>;
+
+  beforeAll(async () => {
+    service = await startService(dialect, { STARTER_HOME: '0' });
+    seed = seeder(service);
+  });
+  afterAll(() => service.close());
+
+  async function userWithItems(items: Array<{ price?: string; num?: string }>): Promise<string> {
+    const token = await service.register({ nickName: '小明' });
+    const categoryId = await seed.category(token, await seed.room(token));
+    const tagId = await firstTagId(service, token);
+    for (const item of items) await seed.item({ categoryId, tagId, ...item });
+    return token;
+  }
+
+  describe('storage/packageRoom/queryPersonInfo', () => {
+    it('answers the nickname, the default avatar and zero figures for a user without items', async () => {
+      const token = await userWithItems([]);
+      const answer = await service.post('storage/packageRoom/queryPersonInfo', {}, token);
+      expect(answer).toEqual({
+        code: 1000,
+        msg: '成功',
+        data: {
+          username: '小明',
+          faceUrl: 'http://localhost:80/STORAGE/static/avatar.png',
+          num: 0,
+          price: '0.00',
+        },
+      });
+    });
+
+    it.each([
+      [
+        'price times quantity, no quantity counting once',
+        [{ price: '0.1', num: '3' }, { price: '19.99' }],
+        2,
+        '20.29',
+      ],
+      ['items without a price counting nothing', [{ num: '4' }, { price: '.5', num: '2.5' }], 2, '1.25'],
+      ['halves of a cent rounded up', [{ price: '0.005' }, { price: '1.0049', num: '1' }], 2, '1.01'],
+      [
+        'sums beyond the range of floating point kept exact',
+        [{ price: '999999999999999', num: '99999999999' }, { price: '0.01' }],
+        2,
+        '99999999998999900000000001.01',
+      ],
+    ])('sums %s', async (_case, items, num, price) => {
+      const token = await userWithItems(items);
+      const answer = await service.post('storage/packageRoom/queryPersonInfo', {}, token);
+      expect(answer.data).toMatchObject({ num, price });
+    });
+
+    it('counts only the signed-in user’s items', async () => {
+      await userWithItems([{ price: '100' }, { price: '200' }]);
+      const token = await userWithItems([{ price: '1' }]);
+      const answer = await service.post('storage/packageRoom/queryPersonInfo', {}, token);
+      expect(answer.data).toMatchObject({ num: 1, price: '1.00' });
+    });
+  });
+
+  describe('GET /STORAGE/static/avatar.png', () => {
+    it('serves a cacheable PNG picture without a token', async () => {
+      for (let request = 0; request < 2; request += 1) {
+        const response = await service.app.inject({ method: 'GET', url: '/STORAGE/static/avatar.png' });
+        expect(response.statusCode).toBe(200);
+        expect(response.headers['content-type']).toBe('image/png');
+        expect(response.headers['cache-control']).toMatch(/max-age=\d+/);
+        const picture = await sharp(response.rawPayload).metadata();
+        expect(picture).toMatchObject({ format: 'png', width: 256, height: 256 });
+      }
+    });
+  });
+});

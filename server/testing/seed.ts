@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { TestService } from './service.js';
+
+/** A user's home built through the endpoints, plus items written straight into the database. */
+export interface SeedItem {
+  categoryId: number;
+  tagId: number;
+  name?: string;
+  price?: string | null;
+  num?: string | null;
+  picture?: string | null;
+}
+
+export function seeder(service: TestService) {
+  async function created(endpoint: string, data: Record<string, unknown>, token: string): Promise<number> {
+    const answer = await service.post(endpoint, { data }, token);
+    if (answer.code !== 1000 || typeof answer.id !== 'number') {
+      throw new Error(`${endpoint} failed: ${JSON.stringify(answer)}`);
+    }
+    return answer.id;
+  }
+
+  return {
+    room: (token: string, name = '房间') => created('storage/packageRoom/add', { name }, token),
+    category: (token: string, roomId: number, name = '类别', icon = 'yaopin') =>
+      created('storage/packageMaterialCategory/add', { roomId, name, icon }, token),
+    tag: (token: string, name = '标签') => created('storage/packageTag/add', { name }, token),
+
+    /** Files an item under the category (and so its room and user); answers its id. */
+    async item(item: SeedItem): Promise<number> {
+      const category = await service.store.db
+        .selectFrom('categories')
+        .select(['user_id', 'room_id'])
+        .where('id', '=', item.categoryId)
+        .executeTakeFirstOrThrow();
+      const row = await service.store.db
+        .insertInto('items')
+        .values({
+          user_id: category.user_id,
+          room_id: category.room_id,
+          category_id: item.categoryId,
+          tag_id: item.tagId,
+          name: item.name ?? '物品',
+          price: item.price ?? null,
+          num: item.num ?? null,
+          picture: item.picture ?? null,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    /** The stored rows of those items that still exist. */
+    storedItems(ids: number[]) {
+      return service.store.db
+        .selectFrom('items')
+        .select(['id', 'room_id', 'category_id', 'tag_id'])
+        .where('id', 'in', ids)
+        .orderBy('id')
+        .execute();
+    },
+
+    /** A file in the picture folder under a name the picture store issues; answers the name. */
+    picture(): string {
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      fs.mkdirSync(pictureDir(service), { recursive: true });
+      fs.writeFileSync(path.join(pictureDir(service), name), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      return name;
+    },
+
+    picturePath: (name: string) => path.join(pictureDir(service), name),
+    pictureExists: (name: string) => fs.existsSync(path.join(pictureDir(service), name)),
+  };
+}
+
+function pictureDir(service: TestService): string {
+  return path.join(service.dataDir, 'pictures');
+}
+
+/** The list of a query answer (`data.items`). */
+export function listed(answer: Record<string, unknown>): Array<Record<string, unknown>> {
+  return (answer.data as { items: Array<Record<string, unknown>> }).items;
+}
+
+/** The default tag's id: the first of the user's tags. */
+export async function firstTagId(service: TestService, token: string): Promise<number> {
+  return Number(listed(await service.post('storage/packageTag/query', {}, token))[0]!.id);
+}
