@@ -60,6 +60,8 @@ export interface MaterialInfo {
   useTimeStr?: string | null;
   oldTimeStr?: string | null;
   imgUrl?: string | null;
+  /** A small variant of the picture for list thumbnails. */
+  thumbUrl?: string | null;
   /** Upload only: 0 creates, 1 changes the item named by `id`. */
   isDelete?: number;
   [field: string]: unknown;

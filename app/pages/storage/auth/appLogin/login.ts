@@ -1,10 +1,160 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../../common/context';
+import { isSuccess } from '../../../../common/http';
+import { createLifetime } from '../../../../platform/lifetime';
 import type { Screen } from '../../../../platform/types';
+import {
+  phoneAndPasswordProblem,
+  REGISTER_ROUTE,
+  refused,
+  showProblem,
+  signedIn,
+  type PhoneUserInfo,
+} from './signIn';
 
-export type LoginScreen = Screen;
+export type LoginState = {
+  phoneData: string;
+  passData: string;
+  /** A phone-number sign-in is in flight. */
+  isRotate: boolean;
+  /** The login code of the running WeChat sign-in. */
+  code: string | undefined;
+  /** The phone's platform, sent as `appType`. */
+  tempType: string;
+};
+
+type WeChatUserInfo = Record<string, unknown> & { loginType: '1'; isCreate: 1; appType: string };
+
+export interface LoginScreen extends Screen {
+  readonly state: LoginState;
+  /** A field's `input` event: the state always holds what the field shows. */
+  input(field: 'phoneData' | 'passData', text: string): void;
+  appAutoLogin(): void;
+  startLogin(): void;
+  login(): void;
+  register(): void;
+  updateUserInfo(userInfo: PhoneUserInfo | WeChatUserInfo, code: string): void;
+}
 
 export function createLoginScreen(ctx: AppContext): LoginScreen {
-  void ctx;
-  return { state: reactive({}) };
+  const { platform, http, util } = ctx;
+  const lifetime = createLifetime();
+  const state = reactive<LoginState>({
+    phoneData: '',
+    passData: '',
+    isRotate: false,
+    code: undefined,
+    tempType: platform.system.platformName(),
+  });
+  /** The registration screen is on its way or open; a second tap must not open it again. */
+  let registerOpening = false;
+
+  const screen: LoginScreen = {
+    state,
+
+    onLoad() {
+      screen.appAutoLogin();
+    },
+
+    onShow() {
+      registerOpening = false;
+    },
+
+    onUnload() {
+      lifetime.end();
+    },
+
+    input(field, text) {
+      state[field] = text;
+    },
+
+    appAutoLogin() {
+      const mode = platform.store.get('isAutoLogin');
+      if (mode === '1') {
+        state.phoneData = platform.store.get('phone');
+        state.passData = platform.store.get('userpass');
+        state.isRotate = true;
+        screen.updateUserInfo(
+          { phone: state.phoneData, userpass: state.passData, isCreate: '0', appType: state.tempType },
+          '',
+        );
+      } else if (mode === '2') {
+        screen.login();
+      }
+    },
+
+    startLogin() {
+      if (state.isRotate) return;
+      const problem = phoneAndPasswordProblem(state.phoneData, state.passData);
+      if (problem) {
+        showProblem(ctx, problem);
+        return;
+      }
+      state.isRotate = true;
+      screen.updateUserInfo(
+        { phone: state.phoneData, userpass: state.passData, isCreate: '0', appType: state.tempType },
+        '',
+      );
+    },
+
+    login() {
+      platform.system.weChatLogin().then(
+        lifetime.guard(({ code }: { code: string }) => {
+          state.code = code;
+          platform.system.weChatProfile().then(
+            lifetime.guard(({ userInfo }: { userInfo: Record<string, unknown> }) => {
+              screen.updateUserInfo(
+                { ...userInfo, loginType: '1', isCreate: 1, appType: state.tempType },
+                code,
+              );
+            }),
+            lifetime.guard((error: unknown) => {
+              util.toast('获取微信用户信息失败');
+              platform.system.log('WeChat profile failed', error);
+            }),
+          );
+        }),
+        lifetime.guard((error: unknown) => {
+          util.toast('微信登录授权失败');
+          util.toast(error instanceof Error ? error.message : String(error));
+        }),
+      );
+    },
+
+    register() {
+      if (registerOpening) return;
+      registerOpening = true;
+      platform.pages.navigateTo(REGISTER_ROUTE);
+    },
+
+    updateUserInfo(userInfo, code) {
+      // The WeChat sign-in has no turning button, so it shows the loading indicator instead.
+      if (!state.isRotate) platform.ui.showLoading('正在加载数据...');
+      const finish = () => {
+        state.isRotate = false;
+        platform.ui.hideLoading();
+      };
+      http.post(
+        'auth/login',
+        { userInfo, code, version: 1 },
+        lifetime.guard((answer) => {
+          if (isSuccess(answer)) {
+            signedIn(ctx, answer, {
+              appType: userInfo.appType,
+              remember:
+                userInfo.isCreate === 1 ? 'weChat' : { phone: userInfo.phone, userpass: userInfo.userpass },
+            });
+          } else {
+            refused(ctx, answer);
+          }
+          finish();
+        }),
+        lifetime.guard(() => {
+          finish();
+          util.toast(util.NET_ERROR);
+        }),
+      );
+    },
+  };
+  return screen;
 }

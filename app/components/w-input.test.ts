@@ -1,0 +1,45 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import WInput from './w-input.vue';
+
+describe('w-input', () => {
+  it.each([
+    ['text', 'text', 'text'],
+    ['number', 'text', 'numeric'],
+    ['password', 'password', 'text'],
+  ])('type "%s" shows an input of type %s with the %s keyboard', (type, inputType, inputMode) => {
+    const input = mount(WInput, { props: { type } }).get('input');
+    expect([input.attributes('type'), input.attributes('inputmode')]).toEqual([inputType, inputMode]);
+  });
+
+  it('emits every change of the text and never holds more than maxlength characters', async () => {
+    const wrapper = mount(WInput, { props: { type: 'number', maxlength: 11, placeholder: '手机号' } });
+    const input = wrapper.get('input');
+    await input.setValue('138');
+    await input.setValue('138001380001234');
+    expect(wrapper.emitted('input')).toEqual([['138'], ['13800138000']]);
+    expect((input.element as HTMLInputElement).value).toBe('13800138000');
+    expect(input.attributes('placeholder')).toBe('手机号');
+  });
+
+  it.each([
+    ['a password field without the toggle', { type: 'password' }],
+    ['a text field asking for the toggle', { type: 'text', isShowPass: true }],
+  ])('offers no eye on %s', (_, props) => {
+    expect(mount(WInput, { props }).find('button').exists()).toBe(false);
+  });
+
+  it('shows and hides the password with two taps on the eye, leaving the text alone', async () => {
+    const wrapper = mount(WInput, { props: { type: 'password', isShowPass: true, value: 'secret' } });
+    const eye = wrapper.get('button');
+    const seen = () => [wrapper.get('input').attributes('type'), eye.attributes('aria-label')];
+    expect(seen()).toEqual(['password', '显示密码']);
+    await eye.trigger('click');
+    expect(seen()).toEqual(['text', '隐藏密码']);
+    await eye.trigger('click');
+    expect(seen()).toEqual(['password', '显示密码']);
+    expect((wrapper.get('input').element as HTMLInputElement).value).toBe('secret');
+    expect(wrapper.emitted('input')).toBeUndefined();
+  });
+});

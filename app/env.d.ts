@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Base address of the storage service, ending in "STORAGE/"; default: /STORAGE/ of the app's own origin. */
+  readonly VITE_SERVICE_BASE?: string;
+  /** Scheme and host of the shopping app's search the search screen hands words to; default "taobao://s.taobao.com". */
+  readonly VITE_SHOPPING_SEARCH_BASE?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -1,0 +1,24 @@
+import './styles.css';
+import { ROUTES } from './App';
+import { createAppContext } from './common/context';
+import { createBrowserPlatform, openStore } from './platform/browser';
+
+/** The service answers at /STORAGE/ of the address the app was loaded from, unless the build says otherwise. */
+function serviceBaseUrl(): string {
+  const configured = import.meta.env.VITE_SERVICE_BASE;
+  if (!configured) return `${location.origin}/STORAGE/`;
+  return configured.endsWith('/') ? configured : `${configured}/`;
+}
+
+// Credentials are decrypted before anything reads them, so the store's reads stay synchronous.
+const store = await openStore();
+const browser = createBrowserPlatform({
+  routes: ROUTES,
+  store,
+  onFirstReady: () => document.getElementById('splash')?.remove(),
+});
+const ctx = createAppContext(browser.platform, serviceBaseUrl());
+browser.mount(document.getElementById('app')!, ctx);
+await browser.openCurrentAddress();
+// No page could be opened (its code failed to load): the start screen must not hide the message.
+if (browser.stack.pages.length === 0) document.getElementById('splash')?.remove();

@@ -1,0 +1,125 @@
+import { createApp } from 'vue';
+import type { AppContext } from '../../common/context';
+import type { RouteDefinition } from '../routes';
+import type { Platform, Store } from '../types';
+import { createBrowserMedia } from './media';
+import { createBrowserNet } from './net';
+import { createPageStack, type AddressBar, type PageStack } from './pages';
+import Shell from './Shell.vue';
+import {
+  indexedDbKeyKeeper,
+  memoryTextStorage,
+  openBrowserStore,
+  type BrowserStore,
+  type TextStorage,
+} from './store';
+import { createBrowserSystem } from './system';
+import { createBrowserUi } from './ui';
+
+export interface BrowserApp {
+  platform: Platform;
+  stack: PageStack;
+  /** Mounts the shell into `element`; screens are created with `ctx`. */
+  mount(element: Element, ctx: AppContext): void;
+  /** Opens the page of the browser's address as the only page, or the entry page. */
+  openCurrentAddress(): Promise<void>;
+}
+
+export interface BrowserPlatformOptions {
+  routes: readonly RouteDefinition[];
+  store: Store;
+  window?: Window;
+  /** The first page has rendered (the start screen can go). */
+  onFirstReady?(): void;
+}
+
+const HISTORY_INDEX = 'mavoroIndex';
+
+function historyIndexOf(state: unknown): number {
+  const index =
+    state !== null && typeof state === 'object' ? (state as Record<string, unknown>)[HISTORY_INDEX] : 0;
+  return typeof index === 'number' ? index : 0;
+}
+
+function browserAddressBar(window: Window): AddressBar {
+  const state = (index: number) => ({ [HISTORY_INDEX]: index });
+  return {
+    push: (address, index) => window.history.pushState(state(index), '', `/${address}`),
+    replace: (address, index) => window.history.replaceState(state(index), '', `/${address}`),
+    back: () => window.history.back(),
+  };
+}
+
+function localStorageOf(window: Window): TextStorage {
+  try {
+    // Reading the property throws where site data is blocked.
+    const storage = window.localStorage;
+    storage.getItem('probe');
+    return storage;
+  } catch {
+    return memoryTextStorage();
+  }
+}
+
+/** The local store: plain texts in localStorage, credentials sealed with a key kept in IndexedDB. */
+export function openStore(window: Window = globalThis.window): Promise<BrowserStore> {
+  const crypto = window.isSecureContext ? window.crypto : undefined;
+  let indexedDB: IDBFactory | undefined;
+  try {
+    indexedDB = window.indexedDB;
+  } catch {
+    indexedDB = undefined;
+  }
+  return openBrowserStore({
+    storage: localStorageOf(window),
+    crypto,
+    keyKeeper: indexedDB ? indexedDbKeyKeeper(indexedDB) : undefined,
+    log: (...parts) => console.debug(...parts),
+  });
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserApp {
+  const window = options.window ?? globalThis.window;
+  const { ui, state, answerDialog } = createBrowserUi();
+  const media = createBrowserMedia();
+  const system = createBrowserSystem(window);
+  let context: AppContext | undefined;
+
+  const stack = createPageStack({
+    routes: options.routes,
+    context: () => {
+      if (!context) throw new Error('the shell is not mounted yet');
+      return context;
+    },
+    addressBar: browserAddressBar(window),
+    log: system.log,
+    ...(options.onFirstReady ? { onFirstReady: options.onFirstReady } : {}),
+    onOpenFailed: () => ui.toast({ title: '页面加载失败，请检查网络后重试' }),
+  });
+
+  const platform: Platform = {
+    pages: stack,
+    ui,
+    store: options.store,
+    net: createBrowserNet(media),
+    media,
+    system,
+  };
+
+  return {
+    platform,
+    stack,
+    mount(element, ctx) {
+      context = ctx;
+      window.addEventListener('popstate', (event) => void stack.browserMoved(historyIndexOf(event.state)));
+      window.document.addEventListener('visibilitychange', () =>
+        system.log(window.document.visibilityState === 'visible' ? 'App Show' : 'App Hide'),
+      );
+      createApp(Shell, { stack, ui: { ui, state, answerDialog } }).mount(element);
+    },
+    openCurrentAddress() {
+      const { pathname, search } = window.location;
+      return stack.start(`${pathname.replace(/^\/+/, '')}${search}`, historyIndexOf(window.history.state));
+    },
+  };
+}

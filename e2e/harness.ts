@@ -1,0 +1,116 @@
+import { execFileSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, inject } from 'vitest';
+
+/** Where the service and the built app answer (no trailing slash). */
+export const baseUrl: string = inject('baseUrl');
+
+export const HOME_ROUTE = '/pages/storage/index/index';
+
+const ANDROID_CHROME =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No chromium on PATH: install Debian\'s "chromium" package or set CHROMIUM_PATH.');
+  }
+}
+
+let browser: Promise<Browser> | undefined;
+const contexts: BrowserContext[] = [];
+
+function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+// One browser per test file, closed with it.
+afterAll(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  if (browser) await (await browser).close();
+  browser = undefined;
+});
+
+/** A fresh phone (own storage, 390×844 with touch, Android Chrome, zh-CN) with one page. */
+export async function newPhonePage(): Promise<Page> {
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: ANDROID_CHROME,
+    locale: 'zh-CN',
+    baseURL: baseUrl,
+  });
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** The page of the stack that is showing now (pages beneath stay in the document, hidden). */
+export function visiblePage(page: Page): Locator {
+  return page.locator('.page-host:visible');
+}
+
+/** A phone number no other test uses: 1 and ten random digits. */
+export function uniquePhone(): string {
+  return `1${String(randomInt(0, 1e10)).padStart(10, '0')}`;
+}
+
+/** POSTs straight to the service: /STORAGE/<path>, with the token when given; answers the envelope. */
+export async function api(
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Record<string, unknown> & { code: unknown }> {
+  const response = await fetch(`${baseUrl}/STORAGE/${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json;charset=UTF-8',
+      ...(token === undefined ? {} : { Authorization: `STORAGE ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Record<string, unknown> & { code: unknown };
+}
+
+export interface Account {
+  phone: string;
+  password: string;
+  nickName: string;
+}
+
+/** Registers through the registration screen and waits for the home screen; answers the account. */
+export async function signUp(page: Page, wanted: Partial<Account> = {}): Promise<Account> {
+  const account: Account = {
+    phone: wanted.phone ?? uniquePhone(),
+    password: wanted.password ?? 'secret123',
+    nickName: wanted.nickName ?? '测试用户',
+  };
+  await page.goto('/');
+  await visiblePage(page).getByRole('link', { name: '注册账号' }).click();
+  await page.waitForURL('**/pages/storage/auth/appLogin/register');
+  const form = visiblePage(page);
+  await form.getByPlaceholder('手机号').fill(account.phone);
+  await form.getByPlaceholder('密码').fill(account.password);
+  await form.getByPlaceholder('昵称').fill(account.nickName);
+  await form.getByRole('button', { name: '注 册' }).click();
+  await page.waitForURL(`**${HOME_ROUTE}?**`);
+  return account;
+}

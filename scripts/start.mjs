@@ -1,0 +1,36 @@
+// `npm start`: builds the app when the build is missing or older than its sources, then runs the
+// storage service, which serves the built app at / (settings come from the environment).
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+process.chdir(root);
+
+const BUILT = path.join('dist', 'app', 'index.html');
+const SOURCES = ['app', 'vite.config.ts', 'package.json', path.join('scripts', 'build-icons.mjs')];
+
+/** The newest modification time among `entry` and everything under it. */
+function newest(entry) {
+  if (!fs.existsSync(entry)) return 0;
+  const stat = fs.statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, name)));
+  return latest;
+}
+
+const builtAt = fs.existsSync(BUILT) ? fs.statSync(BUILT).mtimeMs : 0;
+if (builtAt < Math.max(...SOURCES.map(newest))) {
+  console.log(builtAt ? 'The app changed since the last build; building it ...' : 'Building the app ...');
+  const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const service = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+  stdio: 'inherit',
+  env: process.env,
+});
+// The service finishes its requests in flight on these signals; pass them on.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
