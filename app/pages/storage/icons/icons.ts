@@ -1,10 +1,55 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
 import type { Screen } from '../../../platform/types';
+import { ICON_CATALOGUE, type IconEntry } from './catalogue';
 
-export type IconPickerScreen = Screen;
+export interface PickerEntry extends IconEntry {
+  isShow: boolean;
+}
 
+export interface IconPickerState {
+  searchText: string;
+  iconList: PickerEntry[];
+  [field: string]: unknown;
+}
+
+export interface IconPickerScreen extends Screen {
+  readonly state: IconPickerState;
+  searchIcon(text: string): void;
+  selectIcon(name: string): void;
+}
+
+/** The pattern of `text`, or undefined while it is not a valid one (say, half typed). */
+function patternOf(text: string): RegExp | undefined {
+  try {
+    return new RegExp(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Chooses a category icon and hands its name back to the page beneath. */
 export function createIconPickerScreen(ctx: AppContext): IconPickerScreen {
-  void ctx;
-  return { state: reactive({}) };
+  const { platform } = ctx;
+  const state = reactive<IconPickerState>({
+    searchText: '',
+    iconList: ICON_CATALOGUE.map((entry) => ({ ...entry, isShow: true })),
+  });
+
+  return {
+    state,
+
+    searchIcon(text) {
+      state.searchText = text;
+      const pattern = patternOf(text);
+      if (!pattern) return;
+      for (const entry of state.iconList) entry.isShow = pattern.test(entry.cn);
+    },
+
+    selectIcon(name) {
+      const beneath = platform.pages.pageBeneath();
+      if (beneath) beneath.data.iconName = name;
+      platform.pages.navigateBack();
+    },
+  };
 }

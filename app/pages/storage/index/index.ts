@@ -1,10 +1,92 @@
-import { reactive } from 'vue';
+import { markRaw, reactive, shallowReactive } from 'vue';
 import type { AppContext } from '../../../common/context';
-import type { Screen } from '../../../platform/types';
+import type { PageParams, Screen } from '../../../platform/types';
+import { createMinePanel, type MinePanel } from '../mine/minePanel';
+import { createMaterialPanel, type MaterialPanel } from './material';
 
-export type HomeScreen = Screen;
+export type PanelName = 'material' | 'mine';
+
+export interface HomeState {
+  PageCur: PanelName;
+  isShow: boolean;
+  /** Written by the icon picker while it lies above this page. */
+  iconName?: string;
+  [field: string]: unknown;
+}
+
+/** What the page answers when the system asks for a share message. */
+export interface ShareMessage {
+  title: string;
+  imageUrl: string;
+  path: string;
+}
+
+export interface HomeScreen extends Screen {
+  readonly state: HomeState;
+  /** Only the current panel exists. */
+  readonly panels: { material?: MaterialPanel; mine?: MinePanel };
+  NavChange(name: PanelName): void;
+  addMaterial(): void;
+  onShareAppMessage(): ShareMessage;
+}
+
+const READ_ONLY_NOTICE = '微信小程序端暂仅支持查看';
+
+/** A received share opens the app's sign-in page, the way into everything else. */
+export function shareMessage(): ShareMessage {
+  return {
+    title: 'Mavoro，你的物品管家',
+    imageUrl: '/static/auth/icon.png',
+    path: 'pages/storage/auth/appLogin/login',
+  };
+}
 
 export function createHomeScreen(ctx: AppContext): HomeScreen {
-  void ctx;
-  return { state: reactive({}) };
+  const { platform } = ctx;
+  const state = reactive<HomeState>({ PageCur: 'material', isShow: false });
+  const panels = shallowReactive<HomeScreen['panels']>({});
+
+  function openPanel(name: PanelName) {
+    // Switching away destroys the panel, so coming back starts it afresh and reloads its data.
+    panels.material?.destroy();
+    panels.mine?.destroy();
+    panels.material = name === 'material' ? markRaw(createMaterialPanel(ctx, state.isShow)) : undefined;
+    panels.mine = name === 'mine' ? markRaw(createMinePanel(ctx, state.isShow)) : undefined;
+  }
+
+  return {
+    state,
+    panels,
+
+    onLoad(params: PageParams) {
+      const readOnly = params.showTab === '0' && params.appType === 'WX';
+      state.isShow = !readOnly;
+      if (readOnly) platform.ui.toast({ title: READ_ONLY_NOTICE, duration: 3000 });
+      openPanel(state.PageCur);
+    },
+
+    onShow() {
+      const chosen = state.iconName;
+      // The choice is handed on once: a later return must not put it into a category it was not chosen for.
+      state.iconName = undefined;
+      if (chosen && panels.material) panels.material.setIcon(chosen);
+    },
+
+    onUnload() {
+      panels.material?.destroy();
+      panels.mine?.destroy();
+    },
+
+    NavChange(name) {
+      if (name === state.PageCur) return;
+      state.PageCur = name;
+      openPanel(name);
+    },
+
+    addMaterial() {
+      platform.pages.navigateTo('pages/storage/add/addMaterial');
+    },
+
+    onShareAppMessage: shareMessage,
+  };
 }

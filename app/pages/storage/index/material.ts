@@ -1,0 +1,262 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../../../common/context';
+import { isSuccess } from '../../../common/http';
+import type { Id, MaterialCategory, Page, Room, ServiceResponse } from '../../../common/records';
+import { createLifetime } from '../../../platform/lifetime';
+
+const ITEM_LIST = 'pages/storage/good/goodIndexList';
+const ICON_PICKER = 'pages/storage/icons/icons';
+/** How far the room strip moves per tab position. */
+const TAB_SCROLL_STEP_PX = 60;
+
+/** The category being added: it belongs to the selected room. */
+export interface PendingCategory {
+  roomId?: Id;
+  name?: string;
+  icon?: string;
+}
+
+export interface MaterialPanelState {
+  isShow: boolean;
+  /** The search box's text; stays unset until the user types. */
+  keyword: string | undefined;
+  /** The selected room; unset after adding a room whose answer carried no id. */
+  checkedTab: Id | undefined;
+  scrollLeft: number;
+  roomList: Room[];
+  categoryList: MaterialCategory[];
+  category: PendingCategory;
+  room: { name?: string };
+  showCategoryModal: boolean;
+  showRoomModal: boolean;
+}
+
+export interface MaterialPanel {
+  readonly state: MaterialPanelState;
+  initRoomList(selectFirst: boolean): void;
+  tabSelect(roomId: Id | undefined, position: number): void;
+  initCategoryList(roomId: Id | undefined): void;
+  /** The search bar's `input` report. */
+  keywordInput(text: string): void;
+  /** Typing in the dialogs' name fields. */
+  categoryNameInput(text: string): void;
+  roomNameInput(text: string): void;
+  doSearch(): void;
+  lookForMaterial(categoryId: Id | undefined, name: string | undefined): void;
+  addCategory(): void;
+  chooseImg(): void;
+  saveCategory(): void;
+  hideCategoryModal(): void;
+  addRoom(): void;
+  saveRoom(): void;
+  hideRoomModal(): void;
+  /** The icon picker's choice, handed on by the home screen. */
+  setIcon(name: string): void;
+  /** The home screen switched away: answers still on their way change nothing. */
+  destroy(): void;
+}
+
+function listItems<T>(answer: ServiceResponse): T[] {
+  const page = answer.data as Page<T> | undefined;
+  return Array.isArray(page?.items) ? page.items : [];
+}
+
+function isBlank(text: string | undefined): boolean {
+  return text === undefined || text.trim() === '';
+}
+
+function sameId(a: Id | undefined, b: Id | undefined): boolean {
+  return a !== undefined && b !== undefined && String(a) === String(b);
+}
+
+function address(route: string, params: Record<string, string>): string {
+  const query = Object.entries(params)
+    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+    .join('&');
+  return `${route}?${query}`;
+}
+
+/** The rooms and categories panel of the home screen; loads the rooms as soon as it exists. */
+export function createMaterialPanel(ctx: AppContext, isShow: boolean): MaterialPanel {
+  const { platform, http, util } = ctx;
+  const lifetime = createLifetime();
+  const state = reactive<MaterialPanelState>({
+    isShow,
+    keyword: undefined,
+    checkedTab: 0,
+    scrollLeft: 0,
+    roomList: [],
+    categoryList: [],
+    category: {},
+    room: {},
+    showCategoryModal: false,
+    showRoomModal: false,
+  });
+
+  function resetPendingCategory() {
+    state.category = { roomId: state.checkedTab };
+  }
+
+  function refused(answer: ServiceResponse) {
+    util.toast(answer.msg || '添加失败');
+  }
+
+  function netError() {
+    platform.ui.hideLoading();
+    util.toast(util.NET_ERROR);
+  }
+
+  const panel: MaterialPanel = {
+    state,
+
+    initRoomList(selectFirst) {
+      http.post(
+        'storage/packageRoom/query',
+        {},
+        lifetime.guard((answer) => {
+          if (!isSuccess(answer)) return;
+          state.roomList = listItems<Room>(answer);
+          const first = state.roomList[0];
+          if (selectFirst && first) state.checkedTab = first.id;
+          state.category.roomId = state.checkedTab;
+          panel.initCategoryList(state.checkedTab);
+        }),
+      );
+    },
+
+    tabSelect(roomId, position) {
+      state.checkedTab = roomId;
+      state.scrollLeft = TAB_SCROLL_STEP_PX * (position - 1);
+      state.category.roomId = roomId;
+      panel.initCategoryList(roomId);
+    },
+
+    initCategoryList(roomId) {
+      if (roomId === undefined) {
+        state.categoryList = [];
+        return;
+      }
+      http.post(
+        'storage/packageMaterialCategory/query',
+        { perParams: { roomId } },
+        lifetime.guard((answer) => {
+          // After quick taps on several tabs a late answer may belong to a room no longer selected.
+          if (!isSuccess(answer) || !sameId(roomId, state.checkedTab)) return;
+          state.categoryList = listItems<MaterialCategory>(answer);
+        }),
+      );
+    },
+
+    keywordInput(text) {
+      state.keyword = text;
+    },
+
+    categoryNameInput(text) {
+      state.category.name = text;
+    },
+
+    roomNameInput(text) {
+      state.room.name = text;
+    },
+
+    doSearch() {
+      platform.system.hideKeyboard();
+      const params: Record<string, string> = {};
+      if (state.keyword !== undefined) params.searchContent = state.keyword;
+      params.isShow = String(state.isShow);
+      platform.pages.navigateTo(address(ITEM_LIST, params));
+    },
+
+    lookForMaterial(categoryId, name) {
+      platform.system.hideKeyboard();
+      platform.pages.navigateTo(
+        address(ITEM_LIST, {
+          categoryId: String(categoryId ?? ''),
+          title: name ?? '',
+          isShow: String(state.isShow),
+        }),
+      );
+    },
+
+    addCategory() {
+      state.showCategoryModal = true;
+    },
+
+    chooseImg() {
+      platform.system.hideKeyboard();
+      platform.pages.navigateTo(ICON_PICKER);
+    },
+
+    saveCategory() {
+      if (isBlank(state.category.name)) return util.toast('名称为空');
+      if (!state.category.icon) return util.toast('图标为空');
+      platform.ui.showLoading('正在保存...');
+      http.post(
+        'storage/packageMaterialCategory/add',
+        { data: { ...state.category } },
+        lifetime.guard((answer) => {
+          platform.ui.hideLoading();
+          if (isSuccess(answer)) {
+            util.toast('添加成功');
+            panel.initCategoryList(state.checkedTab);
+            resetPendingCategory();
+          } else {
+            refused(answer);
+          }
+          state.showCategoryModal = false;
+        }),
+        lifetime.guard(netError),
+      );
+    },
+
+    hideCategoryModal() {
+      platform.system.hideKeyboard();
+      state.showCategoryModal = false;
+      resetPendingCategory();
+    },
+
+    addRoom() {
+      state.showRoomModal = true;
+    },
+
+    saveRoom() {
+      if (isBlank(state.room.name)) return util.toast('名称为空');
+      platform.system.hideKeyboard();
+      platform.ui.showLoading('正在保存...');
+      http.post(
+        'storage/packageRoom/add',
+        { data: { ...state.room } },
+        lifetime.guard((answer) => {
+          platform.ui.hideLoading();
+          if (isSuccess(answer)) {
+            util.toast('添加成功');
+            state.checkedTab = answer.id;
+            panel.initRoomList(false);
+            state.room = {};
+          } else {
+            refused(answer);
+          }
+          state.showRoomModal = false;
+        }),
+        lifetime.guard(netError),
+      );
+    },
+
+    hideRoomModal() {
+      state.showRoomModal = false;
+      state.room = {};
+      platform.system.hideKeyboard();
+    },
+
+    setIcon(name) {
+      state.category.icon = name;
+    },
+
+    destroy() {
+      lifetime.end();
+    },
+  };
+
+  panel.initRoomList(true);
+  return panel;
+}
