@@ -1,10 +1,87 @@
-import { reactive } from 'vue';
+import { reactive, ref } from 'vue';
 import type { AppContext } from '../../../common/context';
+import type { Id, MaterialCategory, Room } from '../../../common/records';
+import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
+import { createConfigEditor, createRoomTabs } from '../common/configList';
 
-export type CategoryConfigScreen = Screen;
+export const ICON_PICKER_ROUTE = 'pages/storage/icons/icons';
+
+export type CategoryConfigState = {
+  roomList: Room[];
+  checkedTab: Id | undefined;
+  scrollLeft: number;
+  categoryList: MaterialCategory[];
+  checkedCategory: MaterialCategory;
+  showCategoryModal: boolean;
+  /** Written by the icon picker beneath which this page lies; taken up when the page shows again. */
+  iconName: string;
+};
+
+export interface CategoryConfigScreen extends Screen {
+  readonly state: CategoryConfigState;
+  initRoomList(isFirst: boolean): void;
+  tabSelect(roomId: Id | undefined, position: number): void;
+  initCategoryList(): void;
+  addCategory(): void;
+  editCategory(category: MaterialCategory): void;
+  /** The dialog's name field changed. */
+  inputName(name: string): void;
+  hideCategoryModal(): void;
+  chooseImg(): void;
+  saveCategory(): void;
+  deleteCategory(category: MaterialCategory): Promise<void>;
+}
 
 export function createCategoryConfigScreen(ctx: AppContext): CategoryConfigScreen {
-  void ctx;
-  return { state: reactive({}) };
+  const { platform } = ctx;
+  const lifetime = createLifetime();
+  const tabs = createRoomTabs(ctx, lifetime);
+  // A change reloads the rooms, which reloads the selected room's categories; the selection stays.
+  const reload = () => tabs.initRoomList(false);
+  const editor = createConfigEditor<MaterialCategory>(ctx, lifetime, {
+    prefix: 'storage/packageMaterialCategory/',
+    deleteWarning: '危险操作，该类别下的所有物品将会同步删除',
+    furtherChecks: [(category) => (category.icon ? undefined : '图标为空')],
+    reloadAfterSave: reload,
+    reloadAfterDelete: reload,
+  });
+  const iconName = ref('');
+  const state: CategoryConfigState = reactive({
+    roomList: tabs.roomList,
+    checkedTab: tabs.checkedTab,
+    scrollLeft: tabs.scrollLeft,
+    categoryList: tabs.categoryList,
+    checkedCategory: editor.checked,
+    showCategoryModal: editor.modalOpen,
+    iconName,
+  });
+
+  return {
+    state,
+    initRoomList: tabs.initRoomList,
+    tabSelect: tabs.tabSelect,
+    initCategoryList: tabs.initCategoryList,
+    addCategory: () => editor.open({ roomId: tabs.checkedTab.value }),
+    editCategory: editor.open,
+    inputName: editor.inputName,
+    hideCategoryModal: editor.hide,
+    chooseImg() {
+      platform.system.hideKeyboard();
+      platform.pages.navigateTo(ICON_PICKER_ROUTE);
+    },
+    saveCategory: editor.save,
+    deleteCategory: editor.remove,
+    onLoad() {
+      tabs.initRoomList(true);
+    },
+    onShow() {
+      // Taken once: a later return from another page must not put the old choice into whatever
+      // category the dialog holds by then.
+      if (!iconName.value) return;
+      editor.checked.value.icon = iconName.value;
+      iconName.value = '';
+    },
+    onUnload: lifetime.end,
+  };
 }

@@ -1,10 +1,14 @@
-import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
 import type { Screen } from '../../../platform/types';
+import { createMinePanel, type MinePanel, type MineState } from './minePanel';
 
-export type MinePageScreen = Screen;
+export interface MinePageScreen extends Screen {
+  readonly state: MineState;
+  readonly panel: MinePanel;
+}
 
+/** The profile panel as a page of its own, opened by its address; always in full mode. */
 export function createMinePageScreen(ctx: AppContext): MinePageScreen {
-  void ctx;
-  return { state: reactive({}) };
+  const panel = createMinePanel(ctx, true);
+  return { state: panel.state, panel, onUnload: panel.destroy };
 }

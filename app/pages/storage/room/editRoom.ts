@@ -1,10 +1,53 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
+import type { Room } from '../../../common/records';
+import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
+import { createNamedList } from '../common/configList';
 
-export type RoomConfigScreen = Screen;
+export type RoomConfigState = {
+  roomList: Room[];
+  checkedRoom: Room;
+  showRoomModal: boolean;
+};
+
+export interface RoomConfigScreen extends Screen {
+  readonly state: RoomConfigState;
+  initRoomList(): void;
+  addRoom(): void;
+  editRoom(room: Room): void;
+  /** The dialog's name field changed. */
+  inputName(name: string): void;
+  hideRoomModal(): void;
+  saveRoom(): void;
+  deleteRoom(room: Room): Promise<void>;
+}
 
 export function createRoomConfigScreen(ctx: AppContext): RoomConfigScreen {
-  void ctx;
-  return { state: reactive({}) };
+  const lifetime = createLifetime();
+  const rooms = createNamedList<Room>(ctx, lifetime, {
+    prefix: 'storage/packageRoom/',
+    emptyToast: '暂无房间',
+    deleteWarning: '危险操作，该房间下的类别和物品将会同步删除',
+  });
+  const { editor } = rooms;
+  const state: RoomConfigState = reactive({
+    roomList: rooms.list,
+    checkedRoom: editor.checked,
+    showRoomModal: editor.modalOpen,
+  });
+
+  return {
+    state,
+    initRoomList: rooms.load,
+    addRoom: () => editor.open({}),
+    editRoom: editor.open,
+    inputName: editor.inputName,
+    hideRoomModal: editor.hide,
+    saveRoom: editor.save,
+    deleteRoom: editor.remove,
+    // Every showing reloads, so changes made on other screens appear on return.
+    onShow: rooms.load,
+    onUnload: lifetime.end,
+  };
 }

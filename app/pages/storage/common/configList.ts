@@ -1,0 +1,272 @@
+import { ref, type Ref } from 'vue';
+import type { AppContext } from '../../../common/context';
+import { isSuccess } from '../../../common/http';
+import type { Id, MaterialCategory, Page, Room, ServiceResponse } from '../../../common/records';
+import type { Lifetime } from '../../../platform/lifetime';
+
+/** The name field of the room, category and tag dialogs takes at most this many characters. */
+export const NAME_MAX_LENGTH = 10;
+export const DELETE_TITLE = '确认删除？';
+export const ROOMS_PATH = 'storage/packageRoom/query';
+export const CATEGORIES_PATH = 'storage/packageMaterialCategory/query';
+/** Width of one room tab: selecting a tab scrolls the strip so that the tab before it stays in view. */
+export const TAB_SCROLL_STEP_PX = 60;
+
+/** A room, a category or a tag: what the configuration screens list and edit. */
+export interface ConfigRecord {
+  id?: Id;
+  name?: string;
+  [field: string]: unknown;
+}
+
+function itemsOf<T>(answer: ServiceResponse): T[] {
+  const page = answer.data as Partial<Page<T>> | null | undefined;
+  return Array.isArray(page?.items) ? page.items : [];
+}
+
+function hasId(record: ConfigRecord): boolean {
+  return record.id !== undefined && record.id !== null;
+}
+
+export interface ListLoad<T> {
+  body?: object;
+  /** Shows the loading indicator (without text) until the answer. */
+  indicator: boolean;
+  /** Toast for an answered empty list. */
+  emptyToast?: string;
+  apply(items: T[]): void;
+}
+
+/**
+ * Loads one list from `path`. Only the newest request's answer is applied: an older answer that
+ * arrives late (after a quick second tab tap, say) would otherwise put the wrong list on screen.
+ * A load that ends without an answer, or is refused, leaves the list as it was.
+ */
+export function createListLoader<T>(
+  ctx: AppContext,
+  lifetime: Lifetime,
+  path: string,
+): (load: ListLoad<T>) => void {
+  const { platform, http, util } = ctx;
+  let newest = 0;
+  let indicatorShowing = false;
+
+  function settle(request: number): boolean {
+    if (request !== newest) return false;
+    if (indicatorShowing) platform.ui.hideLoading();
+    indicatorShowing = false;
+    return true;
+  }
+
+  return (load) => {
+    newest += 1;
+    const request = newest;
+    if (load.indicator) {
+      platform.ui.showLoading();
+      indicatorShowing = true;
+    }
+    http.post(
+      path,
+      load.body ?? {},
+      lifetime.guard((answer) => {
+        if (!settle(request) || !isSuccess(answer)) return;
+        const items = itemsOf<T>(answer);
+        load.apply(items);
+        if (items.length === 0 && load.emptyToast) util.toast(load.emptyToast);
+      }),
+      lifetime.guard(() => void settle(request)),
+    );
+  };
+}
+
+export interface EditorOptions<T extends ConfigRecord> {
+  /** "storage/packageRoom/": the save posts prefix + "add" or "update", the delete prefix + "delete". */
+  prefix: string;
+  /** Content of the delete confirmation: what goes with the record. */
+  deleteWarning: string;
+  /** Checks after the name check, in order; each answers its message when the record fails it. */
+  furtherChecks?: ReadonlyArray<(record: T) => string | undefined>;
+  reloadAfterSave(): void;
+  reloadAfterDelete(): void;
+}
+
+/** The edit-in-place dialog and the delete of one configuration screen. */
+export interface ConfigEditor<T extends ConfigRecord> {
+  /** The record in the dialog: a new object when adding, the list entry itself when editing. */
+  readonly checked: Ref<T>;
+  readonly modalOpen: Ref<boolean>;
+  open(record: T): void;
+  /** The dialog's name field changed: the record (the list entry itself when editing) takes it. */
+  inputName(name: string): void;
+  hide(): void;
+  save(): void;
+  remove(record: T): Promise<void>;
+}
+
+function nameCheck(record: ConfigRecord): string | undefined {
+  return typeof record.name === 'string' && record.name.trim() !== '' ? undefined : '名称为空';
+}
+
+export function createConfigEditor<T extends ConfigRecord>(
+  ctx: AppContext,
+  lifetime: Lifetime,
+  options: EditorOptions<T>,
+): ConfigEditor<T> {
+  const { platform, http, util } = ctx;
+  const checked = ref({}) as Ref<T>;
+  const modalOpen = ref(false);
+  const checks = [nameCheck, ...(options.furtherChecks ?? [])];
+
+  function open(record: T) {
+    checked.value = record;
+    modalOpen.value = true;
+  }
+
+  function inputName(name: string) {
+    checked.value.name = name;
+  }
+
+  function hide() {
+    platform.system.hideKeyboard();
+    modalOpen.value = false;
+  }
+
+  function save() {
+    const record = checked.value;
+    const refusal = checks.map((check) => check(record)).find((message) => message !== undefined);
+    if (refusal !== undefined) {
+      util.toast(refusal);
+      return;
+    }
+    platform.system.hideKeyboard();
+    platform.ui.showLoading('正在保存...');
+    // The name goes as typed: only a blank name is refused, surrounding spaces are the user's.
+    http.post(
+      options.prefix + (hasId(record) ? 'update' : 'add'),
+      { data: record },
+      lifetime.guard((answer) => {
+        platform.ui.hideLoading();
+        if (isSuccess(answer)) {
+          checked.value = {} as T;
+          options.reloadAfterSave();
+        } else {
+          util.toast(answer.msg ?? '');
+        }
+        modalOpen.value = false;
+      }),
+      lifetime.guard(() => {
+        platform.ui.hideLoading();
+        util.toast(util.NET_ERROR);
+      }),
+    );
+  }
+
+  async function remove(record: T) {
+    const confirmed = await platform.ui.confirm({ title: DELETE_TITLE, content: options.deleteWarning });
+    if (!confirmed || !lifetime.alive) return;
+    platform.ui.showLoading('正在删除...');
+    http.post(
+      options.prefix + 'delete',
+      { data: { id: record.id } },
+      lifetime.guard((answer) => {
+        platform.ui.hideLoading();
+        if (!isSuccess(answer)) return;
+        util.toast('删除成功');
+        options.reloadAfterDelete();
+      }),
+      lifetime.guard(() => platform.ui.hideLoading()),
+    );
+  }
+
+  return { checked, modalOpen, open, inputName, hide, save, remove };
+}
+
+export interface NamedListOptions {
+  /** "storage/packageRoom/": the list is queried at prefix + "query". */
+  prefix: string;
+  emptyToast: string;
+  deleteWarning: string;
+}
+
+/** A screen that lists every record of one kind and edits them: the rooms, the tags. */
+export interface NamedList<T extends ConfigRecord> {
+  readonly list: Ref<T[]>;
+  readonly editor: ConfigEditor<T>;
+  /** Loads the list with the loading indicator; an empty answer shows the empty toast. */
+  load(): void;
+}
+
+export function createNamedList<T extends ConfigRecord>(
+  ctx: AppContext,
+  lifetime: Lifetime,
+  options: NamedListOptions,
+): NamedList<T> {
+  const list = ref([]) as Ref<T[]>;
+  const loadList = createListLoader<T>(ctx, lifetime, options.prefix + 'query');
+  const load = (indicator: boolean) =>
+    loadList({ indicator, emptyToast: options.emptyToast, apply: (items) => (list.value = items) });
+  const editor = createConfigEditor<T>(ctx, lifetime, {
+    prefix: options.prefix,
+    deleteWarning: options.deleteWarning,
+    reloadAfterSave: () => load(true),
+    // Without the indicator: showing it would wipe the "删除成功" toast before it is seen.
+    reloadAfterDelete: () => load(false),
+  });
+  return { list, editor, load: () => load(true) };
+}
+
+/** The strip of room tabs over the categories of the selected room. */
+export interface RoomTabs {
+  readonly roomList: Ref<Room[]>;
+  /** The selected room's id; 0 = none selected yet (the user may have no room at all). */
+  readonly checkedTab: Ref<Id | undefined>;
+  readonly scrollLeft: Ref<number>;
+  readonly categoryList: Ref<MaterialCategory[]>;
+  /** Loads the rooms, then the selected room's categories; `isFirst` selects the first room. */
+  initRoomList(isFirst: boolean): void;
+  tabSelect(roomId: Id | undefined, position: number): void;
+  initCategoryList(): void;
+}
+
+export function createRoomTabs(ctx: AppContext, lifetime: Lifetime): RoomTabs {
+  const roomList = ref<Room[]>([]);
+  const checkedTab = ref<Id | undefined>(0);
+  const scrollLeft = ref(0);
+  const categoryList = ref<MaterialCategory[]>([]);
+  const loadRooms = createListLoader<Room>(ctx, lifetime, ROOMS_PATH);
+  const loadCategories = createListLoader<MaterialCategory>(ctx, lifetime, CATEGORIES_PATH);
+
+  function initCategoryList() {
+    const roomId = checkedTab.value;
+    if (roomId === undefined || roomId === null || roomId === '') {
+      categoryList.value = [];
+      return;
+    }
+    // Also with roomId 0, when the user has no room: the service answers what it has for it.
+    loadCategories({
+      indicator: false,
+      body: { perParams: { roomId } },
+      apply: (categories) => (categoryList.value = categories),
+    });
+  }
+
+  function initRoomList(isFirst: boolean) {
+    loadRooms({
+      indicator: false,
+      apply(rooms) {
+        roomList.value = rooms;
+        const first = rooms[0];
+        if (isFirst && first) checkedTab.value = first.id;
+        initCategoryList();
+      },
+    });
+  }
+
+  function tabSelect(roomId: Id | undefined, position: number) {
+    checkedTab.value = roomId;
+    scrollLeft.value = Math.max(0, TAB_SCROLL_STEP_PX * (position - 1));
+    initCategoryList();
+  }
+
+  return { roomList, checkedTab, scrollLeft, categoryList, initRoomList, tabSelect, initCategoryList };
+}

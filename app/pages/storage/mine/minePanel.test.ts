@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import {
+  createFakeApp,
+  deferred,
+  flush,
+  toastTexts,
+  type Reply,
+  type Script,
+} from '../../../testing/fakePlatform';
+import { createMinePageScreen } from './mine';
+import { createMinePanel, menuEntries, pictureSetOn } from './minePanel';
+import MinePanelView from './minePanel.vue';
+
+const PERSON = { username: '小明', faceUrl: 'https://service.test/a.png', num: 3, price: '1299.50' };
+
+function panelWith(reply: Reply | Script, isShow = true, today?: Date) {
+  const { fake, ctx } = createFakeApp();
+  if (today) fake.today = today;
+  fake.service.on('storage/packageRoom/queryPersonInfo', reply);
+  return { fake, panel: createMinePanel(ctx, isShow) };
+}
+
+describe('picture set by the phone’s date', () => {
+  it.each([
+    [new Date(2025, 11, 23, 23, 59), 'common'],
+    [new Date(2025, 11, 24, 0, 0), 'christmas'],
+    [new Date(2025, 11, 25, 23, 59), 'christmas'],
+    [new Date(2025, 11, 26, 0, 0), 'common'],
+    [new Date(2025, 5, 24, 12, 0), 'common'],
+  ])('%s → %s', (date, set) => {
+    expect(pictureSetOn(date)).toBe(set);
+    expect(panelWith({ code: 1000, data: PERSON }, true, date).panel.state.iconType).toBe(set);
+  });
+});
+
+describe('profile panel', () => {
+  it('asks for the person info on creation and shows it exactly as answered', async () => {
+    const { fake, panel } = panelWith({ code: '1000', data: PERSON });
+    expect(panel.state.userInfo).toEqual({ username: '' });
+    await flush();
+    expect(fake.service.sent('storage/packageRoom/queryPersonInfo')[0]!.body).toEqual({});
+    expect(panel.state.userInfo).toEqual(PERSON);
+  });
+
+  it('shows "服务异常" for a refusal and keeps what it showed', async () => {
+    const { fake, panel } = panelWith({ code: 1001, msg: '未登录' });
+    await flush();
+    expect([toastTexts(fake), panel.state.userInfo]).toEqual([['服务异常'], { username: '' }]);
+    fake.service.on('storage/packageRoom/queryPersonInfo', 'fail');
+    panel.queryPersonInfo();
+    await flush();
+    expect(toastTexts(fake)).toEqual(['服务异常']);
+  });
+
+  it.each([
+    [true, ['房间配置', '类别配置', '标签配置', '意见收集', '退出登录']],
+    [false, ['退出登录']],
+  ])('in mode isShow=%s lists %j', (isShow, labels) => {
+    expect(menuEntries(isShow).map((entry) => entry.label)).toEqual(labels);
+  });
+
+  it.each([
+    [1, 'pages/storage/room/editRoom'],
+    [2, 'pages/storage/category/editCategory'],
+    [3, 'pages/storage/editTag/editTag'],
+    [4, 'pages/storage/reback/reback'],
+  ] as const)('toPage %i opens %s on top', (target, url) => {
+    const { fake, panel } = panelWith({ code: 1000, data: PERSON });
+    panel.toPage(target);
+    expect(fake.navigations).toEqual([{ op: 'navigateTo', url }]);
+  });
+
+  it('signs out in order, forgetting only the credentials, and replaces the home screen', () => {
+    const { fake, panel } = panelWith({ code: 1000, data: PERSON });
+    for (const [key, value] of Object.entries({
+      token: 't1',
+      phone: '13800138000',
+      userpass: 'secret',
+      isAutoLogin: '1',
+      appType: 'android',
+      OldKeys: '["伞"]',
+    })) {
+      fake.storage.set(key, value);
+    }
+    const steps: string[] = [];
+    const { store, pages } = fake;
+    fake.store = {
+      ...store,
+      remove: (key) => (steps.push(`remove ${key}`), store.remove(key)),
+      set: (key, value) => (steps.push(`set ${key}=${value}`), store.set(key, value)),
+    };
+    fake.pages = { ...pages, redirectTo: (url) => (steps.push(`redirect ${url}`), pages.redirectTo(url)) };
+    panel.logout();
+    expect(steps).toEqual([
+      'remove phone',
+      'remove userpass',
+      'set isAutoLogin=0',
+      'redirect pages/storage/auth/appLogin/login',
+    ]);
+    expect(Object.fromEntries(fake.storage)).toEqual({
+      token: 't1',
+      isAutoLogin: '0',
+      appType: 'android',
+      OldKeys: '["伞"]',
+    });
+    expect(fake.service.requests.length).toBe(1);
+  });
+
+  it.each([
+    ['a success', { code: 1000, data: PERSON } as Reply],
+    ['a refusal', { code: 1001 } as Reply],
+  ])('ignores %s that arrives after the panel was destroyed', async (_, reply) => {
+    const held = deferred<Reply>();
+    const { fake, panel } = panelWith(() => held.promise);
+    panel.destroy();
+    held.resolve(reply);
+    await flush();
+    expect([panel.state.userInfo, toastTexts(fake)]).toEqual([{ username: '' }, []]);
+  });
+
+  it('as a page of its own runs in full mode and stops with the page', async () => {
+    const { fake, ctx } = createFakeApp();
+    const held = deferred<Reply>();
+    fake.service.on('storage/packageRoom/queryPersonInfo', () => held.promise);
+    const screen = createMinePageScreen(ctx);
+    expect(screen.state.isShow).toBe(true);
+    screen.onUnload?.();
+    held.resolve({ code: 1000, data: PERSON });
+    await flush();
+    expect(screen.state.userInfo).toEqual({ username: '' });
+  });
+
+  it.each([
+    [true, new Date(2025, 11, 24), '/christmas/'],
+    [false, new Date(2025, 11, 26), '/common/'],
+  ])('draws full mode %s on %s from the set %s, figures as answered', async (isShow, today, folder) => {
+    const { panel } = panelWith({ code: 1000, data: PERSON }, isShow, today);
+    await flush();
+    const view = mount(MinePanelView, { props: { panel } });
+    const menu = view.findAll('.menu-entry');
+    expect(menu.map((entry) => entry.text())).toEqual(menuEntries(isShow).map((entry) => entry.label));
+    const figurePictures = view.findAll('.figure-picture').map((img) => img.attributes('src'));
+    expect(figurePictures.every((src) => src?.includes(folder))).toBe(true);
+    expect(menu.at(-1)!.get('img').attributes('src')).toContain('do_share');
+    expect(view.get('[data-figure="price"]').text()).toBe('1299.50');
+    expect(view.get('.avatar img').attributes('src')).toBe(PERSON.faceUrl);
+    await menu.at(-1)!.trigger('click');
+    expect(panel.state.isShow).toBe(isShow);
+  });
+});
