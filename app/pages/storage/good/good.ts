@@ -1,10 +1,68 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
+import type { MaterialInfo, Page } from '../../../common/records';
+import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
+import {
+  createItemListLoader,
+  hasFilter,
+  itemFilterOf,
+  newItemAddress,
+  previewPicture,
+  type ItemFilter,
+} from './itemListLoader';
 
-export type ItemListScreen = Screen;
+export type ItemListState = {
+  perParams: ItemFilter;
+  materialList: MaterialInfo[];
+  isFirst: boolean;
+};
+
+export interface ItemListScreen extends Screen {
+  readonly state: ItemListState;
+  initMaterialList(): void;
+  previewImg(address: string | null | undefined): void;
+  addMaterial(): void;
+}
+
+/** The quantity at the end of a row: "X 3", "X 0", and nothing when the item has none. */
+export function quantityText(item: MaterialInfo): string {
+  return item.num === undefined || item.num === null ? '' : `X ${item.num}`;
+}
 
 export function createItemListScreen(ctx: AppContext): ItemListScreen {
-  void ctx;
-  return { state: reactive({}) };
+  const { platform } = ctx;
+  const lifetime = createLifetime();
+
+  const state: ItemListState = reactive({ perParams: {}, materialList: [], isFirst: true });
+
+  const loader = createItemListLoader<MaterialInfo>(ctx, lifetime, {
+    path: 'storage/packageMaterialInfo/query',
+    get filter() {
+      return state.perParams;
+    },
+    listOf(answer) {
+      const page = answer.data as Partial<Page<MaterialInfo>> | null | undefined;
+      return Array.isArray(page?.items) ? page.items : undefined;
+    },
+    answered: () => (state.isFirst = false),
+    arrived: (list) => (state.materialList = list),
+  });
+
+  return {
+    state,
+    initMaterialList: () => loader.load(),
+    previewImg: (address) => previewPicture(ctx, address),
+    addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
+    onLoad(params) {
+      state.perParams = itemFilterOf(params);
+      loader.load();
+    },
+    onShow() {
+      if (!state.isFirst && hasFilter(state.perParams)) loader.load();
+    },
+    onUnload() {
+      lifetime.end();
+    },
+  };
 }

@@ -1,10 +1,167 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
+import type { MaterialInfo, TagGroup } from '../../../common/records';
+import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
+import {
+  createItemListLoader,
+  hasFilter,
+  ITEM_FORM_ROUTE,
+  itemFilterOf,
+  newItemAddress,
+  previewPicture,
+  type ItemFilter,
+} from './itemListLoader';
 
-export type GroupedItemListScreen = Screen;
+/** Every entry of the side navigation is exactly this tall, in pixels. */
+export const NAV_ENTRY_HEIGHT = 50;
+/** The group that holds this many pixels below the top of the item area is the current one. */
+const CURRENT_GROUP_OFFSET = 10;
+
+/** The vertical extent of one group's section inside the item area, in pixels. */
+export interface Band {
+  top: number;
+  bottom: number;
+}
+
+export type GroupedItemListState = {
+  perParams: ItemFilter;
+  materialList: TagGroup[];
+  isShow: boolean;
+  isFirst: boolean;
+  tabCur: number;
+  mainCur: number;
+  verticalNavTop: number;
+  load: boolean;
+  bands: Band[];
+  /** Counts taps on the side navigation, so a second tap on the same entry scrolls again. */
+  scrollRequests: number;
+};
+
+export interface GroupedItemListScreen extends Screen {
+  readonly state: GroupedItemListState;
+  initMaterialList(): void;
+  TabSelect(position: number): void;
+  /** `measureSections` answers the rendered height of every group's section, in group order. */
+  VerticalMain(scrollTop: number, measureSections: () => Promise<number[]>): void;
+  lookMaterial(groupPosition: number, itemPosition: number): void;
+  previewImg(address: string | null | undefined): void;
+  addMaterial(): void;
+}
+
+export function sectionAnchor(position: number): string {
+  return `main-${position}`;
+}
+
+function navTopFor(position: number): number {
+  return NAV_ENTRY_HEIGHT * (position - 1);
+}
+
+/** Stacks the section heights into bands, from the top of the item area down. */
+export function bandsOf(heights: readonly number[]): Band[] {
+  let total = 0;
+  return heights.map((height) => {
+    const top = total;
+    total += height;
+    return { top, bottom: total };
+  });
+}
+
+/** Groups differ when their names or item counts differ: then the sections changed height. */
+function sameShape(before: readonly TagGroup[], after: readonly TagGroup[]): boolean {
+  return (
+    before.length === after.length &&
+    before.every(
+      (group, position) =>
+        group.name === after[position]?.name && group.children.length === after[position].children.length,
+    )
+  );
+}
 
 export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScreen {
-  void ctx;
-  return { state: reactive({}) };
+  const { platform } = ctx;
+  const lifetime = createLifetime();
+
+  const state: GroupedItemListState = reactive({
+    perParams: {},
+    materialList: [],
+    isShow: false,
+    isFirst: true,
+    tabCur: 0,
+    mainCur: 0,
+    verticalNavTop: 0,
+    load: true,
+    bands: [],
+    scrollRequests: 0,
+  });
+
+  const loader = createItemListLoader<TagGroup>(ctx, lifetime, {
+    path: 'storage/packageMaterialInfo/queryGroupByTag',
+    get filter() {
+      return state.perParams;
+    },
+    listOf: (answer) => (Array.isArray(answer.data) ? (answer.data as TagGroup[]) : undefined),
+    answered: () => (state.isFirst = false),
+    arrived(list) {
+      // Bands measured for other groups would highlight the wrong entry: measure at the next scroll.
+      if (!sameShape(state.materialList, list)) state.load = true;
+      state.materialList = list;
+    },
+  });
+
+  function TabSelect(position: number) {
+    state.tabCur = position;
+    state.mainCur = position;
+    state.scrollRequests += 1;
+    state.verticalNavTop = navTopFor(position);
+  }
+
+  function VerticalMain(scrollTop: number, measureSections: () => Promise<number[]>) {
+    if (state.load) {
+      state.load = false;
+      void measureSections().then(
+        lifetime.guard((heights) => (state.bands = bandsOf(heights))),
+        // A failed measurement leaves the old bands and tries again at the next scroll.
+        lifetime.guard(() => (state.load = true)),
+      );
+    }
+    const position = scrollTop + CURRENT_GROUP_OFFSET;
+    const current = state.bands.findIndex((band) => band.top < position && position < band.bottom);
+    if (current < 0) return;
+    state.verticalNavTop = navTopFor(current);
+    state.tabCur = current;
+  }
+
+  function lookMaterial(groupPosition: number, itemPosition: number) {
+    if (!state.isShow) return;
+    const children: MaterialInfo[] = state.materialList[groupPosition]?.children ?? [];
+    const item = children[itemPosition];
+    if (item?.id === undefined) return;
+    platform.pages.navigateTo(`${ITEM_FORM_ROUTE}?materialId=${encodeURIComponent(String(item.id))}`);
+  }
+
+  return {
+    state,
+    initMaterialList: () => loader.load(),
+    TabSelect,
+    VerticalMain,
+    lookMaterial,
+    previewImg: (address) => previewPicture(ctx, address),
+    addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
+    onLoad(params) {
+      state.isShow = params.isShow === 'true';
+      state.perParams = itemFilterOf(params);
+      loader.load();
+      if (params.title !== undefined) platform.pages.setTitle(params.title);
+    },
+    onReady() {
+      platform.ui.hideLoading();
+    },
+    onShow() {
+      if (!state.isFirst && hasFilter(state.perParams)) loader.load();
+    },
+    onUnload() {
+      lifetime.end();
+    },
+  };
 }

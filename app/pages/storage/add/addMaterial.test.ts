@@ -1,0 +1,440 @@
+import { describe, expect, it } from 'vitest';
+import type { MaterialInfo } from '../../../common/records';
+import {
+  createFakeApp,
+  deferred,
+  flush,
+  toastTexts,
+  type FakePlatform,
+  type Reply,
+} from '../../../testing/fakePlatform';
+import { createItemFormScreen, type ItemFormScreen } from './addMaterial';
+
+const ROOMS = [
+  { id: 1, name: '客厅' },
+  { id: 2, name: '卧室' },
+];
+const CATEGORIES: Record<string, Array<{ id: number; roomId: number; name: string }>> = {
+  '1': [
+    { id: 11, roomId: 1, name: '电器' },
+    { id: 12, roomId: 1, name: '书籍' },
+  ],
+  '2': [
+    { id: 21, roomId: 2, name: '衣物' },
+    { id: 22, roomId: 2, name: '鞋子' },
+    { id: 23, roomId: 2, name: '包' },
+  ],
+};
+const TAGS = [
+  { id: 5, name: '常用' },
+  { id: 6, name: '收藏' },
+];
+const STORED_PICTURE = 'https://service.test/STORAGE/pictures/p1.jpg';
+
+function storedItem(overrides: Partial<MaterialInfo> = {}): MaterialInfo {
+  return {
+    id: 40,
+    name: '台灯',
+    roomId: 2,
+    categoryId: 23,
+    tagId: 6,
+    location: '书桌',
+    brand: null,
+    price: '12.5',
+    num: '1',
+    buyTime: null,
+    useTime: null,
+    oldTime: null,
+    buyTimeStr: '2024-01-02',
+    useTimeStr: '2024-02-03',
+    oldTimeStr: null,
+    imgUrl: STORED_PICTURE,
+    thumbUrl: `${STORED_PICTURE}?thumb`,
+    ...overrides,
+  };
+}
+
+interface Service {
+  rooms?: Reply;
+  item?: MaterialInfo;
+}
+
+/** Opens the form on a scripted service with the rooms, categories and tags above. */
+async function openForm(params: Record<string, string> = {}, service: Service = {}) {
+  const { fake, ctx } = createFakeApp();
+  fake.service
+    .on('storage/packageRoom/query', service.rooms ?? { code: 1000, data: { items: ROOMS } })
+    .on('storage/packageMaterialCategory/query', (request) => {
+      const perParams = request.body.perParams as { roomId: number };
+      return { code: 1000, data: { items: CATEGORIES[String(perParams.roomId)] ?? [] } };
+    })
+    .on('storage/packageMaterialCategory/queryIndex', { code: 1000, roomIndex: 1, categoryIndex: 2 })
+    .on('storage/packageTag/query', { code: 1000, data: { items: TAGS } })
+    .on('storage/packageMaterialInfo/queryByPrimaryKey', { code: 1000, data: service.item ?? storedItem() })
+    .on('storage/packageMaterialInfo/add', { code: 1000 })
+    .on('storage/packageMaterialInfo/update', { code: 1000 })
+    .on('storage/packageMaterialInfo/upload', { raw: '{"code":"1000"}' });
+  const screen = createItemFormScreen(ctx);
+  screen.onLoad?.(params);
+  screen.onShow?.();
+  await flush();
+  return { fake, screen };
+}
+
+/** A new item with everything required filled in: name, the first room's first category, the first tag. */
+async function filledNewItem() {
+  const opened = await openForm();
+  opened.screen.inputField('name', '水杯');
+  opened.screen.categoryPickerChange(0);
+  return opened;
+}
+
+function saveRequests(fake: FakePlatform) {
+  return fake.service.requests.filter((request) => request.path.startsWith('storage/packageMaterialInfo/'));
+}
+
+describe('item form: opening', () => {
+  it('shows the first room as chosen for a new item and offers its categories with none chosen', async () => {
+    const { fake, screen } = await openForm();
+    expect(screen.state).toMatchObject({
+      roomIndex: 0,
+      formRoomId: 1,
+      categoryPicker: CATEGORIES['1'],
+      categoryIndex: -1,
+      formCategoryId: undefined,
+      checkedTag: { id: 5, name: '常用' },
+    });
+    expect(screen.state.tagList.map((tag) => tag.checked)).toEqual([true, false]);
+    expect(fake.service.sent('storage/packageMaterialCategory/query')[0]!.body).toEqual({
+      perParams: { roomId: 1 },
+    });
+  });
+
+  it('without any room leaves both pickers empty and asks for no categories', async () => {
+    const { fake, screen } = await openForm({}, { rooms: { code: 1000, data: { items: [] } } });
+    expect(screen.state).toMatchObject({ roomIndex: -1, formRoomId: undefined, categoryPicker: [] });
+    expect(fake.service.sent('storage/packageMaterialCategory/query')).toHaveLength(0);
+  });
+
+  it('preselects the room and category at the positions the service answers for categoryId', async () => {
+    const { fake, screen } = await openForm({ categoryId: '23' });
+    expect(fake.service.sent('storage/packageMaterialCategory/queryIndex')[0]!.body).toEqual({ id: '23' });
+    expect(screen.state).toMatchObject({
+      roomIndex: 1,
+      formRoomId: 2,
+      categoryIndex: 2,
+      formCategoryId: 23,
+      checkedTag: { id: 5 },
+    });
+  });
+
+  it('takes no room list when the preselection is refused', async () => {
+    const { fake, ctx } = createFakeApp();
+    fake.service
+      .on('storage/packageMaterialCategory/queryIndex', { code: 1004, msg: '类别不存在' })
+      .on('storage/packageTag/query', { code: 1000, data: { items: TAGS } });
+    const screen = createItemFormScreen(ctx);
+    screen.onLoad?.({ categoryId: '99' });
+    await flush();
+    expect(fake.service.sent('storage/packageRoom/query')).toHaveLength(0);
+    screen.inputField('name', '水杯');
+    await screen.save();
+    expect(toastTexts(fake)).toEqual(['房间没有选择']);
+  });
+
+  it('loads an item for editing with its dates, picture, room, category and tag', async () => {
+    const { fake, screen } = await openForm({ materialId: '40', categoryId: '11' });
+    expect(fake.loadingTitles).toEqual(['正在加载...']);
+    expect(fake.loading).toBe(false);
+    expect(fake.service.sent('storage/packageMaterialInfo/queryByPrimaryKey')[0]!.body).toEqual({ id: '40' });
+    expect(fake.service.sent('storage/packageMaterialCategory/queryIndex')[0]!.body).toEqual({ id: 23 });
+    expect(screen.state).toMatchObject({
+      isEdit: true,
+      imgList: [STORED_PICTURE],
+      form: { id: 40, buyTime: '2024-01-02', useTime: '2024-02-03', oldTime: null },
+      formRoomId: 2,
+      formCategoryId: 23,
+      checkedTag: { id: 6, name: '收藏' },
+    });
+    expect(screen.state.tagList.map((tag) => tag.checked)).toEqual([false, true]);
+  });
+
+  it('leaves the tag chip empty when the item carries a tag that no longer exists', async () => {
+    const { fake, screen } = await openForm({ materialId: '40' }, { item: storedItem({ tagId: 77 }) });
+    expect(screen.state.checkedTag).toEqual({});
+    await screen.save();
+    expect(toastTexts(fake)).toEqual(['标签没有选择']);
+  });
+
+  it.each([
+    ['a refusal shows its message', { code: 1004, msg: '物品不存在' } as Reply, ['物品不存在']],
+    ['a transport failure only closes the indicator', 'fail' as Reply, []],
+  ])('item load: %s and leaves the form empty in add mode', async (_, reply, toasts) => {
+    const { fake, ctx } = createFakeApp();
+    fake.service.on('storage/packageMaterialInfo/queryByPrimaryKey', reply);
+    const screen = createItemFormScreen(ctx);
+    screen.onLoad?.({ materialId: '40' });
+    await flush();
+    expect(fake.loading).toBe(false);
+    expect(toastTexts(fake)).toEqual(toasts);
+    expect(screen.state.isEdit).toBe(false);
+    expect(fake.service.requests.map((request) => request.path)).toEqual([
+      'storage/packageMaterialInfo/queryByPrimaryKey',
+    ]);
+  });
+
+  it('ignores answers that arrive after the form was closed', async () => {
+    const { fake, ctx } = createFakeApp();
+    const rooms = deferred<Reply>();
+    fake.service.on('storage/packageRoom/query', () => rooms.promise);
+    const screen = createItemFormScreen(ctx);
+    screen.onLoad?.({});
+    screen.onUnload?.();
+    rooms.resolve({ code: 1000, data: { items: ROOMS } });
+    await flush();
+    expect(screen.state.roomPicker).toEqual([]);
+    expect(fake.service.sent('storage/packageMaterialCategory/query')).toHaveLength(0);
+  });
+});
+
+describe('item form: room and category pickers', () => {
+  it('clears the category choice when another room is picked', async () => {
+    const { screen } = await openForm();
+    screen.categoryPickerChange(1);
+    expect(screen.state.formCategoryId).toBe(12);
+    screen.roomPickerChange(1);
+    expect(screen.state).toMatchObject({ categoryIndex: -1, formCategoryId: undefined, formRoomId: 2 });
+    await flush();
+    expect(screen.state.categoryPicker).toEqual(CATEGORIES['2']);
+    expect(screen.state.formCategoryId).toBeUndefined();
+  });
+
+  it('keeps the category list of the room picked last when an earlier list arrives late', async () => {
+    const { fake, screen } = await openForm();
+    const slow = deferred<Reply>();
+    fake.service.on('storage/packageMaterialCategory/query', (request) => {
+      const { roomId } = request.body.perParams as { roomId: number };
+      return roomId === 2 ? slow.promise : { code: 1000, data: { items: CATEGORIES['1'] } };
+    });
+    screen.roomPickerChange(1);
+    screen.roomPickerChange(0);
+    await flush();
+    slow.resolve({ code: 1000, data: { items: CATEGORIES['2'] } });
+    await flush();
+    expect(screen.state.categoryPicker).toEqual(CATEGORIES['1']);
+  });
+});
+
+describe('item form: tag chooser', () => {
+  it('marks at most one tag, and a tap on the marked one leaves none', async () => {
+    const { screen } = await openForm();
+    screen.chooseTag();
+    screen.tagChange(1);
+    expect(screen.state.tagList.map((tag) => tag.checked)).toEqual([false, true]);
+    screen.tagChange(1);
+    expect(screen.state.tagList.map((tag) => tag.checked)).toEqual([false, false]);
+  });
+
+  it('confirm takes the marked tag, or "选择标签" without an id when none is marked', async () => {
+    const { screen } = await openForm();
+    screen.chooseTag();
+    screen.tagChange(1);
+    screen.confirmChooseTag();
+    expect(screen.state).toMatchObject({ showTagModal: false, checkedTag: { id: 6, name: '收藏' } });
+    screen.chooseTag();
+    screen.tagChange(1);
+    screen.confirmChooseTag();
+    expect(screen.state.checkedTag).toEqual({ name: '选择标签' });
+  });
+
+  it('cancel puts the marks back on the chosen tag', async () => {
+    const { screen } = await openForm();
+    screen.chooseTag();
+    screen.tagChange(1);
+    screen.cancelChooseTag();
+    expect(screen.state.showTagModal).toBe(false);
+    expect(screen.state.checkedTag.id).toBe(5);
+    expect(screen.state.tagList.map((tag) => tag.checked)).toEqual([true, false]);
+  });
+
+  it('adds a tag as typed, unmarked and not chosen, and empties the field', async () => {
+    const { fake, screen } = await openForm();
+    fake.service.on('storage/packageTag/add', { code: 1000, id: 9 });
+    screen.inputNewTagName(' 冬季 ');
+    screen.addTag();
+    await flush();
+    expect(fake.service.sent('storage/packageTag/add')[0]!.body).toEqual({
+      data: { name: ' 冬季 ', checked: false },
+    });
+    expect(screen.state.tagList.at(-1)).toEqual({ id: 9, name: ' 冬季 ', checked: false });
+    expect(screen.state).toMatchObject({ newTagName: '', checkedTag: { id: 5 } });
+  });
+
+  it.each([
+    ['only blanks', '   ', undefined, ['请输入标签内容'], 0],
+    ['a refusal', '冬季', { code: 1001, msg: '名称重复' } as Reply, ['网络异常，请稍后再试'], 1],
+    ['no answer', '冬季', 'fail' as Reply, ['网络异常，请稍后再试'], 1],
+  ])('a new tag name of %s adds no tag', async (_, name, reply, toasts, sent) => {
+    const { fake, screen } = await openForm();
+    if (reply !== undefined) fake.service.on('storage/packageTag/add', reply);
+    screen.inputNewTagName(name);
+    screen.addTag();
+    await flush();
+    expect(toastTexts(fake)).toEqual(toasts);
+    expect(fake.service.sent('storage/packageTag/add')).toHaveLength(sent);
+    expect(screen.state.tagList).toHaveLength(TAGS.length);
+    expect(screen.state.newTagName).toBe(name);
+  });
+});
+
+describe('item form: fields', () => {
+  it.each([
+    ['price', '1a2.3.4', '12.34'],
+    ['price', '１２', ''],
+    ['num', '123456789012345', '12345678901'],
+    ['price', '.5', '.5'],
+    ['name', '灯'.repeat(60), '灯'.repeat(50)],
+    ['brand', 'b'.repeat(30), 'b'.repeat(20)],
+  ] as const)('%s keeps "%s" as "%s"', async (field, typed, kept) => {
+    const { screen } = await openForm();
+    expect(screen.inputField(field, typed)).toBe(kept);
+    expect(screen.state.form[field]).toBe(kept);
+  });
+});
+
+describe('item form: saving', () => {
+  it.each([
+    ['an empty name', (s: ItemFormScreen) => s.inputField('name', ''), '名称没有输入'],
+    ['a name of blanks', (s: ItemFormScreen) => s.inputField('name', '   '), '名称没有输入'],
+    ['no category', (s: ItemFormScreen) => s.roomPickerChange(1), '类别没有选择'],
+    [
+      'no tag',
+      (s: ItemFormScreen) => {
+        s.chooseTag();
+        s.tagChange(0);
+        s.confirmChooseTag();
+      },
+      '标签没有选择',
+    ],
+  ])('stops at %s with its message and sends nothing', async (_, spoil, message) => {
+    const { fake, screen } = await filledNewItem();
+    spoil(screen);
+    await flush();
+    await screen.save();
+    expect(toastTexts(fake)).toEqual([message]);
+    expect(fake.confirms).toEqual([]);
+    expect(saveRequests(fake)).toEqual([]);
+  });
+
+  it('checks the name before anything else', async () => {
+    const { fake, screen } = await openForm({}, { rooms: { code: 1000, data: { items: [] } } });
+    await screen.save();
+    expect(toastTexts(fake)).toEqual(['名称没有输入']);
+  });
+
+  const PICKED = 'blob:picked-1';
+  type Step = 'delete' | 'pick';
+  it.each<[string, 'add' | 'edit', string | null, Step[], string, unknown, string]>([
+    ['1: stored picture removed', 'edit', STORED_PICTURE, ['delete'], 'update', true, '更新成功'],
+    ['2: stored picture replaced', 'edit', STORED_PICTURE, ['delete', 'pick'], 'upload', '1', '保存成功'],
+    ['3: no picture', 'edit', null, [], 'update', false, '更新成功'],
+    ['4: first picture for a stored item', 'edit', null, ['pick'], 'upload', '1', '保存成功'],
+    ['5: stored picture kept', 'edit', STORED_PICTURE, [], 'update', false, '更新成功'],
+    ['6: new item without picture', 'add', null, [], 'add', undefined, '保存成功'],
+    ['6: new item whose picture was removed', 'add', null, ['pick', 'delete'], 'add', undefined, '保存成功'],
+    ['7: new item with a picture', 'add', null, ['pick'], 'upload', '0', '保存成功'],
+  ])('rule %s', async (_, mode, stored, steps, kind, isDelete, successText) => {
+    const { fake, screen } =
+      mode === 'edit'
+        ? await openForm({ materialId: '40' }, { item: storedItem({ imgUrl: stored }) })
+        : await filledNewItem();
+    fake.pickedImages.push(PICKED);
+    for (const step of steps) {
+      if (step === 'pick') await screen.chooseImage();
+      else screen.delImg(0);
+    }
+    await screen.save();
+    await flush();
+
+    expect(fake.confirms).toEqual([{ title: '警告', content: '确认保存' }]);
+    expect(fake.loadingTitles.at(-1)).toBe('正在保存...');
+    const [sent, ...more] = saveRequests(fake).filter(
+      (request) => !request.path.endsWith('queryByPrimaryKey'),
+    );
+    expect(more).toEqual([]);
+    expect(sent!.path).toBe(`storage/packageMaterialInfo/${kind}`);
+    const expectedItem =
+      mode === 'edit'
+        ? { id: 40, roomId: 2, categoryId: 23, tagId: 6 }
+        : { name: '水杯', roomId: 1, categoryId: 11, tagId: 5 };
+    if (kind === 'upload') {
+      expect(sent!.filePath).toBe(PICKED);
+      expect(sent!.fields).toMatchObject({ ...stringsOf(expectedItem), isDelete: isDelete });
+    } else {
+      expect(sent!.body.data).toMatchObject(expectedItem);
+      expect(sent!.body.isDelete).toBe(isDelete);
+    }
+    expect(toastTexts(fake)).toEqual([successText]);
+    expect(fake.navigations).toEqual([{ op: 'navigateBack' }]);
+  });
+
+  it('sends nothing when the confirmation is cancelled', async () => {
+    const { fake, screen } = await filledNewItem();
+    fake.confirmAnswers.push(false);
+    await screen.save();
+    expect(saveRequests(fake)).toEqual([]);
+    expect(fake.loading).toBe(false);
+  });
+
+  it('sends one request when the save is confirmed twice', async () => {
+    const { fake, screen } = await filledNewItem();
+    const answer = deferred<Reply>();
+    fake.service.on('storage/packageMaterialInfo/add', () => answer.promise);
+    await Promise.all([screen.save(), screen.save()]);
+    await screen.save();
+    answer.resolve({ code: 1000 });
+    await flush();
+    expect(saveRequests(fake)).toHaveLength(1);
+    expect(fake.navigations).toEqual([{ op: 'navigateBack' }]);
+  });
+
+  it.each<[string, Reply, 'add' | 'upload', string[]]>([
+    ['no answer', 'fail', 'add', ['网络异常，请稍后再试']],
+    ['a refusal', { code: 1001, msg: '类别不属于所选房间' }, 'add', ['类别不属于所选房间']],
+    ['no upload answer', 'fail', 'upload', ['网络异常，请稍后再试']],
+    [
+      'an upload refusal',
+      { raw: '{"code":1005,"msg":"仅支持JPEG、PNG、WebP、GIF图片"}' },
+      'upload',
+      ['仅支持JPEG、PNG、WebP、GIF图片'],
+    ],
+    ['an upload answer that is not JSON', { raw: '<html>502</html>' }, 'upload', []],
+  ])('after %s the form stays open as entered and can be saved again', async (_, reply, kind, toasts) => {
+    const { fake, screen } = await filledNewItem();
+    screen.inputField('location', '厨房');
+    if (kind === 'upload') {
+      fake.pickedImages.push('blob:picked-2');
+      await screen.chooseImage();
+    }
+    fake.service.on(`storage/packageMaterialInfo/${kind}`, reply);
+    await screen.save();
+    await flush();
+    expect(fake.loading).toBe(false);
+    expect(toastTexts(fake)).toEqual(toasts);
+    expect(fake.navigations).toEqual([]);
+    expect(screen.state.form).toMatchObject({ name: '水杯', location: '厨房' });
+
+    fake.service.on(
+      `storage/packageMaterialInfo/${kind}`,
+      kind === 'upload' ? { raw: '{"code":1000}' } : { code: 1000 },
+    );
+    await screen.save();
+    await flush();
+    expect(saveRequests(fake)).toHaveLength(2);
+    expect(fake.navigations).toEqual([{ op: 'navigateBack' }]);
+  });
+});
+
+function stringsOf(record: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(Object.entries(record).map(([name, value]) => [name, String(value)]));
+}

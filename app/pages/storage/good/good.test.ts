@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { MaterialInfo } from '../../../common/records';
+import { createFakeApp, flush, toastTexts } from '../../../testing/fakePlatform';
+import { createItemListScreen, quantityText } from './good';
+
+const PATH = 'storage/packageMaterialInfo/query';
+const ITEMS: MaterialInfo[] = [
+  { id: 1, name: '台灯', num: '0' },
+  { id: 2, name: '相机', num: null },
+];
+
+describe('item list page', () => {
+  it.each([
+    [{ num: '0' }, 'X 0'],
+    [{ num: '3' }, 'X 3'],
+    [{ num: null }, ''],
+    [{}, ''],
+  ])('an item with %j shows "%s" at the end of its row', (item, text) => {
+    expect(quantityText(item)).toBe(text);
+  });
+
+  it.each([
+    [{ categoryId: '3' }, 2, 'pages/storage/add/addMaterial?categoryId=3'],
+    [{}, 1, 'pages/storage/add/addMaterial'],
+  ])('opened with %j: loads %s time(s) after coming back, and adds to %s', async (params, loads, url) => {
+    const { fake, ctx } = createFakeApp();
+    fake.service.on(PATH, { code: 1000, data: { items: ITEMS } });
+    const screen = createItemListScreen(ctx);
+    screen.onLoad?.(params);
+    screen.onShow?.();
+    await flush();
+    expect(screen.state.materialList).toEqual(ITEMS);
+    screen.onShow?.();
+    await flush();
+    screen.addMaterial();
+    expect(fake.service.sent(PATH).map((request) => request.body)).toEqual(
+      Array.from({ length: loads }, () => ({ perParams: params })),
+    );
+    expect(fake.navigations).toEqual([{ op: 'navigateTo', url }]);
+    expect(fake.loading).toBe(false);
+  });
+
+  it('shows "暂无物品" for an empty list', async () => {
+    const { fake, ctx } = createFakeApp();
+    fake.service.on(PATH, { code: 1000, data: { items: [] } });
+    const screen = createItemListScreen(ctx);
+    screen.onLoad?.({ searchContent: '' });
+    await flush();
+    expect(toastTexts(fake)).toEqual(['暂无物品']);
+    expect(screen.state.isFirst).toBe(false);
+  });
+});

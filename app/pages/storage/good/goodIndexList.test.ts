@@ -1,0 +1,205 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { TagGroup } from '../../../common/records';
+import { createFakeApp, deferred, flush, toastTexts, type Reply } from '../../../testing/fakePlatform';
+import { createGroupedItemListScreen } from './goodIndexList';
+
+const PATH = 'storage/packageMaterialInfo/queryGroupByTag';
+const GROUPS: TagGroup[] = [
+  { name: '常用', children: [{ id: 40, name: '台灯', location: '书桌', imgUrl: 'https://x/p.jpg' }] },
+  { name: '空标签', children: [] },
+  { name: '收藏', children: [{ id: 41, name: '相机', location: null, imgUrl: null }] },
+];
+
+async function openList(params: Record<string, string>, reply: Reply = { code: 1000, data: GROUPS }) {
+  const { fake, ctx } = createFakeApp();
+  fake.service.on(PATH, reply);
+  const screen = createGroupedItemListScreen(ctx);
+  screen.onLoad?.(params);
+  screen.onShow?.();
+  screen.onReady?.();
+  await flush();
+  return { fake, screen };
+}
+
+describe('grouped item list: loading', () => {
+  it.each([
+    [{ categoryId: '3', title: '厨房', isShow: 'true' }, { categoryId: '3' }, true, ['厨房']],
+    [{ searchContent: '', isShow: 'false' }, { searchContent: '' }, false, []],
+    [{ searchContent: '灯', isShow: 'TRUE' }, { searchContent: '灯' }, false, []],
+    [{}, {}, false, []],
+  ])('opened with %j sends perParams %j, editing %s, title %j', async (params, perParams, isShow, titles) => {
+    const { fake, screen } = await openList(params);
+    expect(fake.service.sent(PATH).map((request) => request.body)).toEqual([{ perParams }]);
+    expect(screen.state).toMatchObject({ isShow, isFirst: false, materialList: GROUPS });
+    expect(fake.titles).toEqual(titles);
+    expect(fake.loading).toBe(false);
+  });
+
+  it.each<[string, Reply, string[]]>([
+    ['an empty list shows "暂无物品"', { code: 1000, data: [] }, ['暂无物品']],
+    ['a refusal keeps the list silently', { code: 1003, msg: '请先登录' }, []],
+    ['no answer keeps the list silently', 'fail', []],
+  ])('a reload: %s', async (_, reply, toasts) => {
+    const { fake, screen } = await openList({ categoryId: '3' });
+    fake.service.on(PATH, reply);
+    screen.onShow?.();
+    await flush();
+    expect(toastTexts(fake)).toEqual(toasts);
+    expect(fake.loading).toBe(false);
+    expect(screen.state.materialList).toEqual(reply === 'fail' || toasts.length === 0 ? GROUPS : []);
+  });
+
+  it.each([
+    ['a category', { categoryId: '3' }, 2],
+    ['an empty search text', { searchContent: '' }, 2],
+    ['no filter', {}, 1],
+  ])('coming back to a list opened with %s requests it %s time(s) in all', async (_, params, requests) => {
+    const { fake, screen } = await openList(params);
+    screen.onHide?.();
+    screen.onShow?.();
+    await flush();
+    expect(fake.service.sent(PATH)).toHaveLength(requests);
+  });
+
+  it('does not reload on showing before the first answer has arrived', async () => {
+    const { fake, ctx } = createFakeApp();
+    const first = deferred<Reply>();
+    fake.service.on(PATH, () => first.promise);
+    const screen = createGroupedItemListScreen(ctx);
+    screen.onLoad?.({ categoryId: '3' });
+    screen.onShow?.();
+    screen.onShow?.();
+    expect(fake.service.sent(PATH)).toHaveLength(1);
+    first.resolve({ code: 1000, data: GROUPS });
+    await flush();
+  });
+
+  it('drops an answer older than one already shown, and keeps the indicator until the last arrives', async () => {
+    const { fake, ctx } = createFakeApp();
+    const older = deferred<Reply>();
+    const newer = deferred<Reply>();
+    const answers = [older, newer];
+    fake.service.on(PATH, () => answers.shift()!.promise);
+    const screen = createGroupedItemListScreen(ctx);
+    screen.onLoad?.({ categoryId: '3' });
+    screen.initMaterialList();
+    newer.resolve({ code: 1000, data: GROUPS });
+    await flush();
+    expect(fake.loading).toBe(true);
+    older.resolve({ code: 1000, data: [] });
+    await flush();
+    expect(screen.state.materialList).toEqual(GROUPS);
+    expect(toastTexts(fake)).toEqual([]);
+    expect(fake.loading).toBe(false);
+  });
+
+  it('ignores an answer that arrives after the page closed', async () => {
+    const { fake, ctx } = createFakeApp();
+    const answer = deferred<Reply>();
+    fake.service.on(PATH, () => answer.promise);
+    const screen = createGroupedItemListScreen(ctx);
+    screen.onLoad?.({ categoryId: '3' });
+    screen.onUnload?.();
+    answer.resolve({ code: 1000, data: [] });
+    await flush();
+    expect(screen.state).toMatchObject({ materialList: [], isFirst: true });
+    expect(toastTexts(fake)).toEqual([]);
+  });
+});
+
+describe('grouped item list: side navigation and scrolling', () => {
+  it.each([
+    [0, -50],
+    [1, 0],
+    [3, 100],
+  ])(
+    'tapping entry %s highlights it, scrolls to its section and sets the offset to %s',
+    async (position, top) => {
+      const { screen } = await openList({});
+      screen.TabSelect(position);
+      expect(screen.state).toMatchObject({
+        tabCur: position,
+        mainCur: position,
+        verticalNavTop: top,
+        scrollRequests: 1,
+      });
+    },
+  );
+
+  it('changes nothing on the first scroll, whose measurements are still on their way', async () => {
+    const { screen } = await openList({});
+    screen.TabSelect(2);
+    screen.VerticalMain(0, () => Promise.resolve([100, 0, 200]));
+    expect(screen.state).toMatchObject({ tabCur: 2, verticalNavTop: 50 });
+  });
+
+  it.each([
+    [0, 0, -50],
+    [89, 0, -50],
+    // scrollTop + 10 = 100 lies on the boundary of the first band and the empty band: no group is taken.
+    [90, 'unchanged', 'unchanged'],
+    [91, 2, 50],
+    [289, 2, 50],
+    [290, 'unchanged', 'unchanged'],
+  ] as const)('a scroll to %s makes group %s current (offset %s)', async (scrollTop, current, top) => {
+    const { screen } = await openList({});
+    screen.VerticalMain(0, () => Promise.resolve([100, 0, 200]));
+    await flush();
+    screen.TabSelect(1);
+    screen.VerticalMain(scrollTop, () => Promise.reject(new Error('measured twice')));
+    expect(screen.state).toMatchObject({
+      tabCur: current === 'unchanged' ? 1 : current,
+      verticalNavTop: top === 'unchanged' ? 0 : top,
+      mainCur: 1,
+    });
+  });
+
+  it('measures once, and again only after a reload changes the groups', async () => {
+    const { fake, screen } = await openList({ categoryId: '3' });
+    const measure = vi.fn(() => Promise.resolve([100, 0, 200]));
+    screen.VerticalMain(0, measure);
+    await flush();
+    screen.VerticalMain(50, measure);
+    screen.onShow?.();
+    await flush();
+    screen.VerticalMain(60, measure);
+    expect(measure).toHaveBeenCalledTimes(1);
+
+    fake.service.on(PATH, { code: 1000, data: [GROUPS[0], GROUPS[2]] });
+    screen.onShow?.();
+    await flush();
+    screen.VerticalMain(60, () => Promise.resolve([100, 50]));
+    await flush();
+    screen.VerticalMain(120, measure);
+    expect(measure).toHaveBeenCalledTimes(1);
+    expect(screen.state.tabCur).toBe(1);
+  });
+});
+
+describe('grouped item list: taps', () => {
+  it.each([
+    ['editing', 'true', [{ op: 'navigateTo', url: 'pages/storage/add/addMaterial?materialId=40' }]],
+    ['read-only', 'false', []],
+  ])('an item tap while %s', async (_, isShow, navigations) => {
+    const { fake, screen } = await openList({ categoryId: '3', isShow });
+    screen.lookMaterial(0, 0);
+    screen.lookMaterial(1, 0);
+    expect(fake.navigations).toEqual(navigations);
+  });
+
+  it('opens the full picture of an item that has one, and nothing for one without', async () => {
+    const { fake, screen } = await openList({ isShow: 'false' });
+    screen.previewImg(GROUPS[0]!.children[0]!.imgUrl);
+    screen.previewImg(GROUPS[2]!.children[0]!.imgUrl);
+    expect(fake.previews).toEqual([{ urls: ['https://x/p.jpg'], current: 'https://x/p.jpg' }]);
+  });
+
+  it.each([
+    [{ categoryId: '3', isShow: 'true' }, 'pages/storage/add/addMaterial?categoryId=3'],
+    [{ searchContent: '灯', isShow: 'true' }, 'pages/storage/add/addMaterial'],
+  ])('the add button of a list opened with %j opens %s', async (params, url) => {
+    const { fake, screen } = await openList(params);
+    screen.addMaterial();
+    expect(fake.navigations).toEqual([{ op: 'navigateTo', url }]);
+  });
+});

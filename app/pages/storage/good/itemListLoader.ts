@@ -1,0 +1,95 @@
+import type { AppContext } from '../../../common/context';
+import { isSuccess } from '../../../common/http';
+import type { ServiceResponse } from '../../../common/records';
+import type { Lifetime } from '../../../platform/lifetime';
+import type { PageParams } from '../../../platform/types';
+
+export const ITEM_FORM_ROUTE = 'pages/storage/add/addMaterial';
+export const EMPTY_LIST_TEXT = '暂无物品';
+/** The second line of an item without a location. */
+export const NO_LOCATION_TEXT = '暂无位置信息';
+
+/** The filter both item lists send; each field only when the page was opened with it. */
+export interface ItemFilter {
+  categoryId?: string;
+  searchContent?: string;
+}
+
+export function itemFilterOf(params: PageParams): ItemFilter {
+  const filter: ItemFilter = {};
+  if (params.categoryId !== undefined) filter.categoryId = params.categoryId;
+  // An empty search text is a filter too.
+  if (params.searchContent !== undefined) filter.searchContent = params.searchContent;
+  return filter;
+}
+
+export function hasFilter(filter: ItemFilter): boolean {
+  return filter.categoryId !== undefined || filter.searchContent !== undefined;
+}
+
+/** The item form for a new item: in the list's category when it has one. */
+export function newItemAddress(filter: ItemFilter): string {
+  return filter.categoryId === undefined
+    ? ITEM_FORM_ROUTE
+    : `${ITEM_FORM_ROUTE}?categoryId=${encodeURIComponent(filter.categoryId)}`;
+}
+
+/** Opens an item's full picture; an item without one has nothing to open. */
+export function previewPicture(ctx: AppContext, address: string | null | undefined): void {
+  if (address) ctx.platform.media.previewImage([address], address);
+}
+
+export interface ItemListRequest<T> {
+  path: string;
+  filter: ItemFilter;
+  /** The list inside a successful answer; undefined when the answer carries none. */
+  listOf(answer: ServiceResponse): T[] | undefined;
+  /** Any answer arrived (refusals included). */
+  answered(): void;
+  /** A successful answer's list, never one older than a list already shown. */
+  arrived(list: T[]): void;
+}
+
+/**
+ * Loads a list under the loading indicator. A reload may overtake an earlier request, so an answer
+ * older than one already applied is dropped; a request without an answer only hides the indicator.
+ */
+export function createItemListLoader<T>(
+  ctx: AppContext,
+  lifetime: Lifetime,
+  request: ItemListRequest<T>,
+): { load(): void } {
+  const { platform, http, util } = ctx;
+  let sent = 0;
+  let applied = 0;
+  let pending = 0;
+
+  // The indicator stays while a reload that overtook an earlier request is still on its way.
+  function settled() {
+    pending -= 1;
+    if (pending === 0) platform.ui.hideLoading();
+  }
+
+  return {
+    load() {
+      sent += 1;
+      pending += 1;
+      const number = sent;
+      platform.ui.showLoading();
+      http.post(
+        request.path,
+        { perParams: request.filter },
+        lifetime.guard((answer) => {
+          settled();
+          request.answered();
+          if (!isSuccess(answer) || number < applied) return;
+          applied = number;
+          const list = request.listOf(answer) ?? [];
+          request.arrived(list);
+          if (list.length === 0) util.toast(EMPTY_LIST_TEXT);
+        }),
+        lifetime.guard(settled),
+      );
+    },
+  };
+}

@@ -1,0 +1,179 @@
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { api, newPhonePage, signUp, visiblePage, type Account } from './harness';
+
+const RED_PICTURE = path.resolve('e2e/fixtures/item-red.jpg');
+const BLUE_PICTURE = path.resolve('e2e/fixtures/item-blue.jpg');
+const LIST_ROUTE = 'pages/storage/good/goodIndexList';
+const FORM_ROUTE = 'pages/storage/add/addMaterial';
+
+interface Listed {
+  id: number;
+  name: string;
+}
+
+async function tokenOf(account: Account): Promise<string> {
+  const answer = await api('auth/login', {
+    userInfo: { phone: account.phone, userpass: account.password, isCreate: '0', appType: 'web' },
+    code: '',
+    version: 1,
+  });
+  expect(answer.code).toBe(1000);
+  return String(answer.token);
+}
+
+async function listOf(token: string, endpoint: string, body: object = {}): Promise<Listed[]> {
+  return ((await api(endpoint, body, token)).data as { items: Listed[] }).items;
+}
+
+/** The account's first room's first category, and its tags after adding "收藏". */
+async function prepare(token: string) {
+  const [room] = await listOf(token, 'storage/packageRoom/query');
+  const [category] = await listOf(token, 'storage/packageMaterialCategory/query', {
+    perParams: { roomId: room!.id },
+  });
+  expect((await api('storage/packageTag/add', { data: { name: '收藏' } }, token)).code).toBe(1000);
+  const tags = await listOf(token, 'storage/packageTag/query');
+  return { room: room!, category: category!, tags };
+}
+
+async function pickPicture(page: Page, file: string): Promise<void> {
+  await visiblePage(page).getByRole('button', { name: '添加图片' }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: '从相册选择' }).click(),
+  ]);
+  await chooser.setFiles(file);
+  await visiblePage(page).getByRole('img', { name: '物品图片' }).waitFor();
+}
+
+async function saveForm(page: Page): Promise<void> {
+  await visiblePage(page).getByRole('button', { name: '保存' }).click();
+  const dialog = page.getByRole('dialog', { name: '警告' });
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await page.waitForURL(`**/${LIST_ROUTE}?**`);
+}
+
+function section(page: Page, tagName: string): Locator {
+  return visiblePage(page).getByRole('region', { name: tagName });
+}
+
+/** The address the row's thumbnail shows, once the picture has really loaded. */
+async function loadedThumbnail(row: Locator): Promise<string> {
+  const picture = row.locator('button.thumb img');
+  await expect
+    .poll(() => picture.evaluate((element: HTMLImageElement) => element.naturalWidth))
+    .toBeGreaterThan(0);
+  return (await picture.getAttribute('src')) ?? '';
+}
+
+describe('items', () => {
+  it('adds an item with a picture, changes its tag and picture, removes the picture, and lists each change', async () => {
+    const page = await newPhonePage();
+    const account = await signUp(page);
+    const token = await tokenOf(account);
+    const { category, tags } = await prepare(token);
+    const [firstTag, favourites] = tags;
+
+    await page.goto(
+      `/${LIST_ROUTE}?categoryId=${category.id}&title=${encodeURIComponent(category.name)}&isShow=true`,
+    );
+    await page.getByRole('alert').filter({ hasText: '暂无物品' }).waitFor();
+    await visiblePage(page).getByRole('button', { name: '添加物品' }).click();
+    await page.waitForURL(`**/${FORM_ROUTE}?categoryId=${category.id}`);
+
+    const form = visiblePage(page);
+    await expect
+      .poll(() => form.getByRole('combobox').nth(1).locator('option:checked').textContent())
+      .toContain(category.name);
+    await form.getByPlaceholder('输入物品名称').fill('台灯');
+    await form.getByPlaceholder('输入物品位置').fill('书桌左侧抽屉');
+    await form.getByPlaceholder('输入物品单价').fill('12a.5.0');
+    expect(await form.getByPlaceholder('输入物品单价').inputValue()).toBe('12.50');
+    await form.getByLabel('购买时间').fill('2024-03-05');
+    await expect.poll(() => form.getByText('2024-03-05').count()).toBe(1);
+    await expect
+      .poll(() => form.getByRole('button', { name: /^标签/ }).textContent())
+      .toContain(firstTag!.name);
+    await pickPicture(page, RED_PICTURE);
+    await form.getByText('1/1').waitFor();
+    await saveForm(page);
+
+    let group = section(page, firstTag!.name);
+    let row = group.getByRole('listitem').filter({ hasText: '台灯' });
+    await row.getByText('书桌左侧抽屉').waitFor();
+    const firstThumbnail = await loadedThumbnail(row);
+    expect(firstThumbnail).toContain('size=thumb');
+
+    // Edit: another tag and another picture.
+    await row.getByRole('button', { name: /台灯/ }).last().click();
+    await page.waitForURL(`**/${FORM_ROUTE}?materialId=*`);
+    await expect.poll(() => form.getByPlaceholder('输入物品名称').inputValue()).toBe('台灯');
+    await expect.poll(() => form.getByText('2024-03-05').count()).toBe(1);
+    await form.getByRole('button', { name: /^标签/ }).click();
+    const chooser = page.getByRole('dialog', { name: '选择标签' });
+    await chooser.getByRole('button', { name: favourites!.name }).click();
+    await chooser.getByRole('button', { name: '确定' }).click();
+    await form.getByRole('button', { name: '删除图片' }).click();
+    await pickPicture(page, BLUE_PICTURE);
+    await saveForm(page);
+
+    group = section(page, favourites!.name);
+    row = group.getByRole('listitem').filter({ hasText: '台灯' });
+    await row.waitFor();
+    const secondThumbnail = await loadedThumbnail(row);
+    expect(secondThumbnail).not.toBe(firstThumbnail);
+    await expect.poll(() => section(page, firstTag!.name).getByText('台灯').count()).toBe(0);
+
+    // The thumbnail opens the full picture; a tap closes it again.
+    await row.getByRole('button', { name: '查看台灯的图片' }).click();
+    const preview = page.getByRole('dialog', { name: '图片预览' });
+    expect(await preview.locator('img').getAttribute('src')).toBe(secondThumbnail.replace('?size=thumb', ''));
+    await preview.click();
+    await preview.waitFor({ state: 'detached' });
+
+    // Remove the picture.
+    await row.getByRole('button', { name: /台灯/ }).last().click();
+    await page.waitForURL(`**/${FORM_ROUTE}?materialId=*`);
+    await form.getByRole('button', { name: '删除图片' }).click();
+    await form.getByText('0/1').waitFor();
+    await saveForm(page);
+    row = section(page, favourites!.name).getByRole('listitem').filter({ hasText: '台灯' });
+    await row.waitFor();
+    await expect.poll(() => row.locator('img').count()).toBe(0);
+
+    const answer = await api('storage/packageMaterialInfo/query', { perParams: {} }, token);
+    const [stored] = (answer.data as { items: Array<Record<string, unknown>> }).items;
+    expect(stored).toMatchObject({
+      name: '台灯',
+      tagId: favourites!.id,
+      imgUrl: null,
+      buyTime: '2024-03-05',
+    });
+    expect(Number(stored!.price)).toBe(12.5);
+  });
+
+  it('opens nothing from an item tap in read-only mode', async () => {
+    const page = await newPhonePage();
+    const account = await signUp(page);
+    const token = await tokenOf(account);
+    const { room, category, tags } = await prepare(token);
+    const added = await api(
+      'storage/packageMaterialInfo/add',
+      { data: { name: '相机', roomId: room.id, categoryId: category.id, tagId: tags[0]!.id } },
+      token,
+    );
+    expect(added.code).toBe(1000);
+
+    await page.goto(`/${LIST_ROUTE}?categoryId=${category.id}&isShow=false`);
+    const list = visiblePage(page);
+    await list.getByText('相机').click();
+    await list.getByText('暂无位置信息').waitFor();
+    expect(await list.getByRole('button', { name: '添加物品' }).count()).toBe(0);
+    // Give a wrongly opened form the time to appear.
+    await page.waitForTimeout(400);
+    expect(new URL(page.url()).pathname).toBe(`/${LIST_ROUTE}`);
+    expect(await page.locator('.page-host').count()).toBe(1);
+  });
+});
