@@ -8,7 +8,13 @@ const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 process.chdir(root);
 
 const BUILT = path.join('dist', 'app', 'index.html');
-const SOURCES = ['app', 'vite.config.ts', 'package.json', 'scripts/build-icons.mjs', 'scripts/icon-artwork.json'];
+const SOURCES = [
+  'app',
+  'vite.config.ts',
+  'package.json',
+  'scripts/build-icons.mjs',
+  'scripts/icon-artwork.json',
+];
 
 /** The newest modification time among `entry` and everything under it. */
 function newest(entry) {
