@@ -1,10 +1,178 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
-import type { Screen } from '../../../platform/types';
+import { isSuccess } from '../../../common/http';
+import type { MaterialInfo, Page } from '../../../common/records';
+import { createLifetime } from '../../../platform/lifetime';
+import type { Screen, Store } from '../../../platform/types';
 
-export type SearchScreen = Screen;
+export const HISTORY_KEY = 'OldKeys';
+export const HISTORY_LIMIT = 10;
+export const DEFAULT_KEYWORD = '输入物品名称';
+const SEARCH_TOAST_MS = 2000;
+
+/** Scheme and host of the shopping app's search, e.g. "taobao://s.taobao.com". */
+const SHOPPING_SEARCH_BASE = (import.meta.env.VITE_SHOPPING_SEARCH_BASE || 'taobao://s.taobao.com').replace(
+  /\/+$/,
+  '',
+);
+
+/** An item name cut around the first occurrence of the typed text, for drawing the match apart. */
+export interface Highlight {
+  before: string;
+  match: string;
+  after: string;
+}
+
+export interface Suggestion {
+  keyword: string;
+  highlight: Highlight;
+}
+
+export type SearchState = {
+  defaultKeyword: string;
+  keyword: string;
+  oldKeywordList: string[];
+  keywordList: Suggestion[];
+  isShowKeywordList: boolean;
+};
+
+export interface SearchScreen extends Screen {
+  readonly state: SearchState;
+  init(): void;
+  loadDefaultKeyword(): void;
+  loadOldKeyword(): void;
+  /** The box's text changed (typing or clearing). */
+  inputChange(text: string): void;
+  drawCorrelativeKeyword(items: MaterialInfo[], text: string): Suggestion[];
+  setkeyword(suggestion: Suggestion): void;
+  oldDelete(): Promise<void>;
+  doSearch(word?: string): void;
+  saveKeyword(word: string): void;
+  blur(): void;
+}
+
+/** The address that opens the shopping app's search for `word`; the word travels as one query value. */
+export function shoppingSearchUrl(word: string): string {
+  return `${SHOPPING_SEARCH_BASE}/search?q=${encodeURIComponent(word)}`;
+}
+
+/** The history as stored; anything but a JSON array of texts reads as no history. */
+function readHistory(store: Store): string[] {
+  const stored = store.get(HISTORY_KEY);
+  if (stored === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return Array.isArray(parsed) && parsed.every((word) => typeof word === 'string') ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+export function highlightFirst(name: string, text: string): Highlight {
+  const at = text === '' ? -1 : name.indexOf(text);
+  if (at < 0) return { before: name, match: '', after: '' };
+  return { before: name.slice(0, at), match: text, after: name.slice(at + text.length) };
+}
 
 export function createSearchScreen(ctx: AppContext): SearchScreen {
-  void ctx;
-  return { state: reactive({}) };
+  const { platform, http } = ctx;
+  const lifetime = createLifetime();
+
+  const state: SearchState = reactive({
+    defaultKeyword: '',
+    keyword: '',
+    oldKeywordList: [],
+    keywordList: [],
+    isShowKeywordList: false,
+  });
+
+  function loadDefaultKeyword() {
+    state.defaultKeyword = DEFAULT_KEYWORD;
+  }
+
+  function loadOldKeyword() {
+    state.oldKeywordList = readHistory(platform.store);
+  }
+
+  function init() {
+    loadDefaultKeyword();
+    loadOldKeyword();
+  }
+
+  function drawCorrelativeKeyword(items: MaterialInfo[], text: string): Suggestion[] {
+    return items.map((item) => {
+      const name = item.name ?? '';
+      return { keyword: name, highlight: highlightFirst(name, text) };
+    });
+  }
+
+  function inputChange(text: string) {
+    state.keyword = text;
+    if (text === '') {
+      state.keywordList = [];
+      state.isShowKeywordList = false;
+      return;
+    }
+    state.isShowKeywordList = true;
+    http.post(
+      'storage/packageMaterialInfo/query',
+      { perParams: { searchContent: text } },
+      lifetime.guard((answer) => {
+        // Typing is faster than the service: an answer for an older text would show wrong names.
+        if (!isSuccess(answer) || state.keyword !== text) return;
+        const items = (answer.data as Page<MaterialInfo> | undefined)?.items;
+        state.keywordList = drawCorrelativeKeyword(Array.isArray(items) ? items : [], text);
+      }),
+    );
+  }
+
+  function setkeyword(suggestion: Suggestion) {
+    state.keyword = suggestion.keyword;
+  }
+
+  async function oldDelete() {
+    const confirmed = await platform.ui.confirm({ content: '确定清除历史搜索记录？' });
+    if (!confirmed || !lifetime.alive) return;
+    state.oldKeywordList = [];
+    platform.store.remove(HISTORY_KEY);
+  }
+
+  function saveKeyword(word: string) {
+    const history = [word, ...readHistory(platform.store).filter((old) => old !== word)].slice(
+      0,
+      HISTORY_LIMIT,
+    );
+    platform.store.set(HISTORY_KEY, JSON.stringify(history));
+    state.oldKeywordList = history;
+  }
+
+  function doSearch(word?: string) {
+    const searched = word || state.keyword || state.defaultKeyword;
+    state.keyword = searched;
+    saveKeyword(searched);
+    platform.ui.toast({ title: searched, duration: SEARCH_TOAST_MS });
+    platform.system.openUrl(shoppingSearchUrl(searched));
+  }
+
+  return {
+    state,
+    init,
+    loadDefaultKeyword,
+    loadOldKeyword,
+    inputChange,
+    drawCorrelativeKeyword,
+    setkeyword,
+    oldDelete,
+    doSearch,
+    saveKeyword,
+    blur() {
+      platform.system.hideKeyboard();
+    },
+    onLoad() {
+      init();
+    },
+    onUnload() {
+      lifetime.end();
+    },
+  };
 }
