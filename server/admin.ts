@@ -1,4 +1,6 @@
 import { pathToFileURL } from 'node:url';
+import { pictureDir } from './app.js';
+import { backup, BackupError, restore } from './backup.js';
 import { openStore, type Store } from './db/database.js';
 import { countFeedback, listFeedbackPage, setReply, type FeedbackRow } from './db/feedback.js';
 import { feedbackTime } from './routes/feedback.js';
@@ -14,6 +16,8 @@ export interface AdminOutput {
 export interface AdminContext {
   store: Store;
   out: AdminOutput;
+  /** The service's picture folder, which backup and restore read and write. */
+  pictures?: string;
 }
 
 const LIST_PAGE_SIZE = 20;
@@ -25,6 +29,8 @@ Commands:
   feedback list [--page N]      feedback entries, newest first, ${LIST_PAGE_SIZE} a page
   feedback reply <id> <text…>   set the developers' reply shown under an entry
   feedback clear-reply <id>     remove the reply from an entry
+  backup <folder>               copy every record and picture into a new folder (the service may run)
+  restore <folder>              fill a new, empty store and picture folder from a backup
   help                          this text
 
 The store is the service's own: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).`;
@@ -129,12 +135,34 @@ async function feedbackCommand(args: string[], context: AdminContext): Promise<v
   }
 }
 
+async function backupCommand(
+  command: 'backup' | 'restore',
+  args: string[],
+  { store, out, pictures }: AdminContext,
+): Promise<void> {
+  const [folder, ...extra] = args;
+  if (folder === undefined || extra.length > 0) throw new AdminError(`${command} takes one folder.`, true);
+  if (pictures === undefined) throw new AdminError('No picture folder is known.');
+  try {
+    const done = await (command === 'backup' ? backup : restore)(store, pictures, folder);
+    const verb = command === 'backup' ? 'Backed up' : 'Restored';
+    out.print(`${verb} ${done.rows} records and ${done.pictures} pictures (${folder}).`);
+  } catch (error) {
+    if (error instanceof BackupError) throw new AdminError(error.message);
+    throw error;
+  }
+}
+
 /** Runs one command; answers the process exit code (0 done, 1 refused, 2 not understood). */
 export async function runAdmin(args: string[], context: AdminContext): Promise<number> {
   const [command, ...rest] = args;
   try {
     if (command === 'help' || command === '--help' || command === '-h') {
       context.out.print(USAGE);
+      return 0;
+    }
+    if (command === 'backup' || command === 'restore') {
+      await backupCommand(command, rest, context);
       return 0;
     }
     if (command !== 'feedback') {
@@ -153,10 +181,12 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
 }
 
 async function main(): Promise<void> {
-  const store = await openStore(readSettings());
+  const settings = readSettings();
+  const store = await openStore(settings);
   try {
     process.exitCode = await runAdmin(process.argv.slice(2), {
       store,
+      pictures: pictureDir(settings),
       out: {
         print: (line) => process.stdout.write(`${line}\n`),
         fail: (line) => process.stderr.write(`${line}\n`),

@@ -9,7 +9,8 @@ import type { Settings } from './settings.js';
 import { createEndpoints, envelopeForError } from './routes/endpoints.js';
 import { registerResources } from './routes/index.js';
 import { authRoutes } from './auth/login.js';
-import { createPictureStore } from './pictures/store.js';
+import { createPictureStore, type PictureStore } from './pictures/store.js';
+import { RequestLog } from './requestLog.js';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
@@ -34,20 +35,29 @@ export interface BuildOptions {
   store: Store;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer };
+  /** The picture folder of the data directory unless given. */
+  pictures?: PictureStore;
+}
+
+export function pictureDir(settings: Settings): string {
+  return path.join(settings.dataDir, 'pictures');
 }
 
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings, store } = options;
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new RequestLog(),
     ...(options.https ? { https: options.https } : {}),
     bodyLimit: 1024 * 1024,
     requestTimeout: 120_000,
     connectionTimeout: 30_000,
     keepAliveTimeout: 5_000,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    trustProxy: settings.trustProxy,
     return503OnClosing: true,
   } as FastifyServerOptions) as unknown as FastifyInstance;
+  // A client that trickles its headers is cut off long before the whole request's limit.
+  app.server.headersTimeout = 20_000;
 
   // Only JSON and multipart bodies are understood; anything else is refused by the error handler.
   app.removeContentTypeParser('text/plain');
@@ -55,12 +65,17 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 50, fieldSize: 64 * 1024, parts: 60 },
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  // Every answer is read as the type it declares. The page policies matter only for what a browser
+  // renders (the app, its files, pictures), so JSON answers, most of the traffic, go without them.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    if (!reply.getHeader('Content-Security-Policy'))
-      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    if (!String(reply.getHeader('Content-Type')).startsWith('application/json')) {
+      reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('X-Frame-Options', 'DENY');
+      if (!reply.hasHeader('Content-Security-Policy'))
+        reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    }
+    done(null, payload);
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -74,18 +89,19 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const appDir =
     settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
   if (appDir) {
-    void app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    // Files are looked up per request, so a rebuilt app is served without a restart.
+    void app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
   }
 
   app.setNotFoundHandler((request, reply) => {
-    // Page addresses of the app (pages/storage/...) are served the app itself.
-    if (appDir && request.method === 'GET' && !request.url.startsWith('/STORAGE/')) {
+    // Page addresses of the app (pages/storage/...) are served the app itself; missing files stay missing.
+    if (appDir && request.method === 'GET' && request.url.startsWith('/pages/')) {
       return reply.type('text/html').sendFile('index.html', appDir, { cacheControl: false });
     }
     return reply.code(404).send({ code: Code.notFound, msg: Message.unknownPath });
   });
 
-  const pictures = createPictureStore(path.join(settings.dataDir, 'pictures'));
+  const pictures = options.pictures ?? createPictureStore(pictureDir(settings));
   const endpoints = createEndpoints(app, { store, settings, pictures });
   authRoutes(endpoints);
   registerResources(app, endpoints);

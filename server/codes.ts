@@ -24,6 +24,7 @@ export const Message = {
   tooLarge: '请求内容过大',
   unknownPath: '接口不存在',
   unavailable: '服务暂时不可用，请稍后再试',
+  pictureNotSaved: '图片保存失败，请稍后再试',
   internal: '服务异常',
 } as const;
 

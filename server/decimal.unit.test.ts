@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ZERO, add, multiply, parseDecimal, toFixed } from './decimal.js';
+import { ZERO, add, multiply, parseDecimal, subtract, toFixed } from './decimal.js';
 
 const fixed = (text: string, places = 2) => toFixed(parseDecimal(text), places);
 
@@ -29,6 +29,12 @@ describe('decimal', () => {
     const product = multiply(parseDecimal('1.1'), parseDecimal('1.1'));
     expect(toFixed(product, 3)).toBe('1.210');
     expect(toFixed(add(ZERO, multiply(parseDecimal('0.1'), parseDecimal('3'))), 2)).toBe('0.30');
+  });
+
+  it('takes a part back out of a total exactly, at the finer of the two scales', () => {
+    const total = add(parseDecimal('20.29'), parseDecimal('0.0049'));
+    expect(toFixed(subtract(total, parseDecimal('20.29')), 4)).toBe('0.0049');
+    expect(toFixed(subtract(parseDecimal('0.3'), parseDecimal('0.1')), 17)).toBe('0.20000000000000000');
   });
 
   it('keeps large totals exact beyond the range of safe integers', () => {

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
-import { buildApp } from './app.js';
+import { buildApp, pictureDir } from './app.js';
 import { openStore } from './db/database.js';
+import { sweepPictures } from './pictures/sweep.js';
 import { readSettings } from './settings.js';
+
+const SWEEP_EVERY_MS = 60 * 60_000;
 
 /** Starts the storage service with the settings of the environment and stops it gracefully. */
 async function main(): Promise<void> {
@@ -23,10 +26,22 @@ async function main(): Promise<void> {
     },
   });
 
+  const sweep = async () => {
+    const graceMs = settings.pictureSweepGraceMinutes * 60_000;
+    const removed = await sweepPictures(store, pictureDir(settings), graceMs);
+    if (removed.length > 0) app.log.info({ removed }, 'removed picture files no item points at');
+  };
+  await sweep();
+  const sweeper = setInterval(() => {
+    sweep().catch((error: unknown) => app.log.error({ err: error }, 'picture sweep failed'));
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
+    clearInterval(sweeper);
     app.log.info(`${signal}: finishing requests in flight`);
     await app.close();
     await store.close();

@@ -21,7 +21,11 @@ export interface Settings {
   /** Failed sign-ins from one address, across numbers, before it is locked. */
   loginMaxFailuresPerAddress: number;
   loginLockMinutes: number;
+  /** Picture files no item points at are removed once they are this old (at start and hourly). */
+  pictureSweepGraceMinutes: number;
   logLevel: string;
+  /** Behind a proxy or load balancer: take the client's address from X-Forwarded-For. */
+  trustProxy: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -69,6 +73,8 @@ export function readSettings(env: Env = process.env): Settings {
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5),
     loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50),
     loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES', 15),
+    pictureSweepGraceMinutes: integer(env, 'PICTURE_SWEEP_GRACE_MINUTES', 10),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: flag(env, 'TRUST_PROXY', false),
   };
 }

@@ -1,14 +1,13 @@
 import { Code, Refusal, refuse, success } from '../codes.js';
 import { writeTransaction } from '../db/database.js';
 import { createStarterRecords } from '../db/starterHome.js';
+import { countAttempt, lockSubject, uncountAttempt } from '../db/loginAttempts.js';
 import {
   clearLoginAttempt,
   deleteExpiredTokens,
-  findLoginAttempt,
   findUserByPhone,
   insertToken,
   insertUser,
-  saveLoginAttempt,
 } from '../db/users.js';
 import type { Deps, Endpoints } from '../routes/endpoints.js';
 import { fields } from '../validate.js';
@@ -43,7 +42,13 @@ async function issueToken(deps: Deps, userId: number): Promise<string> {
   return token;
 }
 
-/** Failed sign-ins are counted per phone number and per address; past the limit both are locked. */
+/**
+ * Sign-ins are counted per phone number and per address; past the limit both are locked. Each
+ * attempt is counted before its password is checked, so guesses sent all at once are held to the
+ * same limit as guesses sent one after the other; a successful attempt is taken back.
+ */
+type CountedSubjects = Array<{ subject: string; last: boolean }>;
+
 function createThrottle(deps: Deps) {
   const lockMs = deps.settings.loginLockMinutes * 60_000;
   const locked = new Refusal(
@@ -55,31 +60,37 @@ function createThrottle(deps: Deps) {
       { subject: `phone:${phone}`, limit: deps.settings.loginMaxFailures },
       { subject: `address:${address}`, limit: deps.settings.loginMaxFailuresPerAddress },
     ] as const;
+  const lock = (subject: string) =>
+    lockSubject(deps.store.db, subject, new Date(Date.now() + lockMs).toISOString());
 
   return {
-    async check(phone: string, address: string) {
-      const now = new Date().toISOString();
-      for (const { subject } of subjects(phone, address)) {
-        const attempt = await findLoginAttempt(deps.store.db, subject);
-        if (attempt?.locked_until && attempt.locked_until > now) throw locked;
-      }
-    },
-    async failed(phone: string, address: string) {
+    /** Counts the attempt; refuses it when either subject is locked or this attempt is past the limit. */
+    async admit(phone: string, address: string) {
       const now = Date.now();
+      const counted: CountedSubjects = [];
       for (const { subject, limit } of subjects(phone, address)) {
-        const previous = await findLoginAttempt(deps.store.db, subject);
-        const fresh = !previous || Date.parse(previous.window_started_at) + lockMs < now;
-        const failures = fresh ? 1 : previous.failures + 1;
-        await saveLoginAttempt(deps.store.db, {
+        const nowText = new Date(now).toISOString();
+        const attempt = await countAttempt(
+          deps.store.db,
           subject,
-          failures,
-          window_started_at: fresh ? new Date(now).toISOString() : previous.window_started_at,
-          locked_until: failures >= limit ? new Date(now + lockMs).toISOString() : null,
-        });
+          nowText,
+          new Date(now - lockMs).toISOString(),
+        );
+        if (attempt.locked_until && attempt.locked_until > nowText) throw locked;
+        if (attempt.failures > limit) {
+          await lock(subject);
+          throw locked;
+        }
+        counted.push({ subject, last: attempt.failures >= limit });
       }
+      return counted;
     },
-    async succeeded(phone: string) {
+    async failed(counted: CountedSubjects) {
+      for (const { subject, last } of counted) if (last) await lock(subject);
+    },
+    async succeeded(phone: string, address: string) {
       await clearLoginAttempt(deps.store.db, `phone:${phone}`);
+      await uncountAttempt(deps.store.db, `address:${address}`);
     },
   };
 }
@@ -120,14 +131,14 @@ export function authRoutes(endpoints: Endpoints): void {
       }
       if (userInfo.isCreate !== '0' && userInfo.isCreate !== 0) throw refuse.badRequest();
 
-      await throttle.check(phone, request.ip);
+      const counted = await throttle.admit(phone, request.ip);
       const user = await findUserByPhone(deps.store.db, phone);
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
       if (!user || !matches) {
-        await throttle.failed(phone, request.ip);
+        await throttle.failed(counted);
         throw refuse.badRequest('手机号或密码错误');
       }
-      await throttle.succeeded(phone);
+      await throttle.succeeded(phone, request.ip);
       return success({ token: await issueToken(deps, user.id), showWelcome: 0, showTab: 1 });
     },
     { public: true },

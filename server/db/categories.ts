@@ -1,5 +1,6 @@
 import type { Db, Tx } from './database.js';
 import { picturesFiledUnder } from './filedItems.js';
+import { recountUserTotals } from './userTotals.js';
 
 export interface CategoryRow {
   id: number;
@@ -94,5 +95,7 @@ export async function deleteCategory(
     .where('id', '=', categoryId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  return result.numDeletedRows > 0n ? pictures : undefined;
+  if (result.numDeletedRows === 0n) return undefined;
+  await recountUserTotals(tx, userId);
+  return pictures;
 }

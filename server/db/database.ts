@@ -10,6 +10,8 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type KyselyConfig,
+  type SqliteDatabase,
   type SqliteDialectConfig,
   type Transaction,
 } from 'kysely';
@@ -49,7 +51,41 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-export function openSqlite(file: string): Store {
+/** Sees each statement as it is sent, with its parameters (used to measure the service against bare SQL). */
+export type QueryObserver = (sql: string, parameters: readonly unknown[]) => void;
+
+function logTo(observe: QueryObserver | undefined): KyselyConfig['log'] {
+  return observe && ((event) => observe(event.query.sql, event.query.parameters));
+}
+
+const PREPARED_STATEMENTS_KEPT = 500;
+
+/**
+ * Kysely prepares every statement anew; preparing costs more than running a short indexed query,
+ * so each SQL text is prepared once and reused. Statements run to completion one at a time on the
+ * single connection, so sharing one never interleaves. Texts vary little (the same few queries), so
+ * the cache is simply emptied in the rare case it fills up.
+ */
+function withPreparedStatementCache(connection: SQLite.Database): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>();
+  return {
+    close: () => connection.close(),
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare(sql) {
+      let statement = prepared.get(sql);
+      if (!statement) {
+        if (prepared.size >= PREPARED_STATEMENTS_KEPT) prepared.clear();
+        statement = connection.prepare(sql);
+        prepared.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+export function openSqlite(file: string, observe?: QueryObserver): Store {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const connection = new SQLite(file);
   connection.pragma('journal_mode = WAL');
@@ -57,25 +93,30 @@ export function openSqlite(file: string): Store {
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) });
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: withPreparedStatementCache(connection) }),
+    log: logTo(observe),
+  });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-export function openPostgres(url: string): Store {
+export function openPostgres(url: string, observe?: QueryObserver): Store {
   const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
-  // An idle client that loses its server must not take the process down.
+  // A client that loses its server must not take the process down, idle or checked out: the
+  // query it was running fails on its own and is answered as the database being unavailable.
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logTo(observe) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
-export async function openStore(options: {
-  databaseUrl: string | undefined;
-  dataDir: string;
-}): Promise<Store> {
+export async function openStore(
+  options: { databaseUrl: string | undefined; dataDir: string },
+  observe?: QueryObserver,
+): Promise<Store> {
   const store = options.databaseUrl
-    ? openPostgres(options.databaseUrl)
-    : openSqlite(path.join(options.dataDir, 'mavoro.sqlite'));
+    ? openPostgres(options.databaseUrl, observe)
+    : openSqlite(path.join(options.dataDir, 'mavoro.sqlite'), observe);
   await migrateToLatest(store);
   return store;
 }

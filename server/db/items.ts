@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Tx } from './database.js';
 import { now } from './database.js';
+import { changeUserTotals } from './userTotals.js';
 
 export interface ItemRow {
   id: number;
@@ -140,6 +141,7 @@ export async function insertItem(
     .values({ user_id: userId, ...columnsOf(item), picture, created_at: now() })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await changeUserTotals(tx, userId, { added: [item] });
   return row.id;
 }
 
@@ -151,10 +153,20 @@ export async function updateItem(
   item: ItemValues,
   picture: string | null | undefined,
 ): Promise<void> {
+  const before = await tx
+    .selectFrom('items')
+    .select(['price', 'num'])
+    .where('id', '=', itemId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!before) return;
   await tx
     .updateTable('items')
     .set({ ...columnsOf(item), ...(picture === undefined ? {} : { picture }) })
     .where('id', '=', itemId)
     .where('user_id', '=', userId)
     .execute();
+  if (before.price !== item.price || before.num !== item.num) {
+    await changeUserTotals(tx, userId, { added: [item], removed: [before] });
+  }
 }

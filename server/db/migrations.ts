@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect, Store } from './database.js';
+import { exactText, totalWorth, type PricedItem } from './userTotals.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -97,6 +98,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addPrimaryKeyConstraint('feedback_likes_pk', ['feedback_id', 'user_id'])
           .execute();
         await db.schema.createIndex('feedback_likes_user').on('feedback_likes').column('user_id').execute();
+      },
+    },
+    '0002-user-totals': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('user_totals')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('item_count', 'integer', (c) => c.notNull())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        // The figures of the items already stored, summed exactly, one user at a time.
+        const users = await sql<{ id: number }>`select id from users`.execute(db);
+        for (const { id } of users.rows) {
+          const items = await sql<PricedItem>`select price, num from items where user_id = ${id}`.execute(db);
+          await sql`insert into user_totals (user_id, item_count, value)
+            values (${id}, ${items.rows.length}, ${exactText(totalWorth(items.rows))})`.execute(db);
+        }
       },
     },
   };

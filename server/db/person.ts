@@ -1,14 +1,25 @@
+import { ZERO, parseDecimal, type Decimal } from '../decimal.js';
 import type { Db } from './database.js';
 
 export interface PersonRow {
   nickname: string;
-  /** Unit price and quantity of each of the user's items, as the decimal texts they were stored as. */
-  items: Array<{ price: string | null; num: string | null }>;
+  itemCount: number;
+  /** Exact worth of the user's items. */
+  value: Decimal;
 }
 
+/** The user's name with the totals every item write keeps in step; one indexed lookup. */
 export async function findPerson(db: Db, userId: number): Promise<PersonRow | undefined> {
-  const user = await db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirst();
-  if (!user) return undefined;
-  const items = await db.selectFrom('items').select(['price', 'num']).where('user_id', '=', userId).execute();
-  return { nickname: user.nickname, items };
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('user_totals', 'user_totals.user_id', 'users.id')
+    .select(['users.nickname', 'user_totals.item_count', 'user_totals.value'])
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    nickname: row.nickname,
+    itemCount: row.item_count ?? 0,
+    value: row.value === null ? ZERO : parseDecimal(row.value),
+  };
 }

@@ -1,5 +1,6 @@
 import type { Db, Tx } from './database.js';
 import { picturesFiledUnder } from './filedItems.js';
+import { recountUserTotals } from './userTotals.js';
 
 export interface RoomRow {
   id: number;
@@ -63,5 +64,7 @@ export async function deleteRoom(tx: Tx, userId: number, roomId: number): Promis
     .where('id', '=', roomId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  return result.numDeletedRows > 0n ? pictures : undefined;
+  if (result.numDeletedRows === 0n) return undefined;
+  await recountUserTotals(tx, userId);
+  return pictures;
 }

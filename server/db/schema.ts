@@ -62,6 +62,14 @@ export interface ItemTable {
   created_at: string;
 }
 
+/** Kept in step by every item write, so the profile figures cost the same for 10 items or 100,000. */
+export interface UserTotalsTable {
+  user_id: number;
+  item_count: number;
+  /** Exact worth of all the user's items as a decimal text, every digit kept. */
+  value: string;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   user_id: number;
@@ -83,6 +91,7 @@ export interface Database {
   categories: CategoryTable;
   tags: TagTable;
   items: ItemTable;
+  user_totals: UserTotalsTable;
   feedback: FeedbackTable;
   feedback_likes: FeedbackLikeTable;
 }

@@ -1,5 +1,6 @@
 import type { Db, Tx } from './database.js';
 import { picturesFiledUnder } from './filedItems.js';
+import { recountUserTotals } from './userTotals.js';
 
 export interface TagRow {
   id: number;
@@ -39,5 +40,7 @@ export async function deleteTag(tx: Tx, userId: number, tagId: number): Promise<
     .where('id', '=', tagId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  return result.numDeletedRows > 0n ? pictures : undefined;
+  if (result.numDeletedRows === 0n) return undefined;
+  await recountUserTotals(tx, userId);
+  return pictures;
 }

@@ -1,5 +1,5 @@
 import type { Db, Tx } from './database.js';
-import type { LoginAttemptTable } from './schema.js';
+import { createUserTotals } from './userTotals.js';
 
 export interface UserRow {
   id: number;
@@ -40,6 +40,7 @@ export async function insertUser(
     .onConflict((c) => c.column('phone').doNothing())
     .returning('id')
     .executeTakeFirst();
+  if (row) await createUserTotals(tx, row.id);
   return row?.id;
 }
 
@@ -50,36 +51,34 @@ export async function insertToken(db: Db, token: { hash: string; userId: number;
     .execute();
 }
 
+const TOKENS_KEPT = 10_000;
+
+/**
+ * Tokens already seen, per database: a token row never changes and is removed only once expired
+ * (or with its user), so its user and expiry can be answered from memory until then; this saves
+ * a query on every request. Only found tokens are kept, so an unknown one is always looked up.
+ */
+const knownTokens = new WeakMap<Db, Map<string, { userId: number; expiresAt: string }>>();
+
 export async function findTokenUser(db: Db, hash: string, now: string): Promise<number | undefined> {
+  let known = knownTokens.get(db);
+  if (!known) knownTokens.set(db, (known = new Map()));
+  const seen = known.get(hash);
+  if (seen && seen.expiresAt > now) return seen.userId;
   const row = await db
     .selectFrom('tokens')
-    .select('user_id')
+    .select(['user_id', 'expires_at'])
     .where('token_hash', '=', hash)
     .where('expires_at', '>', now)
     .executeTakeFirst();
-  return row?.user_id;
+  if (!row) return undefined;
+  if (known.size >= TOKENS_KEPT) known.clear();
+  known.set(hash, { userId: row.user_id, expiresAt: row.expires_at });
+  return row.user_id;
 }
 
 export async function deleteExpiredTokens(db: Db, userId: number, now: string) {
   await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
-}
-
-export function findLoginAttempt(db: Db, subject: string): Promise<LoginAttemptTable | undefined> {
-  return db.selectFrom('login_attempts').selectAll().where('subject', '=', subject).executeTakeFirst();
-}
-
-export async function saveLoginAttempt(db: Db, attempt: LoginAttemptTable) {
-  await db
-    .insertInto('login_attempts')
-    .values(attempt)
-    .onConflict((c) =>
-      c.column('subject').doUpdateSet({
-        failures: attempt.failures,
-        window_started_at: attempt.window_started_at,
-        locked_until: attempt.locked_until,
-      }),
-    )
-    .execute();
 }
 
 export async function clearLoginAttempt(db: Db, subject: string) {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Code, Message, Refusal, statusOf, type Envelope } from '../codes.js';
+import { Code, Message, Refusal, refuse, statusOf, type Envelope } from '../codes.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../db/database.js';
 import { fields, type Fields } from '../validate.js';
@@ -26,8 +26,11 @@ export type Handler = (call: Call) => Promise<Envelope>;
 
 export interface Endpoints {
   deps: Deps;
-  /** One POST route under /STORAGE/; every endpoint but the public ones needs a valid token. */
-  post(path: string, handler: Handler, options?: { public?: boolean }): void;
+  /**
+   * One POST route under /STORAGE/; every endpoint but the public ones needs a valid token. Only
+   * endpoints that take an upload accept a multipart body.
+   */
+  post(path: string, handler: Handler, options?: { public?: boolean; upload?: boolean }): void;
   /** One public GET route under /STORAGE/, for files the app loads as plain pictures (no token). */
   get(path: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>): void;
 }
@@ -47,7 +50,9 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
     post(path, handler, options = {}) {
       app.post(`/STORAGE/${path}`, async (request, reply) => {
         const userId = options.public ? 0 : await authenticate(deps.store, request.headers.authorization);
-        const body = request.isMultipart() ? {} : fields(request.body ?? {});
+        if (request.isMultipart() && !options.upload) throw refuse.unsupported(Message.unsupportedType);
+        // A request without a body reads as the empty record; any JSON but a record (null too) is refused.
+        const body = request.isMultipart() || request.body === undefined ? {} : fields(request.body);
         const answer = await handler({ body, userId, request, baseUrl: baseUrlOf(deps.settings, request) });
         return reply.code(statusOf[answer.code]).send(answer);
       });
@@ -71,16 +76,29 @@ export function envelopeForError(error: unknown): Envelope {
   }
   if (status >= 400 && status < 500) return { code: Code.badRequest, msg: Message.badRequest };
   if (isDatabaseUnavailable(error)) return { code: Code.unavailable, msg: Message.unavailable };
+  if (isDiskFailure(error)) return { code: Code.unavailable, msg: Message.pictureNotSaved };
   return { code: Code.internal, msg: Message.internal };
 }
 
-function isDatabaseUnavailable(error: unknown): boolean {
+/** The picture folder refused a write: full, read-only or failing. Pictures are the only files written. */
+function isDiskFailure(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && ['EACCES', 'EPERM', 'ENOSPC', 'EDQUOT', 'EROFS', 'EIO'].includes(code);
+}
+
+const NETWORK_FAILURES = ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH'];
+
+/** pg reports a lost or unreachable server by these texts alone, without a code. */
+const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect)/;
+
+function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof message === 'string' && LOST_CONNECTION.test(message)) return true;
   return (
     typeof code === 'string' &&
     (code === 'SQLITE_BUSY' ||
       code === 'SQLITE_LOCKED' ||
-      code === 'ECONNREFUSED' ||
+      NETWORK_FAILURES.includes(code) ||
       code.startsWith('57P') ||
       code.startsWith('08'))
   );

@@ -58,6 +58,44 @@ describe.each(dialects)('person on %s', (dialect) => {
       expect(answer.data).toMatchObject({ num, price });
     });
 
+    it('follows every item write and every delete that takes items along', async () => {
+      const token = await userWithItems([]);
+      const [kitchen, hall] = [await seed.room(token, '厨房'), await seed.room(token, '客厅')];
+      const [pans, books] = [await seed.category(token, kitchen), await seed.category(token, hall)];
+      const [daily, gifts] = [await firstTagId(service, token), await seed.tag(token, '礼物')];
+      async function add(data: Record<string, unknown>): Promise<number> {
+        const answer = await service.post('storage/packageMaterialInfo/add', { data }, token);
+        expect(answer.code).toBe(1000);
+        return answer.id as number;
+      }
+      const figures = async () =>
+        (await service.post('storage/packageRoom/queryPersonInfo', {}, token)).data as object;
+
+      const pan = { name: '锅', roomId: kitchen, categoryId: pans, tagId: daily, price: '1.10', num: '2' };
+      const panId = await add(pan);
+      await add({ name: '书', roomId: hall, categoryId: books, tagId: gifts, price: '0.005' });
+      await add({ name: '灯', roomId: hall, categoryId: books, tagId: daily, price: '3', num: '1' });
+      await expect(figures()).resolves.toMatchObject({ num: 3, price: '5.21' });
+
+      const changed = { ...pan, id: panId, price: '2', num: '' };
+      const update = await service.post(
+        'storage/packageMaterialInfo/update',
+        { data: changed, isDelete: false },
+        token,
+      );
+      expect(update.code).toBe(1000);
+      await expect(figures()).resolves.toMatchObject({ num: 3, price: '5.01' });
+
+      for (const [endpoint, id, num, price] of [
+        ['storage/packageTag/delete', gifts, 2, '5.00'],
+        ['storage/packageMaterialCategory/delete', pans, 1, '3.00'],
+        ['storage/packageRoom/delete', hall, 0, '0.00'],
+      ] as const) {
+        expect((await service.post(endpoint, { data: { id } }, token)).code).toBe(1000);
+        await expect(figures()).resolves.toMatchObject({ num, price });
+      }
+    });
+
     it('counts only the signed-in user’s items', async () => {
       await userWithItems([{ price: '100' }, { price: '200' }]);
       const token = await userWithItems([{ price: '1' }]);

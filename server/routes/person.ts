@@ -1,22 +1,8 @@
 import sharp from 'sharp';
 import { refuse, success } from '../codes.js';
-import { ZERO, add, multiply, parseDecimal, toFixed } from '../decimal.js';
-import { findPerson, type PersonRow } from '../db/person.js';
+import { toFixed } from '../decimal.js';
+import { findPerson } from '../db/person.js';
 import { avatarUrl, type Endpoints } from './endpoints.js';
-
-const ONE = parseDecimal('1');
-
-/** Worth of the user's things: unit price times quantity; no quantity counts once, no price as 0. */
-function totalValue(items: PersonRow['items']): string {
-  const total = items.reduce(
-    (sum, item) =>
-      item.price === null
-        ? sum
-        : add(sum, multiply(parseDecimal(item.price), item.num === null ? ONE : parseDecimal(item.num))),
-    ZERO,
-  );
-  return toFixed(total, 2);
-}
 
 /** The default avatar: a neutral silhouette on a soft green disc, drawn by the service itself. */
 const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
@@ -41,8 +27,8 @@ export function personRoutes(endpoints: Endpoints): void {
       data: {
         username: person.nickname,
         faceUrl: avatarUrl(baseUrl),
-        num: person.items.length,
-        price: totalValue(person.items),
+        num: person.itemCount,
+        price: toFixed(person.value, 2),
       },
     });
   });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { writeTransaction } from '../db/database.js';
+import { changeUserTotals } from '../db/userTotals.js';
 import type { TestService } from './service.js';
 
 /** A user's home built through the endpoints, plus items written straight into the database. */
@@ -35,22 +37,28 @@ export function seeder(service: TestService) {
         .select(['user_id', 'room_id'])
         .where('id', '=', item.categoryId)
         .executeTakeFirstOrThrow();
-      const row = await service.store.db
-        .insertInto('items')
-        .values({
-          user_id: category.user_id,
-          room_id: category.room_id,
-          category_id: item.categoryId,
-          tag_id: item.tagId,
-          name: item.name ?? '物品',
-          price: item.price ?? null,
-          num: item.num ?? null,
-          picture: item.picture ?? null,
-          created_at: new Date().toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      const price = item.price ?? null;
+      const num = item.num ?? null;
+      // Straight into the table, so the totals the item writes keep are kept here too.
+      return writeTransaction(service.store, async (tx) => {
+        const row = await tx
+          .insertInto('items')
+          .values({
+            user_id: category.user_id,
+            room_id: category.room_id,
+            category_id: item.categoryId,
+            tag_id: item.tagId,
+            name: item.name ?? '物品',
+            price,
+            num,
+            picture: item.picture ?? null,
+            created_at: new Date().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await changeUserTotals(tx, category.user_id, { added: [{ price, num }] });
+        return row.id;
+      });
     },
 
     /** The stored rows of those items that still exist. */

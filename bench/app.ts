@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { SeededHome } from './seed.js';
+
+export interface AppFigures {
+  /** The JS and CSS files index.html loads before any lazy chunk, gzipped. */
+  initialGzipBytes: number;
+  /** Navigation start to the sign-in button on screen, splash gone, cold cache. */
+  entryRenderMs: number;
+  /** The sign-in answer's arrival to the first category tile on screen. */
+  signInToTileMs: number;
+  /** Navigation start to the first item of the grouped list on screen. */
+  listFirstPaintMs: number;
+  /** The longest main-thread task while the list is scrolled. */
+  listLongestTaskMs: number;
+  listPictures: { count: number; largestBytes: number; fullSize: number };
+  /** Navigation start to the edit form showing the item's name. */
+  formFilledMs: number;
+}
+
+const CPU_SLOWDOWN = 4;
+const ANDROID_CHROME =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+function chromiumPath(): string {
+  return (
+    process.env.CHROMIUM_PATH ??
+    execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
+  );
+}
+
+function initialGzipBytes(appDir: string): number {
+  const html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+  const files = new Set(
+    [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!),
+  );
+  let total = 0;
+  for (const file of files) total += zlib.gzipSync(fs.readFileSync(path.join(appDir, file))).length;
+  return total;
+}
+
+/** A fresh phone with its own cache and storage, its CPU slowed down like a mid-range phone's. */
+async function throttledPhone(browser: Browser, baseUrl: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: ANDROID_CHROME,
+    locale: 'zh-CN',
+    baseURL: baseUrl,
+  });
+  // Long tasks are recorded from the first moment of every document.
+  await context.addInitScript(() => {
+    const tasks: Array<{ start: number; duration: number }> = [];
+    Object.assign(window, { benchLongTasks: tasks });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** performance.now() of the first frame where an element with exactly this text is visible. */
+function whenTextShows(page: Page, text: string): Promise<number> {
+  return page
+    .waitForFunction(
+      (wanted) => {
+        if (document.getElementById('splash')) return false;
+        const found = document.evaluate(
+          `//*[normalize-space(text())=${JSON.stringify(wanted)}]`,
+          document,
+          null,
+          XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
+          null,
+        );
+        for (let index = 0; index < found.snapshotLength; index += 1) {
+          const node = found.snapshotItem(index) as HTMLElement;
+          if (node.checkVisibility() && node.getBoundingClientRect().height > 0) return performance.now();
+        }
+        return false;
+      },
+      text,
+      { polling: 'raf', timeout: 60_000 },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+async function scrollAndTakeLongestTask(page: Page): Promise<number> {
+  // Finding the scroller walks the whole list; it is done before the measured scroll starts.
+  await page.evaluate(() => {
+    const scrollers = [...document.querySelectorAll<HTMLElement>('*')].filter(
+      (element) =>
+        element.scrollHeight > element.clientHeight + 50 &&
+        /(auto|scroll)/.test(getComputedStyle(element).overflowY),
+    );
+    scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight);
+    (scrollers[0] ?? document.documentElement).setAttribute('data-bench-scroller', '');
+  });
+  await page.waitForTimeout(300);
+  return page.evaluate(async () => {
+    const scroller = document.querySelector<HTMLElement>('[data-bench-scroller]')!;
+    const start = performance.now();
+    for (let step = 0; step < 40; step += 1) {
+      scroller.scrollBy(0, 700);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const tasks = (window as unknown as { benchLongTasks: Array<{ start: number; duration: number }> })
+      .benchLongTasks;
+    return Math.max(0, ...tasks.filter((task) => task.start >= start).map((task) => task.duration));
+  });
+}
+
+/** Load and render times of the built app against the seeded service, in a throttled phone browser. */
+export async function measureApp(options: {
+  baseUrl: string;
+  home: SeededHome;
+  appDir: string;
+}): Promise<AppFigures> {
+  const { baseUrl, home } = options;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const page = await throttledPhone(browser, baseUrl);
+    await page.goto('/', { waitUntil: 'commit' });
+    const signInButton = page.getByRole('button', { name: '登 录' });
+    const entryRenderMs = await whenTextShows(page, '登 录');
+
+    await page.getByPlaceholder('手机号').fill(home.phone);
+    await page.getByPlaceholder('密码').fill(home.password);
+    await signInButton.click();
+    const tileShownAt = await whenTextShows(page, home.categoryName);
+    const signInAnsweredAt = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .find((entry) => entry.name.endsWith('/STORAGE/auth/login')) as
+          PerformanceResourceTiming | undefined,
+    );
+    if (!signInAnsweredAt) throw new Error('no sign-in request was seen');
+    const signInToTileMs = tileShownAt - signInAnsweredAt.responseEnd;
+
+    const pictures = new Map<string, number>();
+    page.on('response', (response) => {
+      if (!response.url().includes('/STORAGE/pictures/')) return;
+      response.body().then(
+        (body) => pictures.set(response.url(), body.length),
+        () => undefined,
+      );
+    });
+    await page.goto('/pages/storage/good/goodIndexList?searchContent=&isShow=true', { waitUntil: 'commit' });
+    const listFirstPaintMs = await whenTextShows(page, home.firstListedName);
+    const listLongestTaskMs = await scrollAndTakeLongestTask(page);
+    page.removeAllListeners('response');
+    const sizes = [...pictures.values()];
+
+    await page.goto(`/pages/storage/add/addMaterial?materialId=${home.itemId}`, { waitUntil: 'commit' });
+    const formFilledMs = await page
+      .waitForFunction(
+        (name) =>
+          [...document.querySelectorAll('input')].some(
+            (input) => input.value === name && input.checkVisibility(),
+          )
+            ? performance.now()
+            : false,
+        home.itemName,
+        { polling: 'raf', timeout: 60_000 },
+      )
+      .then((handle) => handle.jsonValue() as Promise<number>);
+
+    return {
+      initialGzipBytes: initialGzipBytes(options.appDir),
+      entryRenderMs,
+      signInToTileMs,
+      listFirstPaintMs,
+      listLongestTaskMs,
+      listPictures: {
+        count: sizes.length,
+        largestBytes: Math.max(0, ...sizes),
+        fullSize: [...pictures.keys()].filter((url) => !url.includes('size=thumb')).length,
+      },
+      formFilledMs,
+    };
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,0 +1,409 @@
+/**
+ * npm run bench: the service against the floor of its own SQL done bare, at several home sizes, on
+ * SQLite (and PostgreSQL when DATABASE_URL is set), then the app in a throttled phone browser.
+ * BENCH_SIZES=1000,20000 picks the sizes, BENCH_QUICK=1 shortens every figure, BENCH_SKIP_APP=1
+ * leaves the browser part out (the service figures alone).
+ */
+import { execSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { buildApp } from '../server/app.js';
+import { openStore, type Dialect } from '../server/db/database.js';
+import { readSettings } from '../server/settings.js';
+import { measureApp, type AppFigures } from './app.js';
+import type { Statement, StatementsByRequest } from './floor.js';
+import { seedHome, type SeededHome } from './seed.js';
+import { freePort, measureLoad, startNode, withPeakMemory, type LoadFigure } from './service.js';
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const SKIP_APP = process.env.BENCH_SKIP_APP === '1';
+const SIZES = (process.env.BENCH_SIZES ?? '1000,20000,100000').split(',').map(Number);
+const DIALECTS: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+const APP_SIZE = 20_000;
+const SECONDS = QUICK ? 1.5 : 3;
+const WARM_UP_SECONDS = QUICK ? 0.5 : 1;
+const LARGE_REQUESTS = QUICK ? { warmUp: 50, measured: 50 } : { warmUp: 50, measured: 100 };
+const ROOT = path.resolve(import.meta.dirname, '..');
+/** BENCH_APP_DIR: measure a build kept elsewhere (one that e2e runs are not rebuilding meanwhile). */
+const APP_DIR = process.env.BENCH_APP_DIR
+  ? path.resolve(process.env.BENCH_APP_DIR)
+  : path.join(ROOT, 'dist/app');
+
+interface BenchRequest {
+  /** Also the floor's path. */
+  name: string;
+  label: string;
+  path: string;
+  body: unknown;
+  read: boolean;
+  /** Answers with hundreds or thousands of items. */
+  large?: boolean;
+}
+
+function requestsFor(home: SeededHome): BenchRequest[] {
+  const read = (
+    name: string,
+    label: string,
+    endpoint: string,
+    body: unknown,
+    large = false,
+  ): BenchRequest => ({
+    name,
+    label,
+    path: endpoint,
+    body,
+    read: true,
+    large,
+  });
+  const itemQuery = 'storage/packageMaterialInfo/';
+  return [
+    read('rooms', 'rooms query', 'storage/packageRoom/query', {}),
+    read('categories', 'categories of a room', 'storage/packageMaterialCategory/query', {
+      perParams: { roomId: home.roomId },
+    }),
+    // Ids that came through a page address arrive as text.
+    read('group-category', 'queryGroupByTag, one category', `${itemQuery}queryGroupByTag`, {
+      perParams: { categoryId: String(home.categoryId) },
+    }),
+    read('group-all', 'queryGroupByTag, all items', `${itemQuery}queryGroupByTag`, { perParams: {} }, true),
+    read(
+      'search',
+      'name search',
+      `${itemQuery}query`,
+      { perParams: { searchContent: home.searchWord } },
+      true,
+    ),
+    read('by-key', 'queryByPrimaryKey', `${itemQuery}queryByPrimaryKey`, { id: String(home.itemId) }),
+    read('person', 'queryPersonInfo', 'storage/packageRoom/queryPersonInfo', {}),
+    // Last: every add makes the home bigger.
+    {
+      name: 'add',
+      label: 'item add',
+      path: `${itemQuery}add`,
+      read: false,
+      body: {
+        data: {
+          name: '电热水壶 Kettle',
+          roomId: home.roomId,
+          categoryId: home.categoryId,
+          tagId: home.tagId,
+          location: '厨房台面',
+          brand: 'Philips',
+          price: '199.90',
+          num: '1',
+          buyTime: '2024-05-01',
+          useTime: '2024-05-02',
+          oldTime: '2030-05-01',
+        },
+      },
+    },
+  ];
+}
+
+interface Place {
+  dataDir: string;
+  databaseUrl: string | undefined;
+  remove(): Promise<void>;
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function freshPlace(dialect: Dialect): Promise<Place> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-bench-'));
+  let databaseUrl: string | undefined;
+  let name: string | undefined;
+  if (dialect === 'postgres') {
+    name = `mavoro_bench_${randomBytes(6).toString('hex')}`;
+    await adminQuery(`create database ${name}`);
+    const url = new URL(process.env.DATABASE_URL!);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+  }
+  return {
+    dataDir,
+    databaseUrl,
+    async remove() {
+      if (name) await adminQuery(`drop database if exists ${name} with (force)`);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Seeds the home with the service built in-process, makes each request once and keeps the SQL it
+ * ran (all but the token lookup), so the floor runs exactly the same statements.
+ */
+async function seedAndCapture(place: Place, size: number) {
+  let captured: Statement[] | undefined;
+  const settings = readSettings({
+    DATA_DIR: place.dataDir,
+    APP_DIR: path.join(place.dataDir, 'no-app'),
+    STARTER_HOME: '0',
+    ...(place.databaseUrl ? { DATABASE_URL: place.databaseUrl } : {}),
+  });
+  const store = await openStore(settings, (sql, parameters) =>
+    captured?.push({ sql, parameters: [...parameters] }),
+  );
+  const app = buildApp({ settings, store });
+  await app.ready();
+  try {
+    const started = performance.now();
+    const home = await seedHome(app, store, place.dataDir, size);
+    const seedSeconds = (performance.now() - started) / 1000;
+    const requests = requestsFor(home);
+    const statements: StatementsByRequest = {};
+    for (const request of requests) {
+      captured = [];
+      const response = await app.inject({
+        method: 'POST',
+        url: `/STORAGE/${request.path}`,
+        headers: { 'content-type': 'application/json;charset=UTF-8', authorization: `STORAGE ${home.token}` },
+        payload: JSON.stringify(request.body),
+      });
+      const code = response.json<{ code: unknown }>().code;
+      if (code !== 1000) throw new Error(`${request.path} answered ${response.body.slice(0, 200)}`);
+      statements[request.name] = captured.filter(({ sql }) => !sql.includes('"tokens"'));
+      captured = undefined;
+    }
+    return { home, requests, statements, seedSeconds };
+  } finally {
+    await app.close();
+    await store.close();
+  }
+}
+
+interface Figure {
+  request: BenchRequest;
+  service: LoadFigure;
+  floor: LoadFigure;
+  peakMb: number;
+}
+
+interface SizeResult {
+  dialect: Dialect;
+  size: number;
+  figures: Figure[];
+  thumbnailBytes: number;
+  app?: AppFigures;
+}
+
+async function thumbnailBytes(baseUrl: string, token: string, itemId: number): Promise<number> {
+  const response = await fetch(`${baseUrl}/STORAGE/storage/packageMaterialInfo/queryByPrimaryKey`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json;charset=UTF-8', authorization: `STORAGE ${token}` },
+    body: JSON.stringify({ id: itemId }),
+  });
+  const { data } = (await response.json()) as { data: { thumbUrl: string | null } };
+  if (!data.thumbUrl) throw new Error('the pictured item answers no thumbUrl');
+  return (await (await fetch(data.thumbUrl)).arrayBuffer()).byteLength;
+}
+
+async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
+  const place = await freshPlace(dialect);
+  try {
+    const { home, requests, statements, seedSeconds } = await seedAndCapture(place, size);
+    console.log(`\n${dialect}, ${size.toLocaleString('en')} items (seeded in ${seedSeconds.toFixed(1)} s)`);
+    const statementsFile = path.join(place.dataDir, 'statements.json');
+    fs.writeFileSync(statementsFile, JSON.stringify(statements));
+    const [servicePort, floorPort] = [await freePort(), await freePort()];
+    const databaseEnv = { DATABASE_URL: place.databaseUrl ?? '', DATA_DIR: place.dataDir };
+    const service = await startNode(
+      path.join(ROOT, 'server/main.ts'),
+      [],
+      { ...databaseEnv, PORT: String(servicePort), HOST: '127.0.0.1', APP_DIR, STARTER_HOME: '0' },
+      /Mavoro is running/,
+    );
+    const floor = await startNode(
+      path.join(ROOT, 'bench/floor.ts'),
+      [statementsFile],
+      { ...databaseEnv, PORT: String(floorPort) },
+      /floor ready/,
+    );
+    const serviceUrl = `http://127.0.0.1:${servicePort}`;
+    try {
+      const result: SizeResult = { dialect, size, figures: [], thumbnailBytes: 0 };
+      for (const request of requests) {
+        const timing = {
+          seconds: SECONDS,
+          warmUpSeconds: WARM_UP_SECONDS,
+          ...(request.large ? { requests: LARGE_REQUESTS } : {}),
+        };
+        if (!SKIP_APP && !request.read && dialect === 'sqlite' && size === APP_SIZE) {
+          // The app is measured on the seeded home, before the adds make it bigger.
+          result.app = await measureApp({ baseUrl: serviceUrl, home, appDir: APP_DIR });
+        }
+        const body = JSON.stringify(request.body);
+        const { result: serviceFigure, peakMb } = await withPeakMemory(service.pid, () =>
+          measureLoad({
+            url: serviceUrl,
+            path: `/STORAGE/${request.path}`,
+            body,
+            token: home.token,
+            ...timing,
+          }),
+        );
+        const floorFigure = await measureLoad({
+          url: `http://127.0.0.1:${floorPort}`,
+          path: `/${request.name}`,
+          body,
+          ...timing,
+        });
+        const figure = { request, service: serviceFigure, floor: floorFigure, peakMb };
+        result.figures.push(figure);
+        printFigure(figure);
+      }
+      result.thumbnailBytes = await thumbnailBytes(serviceUrl, home.token, home.pictureItemId);
+      return result;
+    } finally {
+      await service.stop();
+      await floor.stop();
+    }
+  } finally {
+    await place.remove();
+  }
+}
+
+const number = (value: number, digits = 0) => value.toFixed(digits).padStart(9);
+
+function printFigure({ request, service, floor, peakMb }: Figure): void {
+  const failures = service.failures + floor.failures;
+  console.log(
+    `  ${request.label.padEnd(32)}${number(service.requestsPerSecond)} req/s  p50 ${number(service.p50, 1)} ms  p99 ${number(service.p99, 1)} ms` +
+      ` | floor${number(floor.requestsPerSecond)} req/s  p50 ${number(floor.p50, 1)}  p99 ${number(floor.p99, 1)}` +
+      ` | ${(service.requestsPerSecond / floor.requestsPerSecond).toFixed(2)}×  RSS ${peakMb.toFixed(0)} MB` +
+      (failures ? `  (${failures} failed)` : ''),
+  );
+}
+
+interface Target {
+  what: string;
+  figure: string;
+  /** Undefined: a figure measured without a budget. */
+  pass?: boolean;
+}
+
+function targets(results: SizeResult[]): Target[] {
+  const list: Target[] = [];
+  const at = (dialect: Dialect, size: number) =>
+    results.find((r) => r.dialect === dialect && r.size === size);
+  const rate = (result: SizeResult | undefined, name: string) =>
+    result?.figures.find((f) => f.request.name === name)?.service.requestsPerSecond;
+  for (const result of results) {
+    const where = `${result.dialect} ${result.size.toLocaleString('en')}`;
+    const reads = result.figures.filter((f) => f.request.read);
+    const worst = reads.reduce((a, b) =>
+      a.service.requestsPerSecond / a.floor.requestsPerSecond <=
+      b.service.requestsPerSecond / b.floor.requestsPerSecond
+        ? a
+        : b,
+    );
+    const ratio = worst.service.requestsPerSecond / worst.floor.requestsPerSecond;
+    list.push({
+      what: `${where}: every read ≥ 0.7× floor`,
+      figure: `worst ${worst.request.label} ${ratio.toFixed(2)}×`,
+      pass: ratio >= 0.7,
+    });
+    const peak = Math.max(...result.figures.map((f) => f.peakMb));
+    list.push({
+      what: `${where}: service RSS under load < 200 MB`,
+      figure: `${peak.toFixed(0)} MB`,
+      pass: peak < 200,
+    });
+    const failures = result.figures.reduce((sum, f) => sum + f.service.failures, 0);
+    list.push({
+      what: `${where}: no failed service requests`,
+      figure: String(failures),
+      pass: failures === 0,
+    });
+    list.push({
+      what: `${where}: thumbnail ≤ 30 KB`,
+      figure: `${(result.thumbnailBytes / 1024).toFixed(1)} KB`,
+      pass: result.thumbnailBytes <= 30 * 1024,
+    });
+  }
+  for (const dialect of DIALECTS) {
+    const small = at(dialect, 1000);
+    const large = at(dialect, 100_000);
+    if (!small || !large) continue;
+    for (const [name, label, limit] of [
+      ['by-key', 'queryByPrimaryKey', 1.3],
+      ['rooms', 'rooms query', 1.3],
+      ['categories', 'categories of a room', 1.3],
+      ['person', 'queryPersonInfo', 2],
+    ] as const) {
+      const slowdown = rate(small, name)! / rate(large, name)!;
+      list.push({
+        what: `${dialect}: ${label} at 100,000 within ${limit}× of 1,000`,
+        figure: `${slowdown.toFixed(2)}×`,
+        pass: slowdown <= limit,
+      });
+    }
+  }
+  const app = results.find((r) => r.app)?.app;
+  if (app) {
+    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    list.push(
+      {
+        what: 'app: initial JS + CSS ≤ 80 KB gzip',
+        figure: `${(app.initialGzipBytes / 1024).toFixed(1)} KB`,
+        pass: app.initialGzipBytes <= 80 * 1024,
+      },
+      {
+        what: 'app: entry page first render ≤ 1 s (cold, 4× CPU)',
+        figure: ms(app.entryRenderMs),
+        pass: app.entryRenderMs <= 1000,
+      },
+      { what: 'app: sign-in answer → first category tile', figure: ms(app.signInToTileMs) },
+      {
+        what: 'app: list of 20,000 items first paint ≤ 1 s',
+        figure: ms(app.listFirstPaintMs),
+        pass: app.listFirstPaintMs <= 1000,
+      },
+      {
+        what: 'app: list scroll, longest task ≤ 200 ms',
+        figure: ms(app.listLongestTaskMs),
+        pass: app.listLongestTaskMs <= 200,
+      },
+      {
+        what: 'app: list thumbnails each ≤ 30 KB',
+        figure: `${app.listPictures.count} loaded, largest ${(app.listPictures.largestBytes / 1024).toFixed(1)} KB${app.listPictures.fullSize ? `, ${app.listPictures.fullSize} full-size` : ''}`,
+        pass: app.listPictures.largestBytes <= 30 * 1024 && app.listPictures.fullSize === 0,
+      },
+      { what: 'app: item form (edit) to filled form', figure: ms(app.formFilledMs) },
+    );
+  }
+  return list;
+}
+
+async function main(): Promise<void> {
+  if (!SKIP_APP && (process.env.BENCH_BUILD === '1' || !fs.existsSync(path.join(APP_DIR, 'index.html')))) {
+    execSync('npm run build', { cwd: ROOT, stdio: 'inherit' });
+  }
+  const started = performance.now();
+  const results: SizeResult[] = [];
+  for (const dialect of DIALECTS) for (const size of SIZES) results.push(await benchSize(dialect, size));
+
+  console.log(`\nTargets (${((performance.now() - started) / 1000).toFixed(0)} s in all)`);
+  const rows = targets(results);
+  const width = Math.max(...rows.map((row) => row.what.length));
+  for (const row of rows) {
+    const mark = row.pass === undefined ? '  —  ' : row.pass ? 'pass ' : 'SHORT';
+    console.log(`  ${mark}  ${row.what.padEnd(width)}  ${row.figure}`);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,225 @@
+import sharp from 'sharp';
+import type { FastifyInstance } from 'fastify';
+import { writeTransaction, type Store } from '../server/db/database.js';
+import { recountUserTotals } from '../server/db/userTotals.js';
+import { createPictureStore } from '../server/pictures/store.js';
+import { makeThumbnail } from '../server/pictures/thumbnail.js';
+import { ICON_CATALOGUE } from '../app/pages/storage/icons/catalogue.js';
+
+/** What the benchmark needs to know about the home it made. */
+export interface SeededHome {
+  phone: string;
+  password: string;
+  token: string;
+  roomId: number;
+  categoryId: number;
+  tagId: number;
+  /** The first category of the first room, as the home screen shows it first. */
+  categoryName: string;
+  /** An item in the middle of the list, with its name as the form shows it. */
+  itemId: number;
+  itemName: string;
+  /** The name of the first item the grouped list shows. */
+  firstListedName: string;
+  /** An item with a picture. */
+  pictureItemId: number;
+  /** A word that appears in about one item name in twenty. */
+  searchWord: string;
+}
+
+const ROOMS = 20;
+const CATEGORIES_PER_ROOM = 10;
+const TAGS = 50;
+const PICTURE_SHARE = 50; // one item in fifty has a picture
+const ROWS_PER_INSERT = 500; // 15 columns a row stays well under both databases' parameter limits
+
+const ROOM_NAMES = ['客厅', '主卧', '次卧', '厨房', '书房', '阳台', '卫生间', '储藏室', '玄关', '儿童房'];
+const THINGS: ReadonlyArray<[string, string]> = [
+  ['保温杯', 'Thermos'],
+  ['充电器', 'Anker'],
+  ['羽绒服', 'Uniqlo'],
+  ['螺丝刀', 'Stanley'],
+  ['电饭煲', 'Midea'],
+  ['耳机', 'Sony WH'],
+  ['护照', 'Passport'],
+  ['雨伞', 'Umbrella'],
+  ['台灯', 'IKEA Lamp'],
+  ['毛巾', 'Towel'],
+  ['咖啡豆', 'Lavazza'],
+  ['收纳盒', 'Muji Box'],
+  ['维生素', 'Vitamin C'],
+  ['跑鞋', 'Nike Pegasus'],
+  ['相机', 'Canon'],
+  ['机械键盘', 'Keychron'],
+  ['药箱', 'First Aid'],
+  ['插线板', 'Bull'],
+  ['水杯', 'Cup'],
+  ['书包', 'Backpack'],
+];
+const PLACES = ['抽屉第二层', '衣柜左侧', '书架顶层', '床底收纳箱', '门后挂钩', '', '电视柜下方', '冰箱上面'];
+
+function day(offset: number): string {
+  return new Date(Date.UTC(2020, 0, 1) + offset * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Three photo-like JPEGs with their thumbnails, made once and shared by the items with a picture. */
+async function storePictures(dataDir: string): Promise<string[]> {
+  const store = createPictureStore(`${dataDir}/pictures`);
+  const names: string[] = [];
+  for (const hue of [20, 140, 260]) {
+    const width = 1200;
+    const height = 900;
+    const pixels = Buffer.alloc(width * height * 3);
+    for (let index = 0; index < width * height; index += 1) {
+      const x = index % width;
+      const y = Math.floor(index / width);
+      // Gradients with some noise compress like a photo, not like a flat colour.
+      pixels[index * 3] = (x / 5 + hue + Math.random() * 40) & 255;
+      pixels[index * 3 + 1] = (y / 4 + hue / 2 + Math.random() * 40) & 255;
+      pixels[index * 3 + 2] = ((x + y) / 8 + Math.random() * 40) & 255;
+    }
+    const photo = await sharp(pixels, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality: 82 })
+      .toBuffer();
+    names.push(await store.save(photo, 'jpg', await makeThumbnail(photo)));
+  }
+  return names;
+}
+
+async function register(app: FastifyInstance, phone: string, password: string): Promise<string> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/STORAGE/auth/login',
+    headers: { 'content-type': 'application/json;charset=UTF-8' },
+    payload: JSON.stringify({
+      userInfo: { phone, userpass: password, nickName: '基准用户', isCreate: '1', appType: 'web' },
+      code: '',
+      version: 1,
+    }),
+  });
+  const answer = response.json<{ code: number; token?: string }>();
+  if (answer.code !== 1000 || !answer.token) throw new Error(`registration failed: ${response.body}`);
+  return answer.token;
+}
+
+/**
+ * Registers a user through the service and gives it a full home: 20 rooms of 10 categories, 50
+ * tags and `itemCount` items written in large batches straight into the database.
+ */
+export async function seedHome(
+  app: FastifyInstance,
+  store: Store,
+  dataDir: string,
+  itemCount: number,
+): Promise<SeededHome> {
+  const phone = `139${String(Date.now()).slice(-8)}`;
+  const password = 'bench-secret';
+  const token = await register(app, phone, password);
+  const { id: userId } = await store.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  const pictures = await storePictures(dataDir);
+
+  return writeTransaction(store, async (tx) => {
+    const rooms = await tx
+      .insertInto('rooms')
+      .values(Array.from({ length: ROOMS }, (_, index) => ({ user_id: userId, name: roomName(index) })))
+      .returning('id')
+      .execute();
+    const categoryRows = rooms.flatMap((room, roomIndex) =>
+      Array.from({ length: CATEGORIES_PER_ROOM }, (_, index) => {
+        const icon = ICON_CATALOGUE[(roomIndex * CATEGORIES_PER_ROOM + index) % ICON_CATALOGUE.length]!;
+        return {
+          user_id: userId,
+          room_id: room.id,
+          name: `${icon.cn}${index + 1}`.slice(0, 10),
+          icon: icon.name,
+        };
+      }),
+    );
+    const categories = await tx
+      .insertInto('categories')
+      .values(categoryRows)
+      .returning(['id', 'room_id'])
+      .execute();
+    const existingTags = await tx.selectFrom('tags').select('id').where('user_id', '=', userId).execute();
+    const newTags = await tx
+      .insertInto('tags')
+      .values(
+        Array.from({ length: TAGS - existingTags.length }, (_, index) => ({
+          user_id: userId,
+          name: `标签${index + 2}`,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const tags = [...existingTags, ...newTags].map((tag) => tag.id).sort((a, b) => a - b);
+
+    const names: string[] = [];
+    for (let start = 0; start < itemCount; start += ROWS_PER_INSERT) {
+      const rows = [];
+      for (let index = start; index < Math.min(itemCount, start + ROWS_PER_INSERT); index += 1) {
+        const category = categories[(index * 7) % categories.length]!;
+        const [chinese, latin] = THINGS[index % THINGS.length]!;
+        const name = `${chinese} ${latin} ${index + 1}`;
+        names.push(name);
+        rows.push({
+          user_id: userId,
+          room_id: category.room_id,
+          category_id: category.id,
+          tag_id: tags[index % tags.length]!,
+          name,
+          location: PLACES[index % PLACES.length] || null,
+          brand: index % 3 === 0 ? null : latin.split(' ')[0]!,
+          price: index % 5 === 0 ? null : `${(index * 37) % 2000}.${index % 2 === 0 ? '90' : '5'}`,
+          num: index % 4 === 0 ? null : String((index % 6) + 1),
+          buy_time: day(index % 1500),
+          use_time: day((index % 1500) + 3),
+          old_time: index % 2 === 0 ? day((index % 1500) + 700) : null,
+          picture: index % PICTURE_SHARE === 0 ? pictures[(index / PICTURE_SHARE) % pictures.length]! : null,
+          created_at: new Date().toISOString(),
+        });
+      }
+      await tx.insertInto('items').values(rows).execute();
+    }
+    await recountUserTotals(tx, userId);
+
+    const middle = await tx
+      .selectFrom('items')
+      .select(['id', 'name'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .offset(Math.floor(itemCount / 2))
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const pictured = await tx
+      .selectFrom('items')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('picture', 'is not', null)
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const firstCategory = categories[0]!;
+    return {
+      phone,
+      password,
+      token,
+      roomId: firstCategory.room_id,
+      categoryId: firstCategory.id,
+      tagId: tags[0]!,
+      categoryName: categoryRows[0]!.name,
+      itemId: middle.id,
+      itemName: middle.name,
+      firstListedName: names[0]!,
+      pictureItemId: pictured.id,
+      searchWord: THINGS[0]![1],
+    };
+  });
+}
+
+function roomName(index: number): string {
+  const base = ROOM_NAMES[index % ROOM_NAMES.length]!;
+  return index < ROOM_NAMES.length ? base : `${base}${Math.floor(index / ROOM_NAMES.length) + 1}`;
+}

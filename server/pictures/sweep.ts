@@ -1,0 +1,38 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Store } from '../db/database.js';
+import { referencedPictures } from '../db/maintenance.js';
+
+const STORED = /^([a-f0-9]{32}\.(?:jpg|png|webp|gif))(?:\.thumb\.jpg)?$/;
+const TEMPORARY = /^\..+\.part$/;
+
+/**
+ * Removes files of uploads whose row never committed: a crash between writing a picture and
+ * committing its item, or between committing a change and removing the old file, leaves them.
+ * Files younger than `graceMs` stay, since another instance sharing the folder may be about to
+ * commit them. Answers the names removed.
+ */
+export async function sweepPictures(store: Store, dir: string, graceMs: number): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return [];
+    throw error;
+  }
+  // Read the rows after the folder: a file committed meanwhile is young and stays.
+  const referenced = await referencedPictures(store.db);
+  const cutoff = Date.now() - graceMs;
+  const removed: string[] = [];
+  for (const name of names) {
+    const picture = STORED.exec(name)?.[1];
+    const stray = TEMPORARY.test(name) || (picture !== undefined && !referenced.has(picture));
+    if (!stray) continue;
+    const file = path.join(dir, name);
+    const stats = await fs.stat(file).catch(() => undefined);
+    if (!stats || stats.mtimeMs > cutoff) continue;
+    await fs.rm(file, { force: true });
+    removed.push(name);
+  }
+  return removed;
+}

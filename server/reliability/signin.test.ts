@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { tokenHash } from '../auth/tokens.js';
+import { multipartBody } from '../testing/multipart.js';
+import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
+import { freshStorage, startChild } from './child.js';
+import { photo } from './household.js';
+
+function signIn(phone: string, userpass: string) {
+  return { userInfo: { phone, userpass, isCreate: '0', appType: 'web' }, code: '', version: 1 };
+}
+
+async function signInFrom(service: TestService, address: string, phone: string, userpass: string) {
+  const response = await service.app.inject({
+    method: 'POST',
+    url: '/STORAGE/auth/login',
+    remoteAddress: address,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(signIn(phone, userpass)),
+  });
+  return response.json<{ code: number; msg: string; token?: string }>();
+}
+
+describe.each(dialects)('sign-in protection on %s', (dialect) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(dialect, { LOGIN_MAX_FAILURES: '3', LOGIN_MAX_FAILURES_PER_ADDRESS: '4' });
+  });
+  afterAll(() => service.close());
+
+  it('locks an address that guesses across many numbers, and only that address', async () => {
+    const phone = newPhone();
+    await service.register({ phone, password: 'right-one' });
+    for (let guess = 0; guess < 4; guess += 1) {
+      const answer = await signInFrom(service, '203.0.113.7', newPhone(), 'guess');
+      expect(answer).toMatchObject({ code: 1001, msg: '手机号或密码错误' });
+    }
+    const locked = await signInFrom(service, '203.0.113.7', phone, 'right-one');
+    expect(locked).toMatchObject({ code: 1005, msg: '登录失败次数过多，请15分钟后再试' });
+    expect(locked.token).toBeUndefined();
+
+    const elsewhere = await signInFrom(service, '198.51.100.2', phone, 'right-one');
+    expect(elsewhere.code).toBe(1000);
+  });
+
+  it('lets no more guesses through at once than one after the other', async () => {
+    const phone = newPhone();
+    await service.register({ phone, password: 'right-one' });
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, n) => signInFrom(service, `192.0.2.${n + 1}`, phone, `guess-${n}`)),
+    );
+    const tried = answers.filter((answer) => answer.code === 1001);
+    expect(tried.length).toBeLessThanOrEqual(3);
+    expect(answers.filter((answer) => answer.code === 1005)).toHaveLength(12 - tried.length);
+  });
+
+  it('stores only a salted scrypt hash of the strength OWASP asks for', async () => {
+    const phone = newPhone();
+    await service.register({ phone, password: 'same-password' });
+    const other = newPhone();
+    await service.register({ phone: other, password: 'same-password' });
+    const rows = await service.store.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('phone', 'in', [phone, other])
+      .execute();
+    const [first, second] = rows.map((row) => row.password_hash.split('$'));
+    // N=2^15, r=8, p=3: one of OWASP's equal-strength scrypt settings.
+    expect(first!.slice(0, 4)).toEqual(['scrypt', '32768', '8', '3']);
+    expect(first![4]).not.toBe(second![4]);
+    expect(first![5]).not.toBe(second![5]);
+    expect(rows.map((row) => row.password_hash).join()).not.toContain('same-password');
+  });
+
+  it('refuses a token once its days are over', async () => {
+    const token = await service.register();
+    expect((await service.post('storage/packageRoom/query', {}, token)).code).toBe(1000);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + (service.settings.tokenTtlDays + 1) * 86_400_000);
+      expect(await service.post('storage/packageRoom/query', {}, token)).toEqual({
+        code: 1002,
+        msg: '登录已失效，请重新登录',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('tokens issued for zero days', () => {
+  it('open nothing', async () => {
+    const service = await startService('sqlite', { TOKEN_TTL_DAYS: '0' });
+    try {
+      const token = await service.register();
+      expect((await service.post('storage/packageRoom/query', {}, token)).code).toBe(1002);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the service log', () => {
+  it('never holds a password, a token or an Authorization header, even at debug level', async () => {
+    const storage = await freshStorage('sqlite');
+    const service = await startChild({ ...storage.env, LOG_LEVEL: 'debug' });
+    const phone = newPhone();
+    const password = 'pass-7f3a9c-word';
+    try {
+      const registered = await service.post('auth/login', {
+        userInfo: { phone, userpass: password, nickName: '日志', isCreate: '1', appType: 'web' },
+        code: '',
+        version: 1,
+      });
+      const signedIn = await service.post('auth/login', signIn(phone, password));
+      await service.post('auth/login', signIn(phone, `${password}-wrong`));
+      const tokens = [String(registered.token), String(signedIn.token)];
+      const token = tokens[1]!;
+      await service.post('storage/packageRoom/add', { data: { name: `房间${password}` } }, token);
+      await service.post('storage/packageRoom/query', {}, token);
+      await service.post('storage/packageRoom/add', null, token);
+      const form = multipartBody({ name: '相机', isDelete: '0', userpass: password }, { bytes: photo });
+      await service.upload('storage/packageMaterialInfo/upload', form, token);
+      await service.kill('SIGTERM');
+
+      const log = service.output();
+      expect(log).toContain('incoming request');
+      for (const secret of [password, ...tokens, tokenHash(token)]) expect(log).not.toContain(secret);
+    } finally {
+      await service.kill('SIGKILL');
+      await storage.drop();
+    }
+  });
+});
