@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue';
 import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
 import type { Id, MaterialCategory, Page, Room, ServiceResponse } from '../../../common/records';
-import type { Lifetime } from '../../../platform/lifetime';
+import { createLifetime, type Lifetime } from '../../../platform/lifetime';
 
 /** The name field of the room, category and tag dialogs takes at most this many characters. */
 export const NAME_MAX_LENGTH = 10;
@@ -194,13 +194,17 @@ export interface NamedList<T extends ConfigRecord> {
   readonly editor: ConfigEditor<T>;
   /** Loads the list with the loading indicator; an empty answer shows the empty toast. */
   load(): void;
+  /** Opens the dialog on a new, empty record. */
+  add(): void;
+  /** The screen is gone: answers arriving later change nothing. */
+  end(): void;
 }
 
 export function createNamedList<T extends ConfigRecord>(
   ctx: AppContext,
-  lifetime: Lifetime,
   options: NamedListOptions,
 ): NamedList<T> {
+  const lifetime = createLifetime();
   const list = ref([]) as Ref<T[]>;
   const loadList = createListLoader<T>(ctx, lifetime, options.prefix + 'query');
   const load = (indicator: boolean) =>
@@ -212,7 +216,7 @@ export function createNamedList<T extends ConfigRecord>(
     // Without the indicator: showing it would wipe the "删除成功" toast before it is seen.
     reloadAfterDelete: () => load(false),
   });
-  return { list, editor, load: () => load(true) };
+  return { list, editor, load: () => load(true), add: () => editor.open({} as T), end: lifetime.end };
 }
 
 /** The strip of room tabs over the categories of the selected room. */

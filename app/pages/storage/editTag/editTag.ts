@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
 import type { Tag } from '../../../common/records';
-import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 import { createNamedList } from '../common/configList';
 
@@ -29,8 +28,7 @@ export function isDeletable(position: number): boolean {
 }
 
 export function createTagConfigScreen(ctx: AppContext): TagConfigScreen {
-  const lifetime = createLifetime();
-  const tags = createNamedList<Tag>(ctx, lifetime, {
+  const tags = createNamedList<Tag>(ctx, {
     prefix: 'storage/packageTag/',
     emptyToast: '暂无标签',
     deleteWarning: '危险操作，该标签下的所有物品将会同步删除',
@@ -45,7 +43,7 @@ export function createTagConfigScreen(ctx: AppContext): TagConfigScreen {
   return {
     state,
     initTagList: tags.load,
-    addTag: () => editor.open({}),
+    addTag: tags.add,
     editTag: editor.open,
     inputName: editor.inputName,
     hideTagModal: editor.hide,
@@ -53,6 +51,6 @@ export function createTagConfigScreen(ctx: AppContext): TagConfigScreen {
     deleteTag: editor.remove,
     // Every showing reloads: tags made in the item form's tag chooser appear on return.
     onShow: tags.load,
-    onUnload: lifetime.end,
+    onUnload: tags.end,
   };
 }

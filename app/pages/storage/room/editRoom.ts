@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
 import type { Room } from '../../../common/records';
-import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 import { createNamedList } from '../common/configList';
 
@@ -24,8 +23,7 @@ export interface RoomConfigScreen extends Screen {
 }
 
 export function createRoomConfigScreen(ctx: AppContext): RoomConfigScreen {
-  const lifetime = createLifetime();
-  const rooms = createNamedList<Room>(ctx, lifetime, {
+  const rooms = createNamedList<Room>(ctx, {
     prefix: 'storage/packageRoom/',
     emptyToast: '暂无房间',
     deleteWarning: '危险操作，该房间下的类别和物品将会同步删除',
@@ -40,7 +38,7 @@ export function createRoomConfigScreen(ctx: AppContext): RoomConfigScreen {
   return {
     state,
     initRoomList: rooms.load,
-    addRoom: () => editor.open({}),
+    addRoom: rooms.add,
     editRoom: editor.open,
     inputName: editor.inputName,
     hideRoomModal: editor.hide,
@@ -48,6 +46,6 @@ export function createRoomConfigScreen(ctx: AppContext): RoomConfigScreen {
     deleteRoom: editor.remove,
     // Every showing reloads, so changes made on other screens appear on return.
     onShow: rooms.load,
-    onUnload: lifetime.end,
+    onUnload: rooms.end,
   };
 }
