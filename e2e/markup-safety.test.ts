@@ -86,7 +86,8 @@ const screens: Array<[string, Visit]> = [
       await page.goto(
         `/pages/storage/good/goodIndexList?categoryId=${categoryId}&title=${encodeURIComponent(CATEGORY)}&isShow=true`,
       );
-      await expect(page.locator('.nav-title').textContent()).resolves.toBe(CATEGORY);
+      // The title is set once the page has loaded its parameters.
+      await expect.poll(() => page.locator('.nav-title').textContent()).toBe(CATEGORY);
       return { shown: visiblePage(page), texts: [TAG, ...MARKUP] };
     },
   ],

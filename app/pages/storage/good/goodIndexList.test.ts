@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TagGroup } from '../../../common/records';
 import { createFakeApp, deferred, flush, toastTexts, type Reply } from '../../../testing/fakePlatform';
-import { createGroupedItemListScreen } from './goodIndexList';
+import { createGroupedItemListScreen, rowWindows, sectionHeights } from './goodIndexList';
 
 const PATH = 'storage/packageMaterialInfo/queryGroupByTag';
 const GROUPS: TagGroup[] = [
@@ -201,5 +201,77 @@ describe('grouped item list: taps', () => {
     const { fake, screen } = await openList(params);
     screen.addMaterial();
     expect(fake.navigations).toEqual([{ op: 'navigateTo', url }]);
+  });
+});
+
+describe('grouped item list: rendering near the screen', () => {
+  const named = (...names: string[]) => names.map((name) => ({ name }));
+  // Heading 10 px, rows 20 px: sections at 0–70 (rows from 10), 70–80 (heading only), 80–130 (rows from 90).
+  const LAID_OUT: TagGroup[] = [
+    { name: 'a', children: named('a0', 'a1', 'a2') },
+    { name: 'b', children: [] },
+    { name: 'c', children: named('c0', 'c1') },
+  ];
+  const HEIGHTS = { heading: 10, row: 20 };
+
+  it('knows every section height before rendering it', () => {
+    expect(sectionHeights(LAID_OUT, HEIGHTS)).toEqual([70, 10, 50]);
+  });
+
+  it.each([
+    [
+      'the top',
+      0,
+      30,
+      [
+        [true, 0, ['a0']],
+        [false, 0, []],
+        [false, 0, []],
+      ],
+    ],
+    [
+      'rows of three sections',
+      35,
+      95,
+      [
+        [true, 1, ['a1', 'a2']],
+        [true, 0, []],
+        [true, 0, ['c0']],
+      ],
+    ],
+    [
+      'exactly the heading-only section',
+      70,
+      80,
+      [
+        [false, 3, []],
+        [true, 0, []],
+        [false, 0, []],
+      ],
+    ],
+    [
+      'past the end',
+      500,
+      900,
+      [
+        [false, 3, []],
+        [false, 0, []],
+        [false, 2, []],
+      ],
+    ],
+  ] as const)('pixels around %s (%s to %s) render', (_, from, to, expected) => {
+    const windows = rowWindows(LAID_OUT, HEIGHTS, from, to);
+    expect(windows.map(({ shown, first, rows }) => [shown, first, rows.map((row) => row.name)])).toEqual(
+      expected,
+    );
+  });
+
+  it('renders everything while the heights are not known', () => {
+    const windows = rowWindows(LAID_OUT, { heading: 0, row: 0 }, 0, 10);
+    expect(windows.map(({ shown, rows }) => [shown, rows.length])).toEqual([
+      [true, 3],
+      [true, 0],
+      [true, 2],
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
 import type { MaterialInfo, TagGroup } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
@@ -57,6 +57,52 @@ function navTopFor(position: number): number {
   return NAV_ENTRY_HEIGHT * (position - 1);
 }
 
+/** The fixed heights of a group's heading and of one item row, in pixels. */
+export interface RowHeights {
+  heading: number;
+  row: number;
+}
+
+/** Every section is its heading and its rows, so its height is known before it is rendered. */
+export function sectionHeights(groups: readonly TagGroup[], heights: RowHeights): number[] {
+  return groups.map((group) => heights.heading + group.children.length * heights.row);
+}
+
+/** One group with what of it to render: `rows` are its children from position `first` on. */
+export interface RowWindow {
+  group: TagGroup;
+  /** Some of the section (its heading at least) lies in the rendered pixels. */
+  shown: boolean;
+  first: number;
+  rows: MaterialInfo[];
+}
+
+/**
+ * What of each group overlaps the pixels from `from` to `to` of the item area. Thousands of rows stay
+ * cheap this way; the rest of each section is empty space of its exact height.
+ */
+export function rowWindows(
+  groups: readonly TagGroup[],
+  heights: RowHeights,
+  from: number,
+  to: number,
+): RowWindow[] {
+  let top = 0;
+  return groups.map((group) => {
+    const { children } = group;
+    const sectionTop = top;
+    const rowsTop = top + heights.heading;
+    top = rowsTop + children.length * heights.row;
+    // Unknown heights (nothing laid out): everything, which is slow but right.
+    if (heights.row <= 0) return { group, shown: true, first: 0, rows: children };
+    const clamp = (position: number) => Math.min(children.length, Math.max(0, position));
+    const first = clamp(Math.floor((from - rowsTop) / heights.row));
+    const last = clamp(Math.ceil((to - rowsTop) / heights.row));
+    const shown = sectionTop < to && top > from;
+    return { group, shown, first, rows: children.slice(first, Math.max(first, last)) };
+  });
+}
+
 /** Stacks the section heights into bands, from the top of the item area down. */
 export function bandsOf(heights: readonly number[]): Band[] {
   let total = 0;
@@ -105,7 +151,8 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     arrived(list) {
       // Bands measured for other groups would highlight the wrong entry: measure at the next scroll.
       if (!sameShape(state.materialList, list)) state.load = true;
-      state.materialList = list;
+      // Thousands of records that are only shown: no deep reactivity for them.
+      state.materialList = markRaw(list);
     },
   });
 
