@@ -253,6 +253,9 @@ describe('stopping with SIGTERM', () => {
               'content-type': form.contentType,
               'content-length': form.payload.length,
               authorization: `STORAGE ${token}`,
+              // The service answers "100 Continue" once it has taken the request on; only then is
+              // the request surely in flight rather than still queued when the signal comes.
+              expect: '100-continue',
             },
           },
           (response) => {
@@ -265,11 +268,14 @@ describe('stopping with SIGTERM', () => {
         );
         request.on('error', reject);
         const half = Math.floor(form.payload.length / 2);
-        request.write(form.payload.subarray(0, half), () => {
-          // The request is on its way when the signal comes; the rest follows after it.
-          void service.kill('SIGTERM');
-          setTimeout(() => request.end(form.payload.subarray(half)), 300);
+        request.once('continue', () => {
+          request.write(form.payload.subarray(0, half), () => {
+            // The request is being read when the signal comes; the rest follows after it.
+            void service.kill('SIGTERM');
+            setTimeout(() => request.end(form.payload.subarray(half)), 300);
+          });
         });
+        request.flushHeaders();
       });
 
       const { status, text } = await answered;
