@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Code, Message, statusOf } from './codes.js';
 import type { Store } from './db/database.js';
@@ -11,8 +10,6 @@ import { registerResources } from './routes/index.js';
 import { authRoutes } from './auth/login.js';
 import { createPictureStore, type PictureStore } from './pictures/store.js';
 import { RequestLog } from './requestLog.js';
-
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
 /** Loaded pages may run only the app's own scripts and talk only to this service. */
 const CONTENT_SECURITY_POLICY = [
@@ -61,9 +58,6 @@ export function buildApp(options: BuildOptions): FastifyInstance {
 
   // Only JSON and multipart bodies are understood; anything else is refused by the error handler.
   app.removeContentTypeParser('text/plain');
-  void app.register(multipart, {
-    limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 50, fieldSize: 64 * 1024, parts: 60 },
-  });
 
   // Every answer is read as the type it declares. The page policies matter only for what a browser
   // renders (the app, its files, pictures), so JSON answers, most of the traffic, go without them.

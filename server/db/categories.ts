@@ -1,4 +1,4 @@
-import type { Db, Tx } from './database.js';
+import { reusedQuery, type Db, type Tx } from './database.js';
 import { picturesFiledUnder } from './filedItems.js';
 import { recountUserTotals } from './userTotals.js';
 
@@ -11,15 +11,18 @@ export interface CategoryRow {
 
 const COLUMNS = ['id', 'room_id', 'name', 'icon'] as const;
 
-/** The categories of one of the user's rooms in the order they were created. */
-export function listCategories(db: Db, userId: number, roomId: number): Promise<CategoryRow[]> {
-  return db
+const categoriesOfRoom = reusedQuery((db, values: { userId: number; roomId: number }) =>
+  db
     .selectFrom('categories')
     .select(COLUMNS)
-    .where('user_id', '=', userId)
-    .where('room_id', '=', roomId)
-    .orderBy('id')
-    .execute();
+    .where('user_id', '=', values.userId)
+    .where('room_id', '=', values.roomId)
+    .orderBy('id'),
+);
+
+/** The categories of one of the user's rooms in the order they were created. */
+export function listCategories(db: Db, userId: number, roomId: number): Promise<CategoryRow[]> {
+  return categoriesOfRoom(db, { userId, roomId });
 }
 
 export function findCategory(

@@ -8,6 +8,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  type Compilable,
   type DatabaseConnection,
   type Driver,
   type KyselyConfig,
@@ -119,6 +120,47 @@ export async function openStore(
     : openSqlite(path.join(options.dataDir, 'mavoro.sqlite'), observe);
   await migrateToLatest(store);
   return store;
+}
+
+/** Stands in for a value of a reused query while it is compiled; the real value takes its place. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+interface ReusedQuery {
+  compiled: CompiledQuery;
+  /** Per parameter: the value's name, or a constant the query itself holds. */
+  parameters: Array<Slot | { constant: unknown }>;
+}
+
+/**
+ * A query run on every request, built and compiled once per database and then sent again with new
+ * values: building and compiling it anew costs more than running a short indexed read. `build`
+ * gets stand-ins for the values and must place them in the query as they are (no arithmetic or
+ * text work on them); they are swapped for the real values on each run. A transaction is a
+ * database of its own here, so queries in transactions compile once per transaction.
+ */
+export function reusedQuery<Values extends Record<string, unknown>, Row>(
+  build: (db: Db, values: Values) => Compilable<Row>,
+): (db: Db | Tx, values: Values) => Promise<Row[]> {
+  const compiledFor = new WeakMap<Db, ReusedQuery>();
+  const standIns = new Proxy({} as Values, { get: (_, name) => new Slot(String(name)) });
+  return async (db, values) => {
+    let reused = compiledFor.get(db);
+    if (!reused) {
+      const compiled = build(db, standIns).compile();
+      const parameters = compiled.parameters.map((value) =>
+        value instanceof Slot ? value : { constant: value },
+      );
+      reused = { compiled, parameters };
+      compiledFor.set(db, reused);
+    }
+    const parameters = reused.parameters.map((parameter) =>
+      parameter instanceof Slot ? values[parameter.name] : parameter.constant,
+    );
+    const result = await db.executeQuery<Row>({ ...reused.compiled, parameters });
+    return result.rows;
+  };
 }
 
 /** Runs `work` in one transaction; on SQLite it holds the write lock from the start. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Tx } from './database.js';
-import { now } from './database.js';
+import { now, reusedQuery } from './database.js';
 import { changeUserTotals } from './userTotals.js';
 
 export interface ItemRow {
@@ -61,25 +61,41 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
-/** The user's items that pass the filter, oldest first. */
-export function listItems(db: Db, userId: number, filter: ItemFilter): Promise<ItemRow[]> {
-  let query = db.selectFrom('items').select(COLUMNS).where('user_id', '=', userId);
-  if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId);
-  if (filter.searchContent) {
-    const pattern = containsPattern(filter.searchContent);
+type ItemListValues = { userId: number; categoryId: number; pattern: string };
+
+/** The list query for each kind of filter, with or without a category and a name to look for. */
+function itemList(byCategory: boolean, byName: boolean) {
+  return reusedQuery((db, values: ItemListValues) => {
+    let query = db.selectFrom('items').select(COLUMNS).where('user_id', '=', values.userId);
+    if (byCategory) query = query.where('category_id', '=', values.categoryId);
     // lower() on both sides and an explicit escape character behave alike on SQLite and PostgreSQL.
-    query = query.where(sql<boolean>`lower(name) like lower(${pattern}) escape '\\'`);
-  }
-  return query.orderBy('id').execute();
+    if (byName) query = query.where(sql<boolean>`lower(name) like lower(${values.pattern}) escape '\\'`);
+    return query.orderBy('id');
+  });
 }
 
-export function findItem(db: Db | Tx, userId: number, itemId: number): Promise<ItemRow | undefined> {
-  return db
-    .selectFrom('items')
-    .select(COLUMNS)
-    .where('id', '=', itemId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+/** Indexed by [with a category][with a name to look for]. */
+const ITEM_LISTS = [false, true].map((byCategory) =>
+  [false, true].map((byName) => itemList(byCategory, byName)),
+);
+
+/** The user's items that pass the filter, oldest first. */
+export function listItems(db: Db, userId: number, filter: ItemFilter): Promise<ItemRow[]> {
+  const list = ITEM_LISTS[Number(filter.categoryId !== undefined)]![Number(Boolean(filter.searchContent))]!;
+  return list(db, {
+    userId,
+    categoryId: filter.categoryId ?? 0,
+    pattern: containsPattern(filter.searchContent ?? ''),
+  });
+}
+
+const itemById = reusedQuery((db, values: { itemId: number; userId: number }) =>
+  db.selectFrom('items').select(COLUMNS).where('id', '=', values.itemId).where('user_id', '=', values.userId),
+);
+
+export async function findItem(db: Db | Tx, userId: number, itemId: number): Promise<ItemRow | undefined> {
+  const [row] = await itemById(db, { itemId, userId });
+  return row;
 }
 
 /**

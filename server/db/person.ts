@@ -1,5 +1,5 @@
 import { ZERO, parseDecimal, type Decimal } from '../decimal.js';
-import type { Db } from './database.js';
+import { reusedQuery, type Db } from './database.js';
 
 export interface PersonRow {
   nickname: string;
@@ -8,14 +8,17 @@ export interface PersonRow {
   value: Decimal;
 }
 
-/** The user's name with the totals every item write keeps in step; one indexed lookup. */
-export async function findPerson(db: Db, userId: number): Promise<PersonRow | undefined> {
-  const row = await db
+const personWithTotals = reusedQuery((db, values: { userId: number }) =>
+  db
     .selectFrom('users')
     .leftJoin('user_totals', 'user_totals.user_id', 'users.id')
     .select(['users.nickname', 'user_totals.item_count', 'user_totals.value'])
-    .where('users.id', '=', userId)
-    .executeTakeFirst();
+    .where('users.id', '=', values.userId),
+);
+
+/** The user's name with the totals every item write keeps in step; one indexed lookup. */
+export async function findPerson(db: Db, userId: number): Promise<PersonRow | undefined> {
+  const [row] = await personWithTotals(db, { userId });
   if (!row) return undefined;
   return {
     nickname: row.nickname,

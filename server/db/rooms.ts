@@ -1,4 +1,4 @@
-import type { Db, Tx } from './database.js';
+import { reusedQuery, type Db, type Tx } from './database.js';
 import { picturesFiledUnder } from './filedItems.js';
 import { recountUserTotals } from './userTotals.js';
 
@@ -7,9 +7,13 @@ export interface RoomRow {
   name: string;
 }
 
+const roomsOfUser = reusedQuery((db, values: { userId: number }) =>
+  db.selectFrom('rooms').select(['id', 'name']).where('user_id', '=', values.userId).orderBy('id'),
+);
+
 /** The user's rooms in the order they were created; positions in this list are stable. */
 export function listRooms(db: Db, userId: number): Promise<RoomRow[]> {
-  return db.selectFrom('rooms').select(['id', 'name']).where('user_id', '=', userId).orderBy('id').execute();
+  return roomsOfUser(db, { userId });
 }
 
 export async function roomExists(db: Db | Tx, userId: number, roomId: number): Promise<boolean> {

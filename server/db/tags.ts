@@ -1,4 +1,4 @@
-import type { Db, Tx } from './database.js';
+import { reusedQuery, type Db, type Tx } from './database.js';
 import { picturesFiledUnder } from './filedItems.js';
 import { recountUserTotals } from './userTotals.js';
 
@@ -7,9 +7,13 @@ export interface TagRow {
   name: string;
 }
 
+const tagsOfUser = reusedQuery((db, values: { userId: number }) =>
+  db.selectFrom('tags').select(['id', 'name']).where('user_id', '=', values.userId).orderBy('id'),
+);
+
 /** The user's tags in the order they were created; the first is the one every account starts with. */
 export function listTags(db: Db, userId: number): Promise<TagRow[]> {
-  return db.selectFrom('tags').select(['id', 'name']).where('user_id', '=', userId).orderBy('id').execute();
+  return tagsOfUser(db, { userId });
 }
 
 export async function insertTag(db: Db, userId: number, name: string): Promise<number> {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Code, Message, Refusal, refuse, statusOf, type Envelope } from '../codes.js';
+import multipart from '@fastify/multipart';
+import { Code, Message, Refusal, statusOf, type Envelope } from '../codes.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../db/database.js';
 import { fields, type Fields } from '../validate.js';
@@ -44,18 +45,32 @@ export function avatarUrl(baseUrl: string): string {
   return `${baseUrl}/STORAGE/static/avatar.png`;
 }
 
+const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 50, fieldSize: 64 * 1024, parts: 60 };
+
 export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
+  // Multipart parsing hooks into every request of its scope, so only the upload endpoints live in
+  // one that has it; elsewhere a multipart body is refused as an unsupported type before any work.
+  const uploadRoutes: Array<(scope: FastifyInstance) => void> = [];
+  void app.register(async (scope) => {
+    await scope.register(multipart, { limits: UPLOAD_LIMITS });
+    for (const addRoute of uploadRoutes) addRoute(scope);
+  });
   return {
     deps,
     post(path, handler, options = {}) {
-      app.post(`/STORAGE/${path}`, async (request, reply) => {
-        const userId = options.public ? 0 : await authenticate(deps.store, request.headers.authorization);
-        if (request.isMultipart() && !options.upload) throw refuse.unsupported(Message.unsupportedType);
-        // A request without a body reads as the empty record; any JSON but a record (null too) is refused.
-        const body = request.isMultipart() || request.body === undefined ? {} : fields(request.body);
-        const answer = await handler({ body, userId, request, baseUrl: baseUrlOf(deps.settings, request) });
-        return reply.code(statusOf[answer.code]).send(answer);
-      });
+      const addRoute = (scope: FastifyInstance) =>
+        scope.post(`/STORAGE/${path}`, async (request, reply) => {
+          const userId = options.public ? 0 : await authenticate(deps.store, request.headers.authorization);
+          // A request without a body reads as the empty record; any JSON but a record (null too) is refused.
+          const body =
+            (options.upload && request.isMultipart()) || request.body === undefined
+              ? {}
+              : fields(request.body);
+          const answer = await handler({ body, userId, request, baseUrl: baseUrlOf(deps.settings, request) });
+          return reply.code(statusOf[answer.code]).send(answer);
+        });
+      if (options.upload) uploadRoutes.push(addRoute);
+      else addRoute(app);
     },
     get(path, handler) {
       app.get(`/STORAGE/${path}`, handler);
