@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+// The browser tests run against a service on SQLite, and again on PostgreSQL when one is given.
+const browserProjects = process.env.TEST_DATABASE_URL ? ['e2e', 'e2e-postgres'] : ['e2e'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -22,17 +25,17 @@ export default defineConfig({
           hookTimeout: 60_000,
         },
       },
-      {
+      ...browserProjects.map((name) => ({
         test: {
-          name: 'e2e',
+          name,
           include: ['e2e/**/*.test.ts'],
-          environment: 'node',
+          environment: 'node' as const,
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
           globalSetup: ['e2e/global-setup.ts'],
         },
-      },
+      })),
     ],
   },
 });

@@ -34,10 +34,12 @@ async function fileItem(token: string, name: string): Promise<void> {
   expect(added.code).toBe(1000);
 }
 
-/** The environment the test service runs with: its own SQLite file in `dataDir`. */
+/** The environment the test service runs with: its data folder, and its PostgreSQL database if any. */
 function serviceEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
-  delete env.DATABASE_URL;
+  const databaseUrl = inject('databaseUrl');
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  else delete env.DATABASE_URL;
   return env;
 }
 

@@ -4,6 +4,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { freshPostgresDatabase } from '../server/testing/service.js';
+
+/** The browser tests run once on SQLite and, in this project, once more on PostgreSQL. */
+const POSTGRES_PROJECT = 'e2e-postgres';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -11,6 +15,8 @@ declare module 'vitest' {
     baseUrl: string;
     /** The service's data folder (its SQLite file), for tests that use the service's command line. */
     dataDir: string;
+    /** The PostgreSQL database the service keeps its records in; empty when it uses SQLite. */
+    databaseUrl: string;
   }
 }
 
@@ -66,8 +72,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
     LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   };
-  // The browser tests run on their own SQLite file, never on a database of the environment.
-  delete env.DATABASE_URL;
+  // The browser tests run on their own SQLite file or a fresh PostgreSQL database, never on a
+  // database of the environment.
+  const database =
+    project.name === POSTGRES_PROJECT
+      ? await freshPostgresDatabase(process.env.TEST_DATABASE_URL!)
+      : undefined;
+  if (database) env.DATABASE_URL = database.url;
+  else delete env.DATABASE_URL;
   delete env.TLS_CERT;
   delete env.TLS_KEY;
   delete env.PUBLIC_URL;
@@ -87,10 +99,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   } catch (error) {
     service.kill('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
     throw error;
   }
   project.provide('baseUrl', baseUrl);
   project.provide('dataDir', dataDir);
+  project.provide('databaseUrl', database?.url ?? '');
 
   return async () => {
     if (service.exitCode === null) {
@@ -102,5 +116,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
       if (!stopped) service.kill('SIGKILL');
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
   };
 }
