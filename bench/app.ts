@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { ANDROID_CHROME, launchChromium } from '../e2e/chromium.js';
 import type { SeededHome } from './seed.js';
 
 export interface AppFigures {
@@ -22,16 +22,6 @@ export interface AppFigures {
 }
 
 const CPU_SLOWDOWN = 4;
-const ANDROID_CHROME =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
-
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ??
-    execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
-  );
-}
-
 function initialGzipBytes(appDir: string): number {
   const html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
   const files = new Set(
@@ -125,18 +115,7 @@ export async function measureApp(options: {
   appDir: string;
 }): Promise<AppFigures> {
   const { baseUrl, home } = options;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const page = await throttledPhone(browser, baseUrl);
     await page.goto('/', { waitUntil: 'commit' });

@@ -1,23 +1,11 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, Tx } from './database.js';
 import { now, reusedQuery } from './database.js';
 import { changeUserTotals } from './userTotals.js';
+import type { ItemTable } from './schema.js';
 
-export interface ItemRow {
-  id: number;
-  room_id: number;
-  category_id: number;
-  tag_id: number;
-  name: string;
-  location: string | null;
-  brand: string | null;
-  price: string | null;
-  num: string | null;
-  buy_time: string | null;
-  use_time: string | null;
-  old_time: string | null;
-  picture: string | null;
-}
+/** An item as the service answers it: every column but the owner and the creation time. */
+export type ItemRow = Omit<Selectable<ItemTable>, 'user_id' | 'created_at'>;
 
 /** What a person writes about an item; the picture is handled apart. */
 export interface ItemValues {
