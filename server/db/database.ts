@@ -7,6 +7,7 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  SelectQueryNode,
   SqliteDriver,
   type Compilable,
   type DatabaseConnection,
@@ -86,19 +87,63 @@ function withPreparedStatementCache(connection: SQLite.Database): SqliteDatabase
   };
 }
 
-export function openSqlite(file: string, observe?: QueryObserver): Store {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+/** Runs a compiled read as it stands, past Kysely's connection handling (see `reusedQuery`). */
+type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]>;
+
+/** The direct way to read, per database; a transaction has none and reads through Kysely. */
+const directReads = new WeakMap<Db, DirectRead>();
+
+function openSqliteConnection(file: string): SQLite.Database {
   const connection = new SQLite(file);
   connection.pragma('journal_mode = WAL');
   // FULL: an acknowledged write survives power loss, not only a crash of the process.
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
+  return connection;
+}
+
+/**
+ * Direct reads go to a connection of their own: on the writing one they would see the changes of a
+ * transaction still open between two of its statements. Opened on first use, after migrations.
+ */
+function sqliteReader(file: string, observe: QueryObserver | undefined) {
+  let connection: SQLite.Database | undefined;
+  const prepared = new Map<string, SQLite.Statement>();
+  const read: DirectRead = (sql, parameters) => {
+    observe?.(sql, parameters);
+    if (!connection) {
+      connection = openSqliteConnection(file);
+      connection.pragma('query_only = ON');
+    }
+    let statement = prepared.get(sql);
+    if (!statement) {
+      if (prepared.size >= PREPARED_STATEMENTS_KEPT) prepared.clear();
+      statement = connection.prepare(sql);
+      prepared.set(sql, statement);
+    }
+    return statement.all(parameters as unknown[]);
+  };
+  return { read, close: () => connection?.close() };
+}
+
+export function openSqlite(file: string, observe?: QueryObserver): Store {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const connection = openSqliteConnection(file);
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withPreparedStatementCache(connection) }),
     log: logTo(observe),
   });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const reader = sqliteReader(file, observe);
+  directReads.set(db, reader.read);
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      reader.close();
+      await db.destroy();
+    },
+  };
 }
 
 export function openPostgres(url: string, observe?: QueryObserver): Store {
@@ -108,6 +153,10 @@ export function openPostgres(url: string, observe?: QueryObserver): Store {
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logTo(observe) });
+  directReads.set(db, async (sql, parameters) => {
+    observe?.(sql, parameters);
+    return (await pool.query(sql, parameters as unknown[])).rows;
+  });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
@@ -138,7 +187,9 @@ interface ReusedQuery {
  * values: building and compiling it anew costs more than running a short indexed read. `build`
  * gets stand-ins for the values and must place them in the query as they are (no arithmetic or
  * text work on them); they are swapped for the real values on each run. A transaction is a
- * database of its own here, so queries in transactions compile once per transaction.
+ * database of its own here, so queries in transactions compile once per transaction. Outside a
+ * transaction the compiled text goes to the database directly: Kysely's connection lock and its
+ * promise layers cost as much again as a short indexed read. So these are reads only.
  */
 export function reusedQuery<Values extends Record<string, unknown>, Row>(
   build: (db: Db, values: Values) => Compilable<Row>,
@@ -149,6 +200,7 @@ export function reusedQuery<Values extends Record<string, unknown>, Row>(
     let reused = compiledFor.get(db);
     if (!reused) {
       const compiled = build(db, standIns).compile();
+      if (!SelectQueryNode.is(compiled.query)) throw new Error('a reused query must be a read');
       const parameters = compiled.parameters.map((value) =>
         value instanceof Slot ? value : { constant: value },
       );
@@ -158,6 +210,8 @@ export function reusedQuery<Values extends Record<string, unknown>, Row>(
     const parameters = reused.parameters.map((parameter) =>
       parameter instanceof Slot ? values[parameter.name] : parameter.constant,
     );
+    const direct = directReads.get(db);
+    if (direct) return (await direct(reused.compiled.sql, parameters)) as Row[];
     const result = await db.executeQuery<Row>({ ...reused.compiled, parameters });
     return result.rows;
   };

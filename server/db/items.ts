@@ -3,6 +3,7 @@ import type { Db, Tx } from './database.js';
 import { now, reusedQuery } from './database.js';
 import { changeUserTotals } from './userTotals.js';
 import type { ItemTable } from './schema.js';
+import type { PictureAddresses } from '../pictures/serve.js';
 
 /** An item as the service answers it: every column but the owner and the creation time. */
 export type ItemRow = Omit<Selectable<ItemTable>, 'user_id' | 'created_at'>;
@@ -49,32 +50,127 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 
-type ItemListValues = { userId: number; categoryId: number; pattern: string };
+/** An item as the service answers it: the columns under the names the app reads, with the addresses of its picture. */
+export interface ItemRecord {
+  id: number;
+  name: string;
+  roomId: number;
+  categoryId: number;
+  tagId: number;
+  location: string | null;
+  brand: string | null;
+  price: string | null;
+  num: string | null;
+  buyTime: string | null;
+  useTime: string | null;
+  oldTime: string | null;
+  imgUrl: string | null;
+  thumbUrl: string | null;
+}
 
-/** The list query for each kind of filter, with or without a category and a name to look for. */
-function itemList(byCategory: boolean, byName: boolean) {
-  return reusedQuery((db, values: ItemListValues) => {
-    let query = db.selectFrom('items').select(COLUMNS).where('user_id', '=', values.userId);
+/**
+ * Records are read in the shape they are answered in, their addresses built by the database too,
+ * so a long list goes from rows to JSON with no copy of every item in between.
+ */
+function selectRecords(db: Db, addresses: { pictureBase: unknown; thumbnailSuffix: unknown }) {
+  // Typed, as PostgreSQL cannot tell the type of a parameter joined to another.
+  const address = sql<string>`cast(${addresses.pictureBase} as text) || picture`;
+  return db
+    .selectFrom('items')
+    .select([
+      'id',
+      'name',
+      'room_id as roomId',
+      'category_id as categoryId',
+      'tag_id as tagId',
+      'location',
+      'brand',
+      'price',
+      'num',
+      'buy_time as buyTime',
+      'use_time as useTime',
+      'old_time as oldTime',
+      sql<string | null>`case when picture is null then null else ${address} end`.as('imgUrl'),
+      sql<
+        string | null
+      >`case when picture is null then null else ${address} || cast(${addresses.thumbnailSuffix} as text) end`.as(
+        'thumbUrl',
+      ),
+    ]);
+}
+
+const recordById = reusedQuery((db, values: { itemId: number; userId: number } & PictureAddresses) =>
+  selectRecords(db, values).where('id', '=', values.itemId).where('user_id', '=', values.userId),
+);
+
+export async function findRecord(
+  db: Db,
+  userId: number,
+  itemId: number,
+  addresses: PictureAddresses,
+): Promise<ItemRecord | undefined> {
+  const [record] = await recordById(db, { itemId, userId, ...addresses });
+  return record;
+}
+
+type ListValues = {
+  userId: number;
+  categoryId: number;
+  tagId: number;
+  pattern: string;
+  afterId: number;
+} & PictureAddresses;
+
+function recordList(byCategory: boolean, byName: boolean, byTag: boolean) {
+  return reusedQuery((db, values: ListValues) => {
+    let query = selectRecords(db, values)
+      .where('user_id', '=', values.userId)
+      .where('id', '>', values.afterId);
+    if (byTag) query = query.where('tag_id', '=', values.tagId);
     if (byCategory) query = query.where('category_id', '=', values.categoryId);
     // lower() on both sides and an explicit escape character behave alike on SQLite and PostgreSQL.
     if (byName) query = query.where(sql<boolean>`lower(name) like lower(${values.pattern}) escape '\\'`);
-    return query.orderBy('id');
+    return query.orderBy('id').limit(LIST_CHUNK_ROWS);
   });
 }
 
-/** Indexed by [with a category][with a name to look for]. */
-const ITEM_LISTS = [false, true].map((byCategory) =>
-  [false, true].map((byName) => itemList(byCategory, byName)),
+/** Lists are read this many records at a time, each part after the last id of the one before. */
+export const LIST_CHUNK_ROWS = 500;
+
+/** Indexed by [with a category][with a name to look for][within one tag]. */
+const RECORD_LISTS = [false, true].map((byCategory) =>
+  [false, true].map((byName) => [false, true].map((byTag) => recordList(byCategory, byName, byTag))),
 );
 
-/** The user's items that pass the filter, oldest first. */
-export function listItems(db: Db, userId: number, filter: ItemFilter): Promise<ItemRow[]> {
-  const list = ITEM_LISTS[Number(filter.categoryId !== undefined)]![Number(Boolean(filter.searchContent))]!;
-  return list(db, {
+/**
+ * The user's items that pass the filter, oldest first, in parts of at most `LIST_CHUNK_ROWS`. Each
+ * part is read when the one before has been taken, so a list of any length never sits whole in
+ * memory; a part is one indexed range read.
+ */
+export async function* itemRecords(
+  db: Db,
+  userId: number,
+  filter: ItemFilter & { tagId?: number },
+  addresses: PictureAddresses,
+): AsyncGenerator<ItemRecord[]> {
+  const list =
+    RECORD_LISTS[Number(filter.categoryId !== undefined)]![Number(Boolean(filter.searchContent))]![
+      Number(filter.tagId !== undefined)
+    ]!;
+  const values = {
     userId,
     categoryId: filter.categoryId ?? 0,
+    tagId: filter.tagId ?? 0,
     pattern: containsPattern(filter.searchContent ?? ''),
-  });
+    afterId: 0,
+    ...addresses,
+  };
+  for (;;) {
+    const part = await list(db, values);
+    if (part.length > 0) yield part;
+    if (part.length < LIST_CHUNK_ROWS) return;
+    values.afterId = part.at(-1)!.id;
+  }
 }
 
 const itemById = reusedQuery((db, values: { itemId: number; userId: number }) =>

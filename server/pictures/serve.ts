@@ -7,12 +7,14 @@ import { thumbnailName } from './store.js';
 /** Names are random and a stored file never changes, so browsers may keep it for a year. */
 const CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
-export function pictureUrl(baseUrl: string, name: string): string {
-  return `${baseUrl}/STORAGE/pictures/${name}`;
-}
+/** A picture's address is `pictureBase` + its name; its small variant's adds `thumbnailSuffix`. */
+export type PictureAddresses = {
+  pictureBase: string;
+  thumbnailSuffix: string;
+};
 
-export function thumbnailUrl(baseUrl: string, name: string): string {
-  return `${pictureUrl(baseUrl, name)}?size=thumb`;
+export function pictureAddresses(baseUrl: string): PictureAddresses {
+  return { pictureBase: `${baseUrl}/STORAGE/pictures/`, thumbnailSuffix: '?size=thumb' };
 }
 
 /**

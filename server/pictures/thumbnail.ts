@@ -1,4 +1,7 @@
-import sharp from 'sharp';
+/** The picture library costs a process 30 MB; loaded on first use, as most requests draw nothing. */
+export async function loadSharp() {
+  return (await import('sharp')).default;
+}
 
 export const THUMBNAIL_SIDE = 240;
 export const THUMBNAIL_MAX_BYTES = 30 * 1024;
@@ -11,7 +14,7 @@ const QUALITIES = [80, 65, 50, 35];
  * camera's orientation tag, transparency on white. Throws when the bytes do not decode.
  */
 export async function makeThumbnail(picture: Buffer): Promise<Buffer> {
-  const upright = sharp(picture)
+  const upright = (await loadSharp())(picture)
     .rotate()
     .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' });

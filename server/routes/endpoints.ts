@@ -1,6 +1,7 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { Code, Message, Refusal, statusOf, type Envelope } from '../codes.js';
+import { Code, Message, Refusal, statusOf, success, type Envelope } from '../codes.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../db/database.js';
 import { fields, type Fields } from '../validate.js';
@@ -23,7 +24,41 @@ export interface Call {
   baseUrl: string;
 }
 
-export type Handler = (call: Call) => Promise<Envelope>;
+/**
+ * A successful answer whose `data` is written out piece by piece, each piece produced as the client
+ * takes the one before: a list of any length never sits whole in memory. The pieces are JSON text
+ * that together make one value. A failure before the first piece is answered as any other; a
+ * failure after it cuts the answer off, so it can never pass for a whole one.
+ */
+export class StreamedData {
+  constructor(readonly pieces: AsyncIterable<string>) {}
+}
+
+export type Handler = (call: Call) => Promise<Envelope | StreamedData>;
+
+/** The success envelope's text before and after its `data` (a stand-in no envelope text holds). */
+const DATA_STAND_IN = '\u0000';
+const [STREAM_START, STREAM_END] = JSON.stringify(success({ data: DATA_STAND_IN })).split(
+  JSON.stringify(DATA_STAND_IN),
+) as [string, string];
+
+async function sendStreamed(reply: FastifyReply, data: StreamedData): Promise<FastifyReply> {
+  const pieces = data.pieces[Symbol.asyncIterator]();
+  // The first piece is produced before anything is sent, so an early failure is a plain refusal.
+  const first = await pieces.next();
+  async function* answer(): AsyncGenerator<string> {
+    yield STREAM_START;
+    if (!first.done) {
+      yield first.value;
+      for (let piece = await pieces.next(); !piece.done; piece = await pieces.next()) yield piece.value;
+    }
+    yield STREAM_END;
+  }
+  return reply
+    .code(statusOf[Code.ok])
+    .type('application/json; charset=utf-8')
+    .send(Readable.from(answer(), { objectMode: false }));
+}
 
 export interface Endpoints {
   deps: Deps;
@@ -67,6 +102,7 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
               ? {}
               : fields(request.body);
           const answer = await handler({ body, userId, request, baseUrl: baseUrlOf(deps.settings, request) });
+          if (answer instanceof StreamedData) return sendStreamed(reply, answer);
           return reply.code(statusOf[answer.code]).send(answer);
         });
       if (options.upload) uploadRoutes.push(addRoute);

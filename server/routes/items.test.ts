@@ -31,6 +31,13 @@ describe.each(dialects)('items on %s', (dialect) => {
     (await service.post('storage/packageMaterialInfo/queryByPrimaryKey', { id: itemId }, token))
       .data as Record<string, unknown>;
 
+  /** A loaded record as lists answer it: without the dates' second names, which only the item form reads. */
+  const listedForm = async (itemId: unknown, token = owner) => {
+    const { buyTimeStr, useTimeStr, oldTimeStr, ...record } = await loaded(itemId, token);
+    expect([buyTimeStr, useTimeStr, oldTimeStr]).toEqual([record.buyTime, record.useTime, record.oldTime]);
+    return record;
+  };
+
   const itemCount = async (token = owner) =>
     listed(await service.post('storage/packageMaterialInfo/query', { perParams: {} }, token)).length;
 
@@ -365,14 +372,14 @@ describe.each(dialects)('items on %s', (dialect) => {
       expect(await query(perParams())).toEqual(expected);
     });
 
-    it('answers full item records', async () => {
+    it('answers item records as the item form loads them, without the dates twice', async () => {
       const answer = await service.post(
         'storage/packageMaterialInfo/query',
         { perParams: { searchContent: 'Tooth' } },
         account.token,
       );
       const [item] = listed(answer);
-      expect(item).toEqual(await loaded(item!.id, account.token));
+      expect(item).toEqual(await listedForm(item!.id, account.token));
     });
 
     it.each([
@@ -445,13 +452,48 @@ describe.each(dialects)('items on %s', (dialect) => {
       expect(await groups({ perParams: perParams() })).toEqual(expected);
     });
 
-    it('answers the items as full records and nothing of other users', async () => {
+    it('answers the items as records and nothing of other users', async () => {
       const answer = await service.post('storage/packageMaterialInfo/queryGroupByTag', {}, account.token);
       const children = (answer.data as Array<{ children: Array<Record<string, unknown>> }>).flatMap(
         (group) => group.children,
       );
       expect(children.map((item) => item.id).sort()).toEqual(Object.values(ids).sort());
-      expect(children[0]).toEqual(await loaded(ids.Lamp, account.token));
+      expect(children[0]).toEqual(await listedForm(ids.Lamp, account.token));
+    });
+  });
+
+  describe('lists longer than the service reads at once', () => {
+    // The service reads 500 records at a time; both tags hold more than that.
+    const perTag = 520;
+    let account: { token: string; home: StarterHome };
+    let tags: number[];
+
+    beforeAll(async () => {
+      account = await freshAccount();
+      tags = [account.home.tagId, await seed.tag(account.token, '第二个')];
+      const categoryId = account.home.rooms[0]!.categories[0]!;
+      for (let index = 0; index < 2 * perTag; index += 1) {
+        await seed.item({ categoryId, tagId: tags[index % 2]!, name: `物品${index}` });
+      }
+    });
+
+    it('answers every item once, in order, all items flat and grouped by tag', async () => {
+      const names = Array.from({ length: 2 * perTag }, (_, index) => `物品${index}`);
+      const flat = await service.post('storage/packageMaterialInfo/query', {}, account.token);
+      expect(listed(flat).map((item) => item.name)).toEqual(names);
+
+      const grouped = await service.post('storage/packageMaterialInfo/queryGroupByTag', {}, account.token);
+      expect(grouped).toMatchObject({ code: 1000, msg: '成功' });
+      const groups = grouped.data as Array<{
+        name: string;
+        children: Array<{ name: string; tagId: number }>;
+      }>;
+      expect(groups.map((group) => [group.name, group.children.length])).toEqual([
+        ['默认', perTag],
+        ['第二个', perTag],
+      ]);
+      expect(groups[1]!.children.map((item) => item.name)).toEqual(names.filter((_, index) => index % 2));
+      expect(groups[1]!.children.every((item) => item.tagId === tags[1])).toBe(true);
     });
   });
 });

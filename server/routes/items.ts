@@ -1,19 +1,20 @@
 import type { FastifyRequest } from 'fastify';
 import { Code, Refusal, refuse, success } from '../codes.js';
-import { writeTransaction, type Tx } from '../db/database.js';
+import { writeTransaction, type Db, type Tx } from '../db/database.js';
 import {
   checkPlacement,
   findItem,
+  findRecord,
   insertItem,
-  listItems,
+  itemRecords,
   updateItem,
   type ItemFilter,
-  type ItemRow,
+  type ItemRecord,
   type ItemValues,
 } from '../db/items.js';
 import { listTags } from '../db/tags.js';
 import { pictureTypeOf } from '../pictures/check.js';
-import { pictureRoutes, pictureUrl, thumbnailUrl } from '../pictures/serve.js';
+import { pictureAddresses, pictureRoutes, type PictureAddresses } from '../pictures/serve.js';
 import { makeThumbnail } from '../pictures/thumbnail.js';
 import {
   fields,
@@ -27,35 +28,46 @@ import {
   optionalText,
   type Fields,
 } from '../validate.js';
-import type { Deps, Endpoints } from './endpoints.js';
+import { StreamedData, type Deps, type Endpoints } from './endpoints.js';
 
 const MAX_PICTURE_MIB = 10;
 const MAX_PICTURE_BYTES = MAX_PICTURE_MIB * 1024 * 1024;
 const PICTURE_TOO_LARGE = `图片不能超过${MAX_PICTURE_MIB}MB`;
 const NOT_A_PICTURE = '仅支持JPEG、PNG、WebP、GIF图片';
 
-type MaterialInfo = ReturnType<typeof toMaterialInfo>;
+/**
+ * `before` + the records as one JSON list + `after`, a piece per part read. Nothing is yielded
+ * before the first part has been read, so a failing read is still answered as a refusal.
+ */
+async function* listText(parts: AsyncIterable<ItemRecord[]>, before: string, after: string) {
+  let opening = `${before}[`;
+  for await (const part of parts) {
+    yield opening + JSON.stringify(part).slice(1, -1);
+    opening = ',';
+  }
+  yield opening === ',' ? `]${after}` : `${opening}]${after}`;
+}
 
-function toMaterialInfo(row: ItemRow, baseUrl: string) {
-  return {
-    id: row.id,
-    name: row.name,
-    roomId: row.room_id,
-    categoryId: row.category_id,
-    tagId: row.tag_id,
-    location: row.location,
-    brand: row.brand,
-    price: row.price,
-    num: row.num,
-    buyTime: row.buy_time,
-    useTime: row.use_time,
-    oldTime: row.old_time,
-    buyTimeStr: row.buy_time,
-    useTimeStr: row.use_time,
-    oldTimeStr: row.old_time,
-    imgUrl: row.picture ? pictureUrl(baseUrl, row.picture) : null,
-    thumbUrl: row.picture ? thumbnailUrl(baseUrl, row.picture) : null,
-  };
+/** Every tag with all of its items, tags in order, as one JSON list; empty tags too. */
+async function* allGroupsText(db: Db, userId: number, addresses: PictureAddresses) {
+  const tags = await listTags(db, userId);
+  let opening = '[';
+  for (const tag of tags) {
+    const items = itemRecords(db, userId, { tagId: tag.id }, addresses);
+    yield* listText(items, `${opening}{"name":${JSON.stringify(tag.name)},"children":`, '}');
+    opening = ',';
+  }
+  yield opening === ',' ? ']' : '[]';
+}
+
+/** The tags that hold matching items, in order, each with its matching items. */
+async function matchingGroups(db: Db, userId: number, filter: ItemFilter, addresses: PictureAddresses) {
+  const tags = await listTags(db, userId);
+  const groups = new Map(tags.map((tag) => [tag.id, { name: tag.name, children: [] as ItemRecord[] }]));
+  for await (const part of itemRecords(db, userId, filter, addresses)) {
+    for (const record of part) groups.get(record.tagId)?.children.push(record);
+  }
+  return [...groups.values()].filter((group) => group.children.length > 0);
 }
 
 /** The fields a person writes; anything else the record carries (addresses, date texts) is ignored. */
@@ -149,28 +161,29 @@ export function itemsRoutes(endpoints: Endpoints): void {
   pictureRoutes(endpoints);
 
   endpoints.post('storage/packageMaterialInfo/query', async ({ body, userId, baseUrl }) => {
-    const rows = await listItems(deps.store.db, userId, itemFilter(body));
-    return success({ data: { items: rows.map((row) => toMaterialInfo(row, baseUrl)) } });
+    const records = itemRecords(deps.store.db, userId, itemFilter(body), pictureAddresses(baseUrl));
+    return new StreamedData(listText(records, '{"items":', '}'));
   });
 
   endpoints.post('storage/packageMaterialInfo/queryGroupByTag', async ({ body, userId, baseUrl }) => {
     const filter = itemFilter(body);
-    const filtered = filter.categoryId !== undefined || filter.searchContent !== '';
-    // Two queries whatever the number of tags: the tags in order, then the matching items.
-    const [tags, rows] = await Promise.all([
-      listTags(deps.store.db, userId),
-      listItems(deps.store.db, userId, filter),
-    ]);
-    const groups = new Map(tags.map((tag) => [tag.id, { name: tag.name, children: [] as MaterialInfo[] }]));
-    for (const row of rows) groups.get(row.tag_id)?.children.push(toMaterialInfo(row, baseUrl));
-    const data = [...groups.values()].filter((group) => !filtered || group.children.length > 0);
-    return success({ data });
+    if (filter.categoryId === undefined && !filter.searchContent) {
+      return new StreamedData(allGroupsText(deps.store.db, userId, pictureAddresses(baseUrl)));
+    }
+    return success({ data: await matchingGroups(deps.store.db, userId, filter, pictureAddresses(baseUrl)) });
   });
 
   endpoints.post('storage/packageMaterialInfo/queryByPrimaryKey', async ({ body, userId, baseUrl }) => {
-    const row = await findItem(deps.store.db, userId, id(body.id, '物品编号'));
-    if (!row) throw refuse.notFound();
-    return success({ data: toMaterialInfo(row, baseUrl) });
+    const record = await findRecord(
+      deps.store.db,
+      userId,
+      id(body.id, '物品编号'),
+      pictureAddresses(baseUrl),
+    );
+    if (!record) throw refuse.notFound();
+    // The item form reads the dates under these names.
+    const dates = { buyTimeStr: record.buyTime, useTimeStr: record.useTime, oldTimeStr: record.oldTime };
+    return success({ data: { ...record, ...dates } });
   });
 
   endpoints.post('storage/packageMaterialInfo/add', async ({ body, userId }) => {

@@ -1,7 +1,7 @@
-import sharp from 'sharp';
 import { refuse, success } from '../codes.js';
 import { toFixed } from '../decimal.js';
 import { findPerson } from '../db/person.js';
+import { loadSharp } from '../pictures/thumbnail.js';
 import { avatarUrl, type Endpoints } from './endpoints.js';
 
 /** The default avatar: a neutral silhouette on a soft green disc, drawn by the service itself. */
@@ -35,9 +35,8 @@ export function personRoutes(endpoints: Endpoints): void {
 
   endpoints.get('static/avatar.png', async (_request, reply) => {
     // Drawn once on first use; a failed drawing is tried again on the next request.
-    avatar ??= sharp(Buffer.from(AVATAR_SVG))
-      .png()
-      .toBuffer()
+    avatar ??= loadSharp()
+      .then((sharp) => sharp(Buffer.from(AVATAR_SVG)).png().toBuffer())
       .catch((error: unknown) => {
         avatar = undefined;
         throw error;
