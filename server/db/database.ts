@@ -87,8 +87,11 @@ function withPreparedStatementCache(connection: SQLite.Database): SqliteDatabase
   };
 }
 
-/** Runs a compiled read as it stands, past Kysely's connection handling (see `reusedQuery`). */
-type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | Promise<unknown[]>;
+/**
+ * Prepares a compiled read to run as it stands, past Kysely's connection handling (see
+ * `reusedQuery`); the answer runs it with the parameters in order.
+ */
+type DirectRead = (sql: string) => (parameters: unknown[]) => unknown[] | Promise<unknown[]>;
 
 /** The direct way to read, per database; a transaction has none and reads through Kysely. */
 const directReads = new WeakMap<Db, DirectRead>();
@@ -109,22 +112,18 @@ function openSqliteConnection(file: string): SQLite.Database {
  */
 function sqliteReader(file: string, observe: QueryObserver | undefined) {
   let connection: SQLite.Database | undefined;
-  const prepared = new Map<string, SQLite.Statement>();
-  const read: DirectRead = (sql, parameters) => {
-    observe?.(sql, parameters);
+  const prepare: DirectRead = (sql) => {
     if (!connection) {
       connection = openSqliteConnection(file);
       connection.pragma('query_only = ON');
     }
-    let statement = prepared.get(sql);
-    if (!statement) {
-      if (prepared.size >= PREPARED_STATEMENTS_KEPT) prepared.clear();
-      statement = connection.prepare(sql);
-      prepared.set(sql, statement);
-    }
-    return statement.all(parameters as unknown[]);
+    const statement = connection.prepare(sql);
+    return (parameters) => {
+      observe?.(sql, parameters);
+      return statement.all(parameters);
+    };
   };
-  return { read, close: () => connection?.close() };
+  return { prepare, close: () => connection?.close() };
 }
 
 export function openSqlite(file: string, observe?: QueryObserver): Store {
@@ -135,7 +134,7 @@ export function openSqlite(file: string, observe?: QueryObserver): Store {
     log: logTo(observe),
   });
   const reader = sqliteReader(file, observe);
-  directReads.set(db, reader.read);
+  directReads.set(db, reader.prepare);
   return {
     db,
     dialect: 'sqlite',
@@ -153,9 +152,14 @@ export function openPostgres(url: string, observe?: QueryObserver): Store {
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logTo(observe) });
-  directReads.set(db, async (sql, parameters) => {
-    observe?.(sql, parameters);
-    return (await pool.query(sql, parameters as unknown[])).rows;
+  let statements = 0;
+  directReads.set(db, (sql) => {
+    // Named, so each connection parses and plans the text once and then only binds new values.
+    const name = `reused_${(statements += 1)}`;
+    return async (values) => {
+      observe?.(sql, values);
+      return (await pool.query({ name, text: sql, values })).rows;
+    };
   });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
@@ -176,10 +180,12 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
-interface ReusedQuery {
+interface ReusedQuery<Values> {
   compiled: CompiledQuery;
-  /** Per parameter: the value's name, or a constant the query itself holds. */
-  parameters: Array<Slot | { constant: unknown }>;
+  /** The parameters in order: the values' own, and constants the query itself holds. */
+  bind(values: Values): unknown[];
+  /** Runs the compiled read straight on the database, when it has a direct way. */
+  direct: ((parameters: unknown[]) => unknown[] | Promise<unknown[]>) | undefined;
 }
 
 /**
@@ -188,30 +194,30 @@ interface ReusedQuery {
  * gets stand-ins for the values and must place them in the query as they are (no arithmetic or
  * text work on them); they are swapped for the real values on each run. A transaction is a
  * database of its own here, so queries in transactions compile once per transaction. Outside a
- * transaction the compiled text goes to the database directly: Kysely's connection lock and its
- * promise layers cost as much again as a short indexed read. So these are reads only.
+ * transaction the compiled read goes to the database directly, prepared once: Kysely's connection
+ * lock and its promise layers cost as much again as a short indexed read. So these are reads only.
  */
 export function reusedQuery<Values extends Record<string, unknown>, Row>(
   build: (db: Db, values: Values) => Compilable<Row>,
 ): (db: Db | Tx, values: Values) => Promise<Row[]> {
-  const compiledFor = new WeakMap<Db, ReusedQuery>();
+  const compiledFor = new WeakMap<Db, ReusedQuery<Values>>();
   const standIns = new Proxy({} as Values, { get: (_, name) => new Slot(String(name)) });
+  function compile(db: Db): ReusedQuery<Values> {
+    const compiled = build(db, standIns).compile();
+    if (!SelectQueryNode.is(compiled.query)) throw new Error('a reused query must be a read');
+    const sources = compiled.parameters.map((value) => (value instanceof Slot ? value : { constant: value }));
+    return {
+      compiled,
+      bind: (values) =>
+        sources.map((source) => (source instanceof Slot ? values[source.name] : source.constant)),
+      direct: directReads.get(db)?.(compiled.sql),
+    };
+  }
   return async (db, values) => {
     let reused = compiledFor.get(db);
-    if (!reused) {
-      const compiled = build(db, standIns).compile();
-      if (!SelectQueryNode.is(compiled.query)) throw new Error('a reused query must be a read');
-      const parameters = compiled.parameters.map((value) =>
-        value instanceof Slot ? value : { constant: value },
-      );
-      reused = { compiled, parameters };
-      compiledFor.set(db, reused);
-    }
-    const parameters = reused.parameters.map((parameter) =>
-      parameter instanceof Slot ? values[parameter.name] : parameter.constant,
-    );
-    const direct = directReads.get(db);
-    if (direct) return (await direct(reused.compiled.sql, parameters)) as Row[];
+    if (!reused) compiledFor.set(db, (reused = compile(db)));
+    const parameters = reused.bind(values);
+    if (reused.direct) return (await reused.direct(parameters)) as Row[];
     const result = await db.executeQuery<Row>({ ...reused.compiled, parameters });
     return result.rows;
   };
