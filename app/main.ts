@@ -10,6 +10,15 @@ function serviceBaseUrl(): string {
   return configured.endsWith('/') ? configured : `${configured}/`;
 }
 
+/** Starts fetching the code of the page the address names, so it arrives while the store opens. */
+function preloadAddressedPage(): void {
+  const route = location.pathname.replace(/^\/+/, '');
+  const page = route === '' ? ROUTES[0] : ROUTES.find((definition) => definition.route === route);
+  // A failure here is the page opening's to report, when it loads the code again.
+  page?.load().catch(() => undefined);
+}
+
+preloadAddressedPage();
 // Credentials are decrypted before anything reads them, so the store's reads stay synchronous.
 const store = await openStore();
 const browser = createBrowserPlatform({

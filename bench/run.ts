@@ -16,6 +16,7 @@ import { readSettings } from '../server/settings.js';
 import { measureApp, type AppFigures } from './app.js';
 import type { Statement, StatementsByRequest } from './floor.js';
 import { seedHome, type SeededHome } from './seed.js';
+import { bundleServer, SERVER_BUNDLE } from '../scripts/build-server.js';
 import { freePort, measureLoad, startNode, withPeakMemory, type LoadFigure } from './service.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -219,7 +220,7 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
     const [servicePort, floorPort] = [await freePort(), await freePort()];
     const databaseEnv = { DATABASE_URL: place.databaseUrl ?? '', DATA_DIR: place.dataDir };
     const service = await startNode(
-      path.join(ROOT, 'server/main.ts'),
+      path.join(ROOT, SERVER_BUNDLE),
       [],
       { ...databaseEnv, PORT: String(servicePort), HOST: '127.0.0.1', APP_DIR, STARTER_HOME: '0' },
       /Mavoro is running/,
@@ -390,6 +391,8 @@ async function main(): Promise<void> {
   if (!SKIP_APP && (process.env.BENCH_BUILD === '1' || !fs.existsSync(path.join(APP_DIR, 'index.html')))) {
     execSync('npm run build', { cwd: ROOT, stdio: 'inherit' });
   }
+  // The service is measured as `npm start` runs it, built from the sources as they are now.
+  await bundleServer(path.join(ROOT, SERVER_BUNDLE));
   const started = performance.now();
   const results: SizeResult[] = [];
   for (const dialect of DIALECTS) for (const size of SIZES) results.push(await benchSize(dialect, size));

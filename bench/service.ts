@@ -86,14 +86,15 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Starts `node --import tsx <script>` and resolves once it prints a line matching `ready`. */
+/** Starts `node <script>` (through tsx when it is TypeScript) and resolves once it prints a line matching `ready`. */
 export function startNode(
   script: string,
   args: string[],
   env: Record<string, string>,
   ready: RegExp,
 ): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, script, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,5 +1,5 @@
-// `npm start`: builds the app when the build is missing or older than its sources, then runs the
-// storage service, which serves the built app at / (settings come from the environment).
+// `npm start`: builds the app and the service when a build is missing or older than its sources,
+// then runs the storage service, which serves the built app at / (settings come from the environment).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,9 +7,11 @@ import path from 'node:path';
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 process.chdir(root);
 
-const BUILT = path.join('dist', 'app', 'index.html');
+const BUILT = [path.join('dist', 'app', 'index.html'), path.join('dist', 'server', 'main.mjs')];
 const SOURCES = [
   'app',
+  'server',
+  'scripts/build-server.ts',
   'vite.config.ts',
   'package.json',
   'scripts/build-icons.mjs',
@@ -26,14 +28,14 @@ function newest(entry) {
   return latest;
 }
 
-const builtAt = fs.existsSync(BUILT) ? fs.statSync(BUILT).mtimeMs : 0;
+const builtAt = Math.min(...BUILT.map((file) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0)));
 if (builtAt < Math.max(...SOURCES.map(newest))) {
-  console.log(builtAt ? 'The app changed since the last build; building it ...' : 'Building the app ...');
+  console.log(builtAt ? 'The sources changed since the last build; building ...' : 'Building the app ...');
   const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+const service = spawn(process.execPath, ['--enable-source-maps', BUILT[1]], {
   stdio: 'inherit',
   env: process.env,
 });
