@@ -1,6 +1,6 @@
 import { Code, Message, Refusal } from '../codes.js';
 import type { Store } from '../db/database.js';
-import { findTokenUser } from '../db/users.js';
+import { findTokenUser, knownTokenUser } from '../db/users.js';
 import { tokenFromHeader, tokenHash } from './tokens.js';
 
 const HASHES_KEPT = 10_000;
@@ -21,10 +21,20 @@ function hashOf(token: string): string {
   return hash;
 }
 
-/** The user a request's token belongs to; a missing, unknown or expired token is refused. */
-export async function authenticate(store: Store, header: string | string[] | undefined): Promise<number> {
+/**
+ * The user a request's token belongs to; a missing, unknown or expired token is refused. A token
+ * seen before is answered at once, without a promise: that is nearly every request.
+ */
+export function authenticate(store: Store, header: string | string[] | undefined): number | Promise<number> {
   const token = tokenFromHeader(header);
-  const userId = token ? await findTokenUser(store.db, hashOf(token), new Date().toISOString()) : undefined;
+  if (!token) throw new Refusal(Code.notSignedIn, Message.notSignedIn);
+  const hash = hashOf(token);
+  const now = Date.now();
+  return knownTokenUser(store.db, hash, now) ?? lookUp(store, hash, now);
+}
+
+async function lookUp(store: Store, hash: string, now: number): Promise<number> {
+  const userId = await findTokenUser(store.db, hash, now);
   if (userId === undefined) throw new Refusal(Code.notSignedIn, Message.notSignedIn);
   return userId;
 }

@@ -99,8 +99,18 @@ function selectRecords(db: Db, addresses: { pictureBase: unknown; thumbnailSuffi
     ]);
 }
 
+/** One item as the item form loads it: the record with its dates a second time, under the names the form reads. */
+export type LoadedItemRecord = ItemRecord & {
+  buyTimeStr: string | null;
+  useTimeStr: string | null;
+  oldTimeStr: string | null;
+};
+
 const recordById = reusedQuery((db, values: { itemId: number; userId: number } & PictureAddresses) =>
-  selectRecords(db, values).where('id', '=', values.itemId).where('user_id', '=', values.userId),
+  selectRecords(db, values)
+    .select(['buy_time as buyTimeStr', 'use_time as useTimeStr', 'old_time as oldTimeStr'])
+    .where('id', '=', values.itemId)
+    .where('user_id', '=', values.userId),
 );
 
 export async function findRecord(
@@ -108,7 +118,7 @@ export async function findRecord(
   userId: number,
   itemId: number,
   addresses: PictureAddresses,
-): Promise<ItemRecord | undefined> {
+): Promise<LoadedItemRecord | undefined> {
   const [record] = await recordById(db, { itemId, userId, ...addresses });
   return record;
 }
@@ -116,17 +126,15 @@ export async function findRecord(
 type ListValues = {
   userId: number;
   categoryId: number;
-  tagId: number;
   pattern: string;
   afterId: number;
 } & PictureAddresses;
 
-function recordList(byCategory: boolean, byName: boolean, byTag: boolean) {
+function recordList(byCategory: boolean, byName: boolean) {
   return reusedQuery((db, values: ListValues) => {
     let query = selectRecords(db, values)
       .where('user_id', '=', values.userId)
       .where('id', '>', values.afterId);
-    if (byTag) query = query.where('tag_id', '=', values.tagId);
     if (byCategory) query = query.where('category_id', '=', values.categoryId);
     // lower() on both sides and an explicit escape character behave alike on SQLite and PostgreSQL.
     if (byName) query = query.where(sql<boolean>`lower(name) like lower(${values.pattern}) escape '\\'`);
@@ -137,40 +145,66 @@ function recordList(byCategory: boolean, byName: boolean, byTag: boolean) {
 /** Lists are read this many records at a time, each part after the last id of the one before. */
 export const LIST_CHUNK_ROWS = 500;
 
-/** Indexed by [with a category][with a name to look for][within one tag]. */
+/** Indexed by [with a category][with a name to look for]. */
 const RECORD_LISTS = [false, true].map((byCategory) =>
-  [false, true].map((byName) => [false, true].map((byTag) => recordList(byCategory, byName, byTag))),
+  [false, true].map((byName) => recordList(byCategory, byName)),
 );
+
+/** Reads a list a part at a time, each part after the last record of the one before. */
+async function* inParts(
+  readAfter: (last: ItemRecord | undefined) => Promise<ItemRecord[]>,
+): AsyncGenerator<ItemRecord[]> {
+  let last: ItemRecord | undefined;
+  for (;;) {
+    const part = await readAfter(last);
+    if (part.length > 0) yield part;
+    if (part.length < LIST_CHUNK_ROWS) return;
+    last = part.at(-1);
+  }
+}
 
 /**
  * The user's items that pass the filter, oldest first, in parts of at most `LIST_CHUNK_ROWS`. Each
  * part is read when the one before has been taken, so a list of any length never sits whole in
  * memory; a part is one indexed range read.
  */
-export async function* itemRecords(
+export function itemRecords(
   db: Db,
   userId: number,
-  filter: ItemFilter & { tagId?: number },
+  filter: ItemFilter,
   addresses: PictureAddresses,
 ): AsyncGenerator<ItemRecord[]> {
-  const list =
-    RECORD_LISTS[Number(filter.categoryId !== undefined)]![Number(Boolean(filter.searchContent))]![
-      Number(filter.tagId !== undefined)
-    ]!;
+  const list = RECORD_LISTS[Number(filter.categoryId !== undefined)]![Number(Boolean(filter.searchContent))]!;
   const values = {
     userId,
     categoryId: filter.categoryId ?? 0,
-    tagId: filter.tagId ?? 0,
     pattern: containsPattern(filter.searchContent ?? ''),
-    afterId: 0,
     ...addresses,
   };
-  for (;;) {
-    const part = await list(db, values);
-    if (part.length > 0) yield part;
-    if (part.length < LIST_CHUNK_ROWS) return;
-    values.afterId = part.at(-1)!.id;
-  }
+  return inParts((last) => list(db, { ...values, afterId: last?.id ?? 0 }));
+}
+
+const recordsInTagOrder = reusedQuery(
+  (db, values: { userId: number; afterTagId: number; afterId: number } & PictureAddresses) =>
+    selectRecords(db, values)
+      .where('user_id', '=', values.userId)
+      .where(({ eb, refTuple, tuple }) =>
+        eb(refTuple('tag_id', 'id'), '>', tuple(values.afterTagId, values.afterId)),
+      )
+      .orderBy('tag_id')
+      .orderBy('id')
+      .limit(LIST_CHUNK_ROWS),
+);
+
+/** All of the user's items by tag (tags in the order they were made), each tag's oldest first, in parts. */
+export function itemRecordsByTag(
+  db: Db,
+  userId: number,
+  addresses: PictureAddresses,
+): AsyncGenerator<ItemRecord[]> {
+  return inParts((last) =>
+    recordsInTagOrder(db, { userId, afterTagId: last?.tagId ?? 0, afterId: last?.id ?? 0, ...addresses }),
+  );
 }
 
 const itemById = reusedQuery((db, values: { itemId: number; userId: number }) =>

@@ -117,6 +117,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0003-items-in-tag-order': {
+      async up(db: AnyDb) {
+        // All of a user's items grouped by tag are read in this order, a part at a time.
+        await db.schema
+          .createIndex('items_user_tag')
+          .on('items')
+          .columns(['user_id', 'tag_id', 'id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -58,22 +58,26 @@ const TOKENS_KEPT = 10_000;
  * (or with its user), so its user and expiry can be answered from memory until then; this saves
  * a query on every request. Only found tokens are kept, so an unknown one is always looked up.
  */
-const knownTokens = new WeakMap<Db, Map<string, { userId: number; expiresAt: string }>>();
+const knownTokens = new WeakMap<Db, Map<string, { userId: number; expiresAtMs: number }>>();
 
-export async function findTokenUser(db: Db, hash: string, now: string): Promise<number | undefined> {
-  let known = knownTokens.get(db);
-  if (!known) knownTokens.set(db, (known = new Map()));
-  const seen = known.get(hash);
-  if (seen && seen.expiresAt > now) return seen.userId;
+/** The user of a token already seen and not yet expired at `nowMs`; undefined when it must be looked up. */
+export function knownTokenUser(db: Db, hash: string, nowMs: number): number | undefined {
+  const seen = knownTokens.get(db)?.get(hash);
+  return seen && seen.expiresAtMs > nowMs ? seen.userId : undefined;
+}
+
+export async function findTokenUser(db: Db, hash: string, nowMs: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('tokens')
     .select(['user_id', 'expires_at'])
     .where('token_hash', '=', hash)
-    .where('expires_at', '>', now)
+    .where('expires_at', '>', new Date(nowMs).toISOString())
     .executeTakeFirst();
   if (!row) return undefined;
+  let known = knownTokens.get(db);
+  if (!known) knownTokens.set(db, (known = new Map()));
   if (known.size >= TOKENS_KEPT) known.clear();
-  known.set(hash, { userId: row.user_id, expiresAt: row.expires_at });
+  known.set(hash, { userId: row.user_id, expiresAtMs: Date.parse(row.expires_at) });
   return row.user_id;
 }
 

@@ -95,7 +95,8 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
     post(path, handler, options = {}) {
       const addRoute = (scope: FastifyInstance) =>
         scope.post(`/STORAGE/${path}`, async (request, reply) => {
-          const userId = options.public ? 0 : await authenticate(deps.store, request.headers.authorization);
+          let userId = options.public ? 0 : authenticate(deps.store, request.headers.authorization);
+          if (typeof userId !== 'number') userId = await userId;
           // A request without a body reads as the empty record; any JSON but a record (null too) is refused.
           const body =
             (options.upload && request.isMultipart()) || request.body === undefined

@@ -470,7 +470,9 @@ describe.each(dialects)('items on %s', (dialect) => {
 
     beforeAll(async () => {
       account = await freshAccount();
+      const emptyBetween = await seed.tag(account.token, '空的');
       tags = [account.home.tagId, await seed.tag(account.token, '第二个')];
+      expect(emptyBetween).toBeLessThan(tags[1]!);
       const categoryId = account.home.rooms[0]!.categories[0]!;
       for (let index = 0; index < 2 * perTag; index += 1) {
         await seed.item({ categoryId, tagId: tags[index % 2]!, name: `物品${index}` });
@@ -490,10 +492,14 @@ describe.each(dialects)('items on %s', (dialect) => {
       }>;
       expect(groups.map((group) => [group.name, group.children.length])).toEqual([
         ['默认', perTag],
+        ['空的', 0],
         ['第二个', perTag],
       ]);
-      expect(groups[1]!.children.map((item) => item.name)).toEqual(names.filter((_, index) => index % 2));
-      expect(groups[1]!.children.every((item) => item.tagId === tags[1])).toBe(true);
+      expect(groups[0]!.children.map((item) => item.name)).toEqual(
+        names.filter((_, index) => index % 2 === 0),
+      );
+      expect(groups[2]!.children.map((item) => item.name)).toEqual(names.filter((_, index) => index % 2));
+      expect(groups[2]!.children.every((item) => item.tagId === tags[1])).toBe(true);
     });
   });
 });

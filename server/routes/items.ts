@@ -7,6 +7,7 @@ import {
   findRecord,
   insertItem,
   itemRecords,
+  itemRecordsByTag,
   updateItem,
   type ItemFilter,
   type ItemRecord,
@@ -48,16 +49,46 @@ async function* listText(parts: AsyncIterable<ItemRecord[]>, before: string, aft
   yield opening === ',' ? `]${after}` : `${opening}]${after}`;
 }
 
-/** Every tag with all of its items, tags in order, as one JSON list; empty tags too. */
+/** The part's records split where the tag changes. */
+function* runsByTag(part: ItemRecord[]): Generator<ItemRecord[]> {
+  for (let start = 0; start < part.length;) {
+    let end = start + 1;
+    while (end < part.length && part[end]!.tagId === part[start]!.tagId) end += 1;
+    yield part.slice(start, end);
+    start = end;
+  }
+}
+
+/**
+ * Every tag with all of its items, tags in order, empty ones too, as one JSON list. The items are
+ * read in tag order, so each part continues the group the part before ended in.
+ */
 async function* allGroupsText(db: Db, userId: number, addresses: PictureAddresses) {
   const tags = await listTags(db, userId);
-  let opening = '[';
-  for (const tag of tags) {
-    const items = itemRecords(db, userId, { tagId: tag.id }, addresses);
-    yield* listText(items, `${opening}{"name":${JSON.stringify(tag.name)},"children":`, '}');
-    opening = ',';
+  let opened = 0; // the tags whose groups have been started
+  let text = '[';
+  const openGroupsThrough = (tagId: number) => {
+    while (opened < tags.length && tags[opened]!.id <= tagId) {
+      text += `${opened > 0 ? ']},' : ''}{"name":${JSON.stringify(tags[opened]!.name)},"children":[`;
+      opened += 1;
+    }
+  };
+  let lastTagId: number | undefined; // the tag of the item written last
+  for await (const part of itemRecordsByTag(db, userId, addresses)) {
+    for (const run of runsByTag(part)) {
+      const { tagId } = run[0]!;
+      const sameGroup = tagId === lastTagId;
+      if (!sameGroup) openGroupsThrough(tagId);
+      // A tag made while the list was being read has no group in it.
+      if (!sameGroup && tags[opened - 1]?.id !== tagId) continue;
+      text += (sameGroup ? ',' : '') + JSON.stringify(run).slice(1, -1);
+      lastTagId = tagId;
+    }
+    yield text;
+    text = '';
   }
-  yield opening === ',' ? ']' : '[]';
+  openGroupsThrough(Number.POSITIVE_INFINITY);
+  yield `${text}${opened > 0 ? ']}' : ''}]`;
 }
 
 /** The tags that hold matching items, in order, each with its matching items. */
@@ -181,9 +212,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
       pictureAddresses(baseUrl),
     );
     if (!record) throw refuse.notFound();
-    // The item form reads the dates under these names.
-    const dates = { buyTimeStr: record.buyTime, useTimeStr: record.useTime, oldTimeStr: record.oldTime };
-    return success({ data: { ...record, ...dates } });
+    return success({ data: record });
   });
 
   endpoints.post('storage/packageMaterialInfo/add', async ({ body, userId }) => {
