@@ -146,7 +146,14 @@ export function openSqlite(file: string, observe?: QueryObserver): Store {
 }
 
 export function openPostgres(url: string, observe?: QueryObserver): Store {
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 5000,
+    // Named statements are still planned for the values of each run: with the plan made once for
+    // any values, reads by key ran at about three quarters of the rate here.
+    options: '-c plan_cache_mode=force_custom_plan',
+  });
   // A client that loses its server must not take the process down, idle or checked out: the
   // query it was running fails on its own and is answered as the database being unavailable.
   pool.on('error', () => undefined);

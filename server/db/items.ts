@@ -150,16 +150,25 @@ const RECORD_LISTS = [false, true].map((byCategory) =>
   [false, true].map((byName) => recordList(byCategory, byName)),
 );
 
-/** Reads a list a part at a time, each part after the last record of the one before. */
+/**
+ * Reads a list a part at a time, each part after the last record of the one before. The next part
+ * is asked for as soon as one arrives, so a database across the network works while the part
+ * before is written out.
+ */
 async function* inParts(
   readAfter: (last: ItemRecord | undefined) => Promise<ItemRecord[]>,
 ): AsyncGenerator<ItemRecord[]> {
-  let last: ItemRecord | undefined;
+  let reading = readAfter(undefined);
   for (;;) {
-    const part = await readAfter(last);
+    const part = await reading;
+    const more = part.length === LIST_CHUNK_ROWS;
+    if (more) {
+      reading = readAfter(part.at(-1));
+      // Should the reader stop taking parts, the one read ahead fails on its own.
+      reading.catch(() => undefined);
+    }
     if (part.length > 0) yield part;
-    if (part.length < LIST_CHUNK_ROWS) return;
-    last = part.at(-1);
+    if (!more) return;
   }
 }
 
