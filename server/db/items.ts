@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import type { Db, Tx } from './database.js';
+import type { Db, Store, Tx } from './database.js';
 import { now, reusedQuery } from './database.js';
 import { changeUserTotals } from './userTotals.js';
 import type { ItemTable } from './schema.js';
@@ -143,7 +143,7 @@ function recordList(byCategory: boolean, byName: boolean) {
 }
 
 /** Lists are read this many records at a time, each part after the last id of the one before. */
-export const LIST_CHUNK_ROWS = 500;
+export const LIST_CHUNK_ROWS = 100;
 
 /** Indexed by [with a category][with a name to look for]. */
 const RECORD_LISTS = [false, true].map((byCategory) =>
@@ -151,26 +151,29 @@ const RECORD_LISTS = [false, true].map((byCategory) =>
 );
 
 /**
- * Reads a list a part at a time, each part after the last record of the one before. The next part
- * is asked for as soon as one arrives, so a database across the network works while the part
- * before is written out.
+ * Reads a list a part at a time; `nextKey` tells where the part after a part starts, or that it was
+ * the last. The next part is asked for as soon as one arrives, so a database across the network
+ * works while the part before is written out.
  */
-async function* inParts(
-  readAfter: (last: ItemRecord | undefined) => Promise<ItemRecord[]>,
-): AsyncGenerator<ItemRecord[]> {
-  let reading = readAfter(undefined);
+async function* inParts<Row, Key>(
+  read: (after: Key | undefined) => Promise<Row[]>,
+  nextKey: (part: Row[]) => Key | undefined,
+): AsyncGenerator<Row[]> {
+  let reading = read(undefined);
   for (;;) {
     const part = await reading;
-    const more = part.length === LIST_CHUNK_ROWS;
-    if (more) {
-      reading = readAfter(part.at(-1));
+    const key = nextKey(part);
+    if (key !== undefined) {
+      reading = read(key);
       // Should the reader stop taking parts, the one read ahead fails on its own.
       reading.catch(() => undefined);
     }
     if (part.length > 0) yield part;
-    if (!more) return;
+    if (key === undefined) return;
   }
 }
+
+const lastOfFull = (part: ItemRecord[]) => (part.length === LIST_CHUNK_ROWS ? part.at(-1) : undefined);
 
 /**
  * The user's items that pass the filter, oldest first, in parts of at most `LIST_CHUNK_ROWS`. Each
@@ -190,30 +193,78 @@ export function itemRecords(
     pattern: containsPattern(filter.searchContent ?? ''),
     ...addresses,
   };
-  return inParts((last) => list(db, { ...values, afterId: last?.id ?? 0 }));
+  return inParts((last) => list(db, { ...values, afterId: last?.id ?? 0 }), lastOfFull);
 }
 
-const recordsInTagOrder = reusedQuery(
-  (db, values: { userId: number; afterTagId: number; afterId: number } & PictureAddresses) =>
-    selectRecords(db, values)
-      .where('user_id', '=', values.userId)
-      .where(({ eb, refTuple, tuple }) =>
-        eb(refTuple('tag_id', 'id'), '>', tuple(values.afterTagId, values.afterId)),
-      )
-      .orderBy('tag_id')
-      .orderBy('id')
-      .limit(LIST_CHUNK_ROWS),
+/** Consecutive items of one tag, as the JSON text of their records joined by commas. */
+export interface TagRun {
+  tagId: number;
+  records: string;
+}
+
+type TagOrderValues = { userId: number; afterTagId: number; afterId: number } & PictureAddresses;
+
+function partInTagOrder(db: Db, values: TagOrderValues) {
+  return selectRecords(db, values)
+    .where('user_id', '=', values.userId)
+    .where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('tag_id', 'id'), '>', tuple(values.afterTagId, values.afterId)),
+    )
+    .orderBy('tag_id')
+    .orderBy('id')
+    .limit(LIST_CHUNK_ROWS);
+}
+
+const recordsInTagOrder = reusedQuery(partInTagOrder);
+
+/**
+ * PostgreSQL writes the JSON of each run itself: rows that never become objects here cost a
+ * fraction of the time and of the memory.
+ */
+const runsInTagOrder = reusedQuery((db, values: TagOrderValues) =>
+  db
+    .selectFrom(partInTagOrder(db, values).as('part'))
+    .select([
+      'part.tagId',
+      sql<number>`max(part.id)`.as('lastId'),
+      sql<number>`count(*)`.as('count'),
+      sql<string>`string_agg(row_to_json(part)::text, ',' order by part.id)`.as('records'),
+    ])
+    .groupBy('part.tagId')
+    .orderBy('part.tagId'),
 );
 
-/** All of the user's items by tag (tags in the order they were made), each tag's oldest first, in parts. */
-export function itemRecordsByTag(
-  db: Db,
+/** The part's records split where the tag changes. */
+function* runsOf(part: ItemRecord[]): Generator<TagRun> {
+  for (let start = 0; start < part.length;) {
+    let end = start + 1;
+    while (end < part.length && part[end]!.tagId === part[start]!.tagId) end += 1;
+    yield { tagId: part[start]!.tagId, records: JSON.stringify(part.slice(start, end)).slice(1, -1) };
+    start = end;
+  }
+}
+
+/**
+ * All of the user's items by tag (tags in the order they were made, each tag's oldest first), a part
+ * of at most `LIST_CHUNK_ROWS` at a time, each part as its runs of one tag.
+ */
+export async function* itemRunsByTag(
+  store: Store,
   userId: number,
   addresses: PictureAddresses,
-): AsyncGenerator<ItemRecord[]> {
-  return inParts((last) =>
-    recordsInTagOrder(db, { userId, afterTagId: last?.tagId ?? 0, afterId: last?.id ?? 0, ...addresses }),
-  );
+): AsyncGenerator<TagRun[]> {
+  const after = (tagId = 0, id = 0) => ({ userId, afterTagId: tagId, afterId: id, ...addresses });
+  if (store.dialect === 'postgres') {
+    type Run = TagRun & { lastId: number; count: number };
+    const full = (runs: Run[]) => runs.reduce((sum, run) => sum + Number(run.count), 0) === LIST_CHUNK_ROWS;
+    yield* inParts(
+      (last: Run | undefined) => runsInTagOrder(store.db, after(last?.tagId, last?.lastId)),
+      (runs) => (full(runs) ? runs.at(-1) : undefined),
+    );
+    return;
+  }
+  const parts = inParts((last) => recordsInTagOrder(store.db, after(last?.tagId, last?.id)), lastOfFull);
+  for await (const part of parts) yield [...runsOf(part)];
 }
 
 const itemById = reusedQuery((db, values: { itemId: number; userId: number }) =>

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/service.js';
 import { listed, seeder } from '../testing/seed.js';
 import { starterHome, type StarterHome } from '../testing/home.js';
+import { LIST_CHUNK_ROWS } from '../db/items.js';
 
 describe.each(dialects)('items on %s', (dialect) => {
   let service: TestService;
@@ -463,8 +464,8 @@ describe.each(dialects)('items on %s', (dialect) => {
   });
 
   describe('lists longer than the service reads at once', () => {
-    // The service reads 500 records at a time; both tags hold more than that.
-    const perTag = 520;
+    // Both tags hold more than the service reads at once, and the second part starts within the first tag.
+    const perTag = LIST_CHUNK_ROWS + 20;
     let account: { token: string; home: StarterHome };
     let tags: number[];
 

@@ -1,13 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { Code, Refusal, refuse, success } from '../codes.js';
-import { writeTransaction, type Db, type Tx } from '../db/database.js';
+import { writeTransaction, type Db, type Store, type Tx } from '../db/database.js';
 import {
   checkPlacement,
   findItem,
   findRecord,
   insertItem,
   itemRecords,
-  itemRecordsByTag,
+  itemRunsByTag,
   updateItem,
   type ItemFilter,
   type ItemRecord,
@@ -49,22 +49,12 @@ async function* listText(parts: AsyncIterable<ItemRecord[]>, before: string, aft
   yield opening === ',' ? `]${after}` : `${opening}]${after}`;
 }
 
-/** The part's records split where the tag changes. */
-function* runsByTag(part: ItemRecord[]): Generator<ItemRecord[]> {
-  for (let start = 0; start < part.length;) {
-    let end = start + 1;
-    while (end < part.length && part[end]!.tagId === part[start]!.tagId) end += 1;
-    yield part.slice(start, end);
-    start = end;
-  }
-}
-
 /**
  * Every tag with all of its items, tags in order, empty ones too, as one JSON list. The items are
  * read in tag order, so each part continues the group the part before ended in.
  */
-async function* allGroupsText(db: Db, userId: number, addresses: PictureAddresses) {
-  const tags = await listTags(db, userId);
+async function* allGroupsText(store: Store, userId: number, addresses: PictureAddresses) {
+  const tags = await listTags(store.db, userId);
   let opened = 0; // the tags whose groups have been started
   let text = '[';
   const openGroupsThrough = (tagId: number) => {
@@ -74,14 +64,13 @@ async function* allGroupsText(db: Db, userId: number, addresses: PictureAddresse
     }
   };
   let lastTagId: number | undefined; // the tag of the item written last
-  for await (const part of itemRecordsByTag(db, userId, addresses)) {
-    for (const run of runsByTag(part)) {
-      const { tagId } = run[0]!;
+  for await (const runs of itemRunsByTag(store, userId, addresses)) {
+    for (const { tagId, records } of runs) {
       const sameGroup = tagId === lastTagId;
       if (!sameGroup) openGroupsThrough(tagId);
       // A tag made while the list was being read has no group in it.
       if (!sameGroup && tags[opened - 1]?.id !== tagId) continue;
-      text += (sameGroup ? ',' : '') + JSON.stringify(run).slice(1, -1);
+      text += (sameGroup ? ',' : '') + records;
       lastTagId = tagId;
     }
     yield text;
@@ -199,7 +188,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
   endpoints.post('storage/packageMaterialInfo/queryGroupByTag', async ({ body, userId, baseUrl }) => {
     const filter = itemFilter(body);
     if (filter.categoryId === undefined && !filter.searchContent) {
-      return new StreamedData(allGroupsText(deps.store.db, userId, pictureAddresses(baseUrl)));
+      return new StreamedData(allGroupsText(deps.store, userId, pictureAddresses(baseUrl)));
     }
     return success({ data: await matchingGroups(deps.store.db, userId, filter, pictureAddresses(baseUrl)) });
   });
