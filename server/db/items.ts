@@ -142,7 +142,10 @@ function recordList(byCategory: boolean, byName: boolean) {
   });
 }
 
-/** Lists are read this many records at a time, each part after the last id of the one before. */
+/**
+ * Lists are read this many records at a time. Small parts keep every piece of an answer small: with
+ * 500, fifty long lists sent at once left half a gigabyte of finished pieces waiting for collection.
+ */
 export const LIST_CHUNK_ROWS = 100;
 
 /** Indexed by [with a category][with a name to look for]. */
@@ -218,8 +221,8 @@ function partInTagOrder(db: Db, values: TagOrderValues) {
 const recordsInTagOrder = reusedQuery(partInTagOrder);
 
 /**
- * PostgreSQL writes the JSON of each run itself: rows that never become objects here cost a
- * fraction of the time and of the memory.
+ * PostgreSQL writes the JSON of each run itself: rows that never become objects here cost half the
+ * time. (SQLite runs in this process; its rows are cheap to turn into JSON here.)
  */
 const runsInTagOrder = reusedQuery((db, values: TagOrderValues) =>
   db
