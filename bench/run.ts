@@ -220,7 +220,7 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
     const [servicePort, floorPort] = [await freePort(), await freePort()];
     const databaseEnv = { DATABASE_URL: place.databaseUrl ?? '', DATA_DIR: place.dataDir };
     const service = await startNode(
-      path.join(ROOT, SERVER_BUNDLE),
+      SERVER_BUNDLE,
       [],
       { ...databaseEnv, PORT: String(servicePort), HOST: '127.0.0.1', APP_DIR, STARTER_HOME: '0' },
       /Mavoro is running/,
@@ -392,7 +392,7 @@ async function main(): Promise<void> {
     execSync('npm run build', { cwd: ROOT, stdio: 'inherit' });
   }
   // The service is measured as `npm start` runs it, built from the sources as they are now.
-  await bundleServer(path.join(ROOT, SERVER_BUNDLE));
+  await bundleServer();
   const started = performance.now();
   const results: SizeResult[] = [];
   for (const dialect of DIALECTS) for (const size of SIZES) results.push(await benchSize(dialect, size));

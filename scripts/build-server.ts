@@ -4,13 +4,16 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
-export const SERVER_BUNDLE = path.join('dist', 'server', 'main.mjs');
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** Where the bundle goes, whatever folder the build runs from. */
+export const SERVER_BUNDLE = path.join(ROOT, 'dist', 'server', 'main.mjs');
 
 /** The service and its own modules in one file; packages stay imports of node_modules. */
-export async function bundleServer(outfile = SERVER_BUNDLE): Promise<void> {
+export async function bundleServer(): Promise<void> {
   await build({
-    entryPoints: [path.resolve(import.meta.dirname, '..', 'server', 'main.ts')],
-    outfile,
+    entryPoints: [path.join(ROOT, 'server', 'main.ts')],
+    outfile: SERVER_BUNDLE,
     bundle: true,
     platform: 'node',
     format: 'esm',

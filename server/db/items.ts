@@ -179,9 +179,9 @@ async function* inParts<Row, Key>(
 const lastOfFull = (part: ItemRecord[]) => (part.length === LIST_CHUNK_ROWS ? part.at(-1) : undefined);
 
 /**
- * The user's items that pass the filter, oldest first, in parts of at most `LIST_CHUNK_ROWS`. Each
- * part is read when the one before has been taken, so a list of any length never sits whole in
- * memory; a part is one indexed range read.
+ * The user's items that pass the filter, oldest first, in parts of at most `LIST_CHUNK_ROWS`. At most
+ * one part is read ahead of the one being taken, so a list of any length never sits whole in memory;
+ * a part is one indexed range read.
  */
 export function itemRecords(
   db: Db,
