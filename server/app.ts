@@ -1,11 +1,15 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Code, Message, statusOf } from './codes.js';
 import type { Store } from './db/database.js';
 import type { Settings } from './settings.js';
-import { createEndpoints, envelopeForError } from './routes/endpoints.js';
+import { createEndpoints } from './routes/endpoints.js';
+import { envelopeForError } from './routes/failures.js';
+import { JsonProtocol } from './routes/jsonProtocol.js';
 import { registerResources } from './routes/index.js';
 import { authRoutes } from './auth/login.js';
 import { createPictureStore, type PictureStore } from './pictures/store.js';
@@ -40,21 +44,40 @@ export function pictureDir(settings: Settings): string {
   return path.join(settings.dataDir, 'pictures');
 }
 
+/** The largest JSON body taken; pictures come as uploads, with limits of their own. */
+const BODY_LIMIT = 1024 * 1024;
+
+/** Limits every connection lives under: a client that trickles or idles is cut off. */
+function createServer(tls: BuildOptions['https'], listener: http.RequestListener): http.Server {
+  const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
+  server.keepAliveTimeout = 5_000;
+  server.requestTimeout = 120_000;
+  // A client that trickles its headers is cut off long before the whole request's limit.
+  server.headersTimeout = 20_000;
+  server.setTimeout(30_000);
+  return server;
+}
+
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings, store } = options;
+  // JSON endpoints are answered before the router sees the request (see JsonProtocol).
+  const jsonEndpoints = new JsonProtocol({ bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy });
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new RequestLog(),
-    ...(options.https ? { https: options.https } : {}),
-    bodyLimit: 1024 * 1024,
-    requestTimeout: 120_000,
-    connectionTimeout: 30_000,
-    keepAliveTimeout: 5_000,
+    serverFactory: (routerListener: http.RequestListener) =>
+      createServer(options.https, (request, response) => {
+        if (!jsonEndpoints.take(request, response)) routerListener(request, response);
+      }),
+    bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
   } as FastifyServerOptions) as unknown as FastifyInstance;
-  // A client that trickles its headers is cut off long before the whole request's limit.
-  app.server.headersTimeout = 20_000;
+  jsonEndpoints.logTo(app.log);
+  app.addHook('preClose', (done) => {
+    jsonEndpoints.close();
+    done();
+  });
 
   // Only JSON and multipart bodies are understood; anything else is refused by the error handler.
   app.removeContentTypeParser('text/plain');
@@ -96,7 +119,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   });
 
   const pictures = options.pictures ?? createPictureStore(pictureDir(settings));
-  const endpoints = createEndpoints(app, { store, settings, pictures });
+  const endpoints = createEndpoints(app, jsonEndpoints, { store, settings, pictures });
   authRoutes(endpoints);
   registerResources(app, endpoints);
   return app;

@@ -101,7 +101,7 @@ export function authRoutes(endpoints: Endpoints): void {
 
   endpoints.post(
     'auth/login',
-    async ({ body, request }) => {
+    async ({ body, clientAddress }) => {
       const userInfo = fields(body.userInfo, '用户信息');
       if (
         userInfo.isCreate === 1 ||
@@ -131,14 +131,14 @@ export function authRoutes(endpoints: Endpoints): void {
       }
       if (userInfo.isCreate !== '0' && userInfo.isCreate !== 0) throw refuse.badRequest();
 
-      const counted = await throttle.admit(phone, request.ip);
+      const counted = await throttle.admit(phone, clientAddress);
       const user = await findUserByPhone(deps.store.db, phone);
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
       if (!user || !matches) {
         await throttle.failed(counted);
         throw refuse.badRequest('手机号或密码错误');
       }
-      await throttle.succeeded(phone, request.ip);
+      await throttle.succeeded(phone, clientAddress);
       return success({ token: await issueToken(deps, user.id), showWelcome: 0, showTab: 1 });
     },
     { public: true },

@@ -28,7 +28,7 @@ function adminFor(service: TestService) {
 
 async function uploaded(service: TestService, token: string, record: Record<string, unknown>) {
   const form = uploadForm(record);
-  const response = await service.app.inject({
+  const response = await service.send({
     method: 'POST',
     url: '/STORAGE/storage/packageMaterialInfo/upload',
     headers: { 'content-type': form.contentType, authorization: `STORAGE ${token}` },
@@ -109,7 +109,7 @@ describe.each(dialects)('backup of a running %s service', (source) => {
             await restored.post('storage/packageMaterialInfo/query', { perParams: {} }, token),
           );
           const picture = items.find((item) => item.imgUrl)!;
-          const served = await restored.app.inject({
+          const served = await restored.send({
             method: 'GET',
             url: new URL(String(picture.imgUrl)).pathname,
           });
@@ -121,7 +121,10 @@ describe.each(dialects)('backup of a running %s service', (source) => {
           { currentPage: 1, pageSize: 15 },
           tokens[0],
         );
-        expect(restoredBoard.rebackVoList).toEqual(board);
+        // Addresses in answers name the service that answers.
+        expect(JSON.stringify(restoredBoard.rebackVoList)).toBe(
+          JSON.stringify(board).replaceAll(service.origin, restored.origin),
+        );
         expect(await danglingRows(restored.store)).toEqual([]);
         expect(await pictureFaults(restored.store, restored.dataDir)).toEqual([]);
 

@@ -580,7 +580,7 @@ function requests(seed: Seeded): fc.Arbitrary<Attempt> {
 const LEAKS = /node_modules|\/work\/|\/home\/|\.ts:\d|\.js:\d|\bat [\w.<>]+ \(|Error:|SQLITE|syntax error/i;
 
 async function refusedClearly(service: TestService, request: Attempt): Promise<void> {
-  const response = await service.app.inject({
+  const response = await service.send({
     method: 'POST',
     url: `/STORAGE/${request.endpoint}`,
     headers: request.headers,
@@ -632,7 +632,7 @@ describe.each(dialects)('malformed requests on %s', (dialect) => {
     const home = await starterHome(service, token);
     const place = { roomId: home.rooms[0]!.id, categoryId: home.rooms[0]!.categories[0]!, tagId: home.tagId };
     const form = uploadForm({ ...itemRecord(place, '相机'), isDelete: 0 });
-    const uploaded = await service.app.inject({
+    const uploaded = await service.send({
       method: 'POST',
       url: `/STORAGE/${UPLOAD}`,
       headers: { 'content-type': form.contentType, authorization: `STORAGE ${token}` },

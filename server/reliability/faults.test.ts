@@ -8,16 +8,16 @@ import { buildApp } from '../app.js';
 import { openStore, type Store } from '../db/database.js';
 import { createPictureStore, type PictureStore } from '../pictures/store.js';
 import { starterHome } from '../testing/home.js';
-import { dialects, startService, type TestService } from '../testing/service.js';
+import { dialects, listenLocally, sendTo, startService, type TestService } from '../testing/service.js';
 import { freePort, freshStorage, startChild } from './child.js';
 import { firstPlace, homeListing, itemRecord, pictureFiles, uploadForm, type Post } from './household.js';
 import { openBeside } from './integrity.js';
 
 const UNAVAILABLE = { code: 1009, msg: '服务暂时不可用，请稍后再试' };
 
-function injectPost(app: FastifyInstance): Post {
+function postTo(origin: string): Post {
   return async (endpoint, body, token) => {
-    const response = await app.inject({
+    const response = await sendTo(origin, {
       method: 'POST',
       url: `/STORAGE/${endpoint}`,
       headers: {
@@ -31,9 +31,9 @@ function injectPost(app: FastifyInstance): Post {
   };
 }
 
-async function upload(app: FastifyInstance, token: string, record: Record<string, unknown>) {
+async function upload(origin: string, token: string, record: Record<string, unknown>) {
   const form = uploadForm(record);
-  const response = await app.inject({
+  const response = await sendTo(origin, {
     method: 'POST',
     url: '/STORAGE/storage/packageMaterialInfo/upload',
     headers: { 'content-type': form.contentType, authorization: `STORAGE ${token}` },
@@ -57,7 +57,7 @@ describe.each(dialects)('a picture folder that refuses writes, on %s', (dialect)
     token = await service.register();
     const home = await starterHome(service, token);
     place = { roomId: home.rooms[0]!.id, categoryId: home.rooms[0]!.categories[0]!, tagId: home.tagId };
-    const stored = await upload(service.app, token, { ...itemRecord(place, '相机'), isDelete: 0 });
+    const stored = await upload(service.origin, token, { ...itemRecord(place, '相机'), isDelete: 0 });
     itemId = Number(stored.answer.id);
   });
   afterAll(() => service.close());
@@ -76,7 +76,7 @@ describe.each(dialects)('a picture folder that refuses writes, on %s', (dialect)
         ),
     };
     const app = buildApp({ settings: service.settings, store: service.store, pictures: failing });
-    await app.ready();
+    const origin = await listenLocally(app);
     try {
       const before = {
         listing: await homeListing(service.post, token),
@@ -86,7 +86,7 @@ describe.each(dialects)('a picture folder that refuses writes, on %s', (dialect)
         { ...itemRecord(place, '新物品'), isDelete: 0 },
         { ...itemRecord(place, '换图'), id: itemId, isDelete: 1 },
       ]) {
-        const refused = await upload(app, token, record);
+        const refused = await upload(origin, token, record);
         expect(refused.answer).toEqual({ code: 1009, msg: '图片保存失败，请稍后再试' });
         expect(refused.status).toBe(503);
         expect(refused.body).not.toContain(real.dir);
@@ -135,6 +135,7 @@ describe.skipIf(!dialects.includes('postgres'))('PostgreSQL out of reach', () =>
   let relay: Awaited<ReturnType<typeof relayTo>>;
   let store: Store;
   let app: FastifyInstance;
+  let origin: string;
 
   beforeAll(async () => {
     service = await startService('postgres');
@@ -144,7 +145,7 @@ describe.skipIf(!dialects.includes('postgres'))('PostgreSQL out of reach', () =>
     relayed.port = String(relay.port);
     store = await openStore({ databaseUrl: relayed.toString(), dataDir: service.dataDir });
     app = buildApp({ settings: service.settings, store });
-    await app.ready();
+    origin = await listenLocally(app);
   });
   afterAll(async () => {
     await app.close();
@@ -154,7 +155,7 @@ describe.skipIf(!dialects.includes('postgres'))('PostgreSQL out of reach', () =>
   });
 
   it('refuses requests clearly while the database is gone and recovers by itself', async () => {
-    const post = injectPost(app);
+    const post = postTo(origin);
     const token = await service.register();
     const added = await post('storage/packageRoom/add', { data: { name: '书房' } }, token);
     expect(added.code).toBe(1000);

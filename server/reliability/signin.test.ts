@@ -10,11 +10,11 @@ function signIn(phone: string, userpass: string) {
 }
 
 async function signInFrom(service: TestService, address: string, phone: string, userpass: string) {
-  const response = await service.app.inject({
+  const response = await service.send({
     method: 'POST',
     url: '/STORAGE/auth/login',
-    remoteAddress: address,
-    headers: { 'content-type': 'application/json' },
+    // The service stands behind a proxy of its own in these tests, which names the client.
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': `${address}, 10.0.0.1` },
     payload: JSON.stringify(signIn(phone, userpass)),
   });
   return response.json<{ code: number; msg: string; token?: string }>();
@@ -23,7 +23,11 @@ async function signInFrom(service: TestService, address: string, phone: string, 
 describe.each(dialects)('sign-in protection on %s', (dialect) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startService(dialect, { LOGIN_MAX_FAILURES: '3', LOGIN_MAX_FAILURES_PER_ADDRESS: '4' });
+    service = await startService(dialect, {
+      LOGIN_MAX_FAILURES: '3',
+      LOGIN_MAX_FAILURES_PER_ADDRESS: '4',
+      TRUST_PROXY: 'true',
+    });
   });
   afterAll(() => service.close());
 
@@ -83,6 +87,22 @@ describe.each(dialects)('sign-in protection on %s', (dialect) => {
       });
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('a service that trusts no proxy', () => {
+  it('counts guesses by the connection, whatever address a forwarded header claims', async () => {
+    const service = await startService('sqlite', { LOGIN_MAX_FAILURES_PER_ADDRESS: '2' });
+    try {
+      const phone = newPhone();
+      await service.register({ phone, password: 'right-one' });
+      for (const claimed of ['203.0.113.8', '203.0.113.9']) {
+        expect((await signInFrom(service, claimed, newPhone(), 'guess')).code).toBe(1001);
+      }
+      expect((await signInFrom(service, '198.51.100.3', phone, 'right-one')).code).toBe(1005);
+    } finally {
+      await service.close();
     }
   });
 });

@@ -63,9 +63,9 @@ export function categoriesRoutes(endpoints: Endpoints): void {
     return success();
   });
 
-  endpoints.post('storage/packageMaterialCategory/delete', async ({ body, userId, request }) => {
+  endpoints.post('storage/packageMaterialCategory/delete', async ({ body, userId, log }) => {
     const categoryId = id(fields(body.data, '类别').id, '类别编号');
-    return deleteWithPictures(deps, request.log, (tx) => deleteCategory(tx, userId, categoryId));
+    return deleteWithPictures(deps, log, (tx) => deleteCategory(tx, userId, categoryId));
   });
 
   endpoints.post('storage/packageMaterialCategory/queryIndex', async ({ body, userId }) => {

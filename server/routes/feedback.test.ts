@@ -98,7 +98,7 @@ describe.each(dialects)('feedback on %s', (dialect) => {
       expect(await entryAs(fan, entryId)).toEqual({
         id: entryId,
         username: '写意见的人',
-        faceUrl: 'http://localhost:80/STORAGE/static/avatar.png',
+        faceUrl: `${service.origin}/STORAGE/static/avatar.png`,
         createTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
         content: '  希望能导出清单  ',
         mgReply: null,

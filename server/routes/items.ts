@@ -29,7 +29,8 @@ import {
   optionalText,
   type Fields,
 } from '../validate.js';
-import { StreamedData, type Deps, type Endpoints } from './endpoints.js';
+import type { Deps, Endpoints } from './endpoints.js';
+import { StreamedData } from './jsonProtocol.js';
 
 const MAX_PICTURE_MIB = 10;
 const MAX_PICTURE_BYTES = MAX_PICTURE_MIB * 1024 * 1024;
@@ -228,34 +229,30 @@ export function itemsRoutes(endpoints: Endpoints): void {
     return success();
   });
 
-  endpoints.post(
-    'storage/packageMaterialInfo/upload',
-    async ({ userId, request }) => {
-      const form = await readUploadForm(request);
-      const replacing = flag(form.fields.isDelete, '删除图片');
-      const itemId = replacing ? id(form.fields.id, '物品编号') : undefined;
-      const item = itemValues(form.fields);
-      const picture = await storePicture(deps, form.picture);
-      let saved: { id: number; replaced: string | null };
-      try {
-        saved = await writeTransaction(deps.store, async (tx) => {
-          if (itemId === undefined) {
-            await assertPlacement(tx, userId, item);
-            return { id: await insertItem(tx, userId, item, picture), replaced: null };
-          }
-          const replaced = await currentPicture(tx, userId, itemId);
+  endpoints.upload('storage/packageMaterialInfo/upload', async ({ userId, request }) => {
+    const form = await readUploadForm(request);
+    const replacing = flag(form.fields.isDelete, '删除图片');
+    const itemId = replacing ? id(form.fields.id, '物品编号') : undefined;
+    const item = itemValues(form.fields);
+    const picture = await storePicture(deps, form.picture);
+    let saved: { id: number; replaced: string | null };
+    try {
+      saved = await writeTransaction(deps.store, async (tx) => {
+        if (itemId === undefined) {
           await assertPlacement(tx, userId, item);
-          await updateItem(tx, userId, itemId, item, picture);
-          return { id: itemId, replaced };
-        });
-      } catch (error) {
-        // The row was not written, so nothing points at the new files.
-        await deps.pictures.remove([picture]);
-        throw error;
-      }
-      await deps.pictures.remove([saved.replaced]);
-      return success({ id: saved.id });
-    },
-    { upload: true },
-  );
+          return { id: await insertItem(tx, userId, item, picture), replaced: null };
+        }
+        const replaced = await currentPicture(tx, userId, itemId);
+        await assertPlacement(tx, userId, item);
+        await updateItem(tx, userId, itemId, item, picture);
+        return { id: itemId, replaced };
+      });
+    } catch (error) {
+      // The row was not written, so nothing points at the new files.
+      await deps.pictures.remove([picture]);
+      throw error;
+    }
+    await deps.pictures.remove([saved.replaced]);
+    return success({ id: saved.id });
+  });
 }

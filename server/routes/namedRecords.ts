@@ -63,8 +63,8 @@ export function namedRecordRoutes(
     return success();
   });
 
-  endpoints.post(`${prefix}/delete`, async ({ body, userId, request }) => {
+  endpoints.post(`${prefix}/delete`, async ({ body, userId, log }) => {
     const recordId = idOf(recordOf(body));
-    return deleteWithPictures(deps, request.log, (tx) => table.remove(tx, userId, recordId));
+    return deleteWithPictures(deps, log, (tx) => table.remove(tx, userId, recordId));
   });
 }

@@ -30,7 +30,7 @@ describe.each(dialects)('person on %s', (dialect) => {
         msg: '成功',
         data: {
           username: '小明',
-          faceUrl: 'http://localhost:80/STORAGE/static/avatar.png',
+          faceUrl: `${service.origin}/STORAGE/static/avatar.png`,
           num: 0,
           price: '0.00',
         },
@@ -107,7 +107,7 @@ describe.each(dialects)('person on %s', (dialect) => {
   describe('GET /STORAGE/static/avatar.png', () => {
     it('serves a cacheable PNG picture without a token', async () => {
       for (let request = 0; request < 2; request += 1) {
-        const response = await service.app.inject({ method: 'GET', url: '/STORAGE/static/avatar.png' });
+        const response = await service.send({ method: 'GET', url: '/STORAGE/static/avatar.png' });
         expect(response.statusCode).toBe(200);
         expect(response.headers['content-type']).toBe('image/png');
         expect(response.headers['cache-control']).toMatch(/max-age=\d+/);

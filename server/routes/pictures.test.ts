@@ -63,7 +63,7 @@ describe.each(dialects)('item pictures on %s', (dialect) => {
 
   const fetched = (address: string) => {
     const { pathname, search } = new URL(address);
-    return service.app.inject({ method: 'GET', url: pathname + search });
+    return service.send({ method: 'GET', url: pathname + search });
   };
 
   beforeAll(async () => {
@@ -80,7 +80,9 @@ describe.each(dialects)('item pictures on %s', (dialect) => {
       const itemId = await uploaded(itemFields({ price: '1200', buyTime: '2023-05-06' }));
       const item = await loaded(itemId);
       expect(item).toMatchObject({ name: '相机', location: '书架', price: '1200', buyTimeStr: '2023-05-06' });
-      expect(item.imgUrl).toMatch(/^http:\/\/localhost(:\d+)?\/STORAGE\/pictures\/[a-f0-9]{32}\.jpg$/);
+      expect(String(item.imgUrl).replace(service.origin, '')).toMatch(
+        /^\/STORAGE\/pictures\/[a-f0-9]{32}\.jpg$/,
+      );
       expect(item.thumbUrl).toBe(`${item.imgUrl}?size=thumb`);
 
       const picture = await fetched(item.imgUrl!);
@@ -284,7 +286,7 @@ describe.each(dialects)('item pictures on %s', (dialect) => {
       ['a name of another type', `${randomBytes(16).toString('hex')}.svg`],
       ['a leftover upload part', `.${randomBytes(16).toString('hex')}.jpg.part`],
     ])('answers %s with a not-found envelope', async (_case, name) => {
-      const response = await service.app.inject({ method: 'GET', url: `/STORAGE/pictures/${name}` });
+      const response = await service.send({ method: 'GET', url: `/STORAGE/pictures/${name}` });
       expect(response.statusCode).toBe(404);
       expect(response.json()).toMatchObject({ code: 1003 });
     });

@@ -40,7 +40,7 @@ export async function postMultipart(
   token: string,
   body: { payload: Buffer; contentType: string },
 ): Promise<{ status: number; text: string }> {
-  const response = await service.app.inject({
+  const response = await service.send({
     method: 'POST',
     url: `/STORAGE/${endpoint}`,
     headers: { 'content-type': body.contentType, authorization: `STORAGE ${token}` },

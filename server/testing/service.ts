@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
@@ -11,8 +12,65 @@ import { readSettings, type Settings } from '../settings.js';
 /** The databases service tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+/** One request as a client sends it; answered over a real connection. */
+export interface Sending {
+  method?: string;
+  /** Path and query. */
+  url: string;
+  headers?: Record<string, string>;
+  payload?: string | Buffer;
+}
+
+export interface Sent {
+  statusCode: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  rawPayload: Buffer;
+  json<T = Record<string, unknown> & { code: unknown }>(): T;
+}
+
+const connections = new http.Agent({ keepAlive: true });
+
+/** Sends a request to the service listening at `origin` (http://host:port) and reads the whole answer. */
+export function sendTo(origin: string, request: Sending): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      new URL(request.url, origin),
+      { method: request.method ?? 'GET', headers: request.headers ?? {}, agent: connections },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('error', reject);
+        incoming.on('end', () => {
+          const rawPayload = Buffer.concat(chunks);
+          const body = rawPayload.toString('utf8');
+          resolve({
+            statusCode: incoming.statusCode ?? 0,
+            headers: incoming.headers,
+            body,
+            rawPayload,
+            json: <T>() => JSON.parse(body) as T,
+          });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(request.payload);
+  });
+}
+
+/** Starts the app on a free port of 127.0.0.1; answers its origin. */
+export async function listenLocally(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return `http://127.0.0.1:${port}`;
+}
+
 export interface TestService {
   app: FastifyInstance;
+  /** Where the service listens, e.g. http://127.0.0.1:40123. */
+  origin: string;
+  send(request: Sending): Promise<Sent>;
   store: Store;
   settings: Settings;
   dataDir: string;
@@ -49,7 +107,7 @@ export async function freshPostgresDatabase(
   };
 }
 
-/** A real service on a fresh database and data folder; requests go through `app.inject`. */
+/** A real service on a fresh database and data folder, listening on 127.0.0.1. */
 export async function startService(dialect: Dialect, env: Record<string, string> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-test-'));
   const database =
@@ -63,15 +121,17 @@ export async function startService(dialect: Dialect, env: Record<string, string>
   });
   const store = await openStore(settings);
   const app = buildApp({ settings, store });
-  await app.ready();
+  const origin = await listenLocally(app);
 
   const service: TestService = {
     app,
+    origin,
+    send: (request) => sendTo(origin, request),
     store,
     settings,
     dataDir,
     async post(endpoint, body, token) {
-      const response = await app.inject({
+      const response = await service.send({
         method: 'POST',
         url: `/STORAGE/${endpoint}`,
         headers: {

@@ -1,0 +1,42 @@
+import { Code, Message, Refusal, type Envelope } from '../codes.js';
+
+/** The envelope for anything thrown while answering: refusals as they are, the rest as one short text. */
+export function envelopeForError(error: unknown): Envelope {
+  if (error instanceof Refusal) return { code: error.code, msg: error.msg };
+  const fastifyError = error as { code?: string; statusCode?: number };
+  const status = fastifyError.statusCode ?? 500;
+  if (fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
+    return { code: Code.unsupported, msg: Message.unsupportedType };
+  }
+  if (status === 413 || fastifyError.code === 'FST_REQ_FILE_TOO_LARGE') {
+    return { code: Code.tooLarge, msg: Message.tooLarge };
+  }
+  if (status >= 400 && status < 500) return { code: Code.badRequest, msg: Message.badRequest };
+  if (isDatabaseUnavailable(error)) return { code: Code.unavailable, msg: Message.unavailable };
+  if (isDiskFailure(error)) return { code: Code.unavailable, msg: Message.pictureNotSaved };
+  return { code: Code.internal, msg: Message.internal };
+}
+
+/** The picture folder refused a write: full, read-only or failing. Pictures are the only files written. */
+function isDiskFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && ['EACCES', 'EPERM', 'ENOSPC', 'EDQUOT', 'EROFS', 'EIO'].includes(code);
+}
+
+const NETWORK_FAILURES = ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH'];
+
+/** pg reports a lost or unreachable server by these texts alone, without a code. */
+const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect)/;
+
+function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof message === 'string' && LOST_CONNECTION.test(message)) return true;
+  return (
+    typeof code === 'string' &&
+    (code === 'SQLITE_BUSY' ||
+      code === 'SQLITE_LOCKED' ||
+      NETWORK_FAILURES.includes(code) ||
+      code.startsWith('57P') ||
+      code.startsWith('08'))
+  );
+}

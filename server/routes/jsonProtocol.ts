@@ -1,0 +1,271 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import { Readable, pipeline } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import secureJsonParse from 'secure-json-parse';
+import { Code, Message, Refusal, refuse, statusOf, success, type Envelope } from '../codes.js';
+import { SLOW_REQUEST_MS } from '../requestLog.js';
+import { envelopeForError } from './failures.js';
+
+/**
+ * A successful answer whose `data` is written out piece by piece, each piece produced as the client
+ * takes the one before: a list of any length never sits whole in memory. The pieces are JSON text
+ * that together make one value. A failure before the first piece is answered as any other; a
+ * failure after it cuts the answer off, so it can never pass for a whole one.
+ */
+export class StreamedData {
+  constructor(readonly pieces: AsyncIterable<string>) {}
+}
+
+export type JsonAnswer = Envelope | StreamedData;
+
+/** What an endpoint learns of the request besides its body. */
+export interface JsonRequest {
+  /** The parsed JSON body; undefined when the request carried none. */
+  body: unknown;
+  headers: IncomingMessage['headers'];
+  /** The address the request came from (the first forwarded one behind a trusted proxy). */
+  clientAddress: string;
+  /** Scheme and host the request was addressed to, as `https://host`. */
+  origin: string;
+}
+
+export type JsonHandler = (request: JsonRequest) => Promise<JsonAnswer>;
+
+export interface JsonProtocolOptions {
+  bodyLimit: number;
+  /** Forwarded headers are believed only behind a proxy of our own. */
+  trustProxy: boolean;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const PARSE_OPTIONS = { protoAction: 'error', constructorAction: 'error' } as const;
+
+/** The success envelope's text before and after its `data` (a stand-in no envelope text holds). */
+const DATA_STAND_IN = '\u0000';
+const [STREAM_START, STREAM_END] = JSON.stringify(success({ data: DATA_STAND_IN })).split(
+  JSON.stringify(DATA_STAND_IN),
+) as [string, string];
+
+const tooLarge = () => new Refusal(Code.tooLarge, Message.tooLarge);
+const unsupportedType = () => new Refusal(Code.unsupported, Message.unsupportedType);
+
+/**
+ * The service's JSON endpoints (a POST with a JSON body, answered with an envelope), answered
+ * straight on the HTTP server. They are nearly all the traffic and each does little work, so the
+ * general router's per-request cost would be a large share of every answer; files, pictures and
+ * uploads go on to the router.
+ */
+export class JsonProtocol {
+  readonly #routes = new Map<string, JsonHandler>();
+  #log: FastifyBaseLogger | undefined;
+  #closing = false;
+
+  constructor(private readonly options: JsonProtocolOptions) {}
+
+  /** Where answers that failed, and slow ones, are logged. */
+  logTo(log: FastifyBaseLogger): void {
+    this.#log = log;
+  }
+
+  /** `path` is the whole address path, e.g. `/STORAGE/auth/login`. */
+  add(path: string, handler: JsonHandler): void {
+    if (this.#routes.has(path)) throw new Error(`${path} is added twice`);
+    this.#routes.set(path, handler);
+  }
+
+  has(path: string): boolean {
+    return this.#routes.has(path);
+  }
+
+  /** From now on requests are turned away, so the server can finish the ones it has. */
+  close(): void {
+    this.#closing = true;
+  }
+
+  /** Answers the request when it is a POST to one of the endpoints; answers false for anything else. */
+  take(request: IncomingMessage, response: ServerResponse): boolean {
+    if (request.method !== 'POST') return false;
+    const url = request.url ?? '';
+    const query = url.indexOf('?');
+    const handler = this.#routes.get(query === -1 ? url : url.slice(0, query));
+    if (!handler) return false;
+    void this.#answer(handler, request, response);
+    return true;
+  }
+
+  async #answer(handler: JsonHandler, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const started = performance.now();
+    let failure: unknown;
+    try {
+      if (this.#closing) {
+        response.setHeader('Connection', 'close');
+        throw new Refusal(Code.unavailable, Message.unavailable);
+      }
+      const body = await readJsonBody(request, this.options.bodyLimit);
+      const answer = await handler({
+        body,
+        headers: request.headers,
+        clientAddress: clientAddressOf(request, this.options.trustProxy),
+        origin: originOf(request, this.options.trustProxy),
+      });
+      if (answer instanceof StreamedData) {
+        await sendStreamed(response, answer, (error) => this.#finished(request, response, started, error));
+        return;
+      }
+      send(response, answer);
+    } catch (error) {
+      failure = error;
+      send(response, envelopeForError(error));
+    }
+    this.#finished(request, response, started, failure);
+  }
+
+  #finished(request: IncomingMessage, response: ServerResponse, started: number, error: unknown): void {
+    const log = this.#log;
+    if (!log) return;
+    const responseTime = performance.now() - started;
+    const line = { method: request.method, url: request.url, statusCode: response.statusCode, responseTime };
+    if (error !== undefined && isServiceFault(error)) log.error({ ...line, err: error }, 'request failed');
+    else if (responseTime >= SLOW_REQUEST_MS) log.warn(line, 'slow request');
+    else log.debug(line, 'request completed');
+  }
+}
+
+function isServiceFault(error: unknown): boolean {
+  const { code } = envelopeForError(error);
+  return code === Code.internal || code === Code.unavailable;
+}
+
+function send(response: ServerResponse, answer: Envelope): void {
+  const text = JSON.stringify(answer);
+  response
+    .writeHead(statusOf[answer.code], {
+      'Content-Type': JSON_TYPE,
+      'Content-Length': Buffer.byteLength(text),
+      'X-Content-Type-Options': 'nosniff',
+    })
+    .end(text);
+}
+
+/** Resolves once the first piece is sent; `done` hears how the whole answer ended. */
+async function sendStreamed(
+  response: ServerResponse,
+  data: StreamedData,
+  done: (error: unknown) => void,
+): Promise<void> {
+  const pieces = data.pieces[Symbol.asyncIterator]();
+  // The first piece is produced before anything is sent, so an early failure is a plain refusal.
+  const first = await pieces.next();
+  async function* answer(): AsyncGenerator<string> {
+    yield STREAM_START;
+    if (!first.done) {
+      yield first.value;
+      for (let piece = await pieces.next(); !piece.done; piece = await pieces.next()) yield piece.value;
+    }
+    yield STREAM_END;
+  }
+  response.writeHead(statusOf[Code.ok], { 'Content-Type': JSON_TYPE, 'X-Content-Type-Options': 'nosniff' });
+  // A failure destroys the response: the chunked answer then never gets its end.
+  pipeline(Readable.from(answer(), { objectMode: false }), response, (error) =>
+    done(isClientGone(error) ? undefined : (error ?? undefined)),
+  );
+}
+
+function isClientGone(error: NodeJS.ErrnoException | null): boolean {
+  return error?.code === 'ERR_STREAM_PREMATURE_CLOSE';
+}
+
+/**
+ * The request's JSON body, read under the same rules as every other body of the service: no type
+ * and no body reads as no body; any type but JSON, an empty or broken text, and keys that could
+ * reach an object's prototype are refused; a body over the limit is refused without reading it all.
+ */
+async function readJsonBody(request: IncomingMessage, limit: number): Promise<unknown> {
+  const { headers } = request;
+  const contentType = headers['content-type'];
+  if (contentType === undefined) {
+    const length = headers['content-length'];
+    if (headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) {
+      return undefined;
+    }
+    throw unsupportedType();
+  }
+  const semicolon = contentType.indexOf(';');
+  const mediaType = (semicolon === -1 ? contentType : contentType.slice(0, semicolon)).trim().toLowerCase();
+  if (mediaType !== 'application/json') throw unsupportedType();
+  if (Number(headers['content-length']) > limit) throw tooLarge();
+  const text = await readText(request, limit);
+  if (text.length === 0) throw refuse.badRequest();
+  try {
+    return secureJsonParse(text, PARSE_OPTIONS);
+  } catch {
+    throw refuse.badRequest();
+  }
+}
+
+function readText(request: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const stop = () => {
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('error', onError);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit) {
+        stop();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(
+        chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks, received).toString('utf8'),
+      );
+    };
+    const onError = () => {
+      stop();
+      reject(refuse.badRequest());
+    };
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', onError);
+  });
+}
+
+/** The last value of a header a chain of proxies may have written more than once. */
+function lastValue(header: string): string {
+  const comma = header.lastIndexOf(',');
+  return (comma === -1 ? header : header.slice(comma + 1)).trim();
+}
+
+export function clientAddressOf(request: IncomingMessage, trustProxy: boolean): string {
+  const own = request.socket.remoteAddress ?? '';
+  const forwarded = request.headers['x-forwarded-for'];
+  if (!trustProxy || typeof forwarded !== 'string') return own;
+  // Every proxy appends the address it heard from, so the client's is the first.
+  const first = forwarded
+    .split(',')
+    .map((entry) => entry.trim())
+    .find((entry) => entry !== '');
+  return first ?? own;
+}
+
+export function originOf(request: IncomingMessage, trustProxy: boolean): string {
+  const { headers } = request;
+  const forwardedProto = trustProxy ? headers['x-forwarded-proto'] : undefined;
+  const forwardedHost = trustProxy ? headers['x-forwarded-host'] : undefined;
+  const protocol =
+    typeof forwardedProto === 'string'
+      ? lastValue(forwardedProto)
+      : (request.socket as Partial<TLSSocket>).encrypted
+        ? 'https'
+        : 'http';
+  const host = typeof forwardedHost === 'string' ? lastValue(forwardedHost) : (headers.host ?? '');
+  return `${protocol}://${host}`;
+}
