@@ -16,15 +16,17 @@ import { readSettings } from '../server/settings.js';
 import { measureApp, type AppFigures } from './app.js';
 import type { Statement, StatementsByRequest } from './floor.js';
 import { seedHome, type SeededHome } from './seed.js';
+import { listenLocally, sendTo } from '../server/testing/service.js';
 import { bundleServer, SERVER_BUNDLE } from '../scripts/build-server.js';
-import { freePort, measureLoad, startNode, withPeakMemory, type LoadFigure } from './service.js';
+import { freePort, measureSideBySide, startNode, withPeakMemory, type LoadFigure } from './service.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const SKIP_APP = process.env.BENCH_SKIP_APP === '1';
 const SIZES = (process.env.BENCH_SIZES ?? '1000,20000,100000').split(',').map(Number);
 const DIALECTS: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 const APP_SIZE = 20_000;
-const SECONDS = QUICK ? 1.5 : 3;
+const SECONDS = QUICK ? 1 : 2;
+const ROUNDS = QUICK ? 2 : 3;
 const WARM_UP_SECONDS = QUICK ? 0.5 : 1;
 const LARGE_REQUESTS = QUICK ? { warmUp: 50, measured: 50 } : { warmUp: 50, measured: 100 };
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -157,16 +159,16 @@ async function seedAndCapture(place: Place, size: number) {
     captured?.push({ sql, parameters: [...parameters] }),
   );
   const app = buildApp({ settings, store });
-  await app.ready();
+  const origin = await listenLocally(app);
   try {
     const started = performance.now();
-    const home = await seedHome(app, store, place.dataDir, size);
+    const home = await seedHome(origin, store, place.dataDir, size);
     const seedSeconds = (performance.now() - started) / 1000;
     const requests = requestsFor(home);
     const statements: StatementsByRequest = {};
     for (const request of requests) {
       captured = [];
-      const response = await app.inject({
+      const response = await sendTo(origin, {
         method: 'POST',
         url: `/STORAGE/${request.path}`,
         headers: { 'content-type': 'application/json;charset=UTF-8', authorization: `STORAGE ${home.token}` },
@@ -245,21 +247,16 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
           result.app = await measureApp({ baseUrl: serviceUrl, home, appDir: APP_DIR });
         }
         const body = JSON.stringify(request.body);
-        const { result: serviceFigure, peakMb } = await withPeakMemory(service.pid, () =>
-          measureLoad({
-            url: serviceUrl,
-            path: `/STORAGE/${request.path}`,
-            body,
-            token: home.token,
-            ...timing,
-          }),
+        const { result: pair, peakMb } = await withPeakMemory(service.pid, () =>
+          measureSideBySide(
+            [
+              { url: serviceUrl, path: `/STORAGE/${request.path}`, body, token: home.token, ...timing },
+              { url: `http://127.0.0.1:${floorPort}`, path: `/${request.name}`, body, ...timing },
+            ],
+            ROUNDS,
+          ),
         );
-        const floorFigure = await measureLoad({
-          url: `http://127.0.0.1:${floorPort}`,
-          path: `/${request.name}`,
-          body,
-          ...timing,
-        });
+        const [serviceFigure, floorFigure] = pair;
         const figure = { request, service: serviceFigure, floor: floorFigure, peakMb };
         result.figures.push(figure);
         printFigure(figure);

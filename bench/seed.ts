@@ -1,6 +1,6 @@
 import sharp from 'sharp';
-import type { FastifyInstance } from 'fastify';
 import { writeTransaction, type Store } from '../server/db/database.js';
+import { sendTo } from '../server/testing/service.js';
 import { recountUserTotals } from '../server/db/userTotals.js';
 import { createPictureStore } from '../server/pictures/store.js';
 import { makeThumbnail } from '../server/pictures/thumbnail.js';
@@ -86,8 +86,8 @@ async function storePictures(dataDir: string): Promise<string[]> {
   return names;
 }
 
-async function register(app: FastifyInstance, phone: string, password: string): Promise<string> {
-  const response = await app.inject({
+async function register(origin: string, phone: string, password: string): Promise<string> {
+  const response = await sendTo(origin, {
     method: 'POST',
     url: '/STORAGE/auth/login',
     headers: { 'content-type': 'application/json;charset=UTF-8' },
@@ -103,18 +103,18 @@ async function register(app: FastifyInstance, phone: string, password: string): 
 }
 
 /**
- * Registers a user through the service and gives it a full home: 20 rooms of 10 categories, 50
+ * Registers a user through the service listening at `origin` and gives it a full home: 20 rooms of 10 categories, 50
  * tags and `itemCount` items written in large batches straight into the database.
  */
 export async function seedHome(
-  app: FastifyInstance,
+  origin: string,
   store: Store,
   dataDir: string,
   itemCount: number,
 ): Promise<SeededHome> {
   const phone = `139${String(Date.now()).slice(-8)}`;
   const password = 'bench-secret';
-  const token = await register(app, phone, password);
+  const token = await register(origin, phone, password);
   const { id: userId } = await store.db
     .selectFrom('users')
     .select('id')

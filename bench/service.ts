@@ -20,8 +20,9 @@ export interface LoadOptions {
   seconds: number;
   warmUpSeconds: number;
   /**
-   * Answers that take a large share of a second each (every item of a big home) are counted by
-   * number instead: the figure waits for all of them, so none is cut off at the end of a window.
+   * Answers that may take a large share of a second each (every item of a big home): warmed up by
+   * number, and when they do take that long, counted by number too, so the figure waits for all of
+   * them and none is cut off at the end of a window.
    */
   requests?: { warmUp: number; measured: number };
 }
@@ -33,6 +34,7 @@ async function load(
   options: LoadOptions,
   extent: { duration: number } | { amount: number },
 ): Promise<LoadFigure> {
+  const started = performance.now();
   const result = await autocannon({
     url: options.url,
     connections: CONNECTIONS,
@@ -52,21 +54,54 @@ async function load(
       },
     ],
   });
+  // With workers, a load counted by number reports no true duration; its own few seconds are timed here.
+  const seconds = 'amount' in extent ? (performance.now() - started) / 1000 : result.duration;
   return {
-    requestsPerSecond: result.requests.total / result.duration,
+    requestsPerSecond: result.requests.total / seconds,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
   };
 }
 
-export async function measureLoad(options: LoadOptions): Promise<LoadFigure> {
-  if (options.requests) {
-    await load(options, { amount: options.requests.warmUp });
-    return load(options, { amount: options.requests.measured });
+/** Answers slower than this are counted by number (see `LoadOptions.requests`). */
+const SLOW_ANSWER_MS = 500;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/**
+ * The same load against two servers (the service and its floor). Timed loads alternate in `rounds`
+ * turns, so a slow or fast spell of a shared machine falls on both sides alike; the rate is over all
+ * turns, the latencies are the middle turn's. Loads counted by number run once on each side.
+ */
+export async function measureSideBySide(
+  sides: [LoadOptions, LoadOptions],
+  rounds: number,
+): Promise<[LoadFigure, LoadFigure]> {
+  const [first, second] = sides;
+  if (first.requests && second.requests) {
+    const warmUps = [
+      await load(first, { amount: first.requests.warmUp }),
+      await load(second, { amount: second.requests.warmUp }),
+    ];
+    if (warmUps.some((figure) => figure.p50 >= SLOW_ANSWER_MS)) {
+      const firstFigure = await load(first, { amount: first.requests.measured });
+      return [firstFigure, await load(second, { amount: second.requests.measured })];
+    }
+  } else {
+    for (const side of sides) await load(side, { duration: side.warmUpSeconds });
   }
-  await load(options, { duration: options.warmUpSeconds });
-  return load(options, { duration: options.seconds });
+  const turns: [LoadFigure[], LoadFigure[]] = [[], []];
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [index, side] of sides.entries())
+      turns[index]!.push(await load(side, { duration: side.seconds }));
+  }
+  return turns.map((figures) => ({
+    requestsPerSecond: figures.reduce((sum, f) => sum + f.requestsPerSecond, 0) / figures.length,
+    p50: median(figures.map((f) => f.p50)),
+    p99: median(figures.map((f) => f.p99)),
+    failures: figures.reduce((sum, f) => sum + f.failures, 0),
+  })) as [LoadFigure, LoadFigure];
 }
 
 export function freePort(): Promise<number> {

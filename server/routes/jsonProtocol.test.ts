@@ -1,19 +1,13 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import Fastify from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Code } from '../codes.js';
-import { openStore } from '../db/database.js';
-import { createPictureStore } from '../pictures/store.js';
-import { readSettings } from '../settings.js';
-import { createEndpoints } from './endpoints.js';
+import { Code, success } from '../codes.js';
+import { sendTo } from '../testing/service.js';
 import { clientAddressOf, JsonProtocol, originOf, StreamedData } from './jsonProtocol.js';
 
-/** Answers streamed by test routes, read over a real connection as the app reads them. */
-describe('streamed answers', () => {
-  let baseUrl: string;
+/** Test endpoints on a bare HTTP server, read over a real connection as the app reads them. */
+describe('the JSON protocol', () => {
+  let origin: string;
+  let protocol: JsonProtocol;
 
   async function* pieces(texts: string[], failAfter?: number) {
     for (const [index, text] of texts.entries()) {
@@ -25,51 +19,77 @@ describe('streamed answers', () => {
   }
 
   beforeAll(async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-streamed-'));
-    const settings = readSettings({ DATA_DIR: dataDir });
-    const store = await openStore(settings);
-    const protocol = new JsonProtocol({ bodyLimit: 1024, trustProxy: false });
-    const endpoints = createEndpoints(Fastify(), protocol, {
-      store,
-      settings,
-      pictures: createPictureStore(dataDir),
-    });
-    const route = (name: string, texts: string[], failAfter?: number) =>
-      endpoints.post(`test/${name}`, async () => new StreamedData(pieces(texts, failAfter)), {
-        public: true,
-      });
-    route('whole', ['[1', ',2', ',3]']);
-    route('failing-first', ['[1', ',2]'], 0);
-    route('failing-later', ['[1', ',2', ',3]'], 2);
+    protocol = new JsonProtocol({ bodyLimit: 1024, trustProxy: false });
+    const streamed = (name: string, texts: string[], failAfter?: number) =>
+      protocol.add(`/test/${name}`, async () => new StreamedData(pieces(texts, failAfter)));
+    streamed('whole', ['[1', ',2', ',3]']);
+    streamed('failing-first', ['[1', ',2]'], 0);
+    streamed('failing-later', ['[1', ',2', ',3]'], 2);
+    protocol.add('/test/echo', async ({ body }) => success({ data: body ?? 'no body' }));
     const server = http.createServer((request, response) => {
       if (!protocol.take(request, response)) response.writeHead(404).end();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const address = server.address() as { port: number };
-    baseUrl = `http://127.0.0.1:${address.port}`;
-    return async () => {
-      await new Promise((resolve) => server.close(resolve));
-      await store.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    };
+    origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    return () => new Promise((resolve) => server.close(resolve));
   });
 
-  const post = (name: string) => fetch(`${baseUrl}/STORAGE/test/${name}`, { method: 'POST' });
+  const post = (name: string) => fetch(`${origin}/test/${name}`, { method: 'POST' });
 
-  it('sends the pieces inside the success envelope', async () => {
-    const response = await post('whole');
-    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(await response.json()).toEqual({ code: 1000, msg: '成功', data: [1, 2, 3] });
+  describe('streamed answers', () => {
+    it('sends the pieces inside the success envelope', async () => {
+      const response = await post('whole');
+      expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(await response.json()).toEqual({ code: 1000, msg: '成功', data: [1, 2, 3] });
+    });
+
+    it('answers a failure before the first piece as a refusal', async () => {
+      const response = await post('failing-first');
+      expect(response.status).toBe(500);
+      expect(await response.json()).toEqual({ code: Code.internal, msg: expect.any(String) });
+    });
+
+    it('cuts the answer off when a later piece fails, so it never reads as whole', async () => {
+      const response = await post('failing-later');
+      await expect(response.text()).rejects.toThrow();
+    });
   });
 
-  it('answers a failure before the first piece as a refusal', async () => {
-    const response = await post('failing-first');
-    expect(await response.json()).toEqual({ code: Code.internal, msg: expect.any(String) });
+  const json = { 'content-type': 'application/json; charset=UTF-8' };
+  it.each([
+    ['a JSON record', json, '{"a":[1,"二"]}', 200, { code: 1000, data: { a: [1, '二'] } }],
+    ['no type and no body', {}, undefined, 200, { code: 1000, data: 'no body' }],
+    ['a body without a type', { 'content-length': '2' }, '{}', 400, { code: Code.unsupported }],
+    ['a text body', { 'content-type': 'text/plain' }, '{}', 400, { code: Code.unsupported }],
+    ['an empty JSON body', json, '', 400, { code: Code.badRequest }],
+    ['broken JSON', json, '{"a":', 400, { code: Code.badRequest }],
+    [
+      'a key that reaches the prototype',
+      json,
+      '{"__proto__":{"admin":true}}',
+      400,
+      { code: Code.badRequest },
+    ],
+    ['a constructor prototype', json, '{"constructor":{"prototype":{}}}', 400, { code: Code.badRequest }],
+    ['a body over the limit', json, `{"a":"${'x'.repeat(2000)}"}`, 413, { code: Code.tooLarge }],
+  ])('reads %s', async (_case, headers, payload, status, answer) => {
+    const sent = await sendTo(origin, { method: 'POST', url: '/test/echo?from=app', headers, payload });
+    expect(sent.statusCode).toBe(status);
+    expect(sent.json()).toMatchObject(answer);
   });
 
-  it('cuts the answer off when a later piece fails, so it never reads as whole', async () => {
-    const response = await post('failing-later');
-    await expect(response.text()).rejects.toThrow();
+  it('leaves other methods and paths to the router', async () => {
+    expect((await fetch(`${origin}/test/echo`)).status).toBe(404);
+    expect((await fetch(`${origin}/test/echo/`, { method: 'POST' })).status).toBe(404);
+  });
+
+  // Last: the protocol stays closed.
+  it('turns requests away once closing, so the server can finish the ones it has', async () => {
+    protocol.close();
+    const sent = await sendTo(origin, { method: 'POST', url: '/test/echo' });
+    expect(sent.statusCode).toBe(503);
+    expect(sent.json()).toEqual({ code: Code.unavailable, msg: '服务暂时不可用，请稍后再试' });
   });
 });
 
