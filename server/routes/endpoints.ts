@@ -64,28 +64,32 @@ export function createEndpoints(app: FastifyInstance, protocol: JsonProtocol, de
     await scope.register(multipart, { limits: UPLOAD_LIMITS });
     for (const addRoute of uploadRoutes) addRoute(scope);
   });
-  const userOf = async (authorization: string | string[] | undefined) => {
-    const userId = authenticate(deps.store, authorization);
-    return typeof userId === 'number' ? userId : await userId;
-  };
   return {
     deps,
     post(path, handler, options = {}) {
-      protocol.add(`/STORAGE/${path}`, async (request) =>
-        handler({
-          userId: options.public ? 0 : await userOf(request.headers.authorization),
-          // A request without a body reads as the empty record; any JSON but a record (null too) is refused.
-          body: request.body === undefined ? {} : fields(request.body),
-          baseUrl: baseUrlOf(deps.settings, request.origin),
-          clientAddress: request.clientAddress,
-          log: app.log,
-        }),
-      );
+      protocol.add(`/STORAGE/${path}`, (request) => {
+        const answer = (userId: number) =>
+          handler({
+            userId,
+            // A request without a body reads as the empty record; any JSON but a record (null too) is refused.
+            body: request.body === undefined ? {} : fields(request.body),
+            baseUrl: baseUrlOf(deps.settings, request.origin),
+            clientAddress: request.clientAddress,
+            log: app.log,
+          });
+        // The token is checked first. One seen before is known at once, without waiting for a
+        // promise: that is nearly every request.
+        const userId = options.public ? 0 : authenticate(deps.store, request.headers.authorization);
+        return typeof userId === 'number' ? answer(userId) : userId.then(answer);
+      });
     },
     upload(path, handler) {
       uploadRoutes.push((scope) =>
         scope.post(`/STORAGE/${path}`, async (request, reply) => {
-          const answer = await handler({ userId: await userOf(request.headers.authorization), request });
+          const answer = await handler({
+            userId: await authenticate(deps.store, request.headers.authorization),
+            request,
+          });
           return reply.code(statusOf[answer.code]).send(answer);
         }),
       );

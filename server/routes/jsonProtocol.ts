@@ -208,33 +208,23 @@ function readText(request: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
-    const stop = () => {
-      request.off('data', onData);
-      request.off('end', onEnd);
-      request.off('error', onError);
-    };
-    const onData = (chunk: Buffer) => {
+    // Past the limit the rest is let through unread; the listeners go with the request.
+    let refused = false;
+    request.on('data', (chunk: Buffer) => {
+      if (refused) return;
       received += chunk.length;
       if (received > limit) {
-        stop();
+        refused = true;
         reject(tooLarge());
         return;
       }
       chunks.push(chunk);
-    };
-    const onEnd = () => {
-      stop();
-      resolve(
-        chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks, received).toString('utf8'),
-      );
-    };
-    const onError = () => {
-      stop();
-      reject(refuse.badRequest());
-    };
-    request.on('data', onData);
-    request.on('end', onEnd);
-    request.on('error', onError);
+    });
+    request.on('end', () => {
+      // Nearly every body arrives in one piece.
+      resolve((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received)).toString('utf8'));
+    });
+    request.on('error', () => reject(refuse.badRequest()));
   });
 }
 
