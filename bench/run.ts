@@ -17,7 +17,8 @@ import { measureApp, type AppFigures } from './app.js';
 import type { Statement, StatementsByRequest } from './floor.js';
 import { seedHome, type SeededHome } from './seed.js';
 import { listenLocally, sendTo } from '../server/testing/service.js';
-import { bundleServer, SERVER_BUNDLE } from '../scripts/build-server.js';
+import { bundleServer } from '../scripts/build-server.js';
+import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from '../scripts/service-command.mjs';
 import { freePort, measureSideBySide, startNode, withPeakMemory, type LoadFigure } from './service.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -25,8 +26,8 @@ const SKIP_APP = process.env.BENCH_SKIP_APP === '1';
 const SIZES = (process.env.BENCH_SIZES ?? '1000,20000,100000').split(',').map(Number);
 const DIALECTS: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 const APP_SIZE = 20_000;
-const SECONDS = QUICK ? 1 : 2;
-const ROUNDS = QUICK ? 2 : 3;
+const SECONDS = 1;
+const ROUNDS = QUICK ? 3 : 6;
 const WARM_UP_SECONDS = QUICK ? 0.5 : 1;
 const LARGE_REQUESTS = QUICK ? { warmUp: 50, measured: 50 } : { warmUp: 50, measured: 100 };
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -222,10 +223,11 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
     const [servicePort, floorPort] = [await freePort(), await freePort()];
     const databaseEnv = { DATABASE_URL: place.databaseUrl ?? '', DATA_DIR: place.dataDir };
     const service = await startNode(
-      SERVER_BUNDLE,
+      SERVICE_BUNDLE,
       [],
       { ...databaseEnv, PORT: String(servicePort), HOST: '127.0.0.1', APP_DIR, STARTER_HOME: '0' },
       /Mavoro is running/,
+      SERVICE_NODE_FLAGS,
     );
     const floor = await startNode(
       path.join(ROOT, 'bench/floor.ts'),

@@ -121,15 +121,19 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Starts `node <script>` (through tsx when it is TypeScript) and resolves once it prints a line matching `ready`. */
+/**
+ * Starts `node <nodeFlags> <script>` (through tsx when it is TypeScript) and resolves once it prints
+ * a line matching `ready`.
+ */
 export function startNode(
   script: string,
   args: string[],
   env: Record<string, string>,
   ready: RegExp,
+  nodeFlags: string[] = [],
 ): Promise<Child> {
   const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...loader, script, ...args], {
+  const child = spawn(process.execPath, [...nodeFlags, ...loader, script, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

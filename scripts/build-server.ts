@@ -4,16 +4,15 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
+import { SERVICE_BUNDLE } from './service-command.mjs';
 
-/** Where the bundle goes, whatever folder the build runs from. */
-export const SERVER_BUNDLE = path.join(ROOT, 'dist', 'server', 'main.mjs');
+const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** The service and its own modules in one file; packages stay imports of node_modules. */
 export async function bundleServer(): Promise<void> {
   await build({
     entryPoints: [path.join(ROOT, 'server', 'main.ts')],
-    outfile: SERVER_BUNDLE,
+    outfile: SERVICE_BUNDLE,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -3,15 +3,17 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from './service-command.mjs';
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 process.chdir(root);
 
-const BUILT = [path.join('dist', 'app', 'index.html'), path.join('dist', 'server', 'main.mjs')];
+const BUILT = [path.join('dist', 'app', 'index.html'), SERVICE_BUNDLE];
 const SOURCES = [
   'app',
   'server',
   'scripts/build-server.ts',
+  'scripts/service-command.mjs',
   'vite.config.ts',
   'package.json',
   'scripts/build-icons.mjs',
@@ -35,7 +37,7 @@ if (builtAt < Math.max(...SOURCES.map(newest))) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const service = spawn(process.execPath, ['--enable-source-maps', BUILT[1]], {
+const service = spawn(process.execPath, [...SERVICE_NODE_FLAGS, SERVICE_BUNDLE], {
   stdio: 'inherit',
   env: process.env,
 });

@@ -123,35 +123,59 @@ export async function findRecord(
   return record;
 }
 
-type ListValues = {
-  userId: number;
-  categoryId: number;
-  pattern: string;
-  afterId: number;
-} & PictureAddresses;
+type FilterValues = { userId: number; categoryId: number; pattern: string };
 
-function recordList(byCategory: boolean, byName: boolean) {
-  return reusedQuery((db, values: ListValues) => {
-    let query = selectRecords(db, values)
-      .where('user_id', '=', values.userId)
-      .where('id', '>', values.afterId);
-    if (byCategory) query = query.where('category_id', '=', values.categoryId);
-    // lower() on both sides and an explicit escape character behave alike on SQLite and PostgreSQL.
-    if (byName) query = query.where(sql<boolean>`lower(name) like lower(${values.pattern}) escape '\\'`);
-    return query.orderBy('id').limit(LIST_CHUNK_ROWS);
-  });
+type ListValues = FilterValues & { afterId: number } & PictureAddresses;
+
+/** Which filters a compiled list query applies; each combination is compiled once. */
+interface Filtering {
+  byCategory: boolean;
+  byName: boolean;
 }
+
+const FILTERINGS: Filtering[] = [false, true].flatMap((byCategory) =>
+  [false, true].map((byName) => ({ byCategory, byName })),
+);
+
+function filteringOf(filter: ItemFilter): Filtering {
+  return { byCategory: filter.categoryId !== undefined, byName: Boolean(filter.searchContent) };
+}
+
+/** One compiled query per filtering, picked by the filter at hand. */
+function perFiltering<Query>(compile: (filtering: Filtering) => Query): (filter: ItemFilter) => Query {
+  const queries = FILTERINGS.map(compile);
+  return (filter) => {
+    const { byCategory, byName } = filteringOf(filter);
+    return queries[Number(byCategory) * 2 + Number(byName)]!;
+  };
+}
+
+function filterValues(userId: number, filter: ItemFilter): FilterValues {
+  return { userId, categoryId: filter.categoryId ?? 0, pattern: containsPattern(filter.searchContent ?? '') };
+}
+
+function selectFiltered(db: Db, values: FilterValues & PictureAddresses, { byCategory, byName }: Filtering) {
+  let query = selectRecords(db, values).where('user_id', '=', values.userId);
+  if (byCategory) query = query.where('category_id', '=', values.categoryId);
+  // lower() on both sides and an explicit escape character behave alike on SQLite and PostgreSQL.
+  if (byName) query = query.where(sql<boolean>`lower(name) like lower(${values.pattern}) escape '\\'`);
+  return query;
+}
+
+const recordList = perFiltering((filtering) =>
+  reusedQuery((db, values: ListValues) =>
+    selectFiltered(db, values, filtering)
+      .where('id', '>', values.afterId)
+      .orderBy('id')
+      .limit(LIST_CHUNK_ROWS),
+  ),
+);
 
 /**
  * Lists are read this many records at a time. Small parts keep every piece of an answer small: with
  * 500, fifty long lists sent at once left half a gigabyte of finished pieces waiting for collection.
  */
 export const LIST_CHUNK_ROWS = 100;
-
-/** Indexed by [with a category][with a name to look for]. */
-const RECORD_LISTS = [false, true].map((byCategory) =>
-  [false, true].map((byName) => recordList(byCategory, byName)),
-);
 
 /**
  * Reads a list a part at a time; `nextKey` tells where the part after a part starts, or that it was
@@ -189,13 +213,8 @@ export function itemRecords(
   filter: ItemFilter,
   addresses: PictureAddresses,
 ): AsyncGenerator<ItemRecord[]> {
-  const list = RECORD_LISTS[Number(filter.categoryId !== undefined)]![Number(Boolean(filter.searchContent))]!;
-  const values = {
-    userId,
-    categoryId: filter.categoryId ?? 0,
-    pattern: containsPattern(filter.searchContent ?? ''),
-    ...addresses,
-  };
+  const list = recordList(filter);
+  const values = { ...filterValues(userId, filter), ...addresses };
   return inParts((last) => list(db, { ...values, afterId: last?.id ?? 0 }), lastOfFull);
 }
 
@@ -205,11 +224,10 @@ export interface TagRun {
   records: string;
 }
 
-type TagOrderValues = { userId: number; afterTagId: number; afterId: number } & PictureAddresses;
+type TagOrderValues = FilterValues & { afterTagId: number; afterId: number } & PictureAddresses;
 
-function partInTagOrder(db: Db, values: TagOrderValues) {
-  return selectRecords(db, values)
-    .where('user_id', '=', values.userId)
+function partInTagOrder(db: Db, values: TagOrderValues, filtering: Filtering) {
+  return selectFiltered(db, values, filtering)
     .where(({ eb, refTuple, tuple }) =>
       eb(refTuple('tag_id', 'id'), '>', tuple(values.afterTagId, values.afterId)),
     )
@@ -218,23 +236,28 @@ function partInTagOrder(db: Db, values: TagOrderValues) {
     .limit(LIST_CHUNK_ROWS);
 }
 
-const recordsInTagOrder = reusedQuery(partInTagOrder);
+const recordsInTagOrder = perFiltering((filtering) =>
+  reusedQuery((db, values: TagOrderValues) => partInTagOrder(db, values, filtering)),
+);
 
 /**
  * PostgreSQL writes the JSON of each run itself: rows that never become objects here cost half the
- * time. (SQLite runs in this process; its rows are cheap to turn into JSON here.)
+ * time and a fraction of the memory. (SQLite runs in this process; its rows are cheap to turn into
+ * JSON here.)
  */
-const runsInTagOrder = reusedQuery((db, values: TagOrderValues) =>
-  db
-    .selectFrom(partInTagOrder(db, values).as('part'))
-    .select([
-      'part.tagId',
-      sql<number>`max(part.id)`.as('lastId'),
-      sql<number>`count(*)`.as('count'),
-      sql<string>`string_agg(row_to_json(part)::text, ',' order by part.id)`.as('records'),
-    ])
-    .groupBy('part.tagId')
-    .orderBy('part.tagId'),
+const runsInTagOrder = perFiltering((filtering) =>
+  reusedQuery((db, values: TagOrderValues) =>
+    db
+      .selectFrom(partInTagOrder(db, values, filtering).as('part'))
+      .select([
+        'part.tagId',
+        sql<number>`max(part.id)`.as('lastId'),
+        sql<number>`count(*)`.as('count'),
+        sql<string>`string_agg(row_to_json(part)::text, ',' order by part.id)`.as('records'),
+      ])
+      .groupBy('part.tagId')
+      .orderBy('part.tagId'),
+  ),
 );
 
 /** The part's records split where the tag changes. */
@@ -248,25 +271,30 @@ function* runsOf(part: ItemRecord[]): Generator<TagRun> {
 }
 
 /**
- * All of the user's items by tag (tags in the order they were made, each tag's oldest first), a part
- * of at most `LIST_CHUNK_ROWS` at a time, each part as its runs of one tag.
+ * The user's items that pass the filter by tag (tags in the order they were made, each tag's oldest
+ * first), a part of at most `LIST_CHUNK_ROWS` at a time, each part as its runs of one tag. Every part
+ * is one indexed range read, for all items and for one category alike.
  */
 export async function* itemRunsByTag(
   store: Store,
   userId: number,
+  filter: ItemFilter,
   addresses: PictureAddresses,
 ): AsyncGenerator<TagRun[]> {
-  const after = (tagId = 0, id = 0) => ({ userId, afterTagId: tagId, afterId: id, ...addresses });
+  const values = { ...filterValues(userId, filter), ...addresses };
+  const after = (tagId = 0, id = 0) => ({ ...values, afterTagId: tagId, afterId: id });
   if (store.dialect === 'postgres') {
     type Run = TagRun & { lastId: number; count: number };
-    const full = (runs: Run[]) => runs.reduce((sum, run) => sum + Number(run.count), 0) === LIST_CHUNK_ROWS;
+    const runs = runsInTagOrder(filter);
+    const full = (part: Run[]) => part.reduce((sum, run) => sum + Number(run.count), 0) === LIST_CHUNK_ROWS;
     yield* inParts(
-      (last: Run | undefined) => runsInTagOrder(store.db, after(last?.tagId, last?.lastId)),
-      (runs) => (full(runs) ? runs.at(-1) : undefined),
+      (last: Run | undefined) => runs(store.db, after(last?.tagId, last?.lastId)),
+      (part) => (full(part) ? part.at(-1) : undefined),
     );
     return;
   }
-  const parts = inParts((last) => recordsInTagOrder(store.db, after(last?.tagId, last?.id)), lastOfFull);
+  const records = recordsInTagOrder(filter);
+  const parts = inParts((last) => records(store.db, after(last?.tagId, last?.id)), lastOfFull);
   for await (const part of parts) yield [...runsOf(part)];
 }
 

@@ -127,6 +127,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004-category-items-in-tag-order': {
+      async up(db: AnyDb) {
+        // One category's items grouped by tag are read in this order, a part at a time.
+        await db.schema
+          .createIndex('items_category_tag')
+          .on('items')
+          .columns(['category_id', 'tag_id', 'id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -478,12 +478,18 @@ describe.each(dialects)('items on %s', (dialect) => {
       for (let index = 0; index < 2 * perTag; index += 1) {
         await seed.item({ categoryId, tagId: tags[index % 2]!, name: `物品${index}` });
       }
+      // Filed elsewhere and named otherwise: a filtered list leaves them out.
+      for (const name of others) {
+        await seed.item({ categoryId: account.home.rooms[0]!.categories[1]!, tagId: tags[0]!, name });
+      }
     });
 
+    const names = Array.from({ length: 2 * perTag }, (_, index) => `物品${index}`);
+    const others = ['其他0', '其他1', '其他2'];
+
     it('answers every item once, in order, all items flat and grouped by tag', async () => {
-      const names = Array.from({ length: 2 * perTag }, (_, index) => `物品${index}`);
       const flat = await service.post('storage/packageMaterialInfo/query', {}, account.token);
-      expect(listed(flat).map((item) => item.name)).toEqual(names);
+      expect(listed(flat).map((item) => item.name)).toEqual([...names, ...others]);
 
       const grouped = await service.post('storage/packageMaterialInfo/queryGroupByTag', {}, account.token);
       expect(grouped).toMatchObject({ code: 1000, msg: '成功' });
@@ -492,15 +498,32 @@ describe.each(dialects)('items on %s', (dialect) => {
         children: Array<{ name: string; tagId: number }>;
       }>;
       expect(groups.map((group) => [group.name, group.children.length])).toEqual([
-        ['默认', perTag],
+        ['默认', perTag + others.length],
         ['空的', 0],
         ['第二个', perTag],
       ]);
-      expect(groups[0]!.children.map((item) => item.name)).toEqual(
-        names.filter((_, index) => index % 2 === 0),
-      );
+      expect(groups[0]!.children.map((item) => item.name)).toEqual([
+        ...names.filter((_, index) => index % 2 === 0),
+        ...others,
+      ]);
       expect(groups[2]!.children.map((item) => item.name)).toEqual(names.filter((_, index) => index % 2));
       expect(groups[2]!.children.every((item) => item.tagId === tags[1])).toBe(true);
+    });
+
+    it.each([
+      ['one category', () => ({ categoryId: account.home.rooms[0]!.categories[0] })],
+      ['a search text', () => ({ searchContent: '物品' })],
+    ])('answers every match once, in order, grouped by tag, for %s', async (_case, perParams) => {
+      const grouped = await service.post(
+        'storage/packageMaterialInfo/queryGroupByTag',
+        { perParams: perParams() },
+        account.token,
+      );
+      const groups = grouped.data as Array<{ name: string; children: Array<{ name: string }> }>;
+      expect(groups.map((group) => [group.name, group.children.map((item) => item.name)])).toEqual([
+        ['默认', names.filter((_, index) => index % 2 === 0)],
+        ['第二个', names.filter((_, index) => index % 2)],
+      ]);
     });
   });
 });

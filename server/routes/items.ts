@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Code, Refusal, refuse, success } from '../codes.js';
-import { writeTransaction, type Db, type Store, type Tx } from '../db/database.js';
+import { writeTransaction, type Store, type Tx } from '../db/database.js';
 import {
   checkPlacement,
   findItem,
@@ -51,44 +51,44 @@ async function* listText(parts: AsyncIterable<ItemRecord[]>, before: string, aft
 }
 
 /**
- * Every tag with all of its items, tags in order, empty ones too, as one JSON list. The items are
- * read in tag order, so each part continues the group the part before ended in.
+ * Tags with their items as one JSON list, tags in order: every tag, empty ones too, for the whole
+ * home; only the tags that hold a match for a filtered list. The items are read in tag order, so each
+ * part continues the group the part before ended in.
  */
-async function* allGroupsText(store: Store, userId: number, addresses: PictureAddresses) {
+async function* groupsText(store: Store, userId: number, filter: ItemFilter, addresses: PictureAddresses) {
+  const everyTag = filter.categoryId === undefined && !filter.searchContent;
   const tags = await listTags(store.db, userId);
-  let opened = 0; // the tags whose groups have been started
+  const names = new Map(tags.map((tag) => [tag.id, tag.name]));
   let text = '[';
+  let groups = 0;
+  const openGroup = (name: string) => {
+    text += `${groups > 0 ? ']},' : ''}{"name":${JSON.stringify(name)},"children":[`;
+    groups += 1;
+  };
+  let passed = 0; // the tags whose groups have been started, when every tag has one
   const openGroupsThrough = (tagId: number) => {
-    while (opened < tags.length && tags[opened]!.id <= tagId) {
-      text += `${opened > 0 ? ']},' : ''}{"name":${JSON.stringify(tags[opened]!.name)},"children":[`;
-      opened += 1;
-    }
+    for (; passed < tags.length && tags[passed]!.id <= tagId; passed += 1) openGroup(tags[passed]!.name);
   };
   let lastTagId: number | undefined; // the tag of the item written last
-  for await (const runs of itemRunsByTag(store, userId, addresses)) {
+  for await (const runs of itemRunsByTag(store, userId, filter, addresses)) {
     for (const { tagId, records } of runs) {
-      const sameGroup = tagId === lastTagId;
-      if (!sameGroup) openGroupsThrough(tagId);
+      if (tagId === lastTagId) {
+        text += `,${records}`;
+        continue;
+      }
+      const name = names.get(tagId);
       // A tag made while the list was being read has no group in it.
-      if (!sameGroup && tags[opened - 1]?.id !== tagId) continue;
-      text += (sameGroup ? ',' : '') + records;
+      if (name === undefined) continue;
+      if (everyTag) openGroupsThrough(tagId);
+      else openGroup(name);
+      text += records;
       lastTagId = tagId;
     }
     yield text;
     text = '';
   }
-  openGroupsThrough(Number.POSITIVE_INFINITY);
-  yield `${text}${opened > 0 ? ']}' : ''}]`;
-}
-
-/** The tags that hold matching items, in order, each with its matching items. */
-async function matchingGroups(db: Db, userId: number, filter: ItemFilter, addresses: PictureAddresses) {
-  const tags = await listTags(db, userId);
-  const groups = new Map(tags.map((tag) => [tag.id, { name: tag.name, children: [] as ItemRecord[] }]));
-  for await (const part of itemRecords(db, userId, filter, addresses)) {
-    for (const record of part) groups.get(record.tagId)?.children.push(record);
-  }
-  return [...groups.values()].filter((group) => group.children.length > 0);
+  if (everyTag) openGroupsThrough(Number.POSITIVE_INFINITY);
+  yield `${text}${groups > 0 ? ']}' : ''}]`;
 }
 
 /** The fields a person writes; anything else the record carries (addresses, date texts) is ignored. */
@@ -188,10 +188,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
 
   endpoints.post('storage/packageMaterialInfo/queryGroupByTag', async ({ body, userId, baseUrl }) => {
     const filter = itemFilter(body);
-    if (filter.categoryId === undefined && !filter.searchContent) {
-      return new StreamedData(allGroupsText(deps.store, userId, pictureAddresses(baseUrl)));
-    }
-    return success({ data: await matchingGroups(deps.store.db, userId, filter, pictureAddresses(baseUrl)) });
+    return new StreamedData(groupsText(deps.store, userId, filter, pictureAddresses(baseUrl)));
   });
 
   endpoints.post('storage/packageMaterialInfo/queryByPrimaryKey', async ({ body, userId, baseUrl }) => {

@@ -74,10 +74,6 @@ export class JsonProtocol {
     this.#routes.set(path, handler);
   }
 
-  has(path: string): boolean {
-    return this.#routes.has(path);
-  }
-
   /** From now on requests are turned away, so the server can finish the ones it has. */
   close(): void {
     this.#closing = true;
@@ -116,7 +112,9 @@ export class JsonProtocol {
       send(response, answer);
     } catch (error) {
       failure = error;
-      send(response, envelopeForError(error));
+      // An answer already under way can only be cut off.
+      if (response.headersSent) response.destroy();
+      else send(response, envelopeForError(error));
     }
     this.#finished(request, response, started, failure);
   }

@@ -1,0 +1,14 @@
+// How `npm start` runs the built storage service; the benchmark runs it the same way.
+import path from 'node:path';
+
+const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
+
+/** The service bundled into one file by `npm run build`, wherever the command runs from. */
+export const SERVICE_BUNDLE = path.join(root, 'dist', 'server', 'main.mjs');
+
+/**
+ * Stack traces point into the sources. The heap limit is far above what the service keeps alive
+ * (tens of MB under load), but with a limit set V8 collects the garbage of long answers much sooner:
+ * fifty long lists at once peak near 150 MB resident instead of 220 MB.
+ */
+export const SERVICE_NODE_FLAGS = ['--enable-source-maps', '--max-old-space-size=512'];
