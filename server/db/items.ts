@@ -242,8 +242,7 @@ const recordsInTagOrder = perFiltering((filtering) =>
 
 /**
  * PostgreSQL writes the JSON of each run itself: rows that never become objects here cost half the
- * time and a fraction of the memory. (SQLite runs in this process; its rows are cheap to turn into
- * JSON here.)
+ * time. (SQLite runs in this process; its rows are cheap to turn into JSON here.)
  */
 const runsInTagOrder = perFiltering((filtering) =>
   reusedQuery((db, values: TagOrderValues) =>

@@ -9,6 +9,9 @@ describe('the JSON protocol', () => {
   let origin: string;
   let protocol: JsonProtocol;
 
+  // Longer than an answer that is sent whole.
+  const long = JSON.stringify('长'.repeat(70_000));
+
   async function* pieces(texts: string[], failAfter?: number) {
     for (const [index, text] of texts.entries()) {
       if (index === failAfter) throw new Error('the database went away');
@@ -22,9 +25,10 @@ describe('the JSON protocol', () => {
     protocol = new JsonProtocol({ bodyLimit: 1024, trustProxy: false });
     const streamed = (name: string, texts: string[], failAfter?: number) =>
       protocol.add(`/test/${name}`, async () => new StreamedData(pieces(texts, failAfter)));
-    streamed('whole', ['[1', ',2', ',3]']);
-    streamed('failing-first', ['[1', ',2]'], 0);
-    streamed('failing-later', ['[1', ',2', ',3]'], 2);
+    streamed('short', ['[1', ',2', ',3]']);
+    streamed('long', ['[', long, ',', long, ']']);
+    streamed('failing-short', ['[1', ',2', ',3]'], 2);
+    streamed('failing-long', ['[', long, ',', long, ']'], 3);
     protocol.add('/test/echo', async ({ body }) => success({ data: body ?? 'no body' }));
     const server = http.createServer((request, response) => {
       if (!protocol.take(request, response)) response.writeHead(404).end();
@@ -36,22 +40,31 @@ describe('the JSON protocol', () => {
 
   const post = (name: string) => fetch(`${origin}/test/${name}`, { method: 'POST' });
 
-  describe('streamed answers', () => {
-    it('sends the pieces inside the success envelope', async () => {
-      const response = await post('whole');
+  describe('answers in pieces', () => {
+    it('sends a short one whole, with its length', async () => {
+      const response = await post('short');
       expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('content-length')).not.toBeNull();
       expect(await response.json()).toEqual({ code: 1000, msg: '成功', data: [1, 2, 3] });
     });
 
-    it('answers a failure before the first piece as a refusal', async () => {
-      const response = await post('failing-first');
+    it('streams a long one inside the success envelope', async () => {
+      const response = await post('long');
+      expect(response.headers.get('content-length')).toBeNull();
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      const parsed = JSON.parse(long) as string;
+      expect(await response.json()).toEqual({ code: 1000, msg: '成功', data: [parsed, parsed] });
+    });
+
+    it('answers a failure before anything was sent as a refusal', async () => {
+      const response = await post('failing-short');
       expect(response.status).toBe(500);
       expect(await response.json()).toEqual({ code: Code.internal, msg: expect.any(String) });
     });
 
-    it('cuts the answer off when a later piece fails, so it never reads as whole', async () => {
-      const response = await post('failing-later');
+    it('cuts a long answer off when a later piece fails, so it never reads as whole', async () => {
+      const response = await post('failing-long');
+      expect(response.status).toBe(200);
       await expect(response.text()).rejects.toThrow();
     });
   });

@@ -10,8 +10,8 @@ import { envelopeForError } from './failures.js';
 /**
  * A successful answer whose `data` is written out piece by piece, each piece produced as the client
  * takes the one before: a list of any length never sits whole in memory. The pieces are JSON text
- * that together make one value. A failure before the first piece is answered as any other; a
- * failure after it cuts the answer off, so it can never pass for a whole one.
+ * that together make one value. A short answer is sent whole; a failure before anything was sent is
+ * answered as any other, a failure after that cuts the answer off, so it can never pass for a whole one.
  */
 export class StreamedData {
   constructor(readonly pieces: AsyncIterable<string>) {}
@@ -136,9 +136,12 @@ function isServiceFault(error: unknown): boolean {
 }
 
 function send(response: ServerResponse, answer: Envelope): void {
-  const text = JSON.stringify(answer);
+  sendText(response, statusOf[answer.code], JSON.stringify(answer));
+}
+
+function sendText(response: ServerResponse, status: number, text: string): void {
   response
-    .writeHead(statusOf[answer.code], {
+    .writeHead(status, {
       'Content-Type': JSON_TYPE,
       'Content-Length': Buffer.byteLength(text),
       'X-Content-Type-Options': 'nosniff',
@@ -146,21 +149,35 @@ function send(response: ServerResponse, answer: Envelope): void {
     .end(text);
 }
 
-/** Resolves once the first piece is sent; `done` hears how the whole answer ended. */
+/**
+ * Answers shorter than this (in characters) are gathered and sent whole: most lists are short, and
+ * one write with its length costs far less than a stream of pieces.
+ */
+const WHOLE_ANSWER_LENGTH = 64 * 1024;
+
+/** Resolves once the answer is sent whole or its streaming has begun; `done` hears how it ended. */
 async function sendStreamed(
   response: ServerResponse,
   data: StreamedData,
   done: (error: unknown) => void,
 ): Promise<void> {
   const pieces = data.pieces[Symbol.asyncIterator]();
-  // The first piece is produced before anything is sent, so an early failure is a plain refusal.
-  const first = await pieces.next();
+  // Nothing is sent while pieces are gathered, so a failure until then is a plain refusal.
+  let gathered = STREAM_START;
+  let piece = await pieces.next();
+  while (!piece.done && gathered.length < WHOLE_ANSWER_LENGTH) {
+    gathered += piece.value;
+    piece = await pieces.next();
+  }
+  if (piece.done) {
+    sendText(response, statusOf[Code.ok], gathered + STREAM_END);
+    done(undefined);
+    return;
+  }
+  const next = piece.value;
   async function* answer(): AsyncGenerator<string> {
-    yield STREAM_START;
-    if (!first.done) {
-      yield first.value;
-      for (let piece = await pieces.next(); !piece.done; piece = await pieces.next()) yield piece.value;
-    }
+    yield gathered + next;
+    for (let more = await pieces.next(); !more.done; more = await pieces.next()) yield more.value;
     yield STREAM_END;
   }
   response.writeHead(statusOf[Code.ok], { 'Content-Type': JSON_TYPE, 'X-Content-Type-Options': 'nosniff' });
