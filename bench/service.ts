@@ -40,8 +40,9 @@ async function load(
     connections: CONNECTIONS,
     workers: WORKERS,
     ...extent,
-    // The largest answers (every item of 100,000) take seconds each under 50 connections.
-    timeout: 120,
+    // The largest answers (every item of 100,000, 25 MB each) take up to two minutes each under 50
+    // connections on a shared machine, for the floor as much as for the service.
+    timeout: 300,
     requests: [
       {
         method: 'POST',

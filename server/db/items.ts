@@ -202,20 +202,56 @@ async function* inParts<Row, Key>(
 
 const lastOfFull = (part: ItemRecord[]) => (part.length === LIST_CHUNK_ROWS ? part.at(-1) : undefined);
 
+/** A part of a list as the JSON text of its records joined by commas, with where the next part starts. */
+interface PartText {
+  records: string | null;
+  lastId: number;
+  count: number;
+}
+
+/** As `recordList`, with PostgreSQL writing the part's JSON itself (see `runsInTagOrder`). */
+const recordListText = perFiltering((filtering) =>
+  reusedQuery((db, values: ListValues) =>
+    db
+      .selectFrom(
+        selectFiltered(db, values, filtering)
+          .where('id', '>', values.afterId)
+          .orderBy('id')
+          .limit(LIST_CHUNK_ROWS)
+          .as('part'),
+      )
+      .select([
+        sql<number>`max(part.id)`.as('lastId'),
+        sql<number>`count(*)`.as('count'),
+        sql<string | null>`string_agg(row_to_json(part)::text, ',' order by part.id)`.as('records'),
+      ]),
+  ),
+);
+
 /**
- * The user's items that pass the filter, oldest first, in parts of at most `LIST_CHUNK_ROWS`. At most
- * one part is read ahead of the one being taken, so a list of any length never sits whole in memory;
- * a part is one indexed range read.
+ * The user's items that pass the filter, oldest first, in parts of at most `LIST_CHUNK_ROWS`, each
+ * part as the JSON text of its records joined by commas. At most one part is read ahead of the one
+ * being taken, so a list of any length never sits whole in memory; a part is one indexed range read.
  */
-export function itemRecords(
-  db: Db,
+export async function* itemRecordTexts(
+  store: Store,
   userId: number,
   filter: ItemFilter,
   addresses: PictureAddresses,
-): AsyncGenerator<ItemRecord[]> {
-  const list = recordList(filter);
+): AsyncGenerator<string> {
   const values = { ...filterValues(userId, filter), ...addresses };
-  return inParts((last) => list(db, { ...values, afterId: last?.id ?? 0 }), lastOfFull);
+  if (store.dialect === 'postgres') {
+    const list = recordListText(filter);
+    const parts = inParts(
+      (last: PartText | undefined) => list(store.db, { ...values, afterId: last?.lastId ?? 0 }),
+      ([part]) => (part && Number(part.count) === LIST_CHUNK_ROWS ? part : undefined),
+    );
+    for await (const [part] of parts) if (part?.records) yield part.records;
+    return;
+  }
+  const list = recordList(filter);
+  const parts = inParts((last) => list(store.db, { ...values, afterId: last?.id ?? 0 }), lastOfFull);
+  for await (const part of parts) yield JSON.stringify(part).slice(1, -1);
 }
 
 /** Consecutive items of one tag, as the JSON text of their records joined by commas. */

@@ -6,11 +6,10 @@ import {
   findItem,
   findRecord,
   insertItem,
-  itemRecords,
+  itemRecordTexts,
   itemRunsByTag,
   updateItem,
   type ItemFilter,
-  type ItemRecord,
   type ItemValues,
 } from '../db/items.js';
 import { listTags } from '../db/tags.js';
@@ -41,10 +40,10 @@ const NOT_A_PICTURE = '仅支持JPEG、PNG、WebP、GIF图片';
  * `before` + the records as one JSON list + `after`, a piece per part read. Nothing is yielded
  * before the first part has been read, so a failing read is still answered as a refusal.
  */
-async function* listText(parts: AsyncIterable<ItemRecord[]>, before: string, after: string) {
+async function* listText(parts: AsyncIterable<string>, before: string, after: string) {
   let opening = `${before}[`;
-  for await (const part of parts) {
-    yield opening + JSON.stringify(part).slice(1, -1);
+  for await (const records of parts) {
+    yield opening + records;
     opening = ',';
   }
   yield opening === ',' ? `]${after}` : `${opening}]${after}`;
@@ -182,7 +181,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
   pictureRoutes(endpoints);
 
   endpoints.post('storage/packageMaterialInfo/query', async ({ body, userId, baseUrl }) => {
-    const records = itemRecords(deps.store.db, userId, itemFilter(body), pictureAddresses(baseUrl));
+    const records = itemRecordTexts(deps.store, userId, itemFilter(body), pictureAddresses(baseUrl));
     return new StreamedData(listText(records, '{"items":', '}'));
   });
 
