@@ -44,7 +44,7 @@ export interface Endpoints {
   get(path: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>): void;
 }
 
-export function baseUrlOf(settings: Settings, origin: string): string {
+function baseUrlOf(settings: Settings, origin: string): string {
   return settings.publicUrl ?? origin;
 }
 
