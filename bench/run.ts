@@ -19,7 +19,14 @@ import { seedHome, type SeededHome } from './seed.js';
 import { listenLocally, sendTo } from '../server/testing/service.js';
 import { bundleServer } from '../scripts/build-server.js';
 import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from '../scripts/service-command.mjs';
-import { freePort, measureSideBySide, startNode, withPeakMemory, type LoadFigure } from './service.js';
+import {
+  freePort,
+  measureSideBySide,
+  SERVER_CORE,
+  startNode,
+  withPeakMemory,
+  type LoadFigure,
+} from './service.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const SKIP_APP = process.env.BENCH_SKIP_APP === '1';
@@ -392,6 +399,11 @@ async function main(): Promise<void> {
   }
   // The service is measured as `npm start` runs it, built from the sources as they are now.
   await bundleServer();
+  console.log(
+    SERVER_CORE === undefined
+      ? 'The service and its floor run on any core.'
+      : `The service and its floor run on core ${SERVER_CORE}, the load on the others.`,
+  );
   const started = performance.now();
   const results: SizeResult[] = [];
   for (const dialect of DIALECTS) for (const size of SIZES) results.push(await benchSize(dialect, size));

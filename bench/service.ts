@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import autocannon from 'autocannon';
@@ -122,9 +122,34 @@ export interface Child {
   stop(): Promise<void>;
 }
 
+/** The cores this process may run on, from /proc (Linux). */
+function allowedCores(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  return list.split(',').flatMap((range) => {
+    const [first, last = first] = range.split('-').map(Number) as [number, number?];
+    return Array.from({ length: last - first + 1 }, (_, offset) => first + offset);
+  });
+}
+
 /**
- * Starts `node <nodeFlags> <script>` (through tsx when it is TypeScript) and resolves once it prints
- * a line matching `ready`.
+ * One core for the servers under test and the others for the load and everything else. The service
+ * and its floor then run on the same core, in turns: on a virtual machine, cores differ in speed from
+ * moment to moment by a fifth or more, which would otherwise fall on one side only. Undefined where
+ * cores cannot be assigned (not Linux, no taskset, too few cores): then the servers run anywhere.
+ */
+export const SERVER_CORE: number | undefined = (() => {
+  if (process.platform !== 'linux') return undefined;
+  const cores = allowedCores();
+  if (cores.length < 4) return undefined;
+  const others = cores.slice(0, -1).join(',');
+  // -a: every thread of this process; threads started later (load workers, the browser) inherit it.
+  const moved = spawnSync('taskset', ['-a', '-p', '-c', others, String(process.pid)], { stdio: 'ignore' });
+  return moved.status === 0 ? cores.at(-1) : undefined;
+})();
+
+/**
+ * Starts the server `node <nodeFlags> <script>` (through tsx when it is TypeScript) on the server
+ * core, and resolves once it prints a line matching `ready`.
  */
 export function startNode(
   script: string,
@@ -134,7 +159,10 @@ export function startNode(
   nodeFlags: string[] = [],
 ): Promise<Child> {
   const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...nodeFlags, ...loader, script, ...args], {
+  const command = [process.execPath, ...nodeFlags, ...loader, script, ...args];
+  const pinned = SERVER_CORE === undefined ? command : ['taskset', '-c', String(SERVER_CORE), ...command];
+  // taskset runs node in its own place, so the child's id is the server's.
+  const child = spawn(pinned[0]!, pinned.slice(1), {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
