@@ -68,12 +68,18 @@ async function load(
 /** Answers slower than this are counted by number (see `LoadOptions.requests`). */
 const SLOW_ANSWER_MS = 500;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return Number.isInteger(middle) ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[Math.floor(middle)]!;
+}
 
 /**
  * The same load against two servers (the service and its floor). Timed loads alternate in `rounds`
- * turns, so a slow or fast spell of a shared machine falls on both sides alike; the rate is over all
- * turns, the latencies are the middle turn's. Loads counted by number run once on each side.
+ * turns, so a slow or fast spell of a shared machine falls on both sides alike, and each round starts
+ * with the side that went second in the round before, so neither always follows the other. Rates and
+ * latencies are the middle turn's of each side: a turn that a busy spell struck does not move them.
+ * Loads counted by number run once on each side.
  */
 export async function measureSideBySide(
   sides: [LoadOptions, LoadOptions],
@@ -94,11 +100,11 @@ export async function measureSideBySide(
   }
   const turns: [LoadFigure[], LoadFigure[]] = [[], []];
   for (let round = 0; round < rounds; round += 1) {
-    for (const [index, side] of sides.entries())
-      turns[index]!.push(await load(side, { duration: side.seconds }));
+    for (const index of round % 2 === 0 ? [0, 1] : [1, 0])
+      turns[index]!.push(await load(sides[index]!, { duration: sides[index]!.seconds }));
   }
   return turns.map((figures) => ({
-    requestsPerSecond: figures.reduce((sum, f) => sum + f.requestsPerSecond, 0) / figures.length,
+    requestsPerSecond: median(figures.map((f) => f.requestsPerSecond)),
     p50: median(figures.map((f) => f.p50)),
     p99: median(figures.map((f) => f.p99)),
     failures: figures.reduce((sum, f) => sum + f.failures, 0),
