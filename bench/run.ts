@@ -22,7 +22,7 @@ import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from '../scripts/service-command.m
 import {
   freePort,
   measureSideBySide,
-  SERVER_CORE,
+  keepCoreForServers,
   startNode,
   withPeakMemory,
   type LoadFigure,
@@ -399,10 +399,11 @@ async function main(): Promise<void> {
   }
   // The service is measured as `npm start` runs it, built from the sources as they are now.
   await bundleServer();
+  const serverCore = keepCoreForServers();
   console.log(
-    SERVER_CORE === undefined
+    serverCore === undefined
       ? 'The service and its floor run on any core.'
-      : `The service and its floor run on core ${SERVER_CORE}, the load on the others.`,
+      : `The service and its floor run on core ${serverCore}, the load on the others.`,
   );
   const started = performance.now();
   const results: SizeResult[] = [];

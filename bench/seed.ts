@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { writeTransaction, type Store } from '../server/db/database.js';
-import { sendTo } from '../server/testing/service.js';
+import { postTo } from '../server/testing/service.js';
 import { recountUserTotals } from '../server/db/userTotals.js';
 import { createPictureStore } from '../server/pictures/store.js';
 import { makeThumbnail } from '../server/pictures/thumbnail.js';
@@ -87,24 +87,20 @@ async function storePictures(dataDir: string): Promise<string[]> {
 }
 
 async function register(origin: string, phone: string, password: string): Promise<string> {
-  const response = await sendTo(origin, {
-    method: 'POST',
-    url: '/STORAGE/auth/login',
-    headers: { 'content-type': 'application/json;charset=UTF-8' },
-    payload: JSON.stringify({
-      userInfo: { phone, userpass: password, nickName: '基准用户', isCreate: '1', appType: 'web' },
-      code: '',
-      version: 1,
-    }),
+  const answer = await postTo(origin)('auth/login', {
+    userInfo: { phone, userpass: password, nickName: '基准用户', isCreate: '1', appType: 'web' },
+    code: '',
+    version: 1,
   });
-  const answer = response.json<{ code: number; token?: string }>();
-  if (answer.code !== 1000 || !answer.token) throw new Error(`registration failed: ${response.body}`);
+  if (answer.code !== 1000 || typeof answer.token !== 'string') {
+    throw new Error(`registration failed: ${JSON.stringify(answer)}`);
+  }
   return answer.token;
 }
 
 /**
- * Registers a user through the service listening at `origin` and gives it a full home: 20 rooms of 10 categories, 50
- * tags and `itemCount` items written in large batches straight into the database.
+ * Registers a user through the service listening at `origin` and gives it a full home: 20 rooms of
+ * 10 categories, 50 tags and `itemCount` items written in large batches straight into the database.
  */
 export async function seedHome(
   origin: string,

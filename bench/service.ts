@@ -137,25 +137,30 @@ function allowedCores(): number[] {
   });
 }
 
+/** The core `startNode` runs servers on; undefined: anywhere. */
+let serverCore: number | undefined;
+
 /**
- * One core for the servers under test and the others for the load and everything else. The service
- * and its floor then run on the same core, in turns: on a virtual machine, cores differ in speed from
- * moment to moment by a fifth or more, which would otherwise fall on one side only. Undefined where
- * cores cannot be assigned (not Linux, no taskset, too few cores): then the servers run anywhere.
+ * Keeps one core for the servers under test and moves this process (the load workers, the browser)
+ * to the others. The service and its floor then run on the same core, in turns: on a virtual machine,
+ * cores differ in speed from moment to moment by a fifth or more, which would otherwise fall on one
+ * side only. Answers the core, or undefined where cores cannot be assigned (not Linux, no taskset,
+ * too few cores): then the servers run anywhere.
  */
-export const SERVER_CORE: number | undefined = (() => {
+export function keepCoreForServers(): number | undefined {
   if (process.platform !== 'linux') return undefined;
   const cores = allowedCores();
   if (cores.length < 4) return undefined;
   const others = cores.slice(0, -1).join(',');
-  // -a: every thread of this process; threads started later (load workers, the browser) inherit it.
+  // -a: every thread of this process; threads started later inherit it.
   const moved = spawnSync('taskset', ['-a', '-p', '-c', others, String(process.pid)], { stdio: 'ignore' });
-  return moved.status === 0 ? cores.at(-1) : undefined;
-})();
+  serverCore = moved.status === 0 ? cores.at(-1) : undefined;
+  return serverCore;
+}
 
 /**
- * Starts the server `node <nodeFlags> <script>` (through tsx when it is TypeScript) on the server
- * core, and resolves once it prints a line matching `ready`.
+ * Starts the server `node <nodeFlags> <script>` (through tsx when it is TypeScript), on the core
+ * kept for servers if there is one, and resolves once it prints a line matching `ready`.
  */
 export function startNode(
   script: string,
@@ -166,7 +171,7 @@ export function startNode(
 ): Promise<Child> {
   const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
   const command = [process.execPath, ...nodeFlags, ...loader, script, ...args];
-  const pinned = SERVER_CORE === undefined ? command : ['taskset', '-c', String(SERVER_CORE), ...command];
+  const pinned = serverCore === undefined ? command : ['taskset', '-c', String(serverCore), ...command];
   // taskset runs node in its own place, so the child's id is the server's.
   const child = spawn(pinned[0]!, pinned.slice(1), {
     env: { ...process.env, ...env },

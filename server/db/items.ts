@@ -162,13 +162,16 @@ function selectFiltered(db: Db, values: FilterValues & PictureAddresses, { byCat
   return query;
 }
 
+/** The part of a list after `afterId`, oldest first. */
+function partById(db: Db, values: ListValues, filtering: Filtering) {
+  return selectFiltered(db, values, filtering)
+    .where('id', '>', values.afterId)
+    .orderBy('id')
+    .limit(LIST_CHUNK_ROWS);
+}
+
 const recordList = perFiltering((filtering) =>
-  reusedQuery((db, values: ListValues) =>
-    selectFiltered(db, values, filtering)
-      .where('id', '>', values.afterId)
-      .orderBy('id')
-      .limit(LIST_CHUNK_ROWS),
-  ),
+  reusedQuery((db, values: ListValues) => partById(db, values, filtering)),
 );
 
 /**
@@ -213,13 +216,7 @@ interface PartText {
 const recordListText = perFiltering((filtering) =>
   reusedQuery((db, values: ListValues) =>
     db
-      .selectFrom(
-        selectFiltered(db, values, filtering)
-          .where('id', '>', values.afterId)
-          .orderBy('id')
-          .limit(LIST_CHUNK_ROWS)
-          .as('part'),
-      )
+      .selectFrom(partById(db, values, filtering).as('part'))
       .select([
         sql<number>`max(part.id)`.as('lastId'),
         sql<number>`count(*)`.as('count'),

@@ -8,28 +8,19 @@ import { buildApp } from '../app.js';
 import { openStore, type Store } from '../db/database.js';
 import { createPictureStore, type PictureStore } from '../pictures/store.js';
 import { starterHome } from '../testing/home.js';
-import { dialects, listenLocally, sendTo, startService, type TestService } from '../testing/service.js';
+import {
+  dialects,
+  listenLocally,
+  postTo,
+  sendTo,
+  startService,
+  type TestService,
+} from '../testing/service.js';
 import { freePort, freshStorage, startChild } from './child.js';
-import { firstPlace, homeListing, itemRecord, pictureFiles, uploadForm, type Post } from './household.js';
+import { firstPlace, homeListing, itemRecord, pictureFiles, uploadForm } from './household.js';
 import { openBeside } from './integrity.js';
 
 const UNAVAILABLE = { code: 1009, msg: '服务暂时不可用，请稍后再试' };
-
-function postTo(origin: string): Post {
-  return async (endpoint, body, token) => {
-    const response = await sendTo(origin, {
-      method: 'POST',
-      url: `/STORAGE/${endpoint}`,
-      headers: {
-        'content-type': 'application/json',
-        ...(token === undefined ? {} : { authorization: `STORAGE ${token}` }),
-      },
-      payload: JSON.stringify(body),
-    });
-    expect(response.statusCode).toBeLessThan(600);
-    return response.json();
-  };
-}
 
 async function upload(origin: string, token: string, record: Record<string, unknown>) {
   const form = uploadForm(record);

@@ -1,13 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { multipartBody } from '../testing/multipart.js';
+import type { Post } from '../testing/service.js';
 
-/** One POST to the service, through `app.inject` or over the network; answers the parsed envelope. */
-export type Post = (
-  endpoint: string,
-  body: unknown,
-  token?: string,
-) => Promise<Record<string, unknown> & { code: unknown }>;
+export type { Post };
 
 export const photo = fs.readFileSync(path.join(import.meta.dirname, '..', 'routes', 'fixtures', 'photo.jpg'));
 

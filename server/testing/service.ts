@@ -59,6 +59,28 @@ export function sendTo(origin: string, request: Sending): Promise<Sent> {
   });
 }
 
+/** One JSON POST to /STORAGE/<endpoint> of the service at `origin`, with the token when given; answers the parsed envelope. */
+export type Post = (
+  endpoint: string,
+  body: unknown,
+  token?: string,
+) => Promise<Record<string, unknown> & { code: unknown }>;
+
+export function postTo(origin: string): Post {
+  return async (endpoint, body, token) => {
+    const response = await sendTo(origin, {
+      method: 'POST',
+      url: `/STORAGE/${endpoint}`,
+      headers: {
+        'content-type': 'application/json;charset=UTF-8',
+        ...(token !== undefined ? { authorization: `STORAGE ${token}` } : {}),
+      },
+      payload: JSON.stringify(body),
+    });
+    return response.json();
+  };
+}
+
 /** Starts the app on a free port of 127.0.0.1; answers its origin. */
 export async function listenLocally(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -75,7 +97,7 @@ export interface TestService {
   settings: Settings;
   dataDir: string;
   /** POSTs JSON to /STORAGE/<path>, with the token when given; answers the parsed envelope. */
-  post(path: string, body: unknown, token?: string): Promise<Record<string, unknown> & { code: unknown }>;
+  post: Post;
   /** Registers a new user and answers its token. */
   register(options?: { phone?: string; password?: string; nickName?: string }): Promise<string>;
   close(): Promise<void>;
@@ -130,18 +152,7 @@ export async function startService(dialect: Dialect, env: Record<string, string>
     store,
     settings,
     dataDir,
-    async post(endpoint, body, token) {
-      const response = await service.send({
-        method: 'POST',
-        url: `/STORAGE/${endpoint}`,
-        headers: {
-          'content-type': 'application/json;charset=UTF-8',
-          ...(token !== undefined ? { authorization: `STORAGE ${token}` } : {}),
-        },
-        payload: JSON.stringify(body),
-      });
-      return response.json();
-    },
+    post: postTo(origin),
     async register(options = {}) {
       const answer = await service.post('auth/login', {
         userInfo: {
