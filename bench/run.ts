@@ -260,7 +260,14 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
           measureSideBySide(
             [
               { url: serviceUrl, path: `/STORAGE/${request.path}`, body, token: home.token, ...timing },
-              { url: `http://127.0.0.1:${floorPort}`, path: `/${request.name}`, body, ...timing },
+              // The very same request, token included: the floor reads it all and checks nothing.
+              {
+                url: `http://127.0.0.1:${floorPort}`,
+                path: `/${request.name}`,
+                body,
+                token: home.token,
+                ...timing,
+              },
             ],
             ROUNDS,
           ),

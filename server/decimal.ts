@@ -53,3 +53,18 @@ export function toFixed(value: Decimal, places: number): string {
   const digits = units.toString().padStart(places + 1, '0');
   return `${digits.slice(0, -places)}.${digits.slice(-places)}`;
 }
+
+/** Decimal texts as the service writes them: no sign, no leading zeros, a digit before any point. */
+const PLAIN_TEXT = /^(0|[1-9]\d*)(?:\.(\d*))?$/;
+
+/**
+ * `toFixed(parseDecimal(text), places)` for a text read back from the database. A text the service
+ * wrote itself that needs no rounding, nearly every one, takes only a little text work instead of
+ * whole-number arithmetic, which costs several times more on a short request.
+ */
+export function fixedText(text: string, places: number): string {
+  const plain = PLAIN_TEXT.exec(text);
+  const fraction = plain?.[2] ?? '';
+  if (!plain || fraction.length > places) return toFixed(parseDecimal(text), places);
+  return places === 0 ? plain[1]! : `${plain[1]}.${fraction.padEnd(places, '0')}`;
+}

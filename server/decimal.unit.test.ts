@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ZERO, add, multiply, parseDecimal, subtract, toFixed } from './decimal.js';
+import { ZERO, add, fixedText, multiply, parseDecimal, subtract, toFixed } from './decimal.js';
 
 const fixed = (text: string, places = 2) => toFixed(parseDecimal(text), places);
 
@@ -14,13 +14,26 @@ describe('decimal', () => {
     ['2.675', '2.68'],
     ['0.995', '1.00'],
     ['999999999999999.995', '1000000000000000.00'],
-  ])('writes %s with two decimals as %s, halves rounded up', (text, expected) => {
-    expect(fixed(text)).toBe(expected);
-  });
+    ['0', '0.00'],
+    ['12', '12.00'],
+    ['12.3', '12.30'],
+    ['12.34', '12.34'],
+    ['00.5', '0.50'],
+    [' 3.1 ', '3.10'],
+  ])(
+    'writes %j with two decimals as %s, halves rounded up, from a decimal or straight from its text',
+    (text, expected) => {
+      expect(fixed(text)).toBe(expected);
+      expect(fixedText(text, 2)).toBe(expected);
+    },
+  );
 
   it('writes whole numbers without a decimal point when asked for none', () => {
-    expect(fixed('2.5', 0)).toBe('3');
-    expect(fixed('2.49', 0)).toBe('2');
+    for (const write of [fixed, fixedText]) {
+      expect(write('2.5', 0)).toBe('3');
+      expect(write('2.49', 0)).toBe('2');
+      expect(write('7', 0)).toBe('7');
+    }
   });
 
   it('adds and multiplies exactly where binary floating point drifts', () => {

@@ -6,17 +6,21 @@ import { tokenFromHeader, tokenHash } from './tokens.js';
 const HASHES_KEPT = 10_000;
 
 /**
- * Hashes of the tokens seen lately: hashing costs more than the rest of the check of a known token.
- * The tokens themselves pass through this process's memory on every request anyway.
+ * Hashes of the tokens seen lately, by the header that brought them: hashing, and even reading the
+ * header, costs more than the rest of the check of a known token. The tokens themselves pass
+ * through this process's memory on every request anyway.
  */
 const recentHashes = new Map<string, string>();
 
-function hashOf(token: string): string {
-  let hash = recentHashes.get(token);
+function hashFromHeader(header: string | string[] | undefined): string {
+  if (typeof header !== 'string') throw new Refusal(Code.notSignedIn, Message.notSignedIn);
+  let hash = recentHashes.get(header);
   if (hash === undefined) {
+    const token = tokenFromHeader(header);
+    if (!token) throw new Refusal(Code.notSignedIn, Message.notSignedIn);
     if (recentHashes.size >= HASHES_KEPT) recentHashes.clear();
     hash = tokenHash(token);
-    recentHashes.set(token, hash);
+    recentHashes.set(header, hash);
   }
   return hash;
 }
@@ -26,9 +30,7 @@ function hashOf(token: string): string {
  * seen before is answered at once, without a promise: that is nearly every request.
  */
 export function authenticate(store: Store, header: string | string[] | undefined): number | Promise<number> {
-  const token = tokenFromHeader(header);
-  if (!token) throw new Refusal(Code.notSignedIn, Message.notSignedIn);
-  const hash = hashOf(token);
+  const hash = hashFromHeader(header);
   const now = Date.now();
   return knownTokenUser(store.db, hash, now) ?? lookUp(store, hash, now);
 }

@@ -220,13 +220,17 @@ export function reusedQuery<Values extends Record<string, unknown>, Row>(
       direct: directReads.get(db)?.(compiled.sql),
     };
   }
-  return async (db, values) => {
-    let reused = compiledFor.get(db);
-    if (!reused) compiledFor.set(db, (reused = compile(db)));
-    const parameters = reused.bind(values);
-    if (reused.direct) return (await reused.direct(parameters)) as Row[];
-    const result = await db.executeQuery<Row>({ ...reused.compiled, parameters });
-    return result.rows;
+  // Not an async function: a short read then costs one promise, not three.
+  return (db, values) => {
+    try {
+      let reused = compiledFor.get(db);
+      if (!reused) compiledFor.set(db, (reused = compile(db)));
+      const parameters = reused.bind(values);
+      if (reused.direct) return Promise.resolve(reused.direct(parameters) as Row[] | Promise<Row[]>);
+      return db.executeQuery<Row>({ ...reused.compiled, parameters }).then((result) => result.rows);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   };
 }
 

@@ -1,11 +1,10 @@
-import { ZERO, parseDecimal, type Decimal } from '../decimal.js';
 import { reusedQuery, type Db } from './database.js';
 
 export interface PersonRow {
   nickname: string;
   itemCount: number;
-  /** Exact worth of the user's items. */
-  value: Decimal;
+  /** Exact worth of the user's items, as a decimal text. */
+  value: string;
 }
 
 const personWithTotals = reusedQuery((db, values: { userId: number }) =>
@@ -23,6 +22,6 @@ export async function findPerson(db: Db, userId: number): Promise<PersonRow | un
   return {
     nickname: row.nickname,
     itemCount: row.item_count ?? 0,
-    value: row.value === null ? ZERO : parseDecimal(row.value),
+    value: row.value ?? '0',
   };
 }

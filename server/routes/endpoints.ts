@@ -6,7 +6,7 @@ import type { Store } from '../db/database.js';
 import { fields, type Fields } from '../validate.js';
 import { authenticate } from '../auth/session.js';
 import type { PictureStore } from '../pictures/store.js';
-import { JsonProtocol, type JsonAnswer } from './jsonProtocol.js';
+import { JsonProtocol, type JsonAnswer, type JsonRequest } from './jsonProtocol.js';
 
 export interface Deps {
   store: Store;
@@ -16,14 +16,14 @@ export interface Deps {
 
 export interface Call {
   /** The JSON body; an empty record when the request carried none. */
-  body: Fields;
+  readonly body: Fields;
   /** The signed-in user; 0 on public endpoints. */
-  userId: number;
+  readonly userId: number;
   /** Where addresses the service hands out (pictures, avatars) start. */
-  baseUrl: string;
+  readonly baseUrl: string;
   /** The address the request came from, for limits per address. */
-  clientAddress: string;
-  log: FastifyBaseLogger;
+  readonly clientAddress: string;
+  readonly log: FastifyBaseLogger;
 }
 
 export type Handler = (call: Call) => Promise<JsonAnswer>;
@@ -44,8 +44,27 @@ export interface Endpoints {
   get(path: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>): void;
 }
 
-function baseUrlOf(settings: Settings, origin: string): string {
-  return settings.publicUrl ?? origin;
+/** Addresses are worked out only for the endpoints that use them. */
+class EndpointCall implements Call {
+  readonly body: Fields;
+
+  constructor(
+    readonly userId: number,
+    private readonly request: JsonRequest,
+    private readonly settings: Settings,
+    readonly log: FastifyBaseLogger,
+  ) {
+    // A request without a body reads as the empty record; any JSON but a record (null too) is refused.
+    this.body = request.body === undefined ? {} : fields(request.body);
+  }
+
+  get baseUrl(): string {
+    return this.settings.publicUrl ?? this.request.origin;
+  }
+
+  get clientAddress(): string {
+    return this.request.clientAddress;
+  }
 }
 
 /** The default avatar every user shows; the service serves it itself. */
@@ -68,15 +87,7 @@ export function createEndpoints(app: FastifyInstance, protocol: JsonProtocol, de
     deps,
     post(path, handler, options = {}) {
       protocol.add(`/STORAGE/${path}`, (request) => {
-        const answer = (userId: number) =>
-          handler({
-            userId,
-            // A request without a body reads as the empty record; any JSON but a record (null too) is refused.
-            body: request.body === undefined ? {} : fields(request.body),
-            baseUrl: baseUrlOf(deps.settings, request.origin),
-            clientAddress: request.clientAddress,
-            log: app.log,
-          });
+        const answer = (userId: number) => handler(new EndpointCall(userId, request, deps.settings, app.log));
         // The token is checked first. One seen before is known at once, without waiting for a
         // promise: that is nearly every request.
         const userId = options.public ? 0 : authenticate(deps.store, request.headers.authorization);

@@ -85,6 +85,20 @@ describe('the JSON protocol', () => {
       { code: Code.badRequest },
     ],
     ['a constructor prototype', json, '{"constructor":{"prototype":{}}}', 400, { code: Code.badRequest }],
+    [
+      'a prototype key behind escapes',
+      json,
+      '{"\\u005f_proto__":{"admin":true}}',
+      400,
+      { code: Code.badRequest },
+    ],
+    [
+      'escaped text',
+      json,
+      '{"a":"\\u4e8c","b":"constructors"}',
+      200,
+      { code: 1000, data: { a: '二', b: 'constructors' } },
+    ],
     ['a body over the limit', json, `{"a":"${'x'.repeat(2000)}"}`, 413, { code: Code.tooLarge }],
   ])('reads %s', async (_case, headers, payload, status, answer) => {
     const sent = await sendTo(origin, { method: 'POST', url: '/test/echo?from=app', headers, payload });

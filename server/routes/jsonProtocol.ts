@@ -22,12 +22,33 @@ export type JsonAnswer = Envelope | StreamedData;
 /** What an endpoint learns of the request besides its body. */
 export interface JsonRequest {
   /** The parsed JSON body; undefined when the request carried none. */
-  body: unknown;
-  headers: IncomingMessage['headers'];
+  readonly body: unknown;
+  readonly headers: IncomingMessage['headers'];
   /** The address the request came from (the first forwarded one behind a trusted proxy). */
-  clientAddress: string;
+  readonly clientAddress: string;
   /** Scheme and host the request was addressed to, as `https://host`. */
-  origin: string;
+  readonly origin: string;
+}
+
+/** Addresses are worked out only for the endpoints that use them. */
+class Incoming implements JsonRequest {
+  constructor(
+    readonly body: unknown,
+    private readonly request: IncomingMessage,
+    private readonly trustProxy: boolean,
+  ) {}
+
+  get headers(): IncomingMessage['headers'] {
+    return this.request.headers;
+  }
+
+  get clientAddress(): string {
+    return clientAddressOf(this.request, this.trustProxy);
+  }
+
+  get origin(): string {
+    return originOf(this.request, this.trustProxy);
+  }
 }
 
 export type JsonHandler = (request: JsonRequest) => Promise<JsonAnswer>;
@@ -39,7 +60,10 @@ export interface JsonProtocolOptions {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Log levels at which every answer gets a line. */
+const DETAILED_LEVELS = new Set(['debug', 'trace']);
 const PARSE_OPTIONS = { protoAction: 'error', constructorAction: 'error' } as const;
+const MAY_NAME_PROTOTYPE = /__proto__|constructor|\\u/;
 
 /** The success envelope's text before and after its `data` (a stand-in no envelope text holds). */
 const DATA_STAND_IN = '\u0000';
@@ -98,13 +122,9 @@ export class JsonProtocol {
         response.setHeader('Connection', 'close');
         throw new Refusal(Code.unavailable, Message.unavailable);
       }
-      const body = await readJsonBody(request, this.options.bodyLimit);
-      const answer = await handler({
-        body,
-        headers: request.headers,
-        clientAddress: clientAddressOf(request, this.options.trustProxy),
-        origin: originOf(request, this.options.trustProxy),
-      });
+      const reading = readJsonBody(request, this.options.bodyLimit);
+      const body = reading === undefined ? undefined : await reading;
+      const answer = await handler(new Incoming(body, request, this.options.trustProxy));
       if (answer instanceof StreamedData) {
         await sendStreamed(response, answer, (error) => this.#finished(request, response, started, error));
         return;
@@ -123,9 +143,14 @@ export class JsonProtocol {
     const log = this.#log;
     if (!log) return;
     const responseTime = performance.now() - started;
+    const fault = error !== undefined && isServiceFault(error);
+    const slow = responseTime >= SLOW_REQUEST_MS;
+    // Nearly every answer is neither, and its line is not written at the usual level: the line is
+    // then not even put together, which is a noticeable share of a short answer's cost.
+    if (!fault && !slow && !DETAILED_LEVELS.has(log.level)) return;
     const line = { method: request.method, url: request.url, statusCode: response.statusCode, responseTime };
-    if (error !== undefined && isServiceFault(error)) log.error({ ...line, err: error }, 'request failed');
-    else if (responseTime >= SLOW_REQUEST_MS) log.warn(line, 'slow request');
+    if (fault) log.error({ ...line, err: error }, 'request failed');
+    else if (slow) log.warn(line, 'slow request');
     else log.debug(line, 'request completed');
   }
 }
@@ -195,8 +220,9 @@ function isClientGone(error: NodeJS.ErrnoException | null): boolean {
  * The request's JSON body, read under the same rules as every other body of the service: no type
  * and no body reads as no body; any type but JSON, an empty or broken text, and keys that could
  * reach an object's prototype are refused; a body over the limit is refused without reading it all.
+ * A request without a body is answered at once (undefined), one with a body by a promise.
  */
-async function readJsonBody(request: IncomingMessage, limit: number): Promise<unknown> {
+function readJsonBody(request: IncomingMessage, limit: number): Promise<unknown> | undefined {
   const { headers } = request;
   const contentType = headers['content-type'];
   if (contentType === undefined) {
@@ -210,16 +236,7 @@ async function readJsonBody(request: IncomingMessage, limit: number): Promise<un
   const mediaType = (semicolon === -1 ? contentType : contentType.slice(0, semicolon)).trim().toLowerCase();
   if (mediaType !== 'application/json') throw unsupportedType();
   if (Number(headers['content-length']) > limit) throw tooLarge();
-  const text = await readText(request, limit);
-  if (text.length === 0) throw refuse.badRequest();
-  try {
-    return secureJsonParse(text, PARSE_OPTIONS);
-  } catch {
-    throw refuse.badRequest();
-  }
-}
-
-function readText(request: IncomingMessage, limit: number): Promise<string> {
+  // One promise for the whole body, parsed as soon as it is in: a short request's every step counts.
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
@@ -237,10 +254,25 @@ function readText(request: IncomingMessage, limit: number): Promise<string> {
     });
     request.on('end', () => {
       // Nearly every body arrives in one piece.
-      resolve((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received)).toString('utf8'));
+      const text = (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received)).toString('utf8');
+      try {
+        resolve(parseJson(text));
+      } catch (error) {
+        reject(error);
+      }
     });
     request.on('error', () => reject(refuse.badRequest()));
   });
+}
+
+function parseJson(text: string): unknown {
+  if (text.length === 0) throw refuse.badRequest();
+  try {
+    // Only a text that names such a key, or hides one behind an escape, needs the careful reading.
+    return MAY_NAME_PROTOTYPE.test(text) ? secureJsonParse(text, PARSE_OPTIONS) : JSON.parse(text);
+  } catch {
+    throw refuse.badRequest();
+  }
 }
 
 /** The last value of a header a chain of proxies may have written more than once. */

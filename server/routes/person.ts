@@ -1,5 +1,5 @@
 import { refuse, success } from '../codes.js';
-import { toFixed } from '../decimal.js';
+import { fixedText } from '../decimal.js';
 import { findPerson } from '../db/person.js';
 import { loadSharp } from '../pictures/thumbnail.js';
 import { avatarUrl, type Endpoints } from './endpoints.js';
@@ -28,7 +28,7 @@ export function personRoutes(endpoints: Endpoints): void {
         username: person.nickname,
         faceUrl: avatarUrl(baseUrl),
         num: person.itemCount,
-        price: toFixed(person.value, 2),
+        price: fixedText(person.value, 2),
       },
     });
   });
