@@ -29,6 +29,12 @@ export interface LoadOptions {
 
 const CONNECTIONS = 50;
 const WORKERS = 4;
+/**
+ * Loads counted by number bring answers of many megabytes, and reading them is the load generator's
+ * own bottleneck: with a dozen such connections per worker, some go unread for half a minute, so long
+ * that the service takes them for stalled clients and cuts them off. More workers read them all.
+ */
+const WORKERS_FOR_LARGE_ANSWERS = 12;
 
 async function load(
   options: LoadOptions,
@@ -38,7 +44,7 @@ async function load(
   const result = await autocannon({
     url: options.url,
     connections: CONNECTIONS,
-    workers: WORKERS,
+    workers: 'amount' in extent ? WORKERS_FOR_LARGE_ANSWERS : WORKERS,
     ...extent,
     // The largest answers (every item of 100,000, 25 MB each) take up to two minutes each under 50
     // connections on a shared machine, for the floor as much as for the service.
