@@ -17,6 +17,7 @@ export interface LoadOptions {
   path: string;
   body: string;
   token?: string;
+  /** The shortest timed turn; slow answers get longer ones (see `turnSeconds`). */
   seconds: number;
   warmUpSeconds: number;
   /**
@@ -74,6 +75,21 @@ async function load(
 /** Answers slower than this are counted by number (see `LoadOptions.requests`). */
 const SLOW_ANSWER_MS = 500;
 
+/** A timed turn lasts at least this many answers (as long as the warm-up's slower side took for one)... */
+const ANSWERS_PER_TURN = 40;
+/** ...up to this long. */
+const LONGEST_TURN_SECONDS = 5;
+
+/**
+ * How long each timed turn lasts. Answers still under way when a turn ends count for nothing, so a
+ * turn only a few answers long understates a side, the more so the more answers it works on side by
+ * side (as a service streaming fifty lists at once does) rather than one after another.
+ */
+function turnSeconds(seconds: number, warmUps: LoadFigure[]): number {
+  const slowestMs = Math.max(...warmUps.map((figure) => figure.p50));
+  return Math.min(LONGEST_TURN_SECONDS, Math.max(seconds, (ANSWERS_PER_TURN * slowestMs) / 1000));
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length / 2;
@@ -92,22 +108,24 @@ export async function measureSideBySide(
   rounds: number,
 ): Promise<[LoadFigure, LoadFigure]> {
   const [first, second] = sides;
+  const warmUps: LoadFigure[] = [];
   if (first.requests && second.requests) {
-    const warmUps = [
+    warmUps.push(
       await load(first, { amount: first.requests.warmUp }),
       await load(second, { amount: second.requests.warmUp }),
-    ];
+    );
     if (warmUps.some((figure) => figure.p50 >= SLOW_ANSWER_MS)) {
       const firstFigure = await load(first, { amount: first.requests.measured });
       return [firstFigure, await load(second, { amount: second.requests.measured })];
     }
   } else {
-    for (const side of sides) await load(side, { duration: side.warmUpSeconds });
+    for (const side of sides) warmUps.push(await load(side, { duration: side.warmUpSeconds }));
   }
+  const seconds = turnSeconds(first.seconds, warmUps);
   const turns: [LoadFigure[], LoadFigure[]] = [[], []];
   for (let round = 0; round < rounds; round += 1) {
     for (const index of round % 2 === 0 ? [0, 1] : [1, 0])
-      turns[index]!.push(await load(sides[index]!, { duration: sides[index]!.seconds }));
+      turns[index]!.push(await load(sides[index]!, { duration: seconds }));
   }
   return turns.map((figures) => ({
     requestsPerSecond: median(figures.map((f) => f.requestsPerSecond)),
