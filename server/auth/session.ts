@@ -5,6 +5,8 @@ import { tokenFromHeader, tokenHash } from './tokens.js';
 
 const HASHES_KEPT = 10_000;
 
+const notSignedIn = () => new Refusal(Code.notSignedIn, Message.notSignedIn);
+
 /**
  * Hashes of the tokens seen lately, by the header that brought them: hashing, and even reading the
  * header, costs more than the rest of the check of a known token. The tokens themselves pass
@@ -13,11 +15,11 @@ const HASHES_KEPT = 10_000;
 const recentHashes = new Map<string, string>();
 
 function hashFromHeader(header: string | string[] | undefined): string {
-  if (typeof header !== 'string') throw new Refusal(Code.notSignedIn, Message.notSignedIn);
+  if (typeof header !== 'string') throw notSignedIn();
   let hash = recentHashes.get(header);
   if (hash === undefined) {
     const token = tokenFromHeader(header);
-    if (!token) throw new Refusal(Code.notSignedIn, Message.notSignedIn);
+    if (!token) throw notSignedIn();
     if (recentHashes.size >= HASHES_KEPT) recentHashes.clear();
     hash = tokenHash(token);
     recentHashes.set(header, hash);
@@ -37,6 +39,6 @@ export function authenticate(store: Store, header: string | string[] | undefined
 
 async function lookUp(store: Store, hash: string, now: number): Promise<number> {
   const userId = await findTokenUser(store.db, hash, now);
-  if (userId === undefined) throw new Refusal(Code.notSignedIn, Message.notSignedIn);
+  if (userId === undefined) throw notSignedIn();
   return userId;
 }

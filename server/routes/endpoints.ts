@@ -44,7 +44,7 @@ export interface Endpoints {
   get(path: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>): void;
 }
 
-/** Addresses are worked out only for the endpoints that use them. */
+/** What a handler is called with; the base address is read from the request only when asked for. */
 class EndpointCall implements Call {
   readonly body: Fields;
 
