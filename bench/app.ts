@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { ANDROID_CHROME, launchChromium } from '../e2e/chromium.js';
 import type { SeededHome } from './seed.js';
+import { median } from './service.js';
 
 export interface AppFigures {
   /** The JS and CSS files index.html loads before any lazy chunk, gzipped. */
@@ -108,16 +109,15 @@ async function scrollAndTakeLongestTask(page: Page): Promise<number> {
   });
 }
 
-/** Load and render times of the built app against the seeded service, in a throttled phone browser. */
-export async function measureApp(options: {
-  baseUrl: string;
-  home: SeededHome;
-  appDir: string;
-}): Promise<AppFigures> {
-  const { baseUrl, home } = options;
-  const browser = await launchChromium();
+type PassFigures = Omit<AppFigures, 'initialGzipBytes' | 'listPictures'> & {
+  /** Bytes of each picture loaded while the list was shown, by address. */
+  pictures: Map<string, number>;
+};
+
+/** One visit of a fresh phone: sign in, the list of all items, one item's edit form. */
+async function measurePass(browser: Browser, baseUrl: string, home: SeededHome): Promise<PassFigures> {
+  const page = await throttledPhone(browser, baseUrl);
   try {
-    const page = await throttledPhone(browser, baseUrl);
     await page.goto('/', { waitUntil: 'commit' });
     const signInButton = page.getByRole('button', { name: '登 录' });
     const entryRenderMs = await whenTextShows(page, '登 录');
@@ -148,7 +148,6 @@ export async function measureApp(options: {
     const listFirstPaintMs = await whenTextShows(page, home.firstListedName);
     const listLongestTaskMs = await scrollAndTakeLongestTask(page);
     page.removeAllListeners('response');
-    const sizes = [...pictures.values()];
 
     await page.goto(`/pages/storage/add/addMaterial?materialId=${home.itemId}`, { waitUntil: 'commit' });
     const formFilledMs = await page
@@ -163,19 +162,43 @@ export async function measureApp(options: {
         { polling: 'raf', timeout: 60_000 },
       )
       .then((handle) => handle.jsonValue() as Promise<number>);
+    return { entryRenderMs, signInToTileMs, listFirstPaintMs, listLongestTaskMs, pictures, formFilledMs };
+  } finally {
+    await page.context().close();
+  }
+}
 
+/**
+ * Load and render times of the built app against the seeded service, in a throttled phone browser:
+ * each time is the middle one of `passes` visits, so one slow spell of the machine does not make a
+ * figure; the longest task and the pictures are the worst of all visits.
+ */
+export async function measureApp(options: {
+  baseUrl: string;
+  home: SeededHome;
+  appDir: string;
+  passes: number;
+}): Promise<AppFigures> {
+  const browser = await launchChromium();
+  try {
+    const passes: PassFigures[] = [];
+    for (let pass = 0; pass < options.passes; pass += 1) {
+      passes.push(await measurePass(browser, options.baseUrl, options.home));
+    }
+    const middle = (figure: (pass: PassFigures) => number) => median(passes.map(figure));
+    const pictures = new Map(passes.flatMap((pass) => [...pass.pictures]));
     return {
       initialGzipBytes: initialGzipBytes(options.appDir),
-      entryRenderMs,
-      signInToTileMs,
-      listFirstPaintMs,
-      listLongestTaskMs,
+      entryRenderMs: middle((pass) => pass.entryRenderMs),
+      signInToTileMs: middle((pass) => pass.signInToTileMs),
+      listFirstPaintMs: middle((pass) => pass.listFirstPaintMs),
+      listLongestTaskMs: Math.max(...passes.map((pass) => pass.listLongestTaskMs)),
       listPictures: {
-        count: sizes.length,
-        largestBytes: Math.max(0, ...sizes),
+        count: pictures.size,
+        largestBytes: Math.max(0, ...pictures.values()),
         fullSize: [...pictures.keys()].filter((url) => !url.includes('size=thumb')).length,
       },
-      formFilledMs,
+      formFilledMs: middle((pass) => pass.formFilledMs),
     };
   } finally {
     await browser.close();

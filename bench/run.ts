@@ -24,8 +24,10 @@ import {
   measureSideBySide,
   keepCoreForServers,
   startNode,
+  warmUp,
   withPeakMemory,
   type LoadFigure,
+  type LoadOptions,
 } from './service.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -33,8 +35,9 @@ const SKIP_APP = process.env.BENCH_SKIP_APP === '1';
 const SIZES = (process.env.BENCH_SIZES ?? '1000,20000,100000').split(',').map(Number);
 const DIALECTS: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 const APP_SIZE = 20_000;
+const APP_PASSES = QUICK ? 1 : 3;
 const SECONDS = 1;
-const ROUNDS = QUICK ? 3 : 6;
+const ROUNDS = QUICK ? 3 : 8;
 const WARM_UP_SECONDS = QUICK ? 0.5 : 1;
 const LARGE_REQUESTS = QUICK ? { warmUp: 50, measured: 50 } : { warmUp: 50, measured: 100 };
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -244,33 +247,36 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
     );
     const serviceUrl = `http://127.0.0.1:${servicePort}`;
     try {
-      const result: SizeResult = { dialect, size, figures: [], thumbnailBytes: 0 };
-      for (const request of requests) {
+      const sidesOf = (request: BenchRequest): [LoadOptions, LoadOptions] => {
+        const body = JSON.stringify(request.body);
         const timing = {
           seconds: SECONDS,
           warmUpSeconds: WARM_UP_SECONDS,
           ...(request.large ? { requests: LARGE_REQUESTS } : {}),
         };
+        return [
+          { url: serviceUrl, path: `/STORAGE/${request.path}`, body, token: home.token, ...timing },
+          // The very same request, token included: the floor reads it all and checks nothing.
+          {
+            url: `http://127.0.0.1:${floorPort}`,
+            path: `/${request.name}`,
+            body,
+            token: home.token,
+            ...timing,
+          },
+        ];
+      };
+      // Both servers first serve every short read, so no figure is taken on a process that has just
+      // started and seen only that one request, as a running service never is.
+      await warmUp(requests.filter((request) => request.read && !request.large).flatMap(sidesOf));
+      const result: SizeResult = { dialect, size, figures: [], thumbnailBytes: 0 };
+      for (const request of requests) {
         if (!SKIP_APP && !request.read && dialect === 'sqlite' && size === APP_SIZE) {
           // The app is measured on the seeded home, before the adds make it bigger.
-          result.app = await measureApp({ baseUrl: serviceUrl, home, appDir: APP_DIR });
+          result.app = await measureApp({ baseUrl: serviceUrl, home, appDir: APP_DIR, passes: APP_PASSES });
         }
-        const body = JSON.stringify(request.body);
         const { result: pair, peakMb } = await withPeakMemory(service.pid, () =>
-          measureSideBySide(
-            [
-              { url: serviceUrl, path: `/STORAGE/${request.path}`, body, token: home.token, ...timing },
-              // The very same request, token included: the floor reads it all and checks nothing.
-              {
-                url: `http://127.0.0.1:${floorPort}`,
-                path: `/${request.name}`,
-                body,
-                token: home.token,
-                ...timing,
-              },
-            ],
-            ROUNDS,
-          ),
+          measureSideBySide(sidesOf(request), ROUNDS),
         );
         const [serviceFigure, floorFigure] = pair;
         const figure = { request, service: serviceFigure, floor: floorFigure, peakMb };

@@ -90,7 +90,8 @@ function turnSeconds(seconds: number, warmUps: LoadFigure[]): number {
   return Math.min(LONGEST_TURN_SECONDS, Math.max(seconds, (ANSWERS_PER_TURN * slowestMs) / 1000));
 }
 
-function median(values: number[]): number {
+/** The middle value; for an even count, the mean of the two middle ones. */
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length / 2;
   return Number.isInteger(middle) ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[Math.floor(middle)]!;
@@ -133,6 +134,11 @@ export async function measureSideBySide(
     p99: median(figures.map((f) => f.p99)),
     failures: figures.reduce((sum, f) => sum + f.failures, 0),
   })) as [LoadFigure, LoadFigure];
+}
+
+/** One load of each, as long as its warm-up. */
+export async function warmUp(loads: LoadOptions[]): Promise<void> {
+  for (const options of loads) await load(options, { duration: options.warmUpSeconds });
 }
 
 export function freePort(): Promise<number> {
