@@ -171,7 +171,7 @@ async function measurePass(browser: Browser, baseUrl: string, home: SeededHome):
 /**
  * Load and render times of the built app against the seeded service, in a throttled phone browser:
  * each time is the middle one of `passes` visits, so one slow spell of the machine does not make a
- * figure; the longest task and the pictures are the worst of all visits.
+ * figure; the longest task is the longest of all visits, the pictures are those of all visits.
  */
 export async function measureApp(options: {
   baseUrl: string;
