@@ -120,7 +120,7 @@ export async function measureSideBySide(
       return [firstFigure, await load(second, { amount: second.requests.measured })];
     }
   } else {
-    for (const side of sides) warmUps.push(await load(side, { duration: side.warmUpSeconds }));
+    warmUps.push(...(await warmUp(sides)));
   }
   const seconds = turnSeconds(first.seconds, warmUps);
   const turns: [LoadFigure[], LoadFigure[]] = [[], []];
@@ -136,9 +136,11 @@ export async function measureSideBySide(
   })) as [LoadFigure, LoadFigure];
 }
 
-/** One load of each, as long as its warm-up. */
-export async function warmUp(loads: LoadOptions[]): Promise<void> {
-  for (const options of loads) await load(options, { duration: options.warmUpSeconds });
+/** One load of each, one after another, as long as its warm-up; answers their figures. */
+export async function warmUp(loads: LoadOptions[]): Promise<LoadFigure[]> {
+  const figures: LoadFigure[] = [];
+  for (const options of loads) figures.push(await load(options, { duration: options.warmUpSeconds }));
+  return figures;
 }
 
 export function freePort(): Promise<number> {
