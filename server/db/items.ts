@@ -330,18 +330,25 @@ export async function* itemRunsByTag(
   for await (const part of parts) yield [...runsOf(part)];
 }
 
-const itemById = reusedQuery((db, values: { itemId: number; userId: number }) =>
-  db.selectFrom('items').select(COLUMNS).where('id', '=', values.itemId).where('user_id', '=', values.userId),
-);
-
-export async function findItem(db: Db | Tx, userId: number, itemId: number): Promise<ItemRow | undefined> {
-  const [row] = await itemById(db, { itemId, userId });
-  return row;
+/**
+ * The user's item, locked until the transaction ends: what is read is what the write that follows
+ * replaces, whoever else saves the item at the same moment.
+ */
+export function lockItem(tx: Tx, userId: number, itemId: number): Promise<ItemRow | undefined> {
+  return tx
+    .selectFrom('items')
+    .select(COLUMNS)
+    .where('id', '=', itemId)
+    .where('user_id', '=', userId)
+    .forUpdate()
+    .executeTakeFirst();
 }
 
 /**
  * Whether room, category and tag are all the user's own ('missing' when any is not) and the
- * category lies in the room ('elsewhere' when it does not). One round trip.
+ * category lies in the room ('elsewhere' when it does not). One round trip. The three are locked
+ * against deletes and moves until the transaction ends, room before category as a room delete takes
+ * them, so an item is never filed under a record deleted meanwhile.
  */
 export async function checkPlacement(
   tx: Tx,
@@ -351,18 +358,31 @@ export async function checkPlacement(
   const row = await tx
     .selectNoFrom((eb) => [
       eb
+        .exists(
+          eb
+            .selectFrom('rooms')
+            .select('id')
+            .where('id', '=', item.roomId)
+            .where('user_id', '=', userId)
+            .forShare(),
+        )
+        .as('room_found'),
+      eb
         .selectFrom('categories')
         .select('room_id')
         .where('id', '=', item.categoryId)
         .where('user_id', '=', userId)
+        .forShare()
         .as('category_room'),
       eb
         .exists(
-          eb.selectFrom('rooms').select('id').where('id', '=', item.roomId).where('user_id', '=', userId),
+          eb
+            .selectFrom('tags')
+            .select('id')
+            .where('id', '=', item.tagId)
+            .where('user_id', '=', userId)
+            .forShare(),
         )
-        .as('room_found'),
-      eb
-        .exists(eb.selectFrom('tags').select('id').where('id', '=', item.tagId).where('user_id', '=', userId))
         .as('tag_found'),
     ])
     .executeTakeFirstOrThrow();
@@ -402,27 +422,24 @@ export async function insertItem(
   return row.id;
 }
 
-/** Changes the user's item; `picture` undefined keeps the stored one. */
+/**
+ * Changes the user's item as read by `lockItem` in the same transaction; `picture` undefined keeps
+ * the stored one. The totals move from the values the locked row held to the new ones.
+ */
 export async function updateItem(
   tx: Tx,
   userId: number,
-  itemId: number,
+  before: Pick<ItemRow, 'id' | 'price' | 'num'>,
   item: ItemValues,
   picture: string | null | undefined,
 ): Promise<void> {
-  const before = await tx
-    .selectFrom('items')
-    .select(['price', 'num'])
-    .where('id', '=', itemId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!before) return;
-  await tx
+  const result = await tx
     .updateTable('items')
     .set({ ...columnsOf(item), ...(picture === undefined ? {} : { picture }) })
-    .where('id', '=', itemId)
+    .where('id', '=', before.id)
     .where('user_id', '=', userId)
-    .execute();
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return;
   if (before.price !== item.price || before.num !== item.num) {
     await changeUserTotals(tx, userId, { added: [item], removed: [before] });
   }

@@ -137,6 +137,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0005-recount-user-totals': {
+      async up(db: AnyDb) {
+        // Two saves of one item at the same moment could leave a total off, even below zero.
+        const users = await sql<{ id: number }>`select id from users`.execute(db);
+        for (const { id } of users.rows) {
+          const items = await sql<PricedItem>`select price, num from items where user_id = ${id}`.execute(db);
+          await sql`update user_totals set item_count = ${items.rows.length},
+            value = ${exactText(totalWorth(items.rows))} where user_id = ${id}`.execute(db);
+        }
+      },
+    },
   };
 }
 
