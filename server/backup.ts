@@ -112,12 +112,24 @@ async function readContents(folder: string): Promise<Contents> {
   return contents as Contents;
 }
 
+/** A text as this version stores it: a NUL that an earlier version let in is left out, as PostgreSQL holds none. */
+function storableValue(value: unknown): unknown {
+  return typeof value === 'string' ? value.replaceAll('\0', '') : value;
+}
+
+/** The backup's rows as this version writes them, whichever version and store they were taken from. */
+function storableRows(tables: TableRows): TableRows {
+  const storable = (row: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(row).map(([column, value]) => [column, storableValue(value)]));
+  return Object.fromEntries(TABLES.map((table) => [table, tables[table].map(storable)])) as TableRows;
+}
+
 /**
  * Restores a backup into an empty store and its picture folder: the pictures first, then every row
  * in one transaction, so a restore that fails leaves no rows behind.
  */
 export async function restore(store: Store, pictureDir: string, folder: string): Promise<BackupSummary> {
-  const { tables } = await readContents(folder);
+  const tables = storableRows((await readContents(folder)).tables);
   if (!(await isEmpty(store.db))) {
     throw new BackupError('The database already holds accounts; restore into a new, empty one.');
   }

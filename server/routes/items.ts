@@ -27,6 +27,7 @@ import {
   optionalFields,
   optionalId,
   optionalText,
+  typedText,
   type Fields,
 } from '../validate.js';
 import type { Deps, Endpoints } from './endpoints.js';
@@ -113,7 +114,10 @@ function itemFilter(body: Fields): ItemFilter {
   const categoryId = optionalId(perParams.categoryId, '类别');
   const searchContent = perParams.searchContent ?? '';
   if (typeof searchContent !== 'string') throw refuse.badRequest('搜索内容格式不正确');
-  return { ...(categoryId === undefined ? {} : { categoryId }), searchContent };
+  return {
+    ...(categoryId === undefined ? {} : { categoryId }),
+    searchContent: typedText(searchContent, '搜索内容'),
+  };
 }
 
 /** Refuses a room, category or tag that is not the user's, and a category outside the room. */
