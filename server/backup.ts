@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Store } from './db/database.js';
+import { itemNameColumns } from './db/items.js';
 import { exportTables, importTables, isEmpty, TABLES, type TableRows } from './db/maintenance.js';
 import { createPictureStore, thumbnailName } from './pictures/store.js';
 
@@ -117,11 +118,20 @@ function storableValue(value: unknown): unknown {
   return typeof value === 'string' ? value.replaceAll('\0', '') : value;
 }
 
-/** The backup's rows as this version writes them, whichever version and store they were taken from. */
+/**
+ * The backup's rows as this version writes them, whichever version and store they were taken from:
+ * an item's searched name is made from its name here, as a backup of an earlier version has none.
+ */
 function storableRows(tables: TableRows): TableRows {
   const storable = (row: Record<string, unknown>) =>
     Object.fromEntries(Object.entries(row).map(([column, value]) => [column, storableValue(value)]));
-  return Object.fromEntries(TABLES.map((table) => [table, tables[table].map(storable)])) as TableRows;
+  const storableItem = (row: Record<string, unknown>) => {
+    const item = storable(row);
+    return typeof item.name === 'string' ? { ...item, ...itemNameColumns(item.name) } : item;
+  };
+  return Object.fromEntries(
+    TABLES.map((table) => [table, tables[table].map(table === 'items' ? storableItem : storable)]),
+  ) as TableRows;
 }
 
 /**

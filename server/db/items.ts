@@ -4,9 +4,15 @@ import { now, reusedQuery } from './database.js';
 import { changeUserTotals } from './userTotals.js';
 import type { ItemTable } from './schema.js';
 import type { PictureAddresses } from '../pictures/serve.js';
+import { ITEM_NAME_MAX, foldCase } from '../../shared/itemNames.js';
 
-/** An item as the service answers it: every column but the owner and the creation time. */
-export type ItemRow = Omit<Selectable<ItemTable>, 'user_id' | 'created_at'>;
+/** An item as the service answers it: every column but the owner, the creation time and the searched name. */
+export type ItemRow = Omit<Selectable<ItemTable>, 'user_id' | 'created_at' | 'name_folded'>;
+
+/** The name columns of an item: the name as typed and the form searches look at. */
+export function itemNameColumns(name: string): Pick<ItemTable, 'name' | 'name_folded'> {
+  return { name, name_folded: foldCase(name) };
+}
 
 /** What a person writes about an item; the picture is handled apart. */
 export interface ItemValues {
@@ -25,8 +31,13 @@ export interface ItemValues {
 
 export interface ItemFilter {
   categoryId?: number;
-  /** Part of the name, matched without regard to case; empty matches every name. */
+  /** Part of the name, matched without regard to case (`foldCase`); empty matches every name. */
   searchContent?: string;
+}
+
+/** Whether any name can match: a search text longer than a name can be matches none. */
+function canMatch(filter: ItemFilter): boolean {
+  return [...(filter.searchContent ?? '')].length <= ITEM_NAME_MAX;
 }
 
 const COLUMNS = [
@@ -151,14 +162,19 @@ function perFiltering<Query>(compile: (filtering: Filtering) => Query): (filter:
 }
 
 function filterValues(userId: number, filter: ItemFilter): FilterValues {
-  return { userId, categoryId: filter.categoryId ?? 0, pattern: containsPattern(filter.searchContent ?? '') };
+  return {
+    userId,
+    categoryId: filter.categoryId ?? 0,
+    pattern: containsPattern(foldCase(filter.searchContent ?? '')),
+  };
 }
 
 function selectFiltered(db: Db, values: FilterValues & PictureAddresses, { byCategory, byName }: Filtering) {
   let query = selectRecords(db, values).where('user_id', '=', values.userId);
   if (byCategory) query = query.where('category_id', '=', values.categoryId);
-  // lower() on both sides and an explicit escape character behave alike on SQLite and PostgreSQL.
-  if (byName) query = query.where(sql<boolean>`lower(name) like lower(${values.pattern}) escape '\\'`);
+  // Both sides folded here, not by the store's own lower(), and an explicit escape character: the
+  // same names match on SQLite and PostgreSQL.
+  if (byName) query = query.where(sql<boolean>`name_folded like ${values.pattern} escape '\\'`);
   return query;
 }
 
@@ -236,6 +252,7 @@ export async function* itemRecordTexts(
   filter: ItemFilter,
   addresses: PictureAddresses,
 ): AsyncGenerator<string> {
+  if (!canMatch(filter)) return;
   const values = { ...filterValues(userId, filter), ...addresses };
   if (store.dialect === 'postgres') {
     const list = recordListText(filter);
@@ -313,6 +330,7 @@ export async function* itemRunsByTag(
   filter: ItemFilter,
   addresses: PictureAddresses,
 ): AsyncGenerator<TagRun[]> {
+  if (!canMatch(filter)) return;
   const values = { ...filterValues(userId, filter), ...addresses };
   const after = (tagId = 0, id = 0) => ({ ...values, afterTagId: tagId, afterId: id });
   if (store.dialect === 'postgres') {
@@ -396,7 +414,7 @@ function columnsOf(item: ItemValues) {
     room_id: item.roomId,
     category_id: item.categoryId,
     tag_id: item.tagId,
-    name: item.name,
+    ...itemNameColumns(item.name),
     location: item.location,
     brand: item.brand,
     price: item.price,

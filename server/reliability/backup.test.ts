@@ -188,7 +188,7 @@ describe('restoring a backup that names files outside the picture folder', () =>
   });
 });
 
-describe('restoring rows an earlier version stored with a NUL character', () => {
+describe('restoring rows an earlier version stored, with a NUL character and no searched names', () => {
   let folder: string;
   let token: string;
 
@@ -210,6 +210,12 @@ describe('restoring rows an earlier version stored with a NUL character', () => 
     } finally {
       await source.close();
     }
+    const file = path.join(folder, 'mavoro-backup.json');
+    const contents = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+      tables: { items: Array<Record<string, unknown>> };
+    };
+    for (const item of contents.tables.items) delete item.name_folded;
+    fs.writeFileSync(file, JSON.stringify(contents));
   });
   afterAll(() => fs.rmSync(path.dirname(folder), { recursive: true, force: true }));
 
@@ -221,6 +227,12 @@ describe('restoring rows an earlier version stored with a NUL character', () => 
       expect(rooms.map((room) => room.name)).toContain('书房');
       expect(items.find((item) => item.name === '丁的伞')).toMatchObject({ location: '' });
       expect(person).toMatchObject({ username: '丁' });
+      const found = await restored.post(
+        'storage/packageMaterialInfo/query',
+        { perParams: { searchContent: '伞' } },
+        token,
+      );
+      expect(listed(found).map((item) => item.name)).toEqual(['丁的伞']);
     } finally {
       await restored.close();
     }

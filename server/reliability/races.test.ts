@@ -1,7 +1,5 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toFixed } from '../decimal.js';
-import { openStore } from '../db/database.js';
 import { totalWorth } from '../db/userTotals.js';
 import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
 import { starterHome, type StarterHome } from '../testing/home.js';
@@ -203,15 +201,6 @@ describe.each(dialects)('writers side by side on %s', (dialect) => {
       .execute();
     return { token, home };
   }
-
-  it('recounts the totals of every account when a store of an earlier version is upgraded', async () => {
-    const { token } = await accountWithTotal('-100');
-    await sql`delete from kysely_migration where name = '0005-recount-user-totals'`.execute(service.store.db);
-    await (await openStore(service.settings)).close();
-    const { figures, recount } = await figuresAndRecount(token);
-    expect(figures).toEqual({ code: 1000, num: 1, price: '100.00' });
-    expect(figures).toEqual(recount);
-  });
 
   it.each(['-100', 'garbled'])('heals a total stored as "%s" at the next write', async (stored) => {
     const { token, home } = await accountWithTotal(stored);

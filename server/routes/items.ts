@@ -30,6 +30,7 @@ import {
   typedText,
   type Fields,
 } from '../validate.js';
+import { ITEM_NAME_MAX } from '../../shared/itemNames.js';
 import type { Deps, Endpoints } from './endpoints.js';
 import { StreamedData } from './jsonProtocol.js';
 
@@ -95,7 +96,7 @@ async function* groupsText(store: Store, userId: number, filter: ItemFilter, add
 /** The fields a person writes; anything else the record carries (addresses, date texts) is ignored. */
 function itemValues(item: Fields): ItemValues {
   return {
-    name: name(item.name, '物品名称', 50),
+    name: name(item.name, '物品名称', ITEM_NAME_MAX),
     roomId: id(item.roomId, '房间'),
     categoryId: id(item.categoryId, '类别'),
     tagId: id(item.tagId, '标签'),
