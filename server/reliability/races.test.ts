@@ -188,6 +188,36 @@ describe.each(dialects)('writers side by side on %s', (dialect) => {
     },
   );
 
+  it('answers category moves that lose a race with a room delete as a missing record', async () => {
+    const { token } = await account();
+    const newRoom = async (name: string) =>
+      Number((await service.post('storage/packageRoom/add', { data: { name } }, token)).id);
+    const codes: unknown[] = [];
+    for (let round = 0; round < 8; round += 1) {
+      const [from, to] = [await newRoom(`旧${round}`), await newRoom(`新${round}`)];
+      const category = { roomId: from, name: `类${round}`, icon: 'yaopin' };
+      await service.post('storage/packageMaterialCategory/add', { data: category }, token);
+      const [{ id: categoryId }] = listed(
+        await service.post('storage/packageMaterialCategory/query', { perParams: { roomId: from } }, token),
+      ) as Array<{ id: number }>;
+      const tagId = Number(listed(await service.post('storage/packageTag/query', {}, token))[0]!.id);
+      const item = { name: '药箱', roomId: from, categoryId, tagId, price: '1' };
+      await Promise.all([1, 2, 3].map(() => added(token, item)));
+      const answers = await Promise.all([
+        service.post('storage/packageRoom/delete', { data: { id: round % 2 ? from : to } }, token),
+        service.post(
+          'storage/packageMaterialCategory/update',
+          { data: { ...category, id: categoryId, roomId: to } },
+          token,
+        ),
+      ]);
+      codes.push(...answers.map((answer) => answer.code));
+    }
+    expect(codes.filter((code) => code !== 1000 && code !== 1003)).toEqual([]);
+    const { figures, recount } = await figuresAndRecount(token);
+    expect(figures).toEqual(recount);
+  });
+
   /** An account with one item worth 100 whose stored total reads `stored`, as racing saves used to leave it. */
   async function accountWithTotal(stored: string) {
     const phone = newPhone();
