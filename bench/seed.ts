@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { writeTransaction, type Store } from '../server/db/database.js';
 import { postTo } from '../server/testing/service.js';
+import { itemNameColumns } from '../server/db/items.js';
 import { recountUserTotals } from '../server/db/userTotals.js';
 import { createPictureStore } from '../server/pictures/store.js';
 import { makeThumbnail } from '../server/pictures/thumbnail.js';
@@ -166,7 +167,7 @@ export async function seedHome(
           room_id: category.room_id,
           category_id: category.id,
           tag_id: tags[index % tags.length]!,
-          name,
+          ...itemNameColumns(name),
           location: PLACES[index % PLACES.length] || null,
           brand: index % 3 === 0 ? null : latin.split(' ')[0]!,
           price: index % 5 === 0 ? null : `${(index * 37) % 2000}.${index % 2 === 0 ? '90' : '5'}`,

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Store } from './db/database.js';
+import { itemNameColumns } from './db/items.js';
 import { exportTables, importTables, isEmpty, TABLES, type TableRows } from './db/maintenance.js';
 import { createPictureStore, thumbnailName } from './pictures/store.js';
 
@@ -112,12 +113,33 @@ async function readContents(folder: string): Promise<Contents> {
   return contents as Contents;
 }
 
+/** A text as this version stores it: a NUL that an earlier version let in is left out, as PostgreSQL holds none. */
+function storableValue(value: unknown): unknown {
+  return typeof value === 'string' ? value.replaceAll('\0', '') : value;
+}
+
+/**
+ * The backup's rows as this version writes them, whichever version and store they were taken from:
+ * an item's searched name is made from its name here, as a backup of an earlier version has none.
+ */
+function storableRows(tables: TableRows): TableRows {
+  const storable = (row: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(row).map(([column, value]) => [column, storableValue(value)]));
+  const storableItem = (row: Record<string, unknown>) => {
+    const item = storable(row);
+    return typeof item.name === 'string' ? { ...item, ...itemNameColumns(item.name) } : item;
+  };
+  return Object.fromEntries(
+    TABLES.map((table) => [table, tables[table].map(table === 'items' ? storableItem : storable)]),
+  ) as TableRows;
+}
+
 /**
  * Restores a backup into an empty store and its picture folder: the pictures first, then every row
  * in one transaction, so a restore that fails leaves no rows behind.
  */
 export async function restore(store: Store, pictureDir: string, folder: string): Promise<BackupSummary> {
-  const { tables } = await readContents(folder);
+  const tables = storableRows((await readContents(folder)).tables);
   if (!(await isEmpty(store.db))) {
     throw new BackupError('The database already holds accounts; restore into a new, empty one.');
   }

@@ -42,6 +42,15 @@ function length(text: string): number {
   return [...text].length;
 }
 
+/**
+ * A text as people type it: PostgreSQL cannot store the NUL character and no keyboard types it, so
+ * a text holding one is refused on every store alike.
+ */
+export function typedText(text: string, label: string): string {
+  if (text.includes('\0')) throw refuse.badRequest(`${label}含有无效字符`);
+  return text;
+}
+
 /** A required name: a text that is not blank, kept as typed. */
 export function name(value: unknown, label: string, max: number): string {
   if (value !== undefined && value !== null && typeof value !== 'string') {
@@ -49,7 +58,7 @@ export function name(value: unknown, label: string, max: number): string {
   }
   if (typeof value !== 'string' || value.trim() === '') throw refuse.badRequest(`${label}不能为空`);
   if (length(value) > max) throw refuse.badRequest(`${label}不能超过${max}个字`);
-  return value;
+  return typedText(value, label);
 }
 
 /** An optional text; absent, null and the empty text mean "no value". */
@@ -57,7 +66,7 @@ export function optionalText(value: unknown, label: string, max: number): string
   if (isAbsent(value)) return null;
   if (typeof value !== 'string') throw refuse.badRequest(`${label}格式不正确`);
   if (length(value) > max) throw refuse.badRequest(`${label}不能超过${max}个字`);
-  return value;
+  return typedText(value, label);
 }
 
 const DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;

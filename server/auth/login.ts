@@ -10,7 +10,7 @@ import {
   insertUser,
 } from '../db/users.js';
 import type { Deps, Endpoints } from '../routes/endpoints.js';
-import { fields } from '../validate.js';
+import { fields, typedText } from '../validate.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { newToken, tokenHash } from './tokens.js';
 
@@ -114,7 +114,7 @@ export function authRoutes(endpoints: Endpoints): void {
       const password = textField(userInfo.userpass, '密码', 3, 64);
 
       if (userInfo.isCreate === '1') {
-        const nickname = textField(userInfo.nickName, '昵称', 1, 15);
+        const nickname = typedText(textField(userInfo.nickName, '昵称', 1, 15), '昵称');
         const passwordHash = await hashPassword(password);
         const userId = await writeTransaction(deps.store, async (tx) => {
           const id = await insertUser(tx, {

@@ -1,6 +1,5 @@
 import { reusedQuery, type Db, type Tx } from './database.js';
-import { picturesFiledUnder } from './filedItems.js';
-import { recountUserTotals } from './userTotals.js';
+import { deleteWithItems } from './filedItems.js';
 
 export interface CategoryRow {
   id: number;
@@ -86,19 +85,7 @@ export async function updateCategory(
     .execute();
 }
 
-/** Deletes the category with its items; answers their pictures, or undefined for no such category. */
-export async function deleteCategory(
-  tx: Tx,
-  userId: number,
-  categoryId: number,
-): Promise<string[] | undefined> {
-  const pictures = await picturesFiledUnder(tx, userId, 'category_id', categoryId);
-  const result = await tx
-    .deleteFrom('categories')
-    .where('id', '=', categoryId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (result.numDeletedRows === 0n) return undefined;
-  await recountUserTotals(tx, userId);
-  return pictures;
+/** Deletes the category with its items; answers their pictures, or undefined for no such record. */
+export function deleteCategory(tx: Tx, userId: number, categoryId: number): Promise<string[] | undefined> {
+  return deleteWithItems(tx, userId, 'categories', categoryId);
 }

@@ -5,6 +5,7 @@ import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
+  OperationNodeTransformer,
   PostgresDialect,
   SqliteDialect,
   SelectQueryNode,
@@ -13,6 +14,13 @@ import {
   type DatabaseConnection,
   type Driver,
   type KyselyConfig,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type SelectModifier,
+  type UnknownRow,
   type SqliteDatabase,
   type SqliteDialectConfig,
   type Transaction,
@@ -50,6 +58,41 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+const ROW_LOCKS: ReadonlySet<SelectModifier> = new Set([
+  'ForUpdate',
+  'ForNoKeyUpdate',
+  'ForShare',
+  'ForKeyShare',
+  'NoWait',
+  'SkipLocked',
+]);
+
+class WithoutRowLocks extends OperationNodeTransformer {
+  protected override transformSelectQuery(node: SelectQueryNode): SelectQueryNode {
+    const transformed = super.transformSelectQuery(node);
+    const endModifiers = transformed.endModifiers?.filter(
+      (modifier) => !modifier.modifier || !ROW_LOCKS.has(modifier.modifier),
+    );
+    return endModifiers === transformed.endModifiers ? transformed : { ...transformed, endModifiers };
+  }
+}
+
+/**
+ * Reads that lock rows (`forUpdate`, `forShare`) are written once for both stores. SQLite knows no
+ * row locks and needs none: a write transaction holds the whole database from its start.
+ */
+class RowLocksHeldByTheWriteLock implements KyselyPlugin {
+  private readonly transformer = new WithoutRowLocks();
+
+  transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
+    return SelectQueryNode.is(node) ? this.transformer.transformNode(node, queryId) : node;
+  }
+
+  transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return Promise.resolve(result);
   }
 }
 
@@ -131,6 +174,7 @@ export function openSqlite(file: string, observe?: QueryObserver): Store {
   const connection = openSqliteConnection(file);
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withPreparedStatementCache(connection) }),
+    plugins: [new RowLocksHeldByTheWriteLock()],
     log: logTo(observe),
   });
   const reader = sqliteReader(file, observe);

@@ -4,9 +4,15 @@ import { now, reusedQuery } from './database.js';
 import { changeUserTotals } from './userTotals.js';
 import type { ItemTable } from './schema.js';
 import type { PictureAddresses } from '../pictures/serve.js';
+import { ITEM_NAME_MAX, foldCase } from '../../shared/itemNames.js';
 
-/** An item as the service answers it: every column but the owner and the creation time. */
-export type ItemRow = Omit<Selectable<ItemTable>, 'user_id' | 'created_at'>;
+/** An item as the service answers it: every column but the owner, the creation time and the searched name. */
+export type ItemRow = Omit<Selectable<ItemTable>, 'user_id' | 'created_at' | 'name_folded'>;
+
+/** The name columns of an item: the name as typed and the form searches look at. */
+export function itemNameColumns(name: string): Pick<ItemTable, 'name' | 'name_folded'> {
+  return { name, name_folded: foldCase(name) };
+}
 
 /** What a person writes about an item; the picture is handled apart. */
 export interface ItemValues {
@@ -25,8 +31,13 @@ export interface ItemValues {
 
 export interface ItemFilter {
   categoryId?: number;
-  /** Part of the name, matched without regard to case; empty matches every name. */
+  /** Part of the name, matched without regard to case (`foldCase`); empty matches every name. */
   searchContent?: string;
+}
+
+/** Whether any name can match: a search text longer than a name can be matches none. */
+function canMatch(filter: ItemFilter): boolean {
+  return [...(filter.searchContent ?? '')].length <= ITEM_NAME_MAX;
 }
 
 const COLUMNS = [
@@ -151,14 +162,19 @@ function perFiltering<Query>(compile: (filtering: Filtering) => Query): (filter:
 }
 
 function filterValues(userId: number, filter: ItemFilter): FilterValues {
-  return { userId, categoryId: filter.categoryId ?? 0, pattern: containsPattern(filter.searchContent ?? '') };
+  return {
+    userId,
+    categoryId: filter.categoryId ?? 0,
+    pattern: containsPattern(foldCase(filter.searchContent ?? '')),
+  };
 }
 
 function selectFiltered(db: Db, values: FilterValues & PictureAddresses, { byCategory, byName }: Filtering) {
   let query = selectRecords(db, values).where('user_id', '=', values.userId);
   if (byCategory) query = query.where('category_id', '=', values.categoryId);
-  // lower() on both sides and an explicit escape character behave alike on SQLite and PostgreSQL.
-  if (byName) query = query.where(sql<boolean>`lower(name) like lower(${values.pattern}) escape '\\'`);
+  // Both sides folded here, not by the store's own lower(), and an explicit escape character: the
+  // same names match on SQLite and PostgreSQL.
+  if (byName) query = query.where(sql<boolean>`name_folded like ${values.pattern} escape '\\'`);
   return query;
 }
 
@@ -236,6 +252,7 @@ export async function* itemRecordTexts(
   filter: ItemFilter,
   addresses: PictureAddresses,
 ): AsyncGenerator<string> {
+  if (!canMatch(filter)) return;
   const values = { ...filterValues(userId, filter), ...addresses };
   if (store.dialect === 'postgres') {
     const list = recordListText(filter);
@@ -313,6 +330,7 @@ export async function* itemRunsByTag(
   filter: ItemFilter,
   addresses: PictureAddresses,
 ): AsyncGenerator<TagRun[]> {
+  if (!canMatch(filter)) return;
   const values = { ...filterValues(userId, filter), ...addresses };
   const after = (tagId = 0, id = 0) => ({ ...values, afterTagId: tagId, afterId: id });
   if (store.dialect === 'postgres') {
@@ -330,18 +348,25 @@ export async function* itemRunsByTag(
   for await (const part of parts) yield [...runsOf(part)];
 }
 
-const itemById = reusedQuery((db, values: { itemId: number; userId: number }) =>
-  db.selectFrom('items').select(COLUMNS).where('id', '=', values.itemId).where('user_id', '=', values.userId),
-);
-
-export async function findItem(db: Db | Tx, userId: number, itemId: number): Promise<ItemRow | undefined> {
-  const [row] = await itemById(db, { itemId, userId });
-  return row;
+/**
+ * The user's item, locked until the transaction ends: what is read is what the write that follows
+ * replaces, whoever else saves the item at the same moment.
+ */
+export function lockItem(tx: Tx, userId: number, itemId: number): Promise<ItemRow | undefined> {
+  return tx
+    .selectFrom('items')
+    .select(COLUMNS)
+    .where('id', '=', itemId)
+    .where('user_id', '=', userId)
+    .forUpdate()
+    .executeTakeFirst();
 }
 
 /**
  * Whether room, category and tag are all the user's own ('missing' when any is not) and the
- * category lies in the room ('elsewhere' when it does not). One round trip.
+ * category lies in the room ('elsewhere' when it does not). One round trip. The three are locked
+ * against deletes and moves until the transaction ends, room before category as a room delete takes
+ * them, so an item is never filed under a record deleted meanwhile.
  */
 export async function checkPlacement(
   tx: Tx,
@@ -351,18 +376,31 @@ export async function checkPlacement(
   const row = await tx
     .selectNoFrom((eb) => [
       eb
+        .exists(
+          eb
+            .selectFrom('rooms')
+            .select('id')
+            .where('id', '=', item.roomId)
+            .where('user_id', '=', userId)
+            .forShare(),
+        )
+        .as('room_found'),
+      eb
         .selectFrom('categories')
         .select('room_id')
         .where('id', '=', item.categoryId)
         .where('user_id', '=', userId)
+        .forShare()
         .as('category_room'),
       eb
         .exists(
-          eb.selectFrom('rooms').select('id').where('id', '=', item.roomId).where('user_id', '=', userId),
+          eb
+            .selectFrom('tags')
+            .select('id')
+            .where('id', '=', item.tagId)
+            .where('user_id', '=', userId)
+            .forShare(),
         )
-        .as('room_found'),
-      eb
-        .exists(eb.selectFrom('tags').select('id').where('id', '=', item.tagId).where('user_id', '=', userId))
         .as('tag_found'),
     ])
     .executeTakeFirstOrThrow();
@@ -376,7 +414,7 @@ function columnsOf(item: ItemValues) {
     room_id: item.roomId,
     category_id: item.categoryId,
     tag_id: item.tagId,
-    name: item.name,
+    ...itemNameColumns(item.name),
     location: item.location,
     brand: item.brand,
     price: item.price,
@@ -402,27 +440,24 @@ export async function insertItem(
   return row.id;
 }
 
-/** Changes the user's item; `picture` undefined keeps the stored one. */
+/**
+ * Changes the user's item as read by `lockItem` in the same transaction; `picture` undefined keeps
+ * the stored one. The totals move from the values the locked row held to the new ones.
+ */
 export async function updateItem(
   tx: Tx,
   userId: number,
-  itemId: number,
+  before: Pick<ItemRow, 'id' | 'price' | 'num'>,
   item: ItemValues,
   picture: string | null | undefined,
 ): Promise<void> {
-  const before = await tx
-    .selectFrom('items')
-    .select(['price', 'num'])
-    .where('id', '=', itemId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!before) return;
-  await tx
+  const result = await tx
     .updateTable('items')
     .set({ ...columnsOf(item), ...(picture === undefined ? {} : { picture }) })
-    .where('id', '=', itemId)
+    .where('id', '=', before.id)
     .where('user_id', '=', userId)
-    .execute();
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return;
   if (before.price !== item.price || before.num !== item.num) {
     await changeUserTotals(tx, userId, { added: [item], removed: [before] });
   }

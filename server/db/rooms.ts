@@ -1,6 +1,5 @@
 import { reusedQuery, type Db, type Tx } from './database.js';
-import { picturesFiledUnder } from './filedItems.js';
-import { recountUserTotals } from './userTotals.js';
+import { deleteWithItems } from './filedItems.js';
 
 export interface RoomRow {
   id: number;
@@ -16,12 +15,14 @@ export function listRooms(db: Db, userId: number): Promise<RoomRow[]> {
   return roomsOfUser(db, { userId });
 }
 
-export async function roomExists(db: Db | Tx, userId: number, roomId: number): Promise<boolean> {
-  const row = await db
+/** Whether the user has the room, locked against its delete until the transaction ends (a category goes into it). */
+export async function roomExists(tx: Tx, userId: number, roomId: number): Promise<boolean> {
+  const row = await tx
     .selectFrom('rooms')
     .select('id')
     .where('id', '=', roomId)
     .where('user_id', '=', userId)
+    .forShare()
     .executeTakeFirst();
   return row !== undefined;
 }
@@ -57,18 +58,7 @@ export async function renameRoom(db: Db, userId: number, roomId: number, name: s
   return result.numUpdatedRows > 0n;
 }
 
-/**
- * Deletes the room; its categories and their items go with it through the foreign keys. Answers
- * the pictures of the deleted items, or undefined when the user has no such room.
- */
-export async function deleteRoom(tx: Tx, userId: number, roomId: number): Promise<string[] | undefined> {
-  const pictures = await picturesFiledUnder(tx, userId, 'room_id', roomId);
-  const result = await tx
-    .deleteFrom('rooms')
-    .where('id', '=', roomId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (result.numDeletedRows === 0n) return undefined;
-  await recountUserTotals(tx, userId);
-  return pictures;
+/** Deletes the room with its categories and all their items; answers their pictures, or undefined for no such record. */
+export function deleteRoom(tx: Tx, userId: number, roomId: number): Promise<string[] | undefined> {
+  return deleteWithItems(tx, userId, 'rooms', roomId);
 }

@@ -50,6 +50,8 @@ export interface ItemTable {
   category_id: number;
   tag_id: number;
   name: string;
+  /** The name as searched: `foldCase(name)`, written with the name. */
+  name_folded: string;
   location: string | null;
   brand: string | null;
   price: string | null;

@@ -1,6 +1,5 @@
 import { reusedQuery, type Db, type Tx } from './database.js';
-import { picturesFiledUnder } from './filedItems.js';
-import { recountUserTotals } from './userTotals.js';
+import { deleteWithItems } from './filedItems.js';
 
 export interface TagRow {
   id: number;
@@ -36,15 +35,7 @@ export async function renameTag(db: Db, userId: number, tagId: number, name: str
   return result.numUpdatedRows > 0n;
 }
 
-/** Deletes the tag with the items that carry it; answers their pictures, or undefined for no such tag. */
-export async function deleteTag(tx: Tx, userId: number, tagId: number): Promise<string[] | undefined> {
-  const pictures = await picturesFiledUnder(tx, userId, 'tag_id', tagId);
-  const result = await tx
-    .deleteFrom('tags')
-    .where('id', '=', tagId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (result.numDeletedRows === 0n) return undefined;
-  await recountUserTotals(tx, userId);
-  return pictures;
+/** Deletes the tag with its items; answers their pictures, or undefined for no such record. */
+export function deleteTag(tx: Tx, userId: number, tagId: number): Promise<string[] | undefined> {
+  return deleteWithItems(tx, userId, 'tags', tagId);
 }

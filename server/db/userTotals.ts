@@ -27,10 +27,20 @@ export async function createUserTotals(tx: Tx, userId: number): Promise<void> {
   await tx.insertInto('user_totals').values({ user_id: userId, item_count: 0, value: '0' }).execute();
 }
 
+/** The stored total, or undefined for a text that is no decimal number. */
+function storedTotal(text: string): Decimal | undefined {
+  try {
+    return parseDecimal(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Counts items in (added) or out (removed) of the user's totals, inside the transaction that wrote
- * them. The count is changed first: on PostgreSQL that locks the row, so two writers of one user
- * add their parts in turn and neither is lost.
+ * them; the caller passes exactly the rows it changed. The count is changed first: on PostgreSQL
+ * that locks the row, so two writers of one user add their parts in turn and neither is lost. A
+ * total that would fall below zero or cannot be read is wrong already, and is counted afresh.
  */
 export async function changeUserTotals(
   tx: Tx,
@@ -43,10 +53,12 @@ export async function changeUserTotals(
     .updateTable('user_totals')
     .set((eb) => ({ item_count: eb('item_count', '+', added.length - removed.length) }))
     .where('user_id', '=', userId)
-    .returning('value')
+    .returning(['item_count', 'value'])
     .executeTakeFirst();
-  if (!row) return recountUserTotals(tx, userId);
-  const value = subtract(add(parseDecimal(row.value), totalWorth(added)), totalWorth(removed));
+  const stored = row && storedTotal(row.value);
+  if (!row || !stored || row.item_count < 0) return recountUserTotals(tx, userId);
+  const value = subtract(add(stored, totalWorth(added)), totalWorth(removed));
+  if (value.units < 0n) return recountUserTotals(tx, userId);
   await tx
     .updateTable('user_totals')
     .set({ value: exactText(value) })
@@ -55,7 +67,7 @@ export async function changeUserTotals(
 }
 
 /**
- * Counts the user's items afresh, after a delete that took many along. The row is locked before
+ * Counts the user's items afresh. The row is locked before
  * the items are read, so an item written meanwhile by another transaction is counted exactly once.
  */
 export async function recountUserTotals(tx: Tx, userId: number): Promise<void> {

@@ -187,3 +187,54 @@ describe('restoring a backup that names files outside the picture folder', () =>
     fs.rmSync(path.dirname(folder), { recursive: true, force: true });
   });
 });
+
+describe('restoring rows an earlier version stored, with a NUL character and no searched names', () => {
+  let folder: string;
+  let token: string;
+
+  beforeAll(async () => {
+    // SQLite stored what PostgreSQL cannot hold.
+    const source = await startService('sqlite');
+    folder = path.join(temporaryFolder(), 'backup');
+    try {
+      token = await household(source, '丁');
+      const { db } = source.store;
+      await db
+        .updateTable('items')
+        .set({ name: '丁的\u0000伞', location: '\u0000' })
+        .where('name', '=', '丁的伞')
+        .execute();
+      await db.updateTable('rooms').set({ name: '书\u0000房' }).where('name', '=', '丁的书房').execute();
+      await db.updateTable('users').set({ nickname: '丁\u0000' }).execute();
+      expect(await adminFor(source).run('backup', folder)).toBe(0);
+    } finally {
+      await source.close();
+    }
+    const file = path.join(folder, 'mavoro-backup.json');
+    const contents = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+      tables: { items: Array<Record<string, unknown>> };
+    };
+    for (const item of contents.tables.items) delete item.name_folded;
+    fs.writeFileSync(file, JSON.stringify(contents));
+  });
+  afterAll(() => fs.rmSync(path.dirname(folder), { recursive: true, force: true }));
+
+  it.each(dialects)('restores into %s with the character left out', async (target) => {
+    const restored = await startService(target);
+    try {
+      expect(await adminFor(restored).run('restore', folder)).toBe(0);
+      const { rooms, items, person } = await homeListing(restored.post, token);
+      expect(rooms.map((room) => room.name)).toContain('书房');
+      expect(items.find((item) => item.name === '丁的伞')).toMatchObject({ location: '' });
+      expect(person).toMatchObject({ username: '丁' });
+      const found = await restored.post(
+        'storage/packageMaterialInfo/query',
+        { perParams: { searchContent: '伞' } },
+        token,
+      );
+      expect(listed(found).map((item) => item.name)).toEqual(['丁的伞']);
+    } finally {
+      await restored.close();
+    }
+  });
+});

@@ -55,7 +55,8 @@ export function categoriesRoutes(endpoints: Endpoints): void {
     const changes = nameAndIcon(category);
     await writeTransaction(deps.store, async (tx) => {
       const current = await findCategory(tx, userId, categoryId);
-      if (!current) throw refuse.notFound();
+      // Its room is held before the category is changed, in the order a room delete takes them.
+      if (!current || !(await roomExists(tx, userId, current.room_id))) throw refuse.notFound();
       const roomId = requestedRoomId ?? current.room_id;
       if (roomId !== current.room_id && !(await roomExists(tx, userId, roomId))) throw refuse.notFound();
       await updateCategory(tx, userId, { id: categoryId, roomId, ...changes });

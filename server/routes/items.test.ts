@@ -336,6 +336,8 @@ describe.each(dialects)('items on %s', (dialect) => {
         await file('a_b 收纳盒'),
         await file('C:\\备份盘'),
         await file('axb 盒子', bath),
+        await file('Ünïcode 笔记'),
+        await file('ΟΔΟΣ 地图'),
       ]);
     });
 
@@ -359,6 +361,9 @@ describe.each(dialects)('items on %s', (dialect) => {
       ],
       ['another user’s category', () => ({ categoryId: strangersHome.rooms[0]!.categories[0] }), []],
       ['Latin letters in another case', () => ({ searchContent: 'tOOTH' }), ['ToothBrush']],
+      ['letters beyond ASCII in another case', () => ({ searchContent: 'ünÏ' }), ['Ünïcode 笔记']],
+      ['a Greek final letter in another case', () => ({ searchContent: 'οσ' }), ['ΟΔΟΣ 地图']],
+      ['a text longer than any name', () => ({ searchContent: 'Ü'.repeat(100_000) }), []],
       ['Chinese letters', () => ({ searchContent: '盒' }), ['a_b 收纳盒', 'axb 盒子']],
       ['a percent sign taken literally', () => ({ searchContent: '%' }), ['100%棉毛巾']],
       ['an underscore taken literally', () => ({ searchContent: 'a_b' }), ['a_b 收纳盒']],
@@ -449,6 +454,12 @@ describe.each(dialects)('items on %s', (dialect) => {
       ['a category without items', () => ({ categoryId: emptyCategory }), []],
       ['a search text', () => ({ searchContent: 'C' }), [{ name: '线材', children: ['charger', 'cable'] }]],
       ['a search text nothing matches', () => ({ searchContent: '%' }), []],
+      ['a search text longer than any name', () => ({ searchContent: 'c'.repeat(100_000) }), []],
+      [
+        'a search text in other letter case',
+        () => ({ searchContent: 'CHARGER' }),
+        [{ name: '线材', children: ['charger'] }],
+      ],
     ])('with %s answers only the groups that hold matching items', async (_case, perParams, expected) => {
       expect(await groups({ perParams: perParams() })).toEqual(expected);
     });

@@ -3,13 +3,14 @@ import { Code, Refusal, refuse, success } from '../codes.js';
 import { writeTransaction, type Store, type Tx } from '../db/database.js';
 import {
   checkPlacement,
-  findItem,
   findRecord,
   insertItem,
   itemRecordTexts,
   itemRunsByTag,
+  lockItem,
   updateItem,
   type ItemFilter,
+  type ItemRow,
   type ItemValues,
 } from '../db/items.js';
 import { listTags } from '../db/tags.js';
@@ -26,8 +27,10 @@ import {
   optionalFields,
   optionalId,
   optionalText,
+  typedText,
   type Fields,
 } from '../validate.js';
+import { ITEM_NAME_MAX } from '../../shared/itemNames.js';
 import type { Deps, Endpoints } from './endpoints.js';
 import { StreamedData } from './jsonProtocol.js';
 
@@ -93,7 +96,7 @@ async function* groupsText(store: Store, userId: number, filter: ItemFilter, add
 /** The fields a person writes; anything else the record carries (addresses, date texts) is ignored. */
 function itemValues(item: Fields): ItemValues {
   return {
-    name: name(item.name, '物品名称', 50),
+    name: name(item.name, '物品名称', ITEM_NAME_MAX),
     roomId: id(item.roomId, '房间'),
     categoryId: id(item.categoryId, '类别'),
     tagId: id(item.tagId, '标签'),
@@ -112,21 +115,29 @@ function itemFilter(body: Fields): ItemFilter {
   const categoryId = optionalId(perParams.categoryId, '类别');
   const searchContent = perParams.searchContent ?? '';
   if (typeof searchContent !== 'string') throw refuse.badRequest('搜索内容格式不正确');
-  return { ...(categoryId === undefined ? {} : { categoryId }), searchContent };
+  return {
+    ...(categoryId === undefined ? {} : { categoryId }),
+    searchContent: typedText(searchContent, '搜索内容'),
+  };
 }
 
 /** Refuses a room, category or tag that is not the user's, and a category outside the room. */
-async function assertPlacement(tx: Tx, userId: number, item: ItemValues): Promise<void> {
-  const placement = await checkPlacement(tx, userId, item);
+function assertPlaced(placement: Awaited<ReturnType<typeof checkPlacement>>): void {
   if (placement === 'missing') throw refuse.notFound();
   if (placement === 'elsewhere') throw refuse.badRequest('类别不属于所选房间');
 }
 
-/** The stored picture of the user's item, read in the changing transaction; refuses an unknown item. */
-async function currentPicture(tx: Tx, userId: number, itemId: number): Promise<string | null> {
-  const current = await findItem(tx, userId, itemId);
+/**
+ * The user's item as stored, locked for the change that follows; refuses an unknown item first, then
+ * a placement that is not right. The new place is locked before the item, in the order deletes take
+ * them, so a delete and a change never wait for each other.
+ */
+async function itemToChange(tx: Tx, userId: number, itemId: number, item: ItemValues): Promise<ItemRow> {
+  const placement = await checkPlacement(tx, userId, item);
+  const current = await lockItem(tx, userId, itemId);
   if (!current) throw refuse.notFound();
-  return current.picture;
+  assertPlaced(placement);
+  return current;
 }
 
 interface UploadForm {
@@ -204,7 +215,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
   endpoints.post('storage/packageMaterialInfo/add', async ({ body, userId }) => {
     const item = itemValues(fields(body.data, '物品'));
     const newId = await writeTransaction(deps.store, async (tx) => {
-      await assertPlacement(tx, userId, item);
+      assertPlaced(await checkPlacement(tx, userId, item));
       return insertItem(tx, userId, item, null);
     });
     return success({ id: newId });
@@ -216,10 +227,9 @@ export function itemsRoutes(endpoints: Endpoints): void {
     const item = itemValues(record);
     const dropPicture = flag(body.isDelete, '删除图片');
     const dropped = await writeTransaction(deps.store, async (tx) => {
-      const picture = await currentPicture(tx, userId, itemId);
-      await assertPlacement(tx, userId, item);
-      await updateItem(tx, userId, itemId, item, dropPicture ? null : undefined);
-      return dropPicture ? picture : null;
+      const current = await itemToChange(tx, userId, itemId, item);
+      await updateItem(tx, userId, current, item, dropPicture ? null : undefined);
+      return dropPicture ? current.picture : null;
     });
     await deps.pictures.remove([dropped]);
     return success();
@@ -235,13 +245,12 @@ export function itemsRoutes(endpoints: Endpoints): void {
     try {
       saved = await writeTransaction(deps.store, async (tx) => {
         if (itemId === undefined) {
-          await assertPlacement(tx, userId, item);
+          assertPlaced(await checkPlacement(tx, userId, item));
           return { id: await insertItem(tx, userId, item, picture), replaced: null };
         }
-        const replaced = await currentPicture(tx, userId, itemId);
-        await assertPlacement(tx, userId, item);
-        await updateItem(tx, userId, itemId, item, picture);
-        return { id: itemId, replaced };
+        const current = await itemToChange(tx, userId, itemId, item);
+        await updateItem(tx, userId, current, item, picture);
+        return { id: itemId, replaced: current.picture };
       });
     } catch (error) {
       // The row was not written, so nothing points at the new files.

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeTransaction } from '../db/database.js';
+import { itemNameColumns } from '../db/items.js';
 import { changeUserTotals } from '../db/userTotals.js';
 import type { TestService } from './service.js';
 
@@ -48,7 +49,7 @@ export function seeder(service: TestService) {
             room_id: category.room_id,
             category_id: item.categoryId,
             tag_id: item.tagId,
-            name: item.name ?? '物品',
+            ...itemNameColumns(item.name ?? '物品'),
             price,
             num,
             picture: item.picture ?? null,

@@ -127,6 +127,22 @@ describe('search screen suggestions', () => {
     ]);
   });
 
+  it.each([
+    ['ünï', 'Ünïcode', { before: '', match: 'Ünï', after: 'code' }],
+    ['KETTLE', '电热水壶 Kettle', { before: '电热水壶 ', match: 'Kettle', after: '' }],
+    ['σ', 'ΟΔΟΣ', { before: 'ΟΔΟ', match: 'Σ', after: '' }],
+    ['abc', 'xABC abc', { before: 'x', match: 'ABC', after: ' abc' }],
+  ])(
+    'draws apart "%s" in "%s" where the service matched it, as the name spells it',
+    async (text, name, highlight) => {
+      const { fake, screen } = open();
+      fake.service.on(QUERY, names(name));
+      screen.inputChange(text);
+      await flush();
+      expect(screen.state.keywordList).toEqual([{ keyword: name, highlight }]);
+    },
+  );
+
   it('drops an answer for a text that is no longer in the box', async () => {
     const { fake, screen } = open();
     const slow = deferred<Reply>();

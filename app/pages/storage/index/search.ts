@@ -3,6 +3,7 @@ import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
 import type { MaterialInfo, Page } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
+import { findInName } from '../../../../shared/itemNames';
 import type { Screen, Store } from '../../../platform/types';
 
 export const HISTORY_KEY = 'OldKeys';
@@ -16,7 +17,10 @@ const SHOPPING_SEARCH_BASE = (import.meta.env.VITE_SHOPPING_SEARCH_BASE || 'taob
   '',
 );
 
-/** An item name cut around the first occurrence of the typed text, for drawing the match apart. */
+/**
+ * An item name cut around the first occurrence of the typed text, found as the service finds it
+ * (letters without regard to case), for drawing the match apart as the name spells it.
+ */
 export interface Highlight {
   before: string;
   match: string;
@@ -69,9 +73,11 @@ function readHistory(store: Store): string[] {
 }
 
 export function highlightFirst(name: string, text: string): Highlight {
-  const at = text === '' ? -1 : name.indexOf(text);
+  const at = text === '' ? -1 : findInName(name, text);
   if (at < 0) return { before: name, match: '', after: '' };
-  return { before: name.slice(0, at), match: text, after: name.slice(at + text.length) };
+  // Folding keeps every position, so the match is as long in the name as in the text.
+  const end = at + text.length;
+  return { before: name.slice(0, at), match: name.slice(at, end), after: name.slice(end) };
 }
 
 export function createSearchScreen(ctx: AppContext): SearchScreen {

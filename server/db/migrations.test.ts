@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Migrator, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres, openSqlite, type Store } from './database.js';
+import { migrateToLatest, migrations } from './migrations.js';
+import { dialects, freshPostgresDatabase } from '../testing/service.js';
+
+describe.each(dialects)('upgrading a %s store of an earlier version', (dialect) => {
+  let store: Store;
+  let done: () => Promise<void>;
+
+  beforeAll(async () => {
+    if (dialect === 'postgres') {
+      const database = await freshPostgresDatabase(process.env.TEST_DATABASE_URL!);
+      store = openPostgres(database.url);
+      done = database.drop;
+    } else {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-migrate-'));
+      store = openSqlite(path.join(folder, 'mavoro.sqlite'));
+      done = async () => fs.rmSync(folder, { recursive: true, force: true });
+    }
+    const migrator = new Migrator({
+      db: store.db,
+      provider: { getMigrations: async () => migrations(dialect) },
+    });
+    expect((await migrator.migrateTo('0004-category-items-in-tag-order')).error).toBeUndefined();
+    // A home as the version before stored it, with a total two racing saves had left below zero.
+    const { db } = store;
+    await sql`insert into users (id, phone, nickname, password_hash, created_at) values (1, '13800000000', '甲', 'x', '')`.execute(
+      db,
+    );
+    await sql`insert into user_totals (user_id, item_count, value) values (1, 2, '-100')`.execute(db);
+    await sql`insert into rooms (id, user_id, name) values (1, 1, '客厅')`.execute(db);
+    await sql`insert into categories (id, user_id, room_id, name) values (1, 1, 1, '杂物')`.execute(db);
+    await sql`insert into tags (id, user_id, name) values (1, 1, '默认')`.execute(db);
+    for (const [id, name] of [
+      [1, 'Ünïcode 笔记'],
+      [2, '雨伞'],
+    ] as const) {
+      await sql`insert into items (id, user_id, room_id, category_id, tag_id, name, price, created_at)
+        values (${id}, 1, 1, 1, 1, ${name}, '12.5', '')`.execute(db);
+    }
+    await migrateToLatest(store);
+  });
+  afterAll(async () => {
+    await store.close();
+    await done();
+  });
+
+  it('recounts every total', async () => {
+    const totals = await store.db.selectFrom('user_totals').select(['item_count', 'value']).execute();
+    expect(totals).toEqual([{ item_count: 2, value: '25.0' }]);
+  });
+
+  it('fills the searched form of every name', async () => {
+    const items = await store.db.selectFrom('items').select(['name_folded']).orderBy('id').execute();
+    expect(items).toEqual([{ name_folded: 'ünïcode 笔记' }, { name_folded: '雨伞' }]);
+  });
+});

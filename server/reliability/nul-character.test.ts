@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
+import { starterHome, type StarterHome } from '../testing/home.js';
+
+const NUL = '\u0000';
+
+describe.each(dialects)('a NUL character in a text on %s', (dialect) => {
+  let service: TestService;
+  let token: string;
+  let home: StarterHome;
+
+  beforeAll(async () => {
+    service = await startService(dialect);
+    token = await service.register();
+    home = await starterHome(service, token);
+  });
+  afterAll(() => service.close());
+
+  const item = (changes: Record<string, unknown>) => ({
+    data: {
+      name: '伞',
+      roomId: home.rooms[0]!.id,
+      categoryId: home.rooms[0]!.categories[0],
+      tagId: home.tagId,
+      ...changes,
+    },
+  });
+
+  const cases: Array<[string, string, () => unknown, string]> = [
+    ['an item name', 'storage/packageMaterialInfo/add', () => item({ name: `雨${NUL}伞` }), '物品名称'],
+    ['a location', 'storage/packageMaterialInfo/add', () => item({ location: `门后${NUL}` }), '位置'],
+    ['a brand', 'storage/packageMaterialInfo/add', () => item({ brand: NUL }), '品牌'],
+    ['a room name', 'storage/packageRoom/add', () => ({ data: { name: `厨${NUL}房` } }), '房间名称'],
+    ['a tag name', 'storage/packageTag/add', () => ({ data: { name: `${NUL}常用` } }), '标签名称'],
+    [
+      'a category icon',
+      'storage/packageMaterialCategory/add',
+      () => ({ data: { roomId: home.rooms[0]!.id, name: '药品', icon: `yao${NUL}pin` } }),
+      '图标',
+    ],
+    ['feedback', 'sys/packageSysReback/add', () => ({ data: { content: `好${NUL}用` } }), '意见内容'],
+    [
+      'a search text',
+      'storage/packageMaterialInfo/query',
+      () => ({ perParams: { searchContent: `伞${NUL}` } }),
+      '搜索内容',
+    ],
+    [
+      'a search text of the grouped list',
+      'storage/packageMaterialInfo/queryGroupByTag',
+      () => ({ perParams: { searchContent: NUL } }),
+      '搜索内容',
+    ],
+  ];
+
+  it.each(cases)('in %s is refused with a readable message', async (_case, endpoint, body, label) => {
+    expect(await service.post(endpoint, body(), token)).toEqual({ code: 1001, msg: `${label}含有无效字符` });
+  });
+
+  it('in a nickname is refused at registration', async () => {
+    const answer = await service.post('auth/login', {
+      userInfo: {
+        phone: newPhone(),
+        userpass: 'secret',
+        nickName: `小${NUL}明`,
+        isCreate: '1',
+        appType: 'web',
+      },
+      code: '',
+      version: 1,
+    });
+    expect(answer).toEqual({ code: 1001, msg: '昵称含有无效字符' });
+  });
+});
