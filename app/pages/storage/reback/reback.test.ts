@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RebackEntry } from '../../../common/records';
 import {
   createFakeApp,
@@ -50,9 +50,8 @@ const pagesAsked = (fake: ReturnType<typeof open>['fake']) =>
   fake.service.sent(QUERY).map((request) => request.body.currentPage);
 
 describe('feedback entry time on a phone in Shanghai', () => {
-  const zone = process.env.TZ;
-  beforeAll(() => void (process.env.TZ = 'Asia/Shanghai'));
-  afterAll(() => void (zone === undefined ? delete process.env.TZ : (process.env.TZ = zone)));
+  beforeAll(() => void vi.stubEnv('TZ', 'Asia/Shanghai'));
+  afterAll(() => void vi.unstubAllEnvs());
 
   it.each([
     {
