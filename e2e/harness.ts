@@ -1,6 +1,12 @@
 import { randomInt } from 'node:crypto';
-import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { afterAll, inject } from 'vitest';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { afterAll, expect, inject } from 'vitest';
 import { ANDROID_CHROME, launchChromium } from './chromium.js';
 
 /** Where the service and the built app answer (no trailing slash). */
@@ -23,8 +29,8 @@ afterAll(async () => {
   browser = undefined;
 });
 
-/** A fresh phone (own storage, 390×844 with touch, Android Chrome, zh-CN) with one page. */
-export async function newPhonePage(): Promise<Page> {
+/** A fresh phone (own storage, 390×844 with touch, Android Chrome, zh-CN) with one page; `timezoneId` sets its zone. */
+export async function newPhonePage(options: Pick<BrowserContextOptions, 'timezoneId'> = {}): Promise<Page> {
   const context = await (
     await sharedBrowser()
   ).newContext({
@@ -35,6 +41,7 @@ export async function newPhonePage(): Promise<Page> {
     userAgent: ANDROID_CHROME,
     locale: 'zh-CN',
     baseURL: baseUrl,
+    ...options,
   });
   contexts.push(context);
   return context.newPage();
@@ -90,4 +97,15 @@ export async function signUp(page: Page, wanted: Partial<Account> = {}): Promise
   await form.getByRole('button', { name: '注 册' }).click();
   await page.waitForURL(`**${HOME_ROUTE}?**`);
   return account;
+}
+
+/** A token of the account, for preparing data straight at the service. */
+export async function tokenOf(account: Account): Promise<string> {
+  const answer = await api('auth/login', {
+    userInfo: { phone: account.phone, userpass: account.password, isCreate: '0', appType: 'web' },
+    code: '',
+    version: 1,
+  });
+  expect(answer.code).toBe(1000);
+  return String(answer.token);
 }

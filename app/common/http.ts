@@ -10,13 +10,17 @@ export type Failure = () => void;
 export interface Http {
   /** JSON POST to the service; exactly one of the actions runs later. */
   post(path: string, record: object, success?: Success, failure?: Failure): void;
-  /** Multipart upload of one picture with the record's fields; the answer arrives as raw text. */
+  /**
+   * Multipart upload of one picture with the record's fields; the answer arrives as raw text.
+   * `progress` hears the share of the body sent so far, from 0 to 1.
+   */
   upload(
     path: string,
     filePath: string,
     record: Record<string, unknown>,
     success?: (answerText: string) => void,
     failure?: (reason: string) => void,
+    progress?: (share: number) => void,
   ): void;
 }
 
@@ -66,7 +70,7 @@ export function createHttp(platform: Platform, baseUrl: string): Http {
           },
         );
     },
-    upload(path, filePath, record, success, failure) {
+    upload(path, filePath, record, success, failure, progress) {
       platform.net
         .upload({
           url: baseUrl + path,
@@ -75,6 +79,9 @@ export function createHttp(platform: Platform, baseUrl: string): Http {
           fileField: 'file',
           fields: formFields(record),
           timeoutMs: REQUEST_TIMEOUT_MS,
+          ...(progress
+            ? { onProgress: (sent: number, total: number) => progress(total > 0 ? sent / total : 1) }
+            : {}),
         })
         .then(
           (answer) => success?.(answer.body),

@@ -83,7 +83,10 @@ export interface RebackEntry {
   id: Id;
   username?: string;
   faceUrl?: string;
+  /** `yyyy-MM-dd hh:mm:ss` in the service's time zone. */
   createTime?: string;
+  /** The same moment as an ISO instant; services before it send only `createTime`. */
+  createdAt?: string;
   content?: string;
   mgReply?: string | null;
   hasGood?: boolean;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
+import { compose } from '../testing/composition';
 import MSearch from './m-search.vue';
 
 function mountSearch(props: Record<string, unknown> = {}) {
@@ -25,6 +26,17 @@ describe('m-search', () => {
     expect(wrapper.find('button[aria-label="清除"]').exists()).toBe(false);
     expect(focus).not.toHaveBeenCalled();
     focus.mockRestore();
+    wrapper.unmount();
+  });
+
+  it('reports the characters an input method produces once, not its pinyin letters', async () => {
+    const wrapper = mountSearch();
+    const field = wrapper.get('input').element;
+    await compose(field, 'wu pin', '物品');
+    // Browsers that end a composition with an input event of their own report nothing new.
+    field.dispatchEvent(new InputEvent('input', { data: '物品' }));
+    expect(wrapper.emitted('input')).toEqual([['物品']]);
+    expect(field.value).toBe('物品');
     wrapper.unmount();
   });
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { compose } from '../testing/composition';
 import WInput from './w-input.vue';
 
 describe('w-input', () => {
@@ -21,6 +22,17 @@ describe('w-input', () => {
     expect(wrapper.emitted('input')).toEqual([['138'], ['13800138000']]);
     expect((input.element as HTMLInputElement).value).toBe('13800138000');
     expect(input.attributes('placeholder')).toBe('手机号');
+  });
+
+  it.each([
+    { name: 'a composition that fits', max: 10, chosen: '衣帽间', shown: '衣帽间' },
+    { name: 'chosen characters over the limit', max: 2, chosen: '衣帽间', shown: '衣帽' },
+  ])('leaves the pinyin of an input method alone and takes $name', async ({ max, chosen, shown }) => {
+    const wrapper = mount(WInput, { props: { maxlength: max } });
+    const field = wrapper.get('input').element as HTMLInputElement;
+    await compose(field, 'yi mao jian', chosen);
+    expect(field.value).toBe(shown);
+    expect(wrapper.emitted('input')).toEqual([[shown]]);
   });
 
   it.each([

@@ -98,6 +98,8 @@ export interface Net {
     fileField: string;
     fields: Record<string, string>;
     timeoutMs: number;
+    /** Called as the body goes out, with the bytes sent so far and the body's size. */
+    onProgress?(sent: number, total: number): void;
   }): Promise<NetAnswer>;
 }
 

@@ -78,6 +78,8 @@ export interface FakePlatform extends Platform {
   confirms: Array<{ title?: string; content: string }>;
   /** Answers of the next confirmation dialogs, in order; true when the queue is empty. */
   confirmAnswers: boolean[];
+  /** Bytes sent and body size that every upload reports, in order, before the service sees it. */
+  uploadProgress: Array<[sent: number, total: number]>;
   /** Pictures the next chooseImage calls answer, in order; undefined = cancelled. */
   pickedImages: Array<string | undefined>;
   previews: Array<{ urls: string[]; current: string }>;
@@ -107,6 +109,7 @@ export function createFakePlatform(): FakePlatform {
     titles: [],
     confirms: [],
     confirmAnswers: [],
+    uploadProgress: [],
     pickedImages: [],
     previews: [],
     openedUrls: [],
@@ -159,15 +162,17 @@ export function createFakePlatform(): FakePlatform {
           headers: request.headers,
           body: JSON.parse(request.body) as Record<string, unknown>,
         }),
-      upload: (request) =>
-        service.handle({
+      upload: (request) => {
+        for (const [sent, total] of fake.uploadProgress) request.onProgress?.(sent, total);
+        return service.handle({
           kind: 'upload',
           path: request.url.slice(SERVICE_BASE.length),
           headers: request.headers,
           body: {},
           filePath: request.filePath,
           fields: request.fields,
-        }),
+        });
+      },
     },
     media: {
       chooseImage: () => Promise.resolve(fake.pickedImages.shift()),

@@ -100,6 +100,7 @@ describe.each(dialects)('feedback on %s', (dialect) => {
         username: '写意见的人',
         faceUrl: `${service.origin}/STORAGE/static/avatar.png`,
         createTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+        createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
         content: '  希望能导出清单  ',
         mgReply: null,
         hasGood: false,
@@ -110,14 +111,14 @@ describe.each(dialects)('feedback on %s', (dialect) => {
     it.each([
       ['an afternoon on the 24-hour clock', '2024-03-05T06:08:09.000Z', '2024-03-05 14:08:09'],
       ['midnight after the year turned', '2024-12-31T16:00:00.000Z', '2025-01-01 00:00:00'],
-    ])('writes the time of %s in the server’s local time', async (_case, stored, shown) => {
+    ])('writes the time of %s in the server’s local time, and the instant', async (_case, stored, shown) => {
       const entryId = await post(service, author, '时间');
       await service.store.db
         .updateTable('feedback')
         .set({ created_at: stored })
         .where('id', '=', entryId)
         .execute();
-      expect((await entryAs(author, entryId))?.createTime).toBe(shown);
+      expect(await entryAs(author, entryId)).toMatchObject({ createTime: shown, createdAt: stored });
     });
 
     it('counts one like per user however often it is sent, and takes it back the same way', async () => {

@@ -45,6 +45,8 @@ function toEntry(row: FeedbackRow, baseUrl: string) {
     username: row.author,
     faceUrl: avatarUrl(baseUrl),
     createTime: feedbackTime(row.created_at),
+    // The instant itself, for a phone to show in its own time zone.
+    createdAt: new Date(row.created_at).toISOString(),
     content: row.content,
     mgReply: row.mg_reply,
     hasGood: Boolean(row.liked_by_viewer),

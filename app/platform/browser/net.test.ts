@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserMedia } from './media';
-import { createBrowserNet } from './net';
+import { createBrowserNet, type FormRequest, type UploadProgress } from './net';
 
 const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
 const media: BrowserMedia = {
@@ -18,6 +18,59 @@ function recordingFetch(respond: (init: RequestInit) => Promise<Response>) {
   }) as typeof fetch;
   return { calls, net: createBrowserNet(media, fetchImpl) };
 }
+
+type Ending = 'load' | 'error' | 'abort' | 'timeout';
+
+/** An XMLHttpRequest stand-in that records what it was given; the test ends it and reports progress. */
+class RecordingFormRequest implements FormRequest {
+  readonly opened: string[] = [];
+  readonly headers: Record<string, string> = {};
+  body: FormData | undefined;
+  timeout = 0;
+  withCredentials = true;
+  status = 0;
+  responseText = '';
+  private readonly ends = new Map<Ending, () => void>();
+  private readonly listeners: Array<(event: UploadProgress) => void> = [];
+  readonly upload = {
+    addEventListener: (_type: 'progress', listener: (event: UploadProgress) => void) =>
+      void this.listeners.push(listener),
+  };
+
+  open(method: string, url: string) {
+    this.opened.push(method, url);
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  addEventListener(type: Ending, listener: () => void) {
+    this.ends.set(type, listener);
+  }
+  send(body: FormData) {
+    this.body = body;
+  }
+  progress(event: UploadProgress) {
+    for (const listener of this.listeners) listener(event);
+  }
+  end(type: Ending) {
+    this.ends.get(type)?.();
+  }
+}
+
+function recordingFormRequest() {
+  const request = new RecordingFormRequest();
+  return { request, net: createBrowserNet(media, fetch, () => request) };
+}
+
+const uploadOf = (filePath = 'blob:picked', onProgress?: (sent: number, total: number) => void) => ({
+  url: 'https://s/STORAGE/up',
+  headers: { Authorization: 'STORAGE t' },
+  filePath,
+  fileField: 'file',
+  fields: { name: '台灯', isDelete: '0' },
+  timeoutMs: 1000,
+  ...(onProgress ? { onProgress } : {}),
+});
 
 describe('browser net', () => {
   it('answers whatever status arrives, with the body as text', async () => {
@@ -51,35 +104,43 @@ describe('browser net', () => {
     );
   });
 
-  it('uploads the fields and then the picked picture under the file field', async () => {
-    const { calls, net } = recordingFetch(() => Promise.resolve(new Response('{"code":1000}')));
-    await net.upload({
-      url: 'https://s/STORAGE/up',
-      headers: { Authorization: 'STORAGE t' },
-      filePath: 'blob:picked',
-      fileField: 'file',
-      fields: { name: '台灯', isDelete: '0' },
-      timeoutMs: 1000,
-    });
-    const form = calls[0]!.init.body as FormData;
-    expect([...form.keys()]).toEqual(['name', 'isDelete', 'file']);
-    const file = form.get('file') as File;
+  it('uploads the fields and then the picked picture, reporting the bytes sent, and answers the reply', async () => {
+    const { request, net } = recordingFormRequest();
+    const reported: Array<[number, number]> = [];
+    const answer = net.upload(uploadOf('blob:picked', (sent, total) => reported.push([sent, total])));
+    await Promise.resolve();
+    request.progress({ lengthComputable: false, loaded: 10, total: 0 });
+    request.progress({ lengthComputable: true, loaded: 45, total: 100 });
+    Object.assign(request, { status: 500, responseText: '{"code":500}' });
+    request.end('load');
+    await expect(answer).resolves.toEqual({ status: 500, body: '{"code":500}' });
+    expect(reported).toEqual([[45, 100]]);
+    expect(request.opened).toEqual(['POST', 'https://s/STORAGE/up']);
+    expect([request.headers, request.withCredentials, request.timeout]).toEqual([
+      { Authorization: 'STORAGE t' },
+      false,
+      1000,
+    ]);
+    expect([...request.body!.keys()]).toEqual(['name', 'isDelete', 'file']);
+    const file = request.body!.get('file') as File;
     expect([file.name, file.type, file.size]).toEqual(['picture.jpg', 'image/jpeg', 3]);
-    expect(calls[0]!.init.headers).toEqual({ Authorization: 'STORAGE t' });
+  });
+
+  it.each<[Ending, string]>([
+    ['error', 'upload failed'],
+    ['abort', 'upload aborted'],
+    ['timeout', 'no answer within 1000 ms'],
+  ])('rejects an upload that ends in %s', async (ending, message) => {
+    const { request, net } = recordingFormRequest();
+    const answer = net.upload(uploadOf());
+    await Promise.resolve();
+    request.end(ending);
+    await expect(answer).rejects.toThrow(message);
   });
 
   it('refuses to upload a picture it does not hold', async () => {
-    const { calls, net } = recordingFetch(() => Promise.resolve(new Response('')));
-    await expect(
-      net.upload({
-        url: 'u',
-        headers: {},
-        filePath: 'blob:gone',
-        fileField: 'file',
-        fields: {},
-        timeoutMs: 1000,
-      }),
-    ).rejects.toThrow('图片已失效，请重新选择');
-    expect(calls).toEqual([]);
+    const { request, net } = recordingFormRequest();
+    await expect(net.upload(uploadOf('blob:gone'))).rejects.toThrow('图片已失效，请重新选择');
+    expect(request.opened).toEqual([]);
   });
 });

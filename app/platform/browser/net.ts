@@ -8,8 +8,35 @@ const PICTURE_NAMES: Record<string, string> = {
   'image/gif': 'picture.gif',
 };
 
-/** HTTP over fetch: any status that arrives is an answer (its body as text); only transport failures reject. */
-export function createBrowserNet(media: BrowserMedia, fetchImpl: typeof fetch = fetch): Net {
+/** How far an upload's body has gone out. */
+export interface UploadProgress {
+  lengthComputable: boolean;
+  loaded: number;
+  total: number;
+}
+
+/** The part of XMLHttpRequest an upload uses: fetch cannot tell how much of a body has been sent. */
+export interface FormRequest {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  timeout: number;
+  withCredentials: boolean;
+  readonly status: number;
+  readonly responseText: string;
+  addEventListener(type: 'load' | 'error' | 'abort' | 'timeout', listener: () => void): void;
+  readonly upload: { addEventListener(type: 'progress', listener: (event: UploadProgress) => void): void };
+  send(body: FormData): void;
+}
+
+/**
+ * HTTP over fetch, uploads over XMLHttpRequest: any status that arrives is an answer (its body as
+ * text); only transport failures reject.
+ */
+export function createBrowserNet(
+  media: BrowserMedia,
+  fetchImpl: typeof fetch = fetch,
+  newFormRequest: () => FormRequest = () => new XMLHttpRequest(),
+): Net {
   async function send(url: string, init: RequestInit, timeoutMs: number): Promise<NetAnswer> {
     const controller = new AbortController();
     const timer = setTimeout(
@@ -31,18 +58,44 @@ export function createBrowserNet(media: BrowserMedia, fetchImpl: typeof fetch = 
     }
   }
 
+  function sendForm(
+    url: string,
+    headers: Record<string, string>,
+    form: FormData,
+    timeoutMs: number,
+    onProgress: ((sent: number, total: number) => void) | undefined,
+  ): Promise<NetAnswer> {
+    return new Promise((resolve, reject) => {
+      const request = newFormRequest();
+      request.open('POST', url);
+      for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+      // The token travels in a header; cookies are never needed.
+      request.withCredentials = false;
+      request.timeout = timeoutMs;
+      request.addEventListener('load', () => resolve({ status: request.status, body: request.responseText }));
+      request.addEventListener('error', () => reject(new Error('upload failed')));
+      request.addEventListener('abort', () => reject(new Error('upload aborted')));
+      request.addEventListener('timeout', () => reject(new Error(`no answer within ${timeoutMs} ms`)));
+      // Listening to the upload before sending is what makes the browser report its progress.
+      request.upload.addEventListener('progress', (event) => {
+        if (event.lengthComputable) onProgress?.(event.loaded, event.total);
+      });
+      request.send(form);
+    });
+  }
+
   return {
     post({ url, headers, body, timeoutMs }) {
       return send(url, { headers, body }, timeoutMs);
     },
-    async upload({ url, headers, filePath, fileField, fields, timeoutMs }) {
+    async upload({ url, headers, filePath, fileField, fields, timeoutMs, onProgress }) {
       const picture = media.fileFor(filePath);
       if (!picture) throw new Error('图片已失效，请重新选择');
       const form = new FormData();
       // Fields first, so the service knows the record before the picture's bytes arrive.
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
       form.append(fileField, picture, PICTURE_NAMES[picture.type] ?? 'picture');
-      return send(url, { headers, body: form }, timeoutMs);
+      return sendForm(url, headers, form, timeoutMs, onProgress);
     },
   };
 }

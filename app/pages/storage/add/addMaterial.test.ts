@@ -378,6 +378,24 @@ describe('item form: saving', () => {
     expect(fake.navigations).toEqual([{ op: 'navigateBack' }]);
   });
 
+  it('shows the share of the picture sent while it uploads, then that it saves', async () => {
+    const { fake, screen } = await filledNewItem();
+    fake.pickedImages.push(PICKED);
+    await screen.chooseImage();
+    fake.uploadProgress.push([0, 2000], [900, 2000], [905, 2000], [1999, 2000], [2000, 2000]);
+    await screen.save();
+    await flush();
+    expect(fake.loadingTitles).toEqual([
+      '正在保存...',
+      '正在上传 0%',
+      '正在上传 45%',
+      '正在上传 99%',
+      '正在保存...',
+    ]);
+    expect(fake.loading).toBe(false);
+    expect(toastTexts(fake)).toEqual(['保存成功']);
+  });
+
   it('sends nothing when the confirmation is cancelled', async () => {
     const { fake, screen } = await filledNewItem();
     fake.confirmAnswers.push(false);

@@ -110,6 +110,7 @@ function itemsOf<T>(answer: ServiceResponse): T[] {
   return Array.isArray(page?.items) ? page.items : [];
 }
 
+const SAVING_TEXT = '正在保存...';
 const SUCCESS_TEXT = { add: '保存成功', update: '更新成功', upload: '保存成功' } as const;
 
 export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
@@ -351,6 +352,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     const picture = state.imgList[0];
     if (picture === undefined) return;
     state.form.isDelete = isDelete;
+    let shownPercent: number | undefined;
     http.upload(
       'storage/packageMaterialInfo/upload',
       picture,
@@ -373,6 +375,13 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
         else refused(envelope);
       }),
       saveFailed,
+      lifetime.guard((share) => {
+        const percent = Math.floor(share * 100);
+        if (percent === shownPercent) return;
+        shownPercent = percent;
+        // Once the picture is out, the service still files it.
+        platform.ui.showLoading(percent < 100 ? `正在上传 ${percent}%` : SAVING_TEXT);
+      }),
     );
   }
 
@@ -399,7 +408,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     const confirmed = await platform.ui.confirm({ title: '警告', content: '确认保存' });
     if (!confirmed || state.saving || !lifetime.alive) return;
     state.saving = true;
-    platform.ui.showLoading('正在保存...');
+    platform.ui.showLoading(SAVING_TEXT);
     const request = saveRequestFor(state);
     switch (request.kind) {
       case 'add':

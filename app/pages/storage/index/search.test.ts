@@ -159,6 +159,30 @@ describe('search screen suggestions', () => {
     expect(screen.state.keywordList.map((s) => s.keyword)).toEqual(['牙刷']);
   });
 
+  it('draws at most 20 suggestions, in answer order, however many items match', async () => {
+    const { fake, screen } = open();
+    const many = Array.from({ length: 10_000 }, (_, i) => `物品${i}`);
+    fake.service.on(QUERY, names(...many));
+    screen.inputChange('物');
+    await flush();
+    expect(screen.state.keywordList.map((s) => s.keyword)).toEqual(many.slice(0, 20));
+  });
+
+  it.each([
+    { name: 'an older answer for the same text', typed: ['牙', '牙刷', '牙'] },
+    { name: 'an answer for a text since erased', typed: ['牙', ''] },
+  ])('never lets $name replace the newest', async ({ typed }) => {
+    const { fake, screen } = open();
+    const first = deferred<Reply>();
+    let asked = 0;
+    fake.service.on(QUERY, () => (++asked === 1 ? first.promise : names('新的答案')));
+    for (const text of typed) screen.inputChange(text);
+    await flush();
+    first.resolve(names('旧的答案'));
+    await flush();
+    expect(screen.state.keywordList.map((s) => s.keyword)).toEqual(typed.at(-1) === '' ? [] : ['新的答案']);
+  });
+
   it.each<{ name: string; reply: Reply }>([
     { name: 'a refused answer', reply: { code: 500, msg: '服务异常' } },
     { name: 'a transport failure', reply: 'fail' },

@@ -10,6 +10,8 @@ export const HISTORY_KEY = 'OldKeys';
 export const HISTORY_LIMIT = 10;
 export const DEFAULT_KEYWORD = '输入物品名称';
 const SEARCH_TOAST_MS = 2000;
+/** Suggestions drawn for one text: a short word matches most of a large household. */
+export const SUGGESTION_LIMIT = 20;
 
 /** Scheme and host of the shopping app's search, e.g. "taobao://s.taobao.com". */
 const SHOPPING_SEARCH_BASE = (import.meta.env.VITE_SHOPPING_SEARCH_BASE || 'taobao://s.taobao.com').replace(
@@ -84,6 +86,9 @@ export function createSearchScreen(ctx: AppContext): SearchScreen {
   const { platform, http } = ctx;
   const lifetime = createLifetime();
 
+  /** Number of the last suggestion request; only its answer is drawn. */
+  let lastAsked = 0;
+
   const state: SearchState = reactive({
     defaultKeyword: '',
     keyword: '',
@@ -114,6 +119,7 @@ export function createSearchScreen(ctx: AppContext): SearchScreen {
 
   function inputChange(text: string) {
     state.keyword = text;
+    const asked = ++lastAsked;
     if (text === '') {
       state.keywordList = [];
       state.isShowKeywordList = false;
@@ -124,10 +130,13 @@ export function createSearchScreen(ctx: AppContext): SearchScreen {
       'storage/packageMaterialInfo/query',
       { perParams: { searchContent: text } },
       lifetime.guard((answer) => {
-        // Typing is faster than the service: an answer for an older text would show wrong names.
-        if (!isSuccess(answer) || state.keyword !== text) return;
+        // Typing is faster than the service: an older answer arriving late would show wrong names.
+        if (!isSuccess(answer) || asked !== lastAsked) return;
         const items = (answer.data as Page<MaterialInfo> | undefined)?.items;
-        state.keywordList = drawCorrelativeKeyword(Array.isArray(items) ? items : [], text);
+        state.keywordList = drawCorrelativeKeyword(
+          Array.isArray(items) ? items.slice(0, SUGGESTION_LIMIT) : [],
+          text,
+        );
       }),
     );
   }

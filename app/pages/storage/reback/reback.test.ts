@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RebackEntry } from '../../../common/records';
 import {
   createFakeApp,
@@ -8,7 +8,7 @@ import {
   type Reply,
   type Script,
 } from '../../../testing/fakePlatform';
-import { createFeedbackScreen } from './reback';
+import { createFeedbackScreen, entryTime } from './reback';
 
 const QUERY = 'sys/packageSysReback/query';
 const ADD = 'sys/packageSysReback/add';
@@ -48,6 +48,26 @@ function open(reply: Reply | Script) {
 const ids = (list: RebackEntry[]) => list.map((e) => e.id);
 const pagesAsked = (fake: ReturnType<typeof open>['fake']) =>
   fake.service.sent(QUERY).map((request) => request.body.currentPage);
+
+describe('feedback entry time on a phone in Shanghai', () => {
+  beforeAll(() => void vi.stubEnv('TZ', 'Asia/Shanghai'));
+  afterAll(() => void vi.unstubAllEnvs());
+
+  it.each([
+    {
+      sent: { createTime: '2026-06-01 02:00:00', createdAt: '2026-06-01T02:00:00.000Z' },
+      shown: '2026-06-01 10:00:00',
+    },
+    {
+      sent: { createTime: '2026-05-31 17:30:05', createdAt: '2026-05-31T17:30:05.000Z' },
+      shown: '2026-06-01 01:30:05',
+    },
+    { sent: { createTime: '2026-06-01 02:00:00' }, shown: '2026-06-01 02:00:00' },
+    { sent: { createTime: '2026-06-01 02:00:00', createdAt: '昨天' }, shown: '2026-06-01 02:00:00' },
+  ])('shows $sent as $shown', ({ sent, shown }) => {
+    expect(entryTime(entry(1, sent))).toBe(shown);
+  });
+});
 
 describe('feedback board paging', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
+import { formatDate } from '../../../common/util';
 import type { Id, RebackEntry, ServiceResponse } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
@@ -10,6 +11,12 @@ export const FIRST_PAGE = 1;
 export const PAGE_SIZE = 15;
 /** The service keeps at most this many characters of an entry. */
 export const CONTENT_MAX_LENGTH = 150;
+
+/** When the entry was written, on the phone's own clock; as sent when the service gives no instant. */
+export function entryTime(entry: RebackEntry): string {
+  const instant = entry.createdAt === undefined ? Number.NaN : Date.parse(entry.createdAt);
+  return Number.isNaN(instant) ? (entry.createTime ?? '') : formatDate(instant, 'yyyy-MM-dd hh:mm:ss');
+}
 
 export type LoadStatus = 'more' | 'noMore';
 
