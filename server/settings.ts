@@ -24,8 +24,11 @@ export interface Settings {
   /** Picture files no item points at are removed once they are this old (at start and hourly). */
   pictureSweepGraceMinutes: number;
   logLevel: string;
-  /** Behind a proxy or load balancer: take the client's address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Proxies of our own in front of the service (0: none). Behind them the client's address is the
+   * one the outermost of them put in X-Forwarded-For; entries before it are the client's own words.
+   */
+  trustProxyHops: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -44,6 +47,13 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+/** `true` is one proxy, `false` none, a number that many. */
+function hops(env: Env, name: string): number {
+  const raw = env[name];
+  if (raw !== undefined && /^\d+$/.test(raw)) return integer(env, name, 0);
+  return flag(env, name, false) ? 1 : 0;
 }
 
 function text(env: Env, name: string): string | undefined {
@@ -75,6 +85,6 @@ export function readSettings(env: Env = process.env): Settings {
     loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES', 15),
     pictureSweepGraceMinutes: integer(env, 'PICTURE_SWEEP_GRACE_MINUTES', 10),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxyHops: hops(env, 'TRUST_PROXY'),
   };
 }

@@ -9,12 +9,21 @@ function signIn(phone: string, userpass: string) {
   return { userInfo: { phone, userpass, isCreate: '0', appType: 'web' }, code: '', version: 1 };
 }
 
-async function signInFrom(service: TestService, address: string, phone: string, userpass: string) {
+/**
+ * The service stands behind a proxy of its own in these tests, which appends the address it heard
+ * from to whatever X-Forwarded-For the client wrote (`claimed`).
+ */
+async function signInFrom(
+  service: TestService,
+  address: string,
+  phone: string,
+  userpass: string,
+  claimed = '10.0.0.1',
+) {
   const response = await service.send({
     method: 'POST',
     url: '/STORAGE/auth/login',
-    // The service stands behind a proxy of its own in these tests, which names the client.
-    headers: { 'content-type': 'application/json', 'x-forwarded-for': `${address}, 10.0.0.1` },
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': `${claimed}, ${address}` },
     payload: JSON.stringify(signIn(phone, userpass)),
   });
   return response.json<{ code: number; msg: string; token?: string }>();
@@ -44,6 +53,18 @@ describe.each(dialects)('sign-in protection on %s', (dialect) => {
 
     const elsewhere = await signInFrom(service, '198.51.100.2', phone, 'right-one');
     expect(elsewhere.code).toBe(1000);
+  });
+
+  it('counts the address the proxy heard from, whatever the client wrote before it', async () => {
+    const phone = newPhone();
+    await service.register({ phone, password: 'right-one' });
+    // A guesser that names a new address of its own each time, and one that names the user's.
+    for (let guess = 0; guess < 5; guess += 1) {
+      await signInFrom(service, '203.0.113.20', newPhone(), 'guess', `198.51.100.${guess + 1}`);
+      await signInFrom(service, '203.0.113.21', newPhone(), 'guess', '198.51.100.30');
+    }
+    expect((await signInFrom(service, '203.0.113.20', phone, 'right-one', '198.51.100.99')).code).toBe(1005);
+    expect((await signInFrom(service, '198.51.100.30', phone, 'right-one')).code).toBe(1000);
   });
 
   it('lets no more guesses through at once than one after the other', async () => {
