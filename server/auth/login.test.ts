@@ -48,6 +48,12 @@ describe.each(dialects)('auth/login on %s', (dialect) => {
       { phone: '2390000000a', userpass: 'abc', isCreate: '0' },
       '手机号格式不正确',
     ],
+    [
+      'a phone number sent as a number',
+      { phone: 13900000000, userpass: 'abc', isCreate: '0' },
+      '手机号格式不正确',
+    ],
+    ['a missing phone number', { userpass: 'abc', isCreate: '0' }, '手机号不能为空'],
     ['a missing password', { phone: '13900000000', isCreate: '0' }, '密码不能为空'],
     [
       'a registration without nickname',

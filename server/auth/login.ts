@@ -25,8 +25,9 @@ function textField(value: unknown, label: string, min: number, max: number): str
 }
 
 function phoneField(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw refuse.badRequest('手机号不能为空');
-  if (!PHONE.test(value)) throw refuse.badRequest('手机号格式不正确');
+  if (value === undefined || value === null || value === '') throw refuse.badRequest('手机号不能为空');
+  // A number, even one of eleven digits, is not a phone number as typed.
+  if (typeof value !== 'string' || !PHONE.test(value)) throw refuse.badRequest('手机号格式不正确');
   return value;
 }
 
