@@ -29,6 +29,11 @@ export interface Settings {
    * one the outermost of them put in X-Forwarded-For; entries before it are the client's own words.
    */
   trustProxyHops: number;
+  /**
+   * How long a token found in the database is believed without looking again (0: looked up on every
+   * request). A token revoked through another instance, or whose user is gone, opens nothing after it.
+   */
+  tokenCacheSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -86,5 +91,6 @@ export function readSettings(env: Env = process.env): Settings {
     pictureSweepGraceMinutes: integer(env, 'PICTURE_SWEEP_GRACE_MINUTES', 10),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxyHops: hops(env, 'TRUST_PROXY'),
+    tokenCacheSeconds: integer(env, 'TOKEN_CACHE_SECONDS', 5),
   };
 }

@@ -12,6 +12,7 @@ import {
 import type { Deps, Endpoints } from '../routes/endpoints.js';
 import { fields } from '../validate.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
+import { revoke } from './session.js';
 import { newToken, tokenHash } from './tokens.js';
 
 const PHONE = /^1\d{10}$/;
@@ -144,6 +145,11 @@ export function authRoutes(endpoints: Endpoints): void {
     },
     { public: true },
   );
+
+  endpoints.post('auth/logout', async ({ authorization }) => {
+    await revoke(deps.store, authorization);
+    return success();
+  });
 
   endpoints.post('auth/tempUserToVIP', async () => {
     throw refuse.unsupported(WECHAT_UNAVAILABLE);
