@@ -21,6 +21,8 @@ export interface Settings {
   /** Failed sign-ins from one address, across numbers, before it is locked. */
   loginMaxFailuresPerAddress: number;
   loginLockMinutes: number;
+  /** Registrations from one address in an hour, across instances; past it the address waits. */
+  registerMaxPerAddress: number;
   /** Picture files no item points at are removed once they are this old (at start and hourly). */
   pictureSweepGraceMinutes: number;
   logLevel: string;
@@ -88,6 +90,7 @@ export function readSettings(env: Env = process.env): Settings {
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5),
     loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50),
     loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES', 15),
+    registerMaxPerAddress: integer(env, 'REGISTER_MAX_PER_ADDRESS', 20),
     pictureSweepGraceMinutes: integer(env, 'PICTURE_SWEEP_GRACE_MINUTES', 10),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxyHops: hops(env, 'TRUST_PROXY'),

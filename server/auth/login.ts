@@ -97,6 +97,25 @@ function createThrottle(deps: Deps) {
   };
 }
 
+const REGISTRATION_WINDOW_MS = 3_600_000;
+
+/**
+ * Registrations are counted per address in the database, each before its password is hashed, in one
+ * statement: registrations sent at once, or through several instances, get their own numbers.
+ */
+async function admitRegistration(deps: Deps, address: string): Promise<void> {
+  const now = Date.now();
+  const attempt = await countAttempt(
+    deps.store.db,
+    `register:${address}`,
+    new Date(now).toISOString(),
+    new Date(now - REGISTRATION_WINDOW_MS).toISOString(),
+  );
+  if (attempt.failures > deps.settings.registerMaxPerAddress) {
+    throw new Refusal(Code.tooManyAttempts, '注册次数过多，请稍后再试');
+  }
+}
+
 export function authRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
   const throttle = createThrottle(deps);
@@ -117,6 +136,7 @@ export function authRoutes(endpoints: Endpoints): void {
 
       if (userInfo.isCreate === '1') {
         const nickname = textField(userInfo.nickName, '昵称', 1, 15);
+        await admitRegistration(deps, clientAddress);
         const passwordHash = await hashPassword(password);
         const userId = await writeTransaction(deps.store, async (tx) => {
           const id = await insertUser(tx, {

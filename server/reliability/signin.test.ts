@@ -112,6 +112,48 @@ describe.each(dialects)('sign-in protection on %s', (dialect) => {
   });
 });
 
+describe.each(dialects)('registrations on %s', (dialect) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(dialect, { REGISTER_MAX_PER_ADDRESS: '3', TRUST_PROXY: 'true' });
+  });
+  afterAll(() => service.close());
+
+  const registerFrom = async (address: string) => {
+    const response = await service.send({
+      method: 'POST',
+      url: '/STORAGE/auth/login',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      payload: JSON.stringify({
+        userInfo: { phone: newPhone(), userpass: 'secret', nickName: '新人', isCreate: '1', appType: 'web' },
+        code: '',
+        version: 1,
+      }),
+    });
+    return response.json<{ code: number; msg: string; token?: string }>();
+  };
+
+  it('takes no more from one address than its limit, even sent all at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, () => registerFrom('203.0.113.50')));
+    expect(answers.filter((answer) => answer.code === 1000)).toHaveLength(3);
+    const refused = answers.filter((answer) => answer.code !== 1000);
+    expect(refused).toEqual(Array(7).fill({ code: 1005, msg: '注册次数过多，请稍后再试' }));
+    expect((await registerFrom('203.0.113.51')).code).toBe(1000);
+  });
+
+  it('takes the address again once its hour is over', async () => {
+    for (let n = 0; n < 3; n += 1) expect((await registerFrom('203.0.113.52')).code).toBe(1000);
+    expect((await registerFrom('203.0.113.52')).code).toBe(1005);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 3_600_000);
+      expect((await registerFrom('203.0.113.52')).code).toBe(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('a service that trusts no proxy', () => {
   it('counts guesses by the connection, whatever address a forwarded header claims', async () => {
     const service = await startService('sqlite', { LOGIN_MAX_FAILURES_PER_ADDRESS: '2' });

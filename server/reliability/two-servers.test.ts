@@ -149,3 +149,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
     }, 60_000);
   },
 );
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('registrations through two instances of one database', () => {
+  it('are held to one limit per address together, even sent all at once', async () => {
+    const storage = await freshStorage('postgres');
+    const env = { ...storage.env, REGISTER_MAX_PER_ADDRESS: '3' };
+    const pair = [await startChild(env), await startChild(env)];
+    try {
+      const tokens = await Promise.all(
+        Array.from({ length: 8 }, (_, n) => register(pair[n % 2]!.post, `新人${n}`)),
+      );
+      expect(tokens.filter((token) => token !== 'undefined')).toHaveLength(3);
+    } finally {
+      for (const service of pair) await service.kill('SIGKILL');
+      await storage.drop();
+    }
+  });
+});
