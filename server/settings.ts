@@ -23,6 +23,8 @@ export interface Settings {
   loginLockMinutes: number;
   /** Registrations from one address in an hour, across instances; past it the address waits. */
   registerMaxPerAddress: number;
+  /** Passwords hashed or checked at once; the rest wait, so hashing leaves the thread pool to others. */
+  passwordHashConcurrency: number;
   /** Picture files no item points at are removed once they are this old (at start and hourly). */
   pictureSweepGraceMinutes: number;
   logLevel: string;
@@ -54,6 +56,12 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function atLeastOne(env: Env, name: string, fallback: number): number {
+  const value = integer(env, name, fallback);
+  if (value === 0) throw new Error(`${name} must be at least 1`);
+  return value;
 }
 
 /** `true` is one proxy, `false` none, a number that many. */
@@ -91,6 +99,7 @@ export function readSettings(env: Env = process.env): Settings {
     loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50),
     loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES', 15),
     registerMaxPerAddress: integer(env, 'REGISTER_MAX_PER_ADDRESS', 20),
+    passwordHashConcurrency: atLeastOne(env, 'PASSWORD_HASH_CONCURRENCY', 2),
     pictureSweepGraceMinutes: integer(env, 'PICTURE_SWEEP_GRACE_MINUTES', 10),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxyHops: hops(env, 'TRUST_PROXY'),

@@ -11,7 +11,7 @@ import {
 } from '../db/users.js';
 import type { Deps, Endpoints } from '../routes/endpoints.js';
 import { fields } from '../validate.js';
-import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
+import { createPasswords } from './passwords.js';
 import { revoke } from './session.js';
 import { newToken, tokenHash } from './tokens.js';
 
@@ -119,6 +119,7 @@ async function admitRegistration(deps: Deps, address: string): Promise<void> {
 export function authRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
   const throttle = createThrottle(deps);
+  const passwords = createPasswords(deps.settings.passwordHashConcurrency);
 
   endpoints.post(
     'auth/login',
@@ -137,7 +138,7 @@ export function authRoutes(endpoints: Endpoints): void {
       if (userInfo.isCreate === '1') {
         const nickname = textField(userInfo.nickName, '昵称', 1, 15);
         await admitRegistration(deps, clientAddress);
-        const passwordHash = await hashPassword(password);
+        const passwordHash = await passwords.hash(password);
         const userId = await writeTransaction(deps.store, async (tx) => {
           const id = await insertUser(tx, {
             phone,
@@ -155,7 +156,7 @@ export function authRoutes(endpoints: Endpoints): void {
 
       const counted = await throttle.admit(phone, clientAddress);
       const user = await findUserByPhone(deps.store.db, phone);
-      const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
+      const matches = await passwords.verify(password, user?.password_hash ?? (await passwords.decoy));
       if (!user || !matches) {
         await throttle.failed(counted);
         throw refuse.badRequest('手机号或密码错误');
