@@ -370,6 +370,14 @@ interface Target {
   pass?: boolean;
 }
 
+/** A probe that got no answer at all was starved: its empty latencies are no pass. */
+const floodLatency = (figure: LoadFigure) =>
+  figure.requestsPerSecond === 0
+    ? 'no answer'
+    : `p50 ${figure.p50.toFixed(0)} ms, p99 ${figure.p99.toFixed(0)} ms`;
+const withinFloodTarget = (figure: LoadFigure) =>
+  figure.requestsPerSecond > 0 && figure.p99 <= FLOOD_P99_MS && figure.failures === 0;
+
 function targets(results: SizeResult[]): Target[] {
   const list: Target[] = [];
   const at = (dialect: Dialect, size: number) =>
@@ -406,13 +414,13 @@ function targets(results: SizeResult[]): Target[] {
     const { picture, shortRead } = result.flood;
     list.push({
       what: `${where}: during a registration flood, picture fetch p99 ≤ ${FLOOD_P99_MS} ms`,
-      figure: `p50 ${picture.p50.toFixed(0)} ms, p99 ${picture.p99.toFixed(0)} ms`,
-      pass: picture.p99 <= FLOOD_P99_MS && picture.failures === 0,
+      figure: floodLatency(picture),
+      pass: withinFloodTarget(picture),
     });
     list.push({
       what: `${where}: during a registration flood, short read p99 ≤ ${FLOOD_P99_MS} ms`,
-      figure: `p50 ${shortRead.p50.toFixed(0)} ms, p99 ${shortRead.p99.toFixed(0)} ms`,
-      pass: shortRead.p99 <= FLOOD_P99_MS && shortRead.failures === 0,
+      figure: floodLatency(shortRead),
+      pass: withinFloodTarget(shortRead),
     });
     list.push({
       what: `${where}: thumbnail ≤ 30 KB`,
