@@ -23,6 +23,8 @@ import {
   freePort,
   measureSideBySide,
   keepCoreForServers,
+  probe,
+  registrationFlood,
   startNode,
   warmUp,
   withPeakMemory,
@@ -39,6 +41,10 @@ const APP_PASSES = QUICK ? 1 : 3;
 const SECONDS = 1;
 const ROUNDS = QUICK ? 3 : 8;
 const WARM_UP_SECONDS = QUICK ? 0.5 : 1;
+/** The registration flood: its connections, and how long the picture and short-read probes run in it. */
+/** What a picture fetch or a short read may take at worst while registrations flood in. */
+const FLOOD_P99_MS = 100;
+const FLOOD = { connections: 50, probeConnections: 4, seconds: QUICK ? 3 : 6 };
 const LARGE_REQUESTS = QUICK ? { warmUp: 50, measured: 50 } : { warmUp: 50, measured: 100 };
 const ROOT = path.resolve(import.meta.dirname, '..');
 /** BENCH_APP_DIR: measure a build kept elsewhere (one that e2e runs are not rebuilding meanwhile). */
@@ -204,23 +210,55 @@ interface Figure {
   peakMb: number;
 }
 
+/** A picture fetch and a short read while new users register as fast as the service takes them. */
+interface FloodFigures {
+  registrationsPerSecond: number;
+  picture: LoadFigure;
+  shortRead: LoadFigure;
+}
+
 interface SizeResult {
   dialect: Dialect;
   size: number;
   figures: Figure[];
   thumbnailBytes: number;
+  flood: FloodFigures;
   app?: AppFigures;
 }
 
-async function thumbnailBytes(baseUrl: string, token: string, itemId: number): Promise<number> {
+async function pictureLinks(baseUrl: string, token: string, itemId: number) {
   const response = await fetch(`${baseUrl}/STORAGE/storage/packageMaterialInfo/queryByPrimaryKey`, {
     method: 'POST',
     headers: { 'content-type': 'application/json;charset=UTF-8', authorization: `STORAGE ${token}` },
     body: JSON.stringify({ id: itemId }),
   });
-  const { data } = (await response.json()) as { data: { thumbUrl: string | null } };
-  if (!data.thumbUrl) throw new Error('the pictured item answers no thumbUrl');
-  return (await (await fetch(data.thumbUrl)).arrayBuffer()).byteLength;
+  const { data } = (await response.json()) as { data: { imgUrl: string | null; thumbUrl: string | null } };
+  if (!data.imgUrl || !data.thumbUrl) throw new Error('the pictured item answers no picture links');
+  return { picture: data.imgUrl, thumbnail: data.thumbUrl };
+}
+
+async function thumbnailBytes(baseUrl: string, token: string, itemId: number): Promise<number> {
+  const { thumbnail } = await pictureLinks(baseUrl, token, itemId);
+  return (await (await fetch(thumbnail)).arrayBuffer()).byteLength;
+}
+
+async function duringRegistrationFlood(baseUrl: string, home: SeededHome): Promise<FloodFigures> {
+  const { picture } = await pictureLinks(baseUrl, home.token, home.pictureItemId);
+  const flooding = registrationFlood(baseUrl, FLOOD.connections, FLOOD.seconds + 1);
+  // The probes start once the flood has filled the service's queues.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const probing = { url: baseUrl, connections: FLOOD.probeConnections, seconds: FLOOD.seconds };
+  const [pictureFigure, shortRead] = await Promise.all([
+    probe({ ...probing, path: new URL(picture).pathname, method: 'GET' }),
+    probe({
+      ...probing,
+      path: '/STORAGE/storage/packageRoom/query',
+      method: 'POST',
+      body: '{}',
+      token: home.token,
+    }),
+  ]);
+  return { registrationsPerSecond: await flooding, picture: pictureFigure, shortRead };
 }
 
 async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
@@ -235,7 +273,15 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
     const service = await startNode(
       SERVICE_BUNDLE,
       [],
-      { ...databaseEnv, PORT: String(servicePort), HOST: '127.0.0.1', APP_DIR, STARTER_HOME: '0' },
+      {
+        ...databaseEnv,
+        PORT: String(servicePort),
+        HOST: '127.0.0.1',
+        APP_DIR,
+        STARTER_HOME: '0',
+        // The flood comes from one address.
+        REGISTER_MAX_PER_ADDRESS: '100000000',
+      },
       /Mavoro is running/,
       SERVICE_NODE_FLAGS,
     );
@@ -269,7 +315,7 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
       // Both servers first serve every short read, so no figure is taken on a process that has just
       // started and seen only that one request, as a running service never is.
       await warmUp(requests.filter((request) => request.read && !request.large).flatMap(sidesOf));
-      const result: SizeResult = { dialect, size, figures: [], thumbnailBytes: 0 };
+      const result: Omit<SizeResult, 'flood'> = { dialect, size, figures: [], thumbnailBytes: 0 };
       for (const request of requests) {
         if (!SKIP_APP && !request.read && dialect === 'sqlite' && size === APP_SIZE) {
           // The app is measured on the seeded home, before the adds make it bigger.
@@ -284,7 +330,10 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
         printFigure(figure);
       }
       result.thumbnailBytes = await thumbnailBytes(serviceUrl, home.token, home.pictureItemId);
-      return result;
+      // Last: the flood leaves thousands of users behind.
+      const flood = await duringRegistrationFlood(serviceUrl, home);
+      printFlood(flood);
+      return { ...result, flood };
     } finally {
       await service.stop();
       await floor.stop();
@@ -306,12 +355,28 @@ function printFigure({ request, service, floor, peakMb }: Figure): void {
   );
 }
 
+function printFlood({ registrationsPerSecond, picture, shortRead }: FloodFigures): void {
+  const latency = (figure: LoadFigure) =>
+    `p50 ${number(figure.p50, 1)} ms  p99 ${number(figure.p99, 1)} ms${figure.failures ? `  (${figure.failures} failed)` : ''}`;
+  console.log(`  during a registration flood (${registrationsPerSecond.toFixed(0)} registrations/s):`);
+  console.log(`    ${'picture fetch'.padEnd(30)}${latency(picture)}`);
+  console.log(`    ${'rooms query'.padEnd(30)}${latency(shortRead)}`);
+}
+
 interface Target {
   what: string;
   figure: string;
   /** Undefined: a figure measured without a budget. */
   pass?: boolean;
 }
+
+/** A probe that got no answer at all was starved: its empty latencies are no pass. */
+const floodLatency = (figure: LoadFigure) =>
+  figure.requestsPerSecond === 0
+    ? 'no answer'
+    : `p50 ${figure.p50.toFixed(0)} ms, p99 ${figure.p99.toFixed(0)} ms`;
+const withinFloodTarget = (figure: LoadFigure) =>
+  figure.requestsPerSecond > 0 && figure.p99 <= FLOOD_P99_MS && figure.failures === 0;
 
 function targets(results: SizeResult[]): Target[] {
   const list: Target[] = [];
@@ -345,6 +410,17 @@ function targets(results: SizeResult[]): Target[] {
       what: `${where}: no failed service requests`,
       figure: String(failures),
       pass: failures === 0,
+    });
+    const { picture, shortRead } = result.flood;
+    list.push({
+      what: `${where}: during a registration flood, picture fetch p99 ≤ ${FLOOD_P99_MS} ms`,
+      figure: floodLatency(picture),
+      pass: withinFloodTarget(picture),
+    });
+    list.push({
+      what: `${where}: during a registration flood, short read p99 ≤ ${FLOOD_P99_MS} ms`,
+      figure: floodLatency(shortRead),
+      pass: withinFloodTarget(shortRead),
     });
     list.push({
       what: `${where}: thumbnail ≤ 30 KB`,

@@ -260,3 +260,61 @@ export async function withPeakMemory<T>(
     clearInterval(timer);
   }
 }
+
+/** Latencies of one request sent over `connections` connections for `seconds`, while other loads run. */
+export async function probe(options: {
+  url: string;
+  path: string;
+  method: 'GET' | 'POST';
+  body?: string;
+  token?: string;
+  connections: number;
+  seconds: number;
+}): Promise<LoadFigure> {
+  const result = await autocannon({
+    url: options.url,
+    connections: options.connections,
+    duration: options.seconds,
+    requests: [
+      {
+        method: options.method,
+        path: options.path,
+        headers: {
+          ...(options.body === undefined ? {} : { 'content-type': 'application/json;charset=UTF-8' }),
+          ...(options.token ? { authorization: `STORAGE ${options.token}` } : {}),
+        },
+        ...(options.body === undefined ? {} : { body: options.body }),
+      },
+    ],
+  });
+  return {
+    requestsPerSecond: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** Registrations of new phone numbers over `connections` connections for `seconds`; answers how many a second. */
+export async function registrationFlood(url: string, connections: number, seconds: number): Promise<number> {
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        path: '/STORAGE/auth/login',
+        headers: { 'content-type': 'application/json;charset=UTF-8' },
+        setupRequest: (request) => {
+          next += 1;
+          const phone = `17${String(next).padStart(9, '0')}`;
+          const userInfo = { phone, userpass: 'flood-pass', nickName: '压测', isCreate: '1', appType: 'web' };
+          return { ...request, body: JSON.stringify({ userInfo, code: '', version: 1 }) };
+        },
+      },
+    ],
+  });
+  return result.requests.total / result.duration;
+}

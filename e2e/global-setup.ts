@@ -70,6 +70,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     APP_DIR,
     STARTER_HOME: 'on',
     LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',
+    REGISTER_MAX_PER_ADDRESS: '100000',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   };
   // The browser tests run on their own SQLite file or a fresh PostgreSQL database, never on a

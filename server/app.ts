@@ -61,7 +61,7 @@ function createServer(tls: BuildOptions['https'], listener: http.RequestListener
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings, store } = options;
   // JSON endpoints are answered before the router sees the request (see JsonProtocol).
-  const jsonEndpoints = new JsonProtocol({ bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy });
+  const jsonEndpoints = new JsonProtocol({ bodyLimit: BODY_LIMIT, proxyHops: settings.trustProxyHops });
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new RequestLog(),
@@ -70,7 +70,8 @@ export function buildApp(options: BuildOptions): FastifyInstance {
         if (!jsonEndpoints.take(request, response)) routerListener(request, response);
       }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // The router believes the same proxies: the number of hops, none when 0.
+    trustProxy: settings.trustProxyHops === 0 ? false : settings.trustProxyHops,
     return503OnClosing: true,
   } as FastifyServerOptions) as unknown as FastifyInstance;
   jsonEndpoints.logTo(app.log);

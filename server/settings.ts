@@ -21,11 +21,23 @@ export interface Settings {
   /** Failed sign-ins from one address, across numbers, before it is locked. */
   loginMaxFailuresPerAddress: number;
   loginLockMinutes: number;
+  /** Registrations from one address in an hour, across instances; past it the address waits. */
+  registerMaxPerAddress: number;
+  /** Passwords hashed or checked at once; the rest wait, so hashing leaves the thread pool to others. */
+  passwordHashConcurrency: number;
   /** Picture files no item points at are removed once they are this old (at start and hourly). */
   pictureSweepGraceMinutes: number;
   logLevel: string;
-  /** Behind a proxy or load balancer: take the client's address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Proxies of our own in front of the service (0: none). Behind them the client's address is the
+   * one the outermost of them put in X-Forwarded-For; entries before it are the client's own words.
+   */
+  trustProxyHops: number;
+  /**
+   * How long a token found in the database is believed without looking again (0: looked up on every
+   * request). A token revoked through another instance, or whose user is gone, opens nothing after it.
+   */
+  tokenCacheSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -44,6 +56,19 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function atLeastOne(env: Env, name: string, fallback: number): number {
+  const value = integer(env, name, fallback);
+  if (value === 0) throw new Error(`${name} must be at least 1`);
+  return value;
+}
+
+/** `true` is one proxy, `false` none, a number that many. */
+function hops(env: Env, name: string): number {
+  const raw = env[name];
+  if (raw !== undefined && /^\d+$/.test(raw)) return integer(env, name, 0);
+  return flag(env, name, false) ? 1 : 0;
 }
 
 function text(env: Env, name: string): string | undefined {
@@ -73,8 +98,11 @@ export function readSettings(env: Env = process.env): Settings {
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5),
     loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50),
     loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES', 15),
+    registerMaxPerAddress: integer(env, 'REGISTER_MAX_PER_ADDRESS', 20),
+    passwordHashConcurrency: atLeastOne(env, 'PASSWORD_HASH_CONCURRENCY', 2),
     pictureSweepGraceMinutes: integer(env, 'PICTURE_SWEEP_GRACE_MINUTES', 10),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxyHops: hops(env, 'TRUST_PROXY'),
+    tokenCacheSeconds: integer(env, 'TOKEN_CACHE_SECONDS', 5),
   };
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
 
 function loginBody(userInfo: Record<string, unknown>) {
@@ -48,6 +48,12 @@ describe.each(dialects)('auth/login on %s', (dialect) => {
       { phone: '2390000000a', userpass: 'abc', isCreate: '0' },
       '手机号格式不正确',
     ],
+    [
+      'a phone number sent as a number',
+      { phone: 13900000000, userpass: 'abc', isCreate: '0' },
+      '手机号格式不正确',
+    ],
+    ['a missing phone number', { userpass: 'abc', isCreate: '0' }, '手机号不能为空'],
     ['a missing password', { phone: '13900000000', isCreate: '0' }, '密码不能为空'],
     [
       'a registration without nickname',
@@ -84,6 +90,36 @@ describe.each(dialects)('auth/login on %s', (dialect) => {
   ])('refuses a storage request with %s', async (_case, token) => {
     const answer = await service.post('storage/packageRoom/query', {}, token);
     expect(answer).toMatchObject({ code: 1002, msg: '登录已失效，请重新登录' });
+  });
+
+  it("signs out: the token it carries opens nothing more, the user's other sign-ins still do", async () => {
+    const phone = newPhone();
+    const leaving = await service.register({ phone, password: 'abc' });
+    const signedIn = await service.post('auth/login', loginBody({ phone, userpass: 'abc', isCreate: '0' }));
+    const staying = String(signedIn.token);
+    // Both seen once, as on every request of a signed-in phone.
+    for (const token of [leaving, staying]) {
+      expect((await service.post('storage/packageRoom/query', {}, token)).code).toBe(1000);
+    }
+    expect(await service.post('auth/logout', {}, leaving)).toEqual({ code: 1000, msg: '成功' });
+    for (const endpoint of ['storage/packageRoom/query', 'auth/logout']) {
+      expect(await service.post(endpoint, {}, leaving)).toMatchObject({ code: 1002 });
+    }
+    expect((await service.post('storage/packageRoom/query', {}, staying)).code).toBe(1000);
+  });
+
+  it('refuses the tokens of a removed user once their short while in memory is over', async () => {
+    const phone = newPhone();
+    const token = await service.register({ phone });
+    expect((await service.post('storage/packageRoom/query', {}, token)).code).toBe(1000);
+    await service.store.db.deleteFrom('users').where('phone', '=', phone).execute();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + (service.settings.tokenCacheSeconds + 1) * 1000);
+      expect(await service.post('storage/packageRoom/query', {}, token)).toMatchObject({ code: 1002 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers the WeChat upgrade with a clear refusal once signed in', async () => {

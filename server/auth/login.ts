@@ -11,7 +11,8 @@ import {
 } from '../db/users.js';
 import type { Deps, Endpoints } from '../routes/endpoints.js';
 import { fields, typedText } from '../validate.js';
-import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
+import { createPasswords } from './passwords.js';
+import { revoke } from './session.js';
 import { newToken, tokenHash } from './tokens.js';
 
 const PHONE = /^1\d{10}$/;
@@ -25,8 +26,9 @@ function textField(value: unknown, label: string, min: number, max: number): str
 }
 
 function phoneField(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw refuse.badRequest('手机号不能为空');
-  if (!PHONE.test(value)) throw refuse.badRequest('手机号格式不正确');
+  if (value === undefined || value === null || value === '') throw refuse.badRequest('手机号不能为空');
+  // A number, even one of eleven digits, is not a phone number as typed.
+  if (typeof value !== 'string' || !PHONE.test(value)) throw refuse.badRequest('手机号格式不正确');
   return value;
 }
 
@@ -95,9 +97,29 @@ function createThrottle(deps: Deps) {
   };
 }
 
+const REGISTRATION_WINDOW_MS = 3_600_000;
+
+/**
+ * Registrations are counted per address in the database, each before its password is hashed, in one
+ * statement: registrations sent at once, or through several instances, get their own numbers.
+ */
+async function admitRegistration(deps: Deps, address: string): Promise<void> {
+  const now = Date.now();
+  const attempt = await countAttempt(
+    deps.store.db,
+    `register:${address}`,
+    new Date(now).toISOString(),
+    new Date(now - REGISTRATION_WINDOW_MS).toISOString(),
+  );
+  if (attempt.failures > deps.settings.registerMaxPerAddress) {
+    throw new Refusal(Code.tooManyAttempts, '注册次数过多，请稍后再试');
+  }
+}
+
 export function authRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
   const throttle = createThrottle(deps);
+  const passwords = createPasswords(deps.settings.passwordHashConcurrency);
 
   endpoints.post(
     'auth/login',
@@ -115,7 +137,8 @@ export function authRoutes(endpoints: Endpoints): void {
 
       if (userInfo.isCreate === '1') {
         const nickname = typedText(textField(userInfo.nickName, '昵称', 1, 15), '昵称');
-        const passwordHash = await hashPassword(password);
+        await admitRegistration(deps, clientAddress);
+        const passwordHash = await passwords.hash(password);
         const userId = await writeTransaction(deps.store, async (tx) => {
           const id = await insertUser(tx, {
             phone,
@@ -133,7 +156,7 @@ export function authRoutes(endpoints: Endpoints): void {
 
       const counted = await throttle.admit(phone, clientAddress);
       const user = await findUserByPhone(deps.store.db, phone);
-      const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
+      const matches = await passwords.verify(password, user?.password_hash ?? (await passwords.decoy));
       if (!user || !matches) {
         await throttle.failed(counted);
         throw refuse.badRequest('手机号或密码错误');
@@ -143,6 +166,11 @@ export function authRoutes(endpoints: Endpoints): void {
     },
     { public: true },
   );
+
+  endpoints.post('auth/logout', async ({ authorization }) => {
+    await revoke(deps.store, authorization);
+    return success();
+  });
 
   endpoints.post('auth/tempUserToVIP', async () => {
     throw refuse.unsupported(WECHAT_UNAVAILABLE);

@@ -1,6 +1,7 @@
 import { Code, Message, Refusal } from '../codes.js';
 import type { Store } from '../db/database.js';
-import { findTokenUser, knownTokenUser } from '../db/users.js';
+import { deleteToken, findTokenUser, knownTokenUser } from '../db/users.js';
+import type { Settings } from '../settings.js';
 import { tokenFromHeader, tokenHash } from './tokens.js';
 
 const HASHES_KEPT = 10_000;
@@ -27,18 +28,32 @@ function hashFromHeader(header: string | string[] | undefined): string {
   return hash;
 }
 
-/**
- * The user a request's token belongs to; a missing, unknown or expired token is refused. A token
- * seen before is answered at once, without a promise: that is nearly every request.
- */
-export function authenticate(store: Store, header: string | string[] | undefined): number | Promise<number> {
-  const hash = hashFromHeader(header);
-  const now = Date.now();
-  return knownTokenUser(store.db, hash, now) ?? lookUp(store, hash, now);
+/** What a token check needs of the service. */
+export interface SessionDeps {
+  store: Store;
+  settings: Pick<Settings, 'tokenCacheSeconds'>;
 }
 
-async function lookUp(store: Store, hash: string, now: number): Promise<number> {
-  const userId = await findTokenUser(store.db, hash, now);
+/**
+ * The user a request's token belongs to; a missing, unknown, expired or revoked token is refused. A
+ * token found lately is answered at once, without a promise: that is nearly every request.
+ */
+export function authenticate(
+  deps: SessionDeps,
+  header: string | string[] | undefined,
+): number | Promise<number> {
+  const hash = hashFromHeader(header);
+  const now = Date.now();
+  return knownTokenUser(deps.store.db, hash, now) ?? lookUp(deps, hash, now);
+}
+
+async function lookUp({ store, settings }: SessionDeps, hash: string, now: number): Promise<number> {
+  const userId = await findTokenUser(store.db, hash, now, settings.tokenCacheSeconds * 1000);
   if (userId === undefined) throw notSignedIn();
   return userId;
+}
+
+/** Revokes the token the header carries (signing out). */
+export async function revoke(store: Store, header: string | string[] | undefined): Promise<void> {
+  await deleteToken(store.db, hashFromHeader(header));
 }

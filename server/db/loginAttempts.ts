@@ -7,7 +7,7 @@ export interface CountedAttempt {
 }
 
 /**
- * Counts one more sign-in attempt for the subject in one statement, so attempts made at the same
+ * Counts one more attempt (a sign-in, a registration) for the subject in one statement, so attempts made at the same
  * moment each get their own number; a window that started at or before `staleBefore` starts over.
  */
 export function countAttempt(

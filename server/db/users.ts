@@ -54,19 +54,26 @@ export async function insertToken(db: Db, token: { hash: string; userId: number;
 const TOKENS_KEPT = 10_000;
 
 /**
- * Tokens already seen, per database: a token row never changes and is removed only once expired
- * (or with its user), so its user and expiry can be answered from memory until then; this saves
- * a query on every request. Only found tokens are kept, so an unknown one is always looked up.
+ * Tokens found lately, per database, each believed until `believedUntilMs`: a short while, and never
+ * past its expiry. A token revoked here is forgotten at once; one revoked through another instance
+ * sharing the database, or removed with its user, is looked up again once its while is over. Only
+ * found tokens are kept, so an unknown one is always looked up.
  */
-const knownTokens = new WeakMap<Db, Map<string, { userId: number; expiresAtMs: number }>>();
+const knownTokens = new WeakMap<Db, Map<string, { userId: number; believedUntilMs: number }>>();
 
-/** The user of a token already seen and not yet expired at `nowMs`; undefined when it must be looked up. */
+/** The user of a token found lately and still believed at `nowMs`; undefined when it must be looked up. */
 export function knownTokenUser(db: Db, hash: string, nowMs: number): number | undefined {
   const seen = knownTokens.get(db)?.get(hash);
-  return seen && seen.expiresAtMs > nowMs ? seen.userId : undefined;
+  return seen && seen.believedUntilMs > nowMs ? seen.userId : undefined;
 }
 
-export async function findTokenUser(db: Db, hash: string, nowMs: number): Promise<number | undefined> {
+/** Looks the token up; a live one is then believed for `believeMs` (0: not kept). */
+export async function findTokenUser(
+  db: Db,
+  hash: string,
+  nowMs: number,
+  believeMs: number,
+): Promise<number | undefined> {
   const row = await db
     .selectFrom('tokens')
     .select(['user_id', 'expires_at'])
@@ -74,11 +81,23 @@ export async function findTokenUser(db: Db, hash: string, nowMs: number): Promis
     .where('expires_at', '>', new Date(nowMs).toISOString())
     .executeTakeFirst();
   if (!row) return undefined;
-  let known = knownTokens.get(db);
-  if (!known) knownTokens.set(db, (known = new Map()));
-  if (known.size >= TOKENS_KEPT) known.clear();
-  known.set(hash, { userId: row.user_id, expiresAtMs: Date.parse(row.expires_at) });
+  if (believeMs > 0) {
+    let known = knownTokens.get(db);
+    if (!known) knownTokens.set(db, (known = new Map()));
+    if (known.size >= TOKENS_KEPT) known.clear();
+    const believedUntilMs = Math.min(Date.parse(row.expires_at), nowMs + believeMs);
+    known.set(hash, { userId: row.user_id, believedUntilMs });
+  }
   return row.user_id;
+}
+
+/** Revokes one token: it opens nothing from now on, here at once. */
+export async function deleteToken(db: Db, hash: string): Promise<void> {
+  knownTokens.get(db)?.delete(hash);
+  await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+  // Once more: a lookup under way may have put it back meanwhile (one that ends later still can,
+  // and is then believed only for its short while).
+  knownTokens.get(db)?.delete(hash);
 }
 
 export async function deleteExpiredTokens(db: Db, userId: number, now: string) {

@@ -63,6 +63,7 @@ const BASE_ENV = {
   HOST: '127.0.0.1',
   APP_DIR: path.join(os.tmpdir(), 'mavoro-no-app'),
   LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',
+  REGISTER_MAX_PER_ADDRESS: '100000',
   LOG_LEVEL: 'warn',
 };
 

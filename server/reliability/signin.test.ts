@@ -9,12 +9,21 @@ function signIn(phone: string, userpass: string) {
   return { userInfo: { phone, userpass, isCreate: '0', appType: 'web' }, code: '', version: 1 };
 }
 
-async function signInFrom(service: TestService, address: string, phone: string, userpass: string) {
+/**
+ * The service stands behind a proxy of its own in these tests, which appends the address it heard
+ * from to whatever X-Forwarded-For the client wrote (`claimed`).
+ */
+async function signInFrom(
+  service: TestService,
+  address: string,
+  phone: string,
+  userpass: string,
+  claimed = '10.0.0.1',
+) {
   const response = await service.send({
     method: 'POST',
     url: '/STORAGE/auth/login',
-    // The service stands behind a proxy of its own in these tests, which names the client.
-    headers: { 'content-type': 'application/json', 'x-forwarded-for': `${address}, 10.0.0.1` },
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': `${claimed}, ${address}` },
     payload: JSON.stringify(signIn(phone, userpass)),
   });
   return response.json<{ code: number; msg: string; token?: string }>();
@@ -44,6 +53,18 @@ describe.each(dialects)('sign-in protection on %s', (dialect) => {
 
     const elsewhere = await signInFrom(service, '198.51.100.2', phone, 'right-one');
     expect(elsewhere.code).toBe(1000);
+  });
+
+  it('counts the address the proxy heard from, whatever the client wrote before it', async () => {
+    const phone = newPhone();
+    await service.register({ phone, password: 'right-one' });
+    // A guesser that names a new address of its own each time, and one that names the user's.
+    for (let guess = 0; guess < 5; guess += 1) {
+      await signInFrom(service, '203.0.113.20', newPhone(), 'guess', `198.51.100.${guess + 1}`);
+      await signInFrom(service, '203.0.113.21', newPhone(), 'guess', '198.51.100.30');
+    }
+    expect((await signInFrom(service, '203.0.113.20', phone, 'right-one', '198.51.100.99')).code).toBe(1005);
+    expect((await signInFrom(service, '198.51.100.30', phone, 'right-one')).code).toBe(1000);
   });
 
   it('lets no more guesses through at once than one after the other', async () => {
@@ -85,6 +106,48 @@ describe.each(dialects)('sign-in protection on %s', (dialect) => {
         code: 1002,
         msg: '登录已失效，请重新登录',
       });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe.each(dialects)('registrations on %s', (dialect) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(dialect, { REGISTER_MAX_PER_ADDRESS: '3', TRUST_PROXY: 'true' });
+  });
+  afterAll(() => service.close());
+
+  const registerFrom = async (address: string) => {
+    const response = await service.send({
+      method: 'POST',
+      url: '/STORAGE/auth/login',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      payload: JSON.stringify({
+        userInfo: { phone: newPhone(), userpass: 'secret', nickName: '新人', isCreate: '1', appType: 'web' },
+        code: '',
+        version: 1,
+      }),
+    });
+    return response.json<{ code: number; msg: string; token?: string }>();
+  };
+
+  it('takes no more from one address than its limit, even sent all at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, () => registerFrom('203.0.113.50')));
+    expect(answers.filter((answer) => answer.code === 1000)).toHaveLength(3);
+    const refused = answers.filter((answer) => answer.code !== 1000);
+    expect(refused).toEqual(Array(7).fill({ code: 1005, msg: '注册次数过多，请稍后再试' }));
+    expect((await registerFrom('203.0.113.51')).code).toBe(1000);
+  });
+
+  it('takes the address again once its hour is over', async () => {
+    for (let n = 0; n < 3; n += 1) expect((await registerFrom('203.0.113.52')).code).toBe(1000);
+    expect((await registerFrom('203.0.113.52')).code).toBe(1005);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 3_600_000);
+      expect((await registerFrom('203.0.113.52')).code).toBe(1000);
     } finally {
       vi.useRealTimers();
     }

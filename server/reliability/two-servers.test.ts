@@ -20,14 +20,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
   'two instances sharing one database and one picture folder',
   () => {
     let storage: Storage;
+    let env: Record<string, string>;
     let first: ChildService;
     let second: ChildService;
+    const tokenCacheSeconds = 1;
 
     beforeAll(async () => {
       storage = await freshStorage('postgres');
+      env = { ...storage.env, TOKEN_CACHE_SECONDS: String(tokenCacheSeconds) };
       // Started one after the other: both migrate the same database at start.
-      first = await startChild(storage.env);
-      second = await startChild(storage.env);
+      first = await startChild(env);
+      second = await startChild(env);
     });
     afterAll(async () => {
       await first.kill('SIGKILL');
@@ -64,6 +67,18 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       );
       const seen = await first.post('sys/packageSysReback/query', { currentPage: 1, pageSize: 15 }, token);
       expect((seen.rebackVoList as unknown[])[0]).toMatchObject({ id: entry!.id, hasGood: true, goodNum: 1 });
+    });
+
+    it('refuses a token signed out through one instance on the other too, within its short while', async () => {
+      const token = await register(first.post, '离开');
+      for (const service of [first, second]) {
+        expect((await service.post('storage/packageRoom/query', {}, token)).code).toBe(1000);
+      }
+      expect((await first.post('auth/logout', {}, token)).code).toBe(1000);
+      await sleep(tokenCacheSeconds * 1000 + 100);
+      for (const service of [second, first]) {
+        expect(await service.post('storage/packageRoom/query', {}, token)).toMatchObject({ code: 1002 });
+      }
     });
 
     it("keeps each user's things their own whichever instance answers", async () => {
@@ -111,7 +126,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
         await sleep(100);
         writing = false;
         await Promise.all(lanes);
-        const restarted = await startChild(storage.env, victim.port);
+        const restarted = await startChild(env, victim.port);
         if (victim === first) first = restarted;
         else second = restarted;
       }
@@ -134,3 +149,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
     }, 60_000);
   },
 );
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('registrations through two instances of one database', () => {
+  it('are held to one limit per address together, even sent all at once', async () => {
+    const storage = await freshStorage('postgres');
+    const env = { ...storage.env, REGISTER_MAX_PER_ADDRESS: '3' };
+    const pair = [await startChild(env), await startChild(env)];
+    try {
+      const tokens = await Promise.all(
+        Array.from({ length: 8 }, (_, n) => register(pair[n % 2]!.post, `新人${n}`)),
+      );
+      expect(tokens.filter((token) => token !== 'undefined')).toHaveLength(3);
+    } finally {
+      for (const service of pair) await service.kill('SIGKILL');
+      await storage.drop();
+    }
+  });
+});

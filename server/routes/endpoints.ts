@@ -23,6 +23,8 @@ export interface Call {
   readonly baseUrl: string;
   /** The address the request came from, for limits per address. */
   readonly clientAddress: string;
+  /** The Authorization header as sent, naming the token signing out revokes. */
+  readonly authorization: string | undefined;
   readonly log: FastifyBaseLogger;
 }
 
@@ -65,6 +67,10 @@ class EndpointCall implements Call {
   get clientAddress(): string {
     return this.request.clientAddress;
   }
+
+  get authorization(): string | undefined {
+    return this.request.headers.authorization;
+  }
 }
 
 /** The default avatar every user shows; the service serves it itself. */
@@ -90,7 +96,7 @@ export function createEndpoints(app: FastifyInstance, protocol: JsonProtocol, de
         const answer = (userId: number) => handler(new EndpointCall(userId, request, deps.settings, app.log));
         // The token is checked first. One seen before is known at once, without waiting for a
         // promise: that is nearly every request.
-        const userId = options.public ? 0 : authenticate(deps.store, request.headers.authorization);
+        const userId = options.public ? 0 : authenticate(deps, request.headers.authorization);
         return typeof userId === 'number' ? answer(userId) : userId.then(answer);
       });
     },
@@ -98,7 +104,7 @@ export function createEndpoints(app: FastifyInstance, protocol: JsonProtocol, de
       uploadRoutes.push((scope) =>
         scope.post(`/STORAGE/${path}`, async (request, reply) => {
           const answer = await handler({
-            userId: await authenticate(deps.store, request.headers.authorization),
+            userId: await authenticate(deps, request.headers.authorization),
             request,
           });
           return reply.code(statusOf[answer.code]).send(answer);

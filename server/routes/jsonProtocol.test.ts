@@ -22,7 +22,7 @@ describe('the JSON protocol', () => {
   }
 
   beforeAll(async () => {
-    protocol = new JsonProtocol({ bodyLimit: 1024, trustProxy: false });
+    protocol = new JsonProtocol({ bodyLimit: 1024, proxyHops: 0 });
     const streamed = (name: string, texts: string[], failAfter?: number) =>
       protocol.add(`/test/${name}`, async () => new StreamedData(pieces(texts, failAfter)));
     streamed('short', ['[1', ',2', ',3]']);
@@ -122,27 +122,50 @@ describe('the JSON protocol', () => {
 
 describe('where a request came from', () => {
   const request = (headers: Record<string, string>, encrypted = false) =>
-    ({ headers, socket: { remoteAddress: '10.0.0.5', encrypted } }) as unknown as http.IncomingMessage;
+    ({
+      headers,
+      socket: { remoteAddress: '10.0.0.5', localAddress: '10.0.0.9', localPort: 8080, encrypted },
+    }) as unknown as http.IncomingMessage;
+  // The client wrote the first entry itself; the two proxies of our own appended the others.
   const forwarded = {
-    'x-forwarded-for': ' 203.0.113.7 , 10.0.0.1',
+    'x-forwarded-for': ' 198.51.100.66 , 203.0.113.7 , 10.0.0.1',
     'x-forwarded-proto': 'http, https',
     'x-forwarded-host': 'inner.local, things.example',
     host: '10.0.0.5:8080',
   };
 
   it.each([
-    ['behind a trusted proxy', forwarded, true, false, '203.0.113.7', 'https://things.example'],
-    ['forwarded headers without trust', forwarded, false, false, '10.0.0.5', 'http://10.0.0.5:8080'],
+    ['behind one trusted proxy', forwarded, 1, false, '10.0.0.1', 'https://things.example'],
+    ['behind two trusted proxies', forwarded, 2, false, '203.0.113.7', 'https://things.example'],
+    ['behind more proxies than entries', forwarded, 5, false, '198.51.100.66', 'https://things.example'],
+    ['forwarded headers without trust', forwarded, 0, false, '10.0.0.5', 'http://10.0.0.5:8080'],
     [
       'a trusted proxy that adds nothing',
       { host: 'things.example' },
-      true,
+      1,
       true,
       '10.0.0.5',
       'https://things.example',
     ],
-  ])('%s', (_case, headers, trustProxy, encrypted, address, origin) => {
-    expect(clientAddressOf(request(headers, encrypted), trustProxy)).toBe(address);
-    expect(originOf(request(headers, encrypted), trustProxy)).toBe(origin);
+    ['an IPv6 host', { host: '[::1]:8080' }, 0, false, '10.0.0.5', 'http://[::1]:8080'],
+  ])('%s', (_case, headers, hops, encrypted, address, origin) => {
+    expect(clientAddressOf(request(headers, encrypted), hops)).toBe(address);
+    expect(originOf(request(headers, encrypted), hops)).toBe(origin);
+  });
+
+  it.each([
+    ['a host with a path', { host: 'evil.example/x?' }, 0],
+    ['a host with a user part', { host: 'user@evil.example' }, 0],
+    ['a host with markup', { host: 'a"><img src=x>' }, 0],
+    ['no host at all', {}, 0],
+    ['a forwarded host with a path', { host: 'things.example', 'x-forwarded-host': 'evil.example/x' }, 1],
+  ])('links to the address it listens on for %s', (_case, headers, hops) => {
+    expect(originOf(request(headers), hops)).toBe('http://10.0.0.9:8080');
+  });
+
+  it("keeps to the connection's scheme when a proxy names another", () => {
+    expect(originOf(request({ host: 'things.example', 'x-forwarded-proto': 'javascript' }), 1)).toBe(
+      'http://things.example',
+    );
   });
 });

@@ -24,7 +24,7 @@ export interface JsonRequest {
   /** The parsed JSON body; undefined when the request carried none. */
   readonly body: unknown;
   readonly headers: IncomingMessage['headers'];
-  /** The address the request came from (the first forwarded one behind a trusted proxy). */
+  /** The address the request came from (the one our outermost proxy heard from, behind proxies). */
   readonly clientAddress: string;
   /** Scheme and host the request was addressed to, as `https://host`. */
   readonly origin: string;
@@ -35,7 +35,7 @@ class Incoming implements JsonRequest {
   constructor(
     readonly body: unknown,
     private readonly request: IncomingMessage,
-    private readonly trustProxy: boolean,
+    private readonly proxyHops: number,
   ) {}
 
   get headers(): IncomingMessage['headers'] {
@@ -43,11 +43,11 @@ class Incoming implements JsonRequest {
   }
 
   get clientAddress(): string {
-    return clientAddressOf(this.request, this.trustProxy);
+    return clientAddressOf(this.request, this.proxyHops);
   }
 
   get origin(): string {
-    return originOf(this.request, this.trustProxy);
+    return originOf(this.request, this.proxyHops);
   }
 }
 
@@ -55,8 +55,8 @@ export type JsonHandler = (request: JsonRequest) => Promise<JsonAnswer>;
 
 export interface JsonProtocolOptions {
   bodyLimit: number;
-  /** Forwarded headers are believed only behind a proxy of our own. */
-  trustProxy: boolean;
+  /** Proxies of our own in front of the service; forwarded headers are believed only behind them. */
+  proxyHops: number;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -124,7 +124,7 @@ export class JsonProtocol {
       }
       const reading = readJsonBody(request, this.options.bodyLimit);
       const body = reading === undefined ? undefined : await reading;
-      const answer = await handler(new Incoming(body, request, this.options.trustProxy));
+      const answer = await handler(new Incoming(body, request, this.options.proxyHops));
       if (answer instanceof StreamedData) {
         await sendStreamed(response, answer, (error) => this.#finished(request, response, started, error));
         return;
@@ -281,28 +281,45 @@ function lastValue(header: string): string {
   return (comma === -1 ? header : header.slice(comma + 1)).trim();
 }
 
-export function clientAddressOf(request: IncomingMessage, trustProxy: boolean): string {
+/**
+ * Behind `proxyHops` proxies of our own, each appends to X-Forwarded-For the address it heard from,
+ * so the outermost one's entry is that many from the end; anything before it the client wrote itself.
+ */
+export function clientAddressOf(request: IncomingMessage, proxyHops: number): string {
   const own = request.socket.remoteAddress ?? '';
   const forwarded = request.headers['x-forwarded-for'];
-  if (!trustProxy || typeof forwarded !== 'string') return own;
-  // Every proxy appends the address it heard from, so the client's is the first.
-  const first = forwarded
+  if (proxyHops === 0 || typeof forwarded !== 'string') return own;
+  const entries = forwarded
     .split(',')
     .map((entry) => entry.trim())
-    .find((entry) => entry !== '');
-  return first ?? own;
+    .filter((entry) => entry !== '');
+  return entries[Math.max(0, entries.length - proxyHops)] ?? own;
 }
 
-export function originOf(request: IncomingMessage, trustProxy: boolean): string {
+/** A host name or IP address, IPv6 in brackets, with an optional port: nothing else goes into a link. */
+const WELL_FORMED_HOST =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** The address and port the connection came in on, for a request that names no usable host. */
+function listeningHost(request: IncomingMessage): string {
+  const { localAddress = '127.0.0.1', localPort } = request.socket;
+  const address = localAddress.includes(':') ? `[${localAddress}]` : localAddress;
+  return localPort === undefined ? address : `${address}:${localPort}`;
+}
+
+export function originOf(request: IncomingMessage, proxyHops: number): string {
   const { headers } = request;
-  const forwardedProto = trustProxy ? headers['x-forwarded-proto'] : undefined;
-  const forwardedHost = trustProxy ? headers['x-forwarded-host'] : undefined;
+  const forwardedProto = proxyHops > 0 ? headers['x-forwarded-proto'] : undefined;
+  const forwardedHost = proxyHops > 0 ? headers['x-forwarded-host'] : undefined;
+  const claimedProtocol = typeof forwardedProto === 'string' ? lastValue(forwardedProto).toLowerCase() : '';
   const protocol =
-    typeof forwardedProto === 'string'
-      ? lastValue(forwardedProto)
+    claimedProtocol === 'http' || claimedProtocol === 'https'
+      ? claimedProtocol
       : (request.socket as Partial<TLSSocket>).encrypted
         ? 'https'
         : 'http';
-  const host = typeof forwardedHost === 'string' ? lastValue(forwardedHost) : (headers.host ?? '');
+  const claimedHost = typeof forwardedHost === 'string' ? lastValue(forwardedHost) : (headers.host ?? '');
+  // Hosts are the client's own words: one that is not a plain host would become part of every link.
+  const host = WELL_FORMED_HOST.test(claimedHost) ? claimedHost : listeningHost(request);
   return `${protocol}://${host}`;
 }

@@ -138,6 +138,7 @@ export async function startService(dialect: Dialect, env: Record<string, string>
     DATA_DIR: dataDir,
     APP_DIR: path.join(dataDir, 'no-app'),
     LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',
+    REGISTER_MAX_PER_ADDRESS: '100000',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   });

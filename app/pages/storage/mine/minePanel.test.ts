@@ -72,7 +72,11 @@ describe('profile panel', () => {
     expect(fake.navigations).toEqual([{ op: 'navigateTo', url }]);
   });
 
-  it('signs out in order, forgetting only the credentials, and replaces the home screen', () => {
+  it.each([
+    ['answers', { code: 1000, msg: '成功' } as Reply],
+    ['refuses', { code: 1002, msg: '登录已失效，请重新登录' } as Reply],
+    ['cannot be reached', 'fail' as const],
+  ])('signs out in order when the service %s, forgetting only the credentials', async (_case, reply) => {
     const { fake, panel } = panelWith({ code: 1000, data: PERSON });
     for (const [key, value] of Object.entries({
       token: 't1',
@@ -92,8 +96,14 @@ describe('profile panel', () => {
       set: (key, value) => (steps.push(`set ${key}=${value}`), store.set(key, value)),
     };
     fake.pages = { ...pages, redirectTo: (url) => (steps.push(`redirect ${url}`), pages.redirectTo(url)) };
+    fake.service.on('auth/logout', (request) => {
+      steps.push(`post auth/logout with ${request.headers.Authorization}`);
+      return reply;
+    });
     panel.logout();
+    await flush();
     expect(steps).toEqual([
+      'post auth/logout with STORAGE t1',
       'remove phone',
       'remove userpass',
       'set isAutoLogin=0',
@@ -105,7 +115,8 @@ describe('profile panel', () => {
       appType: 'android',
       OldKeys: '["伞"]',
     });
-    expect(fake.service.requests.length).toBe(1);
+    expect(fake.navigations).toEqual([{ op: 'redirectTo', url: 'pages/storage/auth/appLogin/login' }]);
+    expect(toastTexts(fake)).toEqual([]);
   });
 
   it.each([

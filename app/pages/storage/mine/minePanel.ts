@@ -81,8 +81,13 @@ export function createMinePanel(ctx: AppContext, isShow: boolean): MinePanel {
     platform.pages.navigateTo(MENU_PAGES[target]);
   }
 
-  /** Forgets the remembered credentials and stops automatic sign-in; the token stays stored. */
+  /**
+   * Asks the service to revoke the token, then, without waiting for its answer (a failed call changes
+   * nothing here), forgets the remembered credentials and stops automatic sign-in. The revoked token
+   * stays stored until the next sign-in replaces it.
+   */
   function logout() {
+    http.post('auth/logout', {});
     platform.store.remove('phone');
     platform.store.remove('userpass');
     platform.store.set('isAutoLogin', '0');
