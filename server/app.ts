@@ -12,7 +12,8 @@ import { envelopeForError } from './routes/failures.js';
 import { JsonProtocol } from './routes/jsonProtocol.js';
 import { registerResources } from './routes/index.js';
 import { authRoutes } from './auth/login.js';
-import { createPictureStore, type PictureStore } from './pictures/store.js';
+import { createImageWork } from './pictures/images.js';
+import { createPictureStore, withSpaceAccounting, type PictureStore } from './pictures/store.js';
 import { RequestLog } from './requestLog.js';
 
 /** Loaded pages may run only the app's own scripts and talk only to this service. */
@@ -118,8 +119,12 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     return reply.code(404).send({ code: Code.notFound, msg: Message.unknownPath });
   });
 
-  const pictures = options.pictures ?? createPictureStore(pictureDir(settings));
-  const endpoints = createEndpoints(app, jsonEndpoints, { store, settings, pictures });
+  const pictures = withSpaceAccounting(
+    options.pictures ?? createPictureStore(pictureDir(settings)),
+    store.db,
+  );
+  const images = createImageWork({ workers: settings.imageWorkers, queueMax: settings.imageQueueMax });
+  const endpoints = createEndpoints(app, jsonEndpoints, { store, settings, pictures, images });
   authRoutes(endpoints);
   registerResources(app, endpoints);
   return app;
