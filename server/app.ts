@@ -62,7 +62,11 @@ function createServer(tls: BuildOptions['https'], listener: http.RequestListener
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings, store } = options;
   // JSON endpoints are answered before the router sees the request (see JsonProtocol).
-  const jsonEndpoints = new JsonProtocol({ bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy });
+  const jsonEndpoints = new JsonProtocol({
+    bodyLimit: BODY_LIMIT,
+    drainLimit: settings.oversizedBodyDrainBytes,
+    trustProxy: settings.trustProxy,
+  });
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new RequestLog(),
