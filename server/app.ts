@@ -49,12 +49,22 @@ export function pictureDir(settings: Settings): string {
 const BODY_LIMIT = 1024 * 1024;
 
 /** Limits every connection lives under: a client that trickles or idles is cut off. */
-function createServer(tls: BuildOptions['https'], listener: http.RequestListener): http.Server {
-  const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
+function createServer(
+  tls: BuildOptions['https'],
+  settings: Settings,
+  listener: http.RequestListener,
+): http.Server {
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  // How often requests are checked against their time limits; the default, 30 s, would double a short one.
+  const options = { connectionsCheckingInterval: Math.min(requestTimeout, 5_000) };
+  const server = tls
+    ? https.createServer({ ...tls, ...options }, listener)
+    : http.createServer(options, listener);
+  server.maxConnections = settings.maxConnections;
   server.keepAliveTimeout = 5_000;
-  server.requestTimeout = 120_000;
+  server.requestTimeout = requestTimeout;
   // A client that trickles its headers is cut off long before the whole request's limit.
-  server.headersTimeout = 20_000;
+  server.headersTimeout = Math.min(20_000, requestTimeout);
   server.setTimeout(30_000);
   return server;
 }
@@ -71,7 +81,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     logger: options.logger ?? false,
     logController: new RequestLog(),
     serverFactory: (routerListener: http.RequestListener) =>
-      createServer(options.https, (request, response) => {
+      createServer(options.https, settings, (request, response) => {
         if (!jsonEndpoints.take(request, response)) routerListener(request, response);
       }),
     bodyLimit: BODY_LIMIT,

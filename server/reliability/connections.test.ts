@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../testing/service.js';
+import { freshStorage, startChild } from './child.js';
 
 /** What a raw connection heard until the service closed it, and how its own sending ended. */
 interface Heard {
@@ -80,4 +81,75 @@ describe('connections of the service', () => {
       });
     },
   );
+});
+
+/** A connection that sent the start of a request whose body never comes; resolves what it heard once closed. */
+function slowClient(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  socket.on('error', () => undefined);
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(text)));
+  const connected = new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(
+    'POST /STORAGE/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+      'Content-Length: 1000\r\n\r\n{"userInfo":',
+  );
+  return { socket, connected, closed };
+}
+
+/** Resolves when `promise` does, or with `late` after `ms`. */
+const within = <T>(promise: Promise<T>, ms: number, late: T) =>
+  Promise.race([promise, new Promise<T>((resolve) => setTimeout(() => resolve(late), ms))]);
+
+describe('slow and many clients', () => {
+  it('cuts off a body that does not arrive in time', async () => {
+    const service = await startService('sqlite', { REQUEST_TIMEOUT_SECONDS: '1' });
+    try {
+      const client = slowClient(portOf(service));
+      expect(await within(client.closed, 10_000, 'still open')).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('closes connections past the cap as they arrive and serves the ones it holds', async () => {
+    const service = await startService('sqlite', { MAX_CONNECTIONS: '2' });
+    try {
+      const held = [slowClient(portOf(service)), slowClient(portOf(service))];
+      await Promise.all(held.map((client) => client.connected));
+      // The service counts a connection once it accepts it.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const extra = slowClient(portOf(service));
+      expect(await within(extra.closed, 5_000, 'still open')).toBe('');
+      held[0]!.socket.destroy();
+      await held[0]!.closed;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await service.post('auth/login', {})).toMatchObject({ code: 1001 });
+      held[1]!.socket.destroy();
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('stops after SIGTERM within the deadline although a client still sends', async () => {
+    const storage = await freshStorage('sqlite');
+    const child = await startChild({
+      ...storage.env,
+      STOP_DEADLINE_SECONDS: '1',
+      REQUEST_TIMEOUT_SECONDS: '600',
+    });
+    try {
+      const client = slowClient(child.port);
+      await client.connected;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      child.process.kill('SIGTERM');
+      expect(await within(child.exited, 10_000, -1)).toBe(0);
+      await within(client.closed, 1_000, 'still open');
+      expect(client.socket.destroyed).toBe(true);
+    } finally {
+      await child.kill('SIGKILL');
+      await storage.drop();
+    }
+  });
 });
