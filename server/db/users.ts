@@ -91,10 +91,11 @@ export async function clearLoginAttempt(db: Db, subject: string) {
 
 /**
  * Makes writes of one user that must see each other's results take turns until `tx` ends: on
- * PostgreSQL by locking the user's row; SQLite write transactions already run one at a time.
+ * PostgreSQL by locking the user's row (in the mode that still lets rows pointing at the user be
+ * written); SQLite write transactions already run one at a time.
  */
 export async function takeTurnsForUser(tx: Tx, dialect: Dialect, userId: number): Promise<void> {
   if (dialect === 'postgres') {
-    await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    await tx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
   }
 }
