@@ -48,7 +48,7 @@ export function createImageWork(limits: { workers: number; queueMax: number }): 
   const limit = pLimit(limits.workers);
   return {
     prepare(upload, type) {
-      if (limit.pendingCount >= limits.queueMax) {
+      if (limit.activeCount + limit.pendingCount >= limits.workers + limits.queueMax) {
         return Promise.reject(new Refusal(Code.tooManyAttempts, Message.uploadsBusy));
       }
       return limit(async () => ({
