@@ -82,7 +82,9 @@ async function storePictures(dataDir: string): Promise<string[]> {
     const photo = await sharp(pixels, { raw: { width, height, channels: 3 } })
       .jpeg({ quality: 82 })
       .toBuffer();
-    names.push(await store.save(photo, 'jpg', await makeThumbnail(photo)));
+    const name = store.newName('jpg');
+    await store.save(name, photo, await makeThumbnail(photo));
+    names.push(name);
   }
   return names;
 }

@@ -12,7 +12,8 @@ import { envelopeForError } from './routes/failures.js';
 import { JsonProtocol } from './routes/jsonProtocol.js';
 import { registerResources } from './routes/index.js';
 import { authRoutes } from './auth/login.js';
-import { createPictureStore, type PictureStore } from './pictures/store.js';
+import { createImageWork } from './pictures/images.js';
+import { createPictureStore, withSpaceAccounting, type PictureStore } from './pictures/store.js';
 import { RequestLog } from './requestLog.js';
 
 /** Loaded pages may run only the app's own scripts and talk only to this service. */
@@ -48,12 +49,22 @@ export function pictureDir(settings: Settings): string {
 const BODY_LIMIT = 1024 * 1024;
 
 /** Limits every connection lives under: a client that trickles or idles is cut off. */
-function createServer(tls: BuildOptions['https'], listener: http.RequestListener): http.Server {
-  const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
+function createServer(
+  tls: BuildOptions['https'],
+  settings: Settings,
+  listener: http.RequestListener,
+): http.Server {
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  // How often requests are checked against their time limits; the default, 30 s, would double a short one.
+  const options = { connectionsCheckingInterval: Math.min(requestTimeout, 5_000) };
+  const server = tls
+    ? https.createServer({ ...tls, ...options }, listener)
+    : http.createServer(options, listener);
+  server.maxConnections = settings.maxConnections;
   server.keepAliveTimeout = 5_000;
-  server.requestTimeout = 120_000;
+  server.requestTimeout = requestTimeout;
   // A client that trickles its headers is cut off long before the whole request's limit.
-  server.headersTimeout = 20_000;
+  server.headersTimeout = Math.min(20_000, requestTimeout);
   server.setTimeout(30_000);
   return server;
 }
@@ -61,12 +72,16 @@ function createServer(tls: BuildOptions['https'], listener: http.RequestListener
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings, store } = options;
   // JSON endpoints are answered before the router sees the request (see JsonProtocol).
-  const jsonEndpoints = new JsonProtocol({ bodyLimit: BODY_LIMIT, proxyHops: settings.trustProxyHops });
+  const jsonEndpoints = new JsonProtocol({
+    bodyLimit: BODY_LIMIT,
+    drainLimit: settings.oversizedBodyDrainBytes,
+    proxyHops: settings.trustProxyHops,
+  });
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new RequestLog(),
     serverFactory: (routerListener: http.RequestListener) =>
-      createServer(options.https, (request, response) => {
+      createServer(options.https, settings, (request, response) => {
         if (!jsonEndpoints.take(request, response)) routerListener(request, response);
       }),
     bodyLimit: BODY_LIMIT,
@@ -119,8 +134,12 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     return reply.code(404).send({ code: Code.notFound, msg: Message.unknownPath });
   });
 
-  const pictures = options.pictures ?? createPictureStore(pictureDir(settings));
-  const endpoints = createEndpoints(app, jsonEndpoints, { store, settings, pictures });
+  const pictures = withSpaceAccounting(
+    options.pictures ?? createPictureStore(pictureDir(settings)),
+    store.db,
+  );
+  const images = createImageWork({ workers: settings.imageWorkers, queueMax: settings.imageQueueMax });
+  const endpoints = createEndpoints(app, jsonEndpoints, { store, settings, pictures, images });
   authRoutes(endpoints);
   registerResources(app, endpoints);
   return app;

@@ -25,6 +25,9 @@ export const Message = {
   unknownPath: '接口不存在',
   unavailable: '服务暂时不可用，请稍后再试',
   pictureNotSaved: '图片保存失败，请稍后再试',
+  uploadsBusy: '上传过多，请稍后再试',
+  pictureSpaceFull: '图片存储空间已满，请删除部分图片后再试',
+  feedbackTooOften: '意见提交过于频繁，请稍后再试',
   internal: '服务异常',
 } as const;
 

@@ -43,7 +43,10 @@ async function main(): Promise<void> {
     closing = true;
     clearInterval(sweeper);
     app.log.info(`${signal}: finishing requests in flight`);
+    // A slow or stuck client must not hold the stop off: at the deadline its connection is closed.
+    const deadline = setTimeout(() => app.server.closeAllConnections(), settings.stopDeadlineSeconds * 1000);
     await app.close();
+    clearTimeout(deadline);
     await store.close();
     process.exit(0);
   };

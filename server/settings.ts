@@ -38,9 +38,29 @@ export interface Settings {
    * request). A token revoked through another instance, or whose user is gone, opens nothing after it.
    */
   tokenCacheSeconds: number;
+  /** Uploads read and stored at once, in all and per user; one more is turned away as busy. */
+  uploadsInFlight: number;
+  uploadsInFlightPerUser: number;
+  /** Stored bytes of a user's pictures (with their thumbnails) past which uploads are refused. */
+  pictureQuotaBytes: number;
+  /** Pictures decoded and encoded at once, and how many more may wait for a turn. */
+  imageWorkers: number;
+  imageQueueMax: number;
+  /** Feedback entries one user may post within an hour. */
+  feedbackMaxPerHour: number;
+  /** After SIGTERM, requests in flight get this long before their connections are closed. */
+  stopDeadlineSeconds: number;
+  /** Open connections beyond this are closed as they arrive. */
+  maxConnections: number;
+  /** A request's headers and body must have arrived within this time. */
+  requestTimeoutSeconds: number;
+  /** An oversized JSON body is read past up to this much so its sender hears the refusal. */
+  oversizedBodyDrainBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
+
+const MIB = 1024 * 1024;
 
 function integer(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -104,5 +124,15 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxyHops: hops(env, 'TRUST_PROXY'),
     tokenCacheSeconds: integer(env, 'TOKEN_CACHE_SECONDS', 5),
+    uploadsInFlight: integer(env, 'UPLOADS_IN_FLIGHT', 8),
+    uploadsInFlightPerUser: integer(env, 'UPLOADS_IN_FLIGHT_PER_USER', 2),
+    pictureQuotaBytes: integer(env, 'PICTURE_QUOTA_MIB', 1024) * MIB,
+    imageWorkers: Math.max(1, integer(env, 'IMAGE_WORKERS', 1)),
+    imageQueueMax: integer(env, 'IMAGE_QUEUE_MAX', 8),
+    feedbackMaxPerHour: integer(env, 'FEEDBACK_MAX_PER_HOUR', 20),
+    stopDeadlineSeconds: integer(env, 'STOP_DEADLINE_SECONDS', 10),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 256),
+    requestTimeoutSeconds: Math.max(1, integer(env, 'REQUEST_TIMEOUT_SECONDS', 30)),
+    oversizedBodyDrainBytes: integer(env, 'OVERSIZED_BODY_DRAIN_MIB', 8) * MIB,
   };
 }

@@ -1,4 +1,5 @@
-import type { Db } from './database.js';
+import { writeTransaction, type Db, type Store } from './database.js';
+import { takeTurnsForUser } from './users.js';
 
 export interface FeedbackRow {
   id: number;
@@ -62,16 +63,31 @@ export function listFeedbackPage(
     .execute();
 }
 
-export async function insertFeedback(
-  db: Db,
+/**
+ * Adds the user's entry unless they posted `limit.max` entries since `limit.since`; answers the new
+ * id, or undefined when over the limit. Posts of one user take turns, so the count is exact.
+ */
+export function insertFeedback(
+  store: Store,
   entry: { userId: number; content: string; createdAt: string },
-): Promise<number> {
-  const row = await db
-    .insertInto('feedback')
-    .values({ user_id: entry.userId, content: entry.content, created_at: entry.createdAt })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  limit: { max: number; since: string },
+): Promise<number | undefined> {
+  return writeTransaction(store, async (tx) => {
+    await takeTurnsForUser(tx, store.dialect, entry.userId);
+    const recent = await tx
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number>().as('posts'))
+      .where('user_id', '=', entry.userId)
+      .where('created_at', '>', limit.since)
+      .executeTakeFirstOrThrow();
+    if (Number(recent.posts) >= limit.max) return undefined;
+    const row = await tx
+      .insertInto('feedback')
+      .values({ user_id: entry.userId, content: entry.content, created_at: entry.createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 export async function feedbackExists(db: Db, feedbackId: number): Promise<boolean> {

@@ -18,6 +18,7 @@ export const TABLES = [
   'categories',
   'tags',
   'items',
+  'pictures',
   'feedback',
   'feedback_likes',
 ] as const satisfies ReadonlyArray<keyof Database>;

@@ -164,6 +164,29 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0007-picture-sizes': {
+      async up(db: AnyDb) {
+        // Pictures stored before are recorded by the picture sweep at start, from their files.
+        await db.schema
+          .createTable('pictures')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('bytes', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('pictures_user').on('pictures').columns(['user_id', 'bytes']).execute();
+      },
+    },
+    '0008-feedback-by-author': {
+      async up(db: AnyDb) {
+        // A user's posts of the last hour are counted before each new one.
+        await db.schema
+          .createIndex('feedback_user_time')
+          .on('feedback')
+          .columns(['user_id', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -85,6 +85,16 @@ export interface FeedbackLikeTable {
   user_id: number;
 }
 
+/** The stored size of each picture, so a user's used space is one sum. */
+export interface PictureTable {
+  /** File name in the picture folder. */
+  name: string;
+  user_id: number;
+  /** The picture's bytes and its thumbnail's. */
+  bytes: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
   tokens: TokenTable;
@@ -96,4 +106,5 @@ export interface Database {
   user_totals: UserTotalsTable;
   feedback: FeedbackTable;
   feedback_likes: FeedbackLikeTable;
+  pictures: PictureTable;
 }

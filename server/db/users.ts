@@ -1,4 +1,4 @@
-import type { Db, Tx } from './database.js';
+import type { Db, Dialect, Tx } from './database.js';
 import { createUserTotals } from './userTotals.js';
 
 export interface UserRow {
@@ -106,4 +106,15 @@ export async function deleteExpiredTokens(db: Db, userId: number, now: string) {
 
 export async function clearLoginAttempt(db: Db, subject: string) {
   await db.deleteFrom('login_attempts').where('subject', '=', subject).execute();
+}
+
+/**
+ * Makes writes of one user that must see each other's results take turns until `tx` ends: on
+ * PostgreSQL by locking the user's row (in the mode that still lets rows pointing at the user be
+ * written); SQLite write transactions already run one at a time.
+ */
+export async function takeTurnsForUser(tx: Tx, dialect: Dialect, userId: number): Promise<void> {
+  if (dialect === 'postgres') {
+    await tx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
+  }
 }

@@ -4,8 +4,11 @@ import type { Endpoints } from '../routes/endpoints.js';
 import { contentTypeOf } from './check.js';
 import { thumbnailName } from './store.js';
 
-/** Names are random and a stored file never changes, so browsers may keep it for a year. */
-const CACHE_CONTROL = 'public, max-age=31536000, immutable';
+/**
+ * Names are random and a stored file never changes, so the phone may keep it for a year; a
+ * person's pictures are theirs, so no shared cache keeps them.
+ */
+const CACHE_CONTROL = 'private, max-age=31536000, immutable';
 
 /** A picture's address is `pictureBase` + its name; its small variant's adds `thumbnailSuffix`. */
 export type PictureAddresses = {

@@ -1,6 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/database.js';
+import { forgetPictures } from '../db/pictures.js';
+import type { PictureExtension } from './check.js';
 
 /**
  * Pictures live as files under random names in one folder of the data directory; each picture has
@@ -8,8 +11,10 @@ import { randomBytes } from 'node:crypto';
  */
 export interface PictureStore {
   readonly dir: string;
-  /** Writes the picture and its thumbnail durably and answers the picture's new file name. */
-  save(bytes: Buffer, extension: string, thumbnail: Buffer): Promise<string>;
+  /** A new random file name for a picture of this type; nothing is written yet. */
+  newName(extension: PictureExtension): string;
+  /** Writes the picture under a name from `newName`, with its thumbnail, durably. */
+  save(name: string, bytes: Buffer, thumbnail: Buffer): Promise<void>;
   /** Removes pictures, with their thumbnails, that no record points at any more; missing files are fine. */
   remove(names: ReadonlyArray<string | null>): Promise<void>;
   /** The file of a stored name, or undefined for a name this store never issues. */
@@ -41,11 +46,14 @@ async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<v
 }
 
 export function createPictureStore(dir: string): PictureStore {
+  const filePath = (name: string) => (NAME.test(name) ? path.join(dir, name) : undefined);
   return {
     dir,
-    async save(bytes, extension, thumbnail) {
+    newName(extension) {
+      return `${randomBytes(16).toString('hex')}.${extension}`;
+    },
+    async save(name, bytes, thumbnail) {
       await fs.mkdir(dir, { recursive: true });
-      const name = `${randomBytes(16).toString('hex')}.${extension}`;
       // The thumbnail goes first: a stored picture always has its variant.
       await writeDurably(dir, thumbnailName(name), thumbnail);
       try {
@@ -54,19 +62,33 @@ export function createPictureStore(dir: string): PictureStore {
         await fs.rm(path.join(dir, thumbnailName(name)), { force: true });
         throw error;
       }
-      return name;
     },
     async remove(names) {
       const files = names.flatMap((name) => (name ? [name, thumbnailName(name)] : []));
       await Promise.all(
         files.map(async (name) => {
-          const file = this.filePath(name);
+          const file = filePath(name);
           if (file) await fs.rm(file, { force: true });
         }),
       );
     },
-    filePath(name) {
-      return NAME.test(name) ? path.join(dir, name) : undefined;
+    filePath,
+  };
+}
+
+/**
+ * The store with each picture's recorded size going with its files: a removed picture no longer
+ * counts against its owner's space. The rows go first; a file left behind is swept later.
+ */
+export function withSpaceAccounting(files: PictureStore, db: Db): PictureStore {
+  return {
+    ...files,
+    async remove(names) {
+      await forgetPictures(
+        db,
+        names.filter((name) => name !== null),
+      );
+      await files.remove(names);
     },
   };
 }

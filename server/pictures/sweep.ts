@@ -2,6 +2,14 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Store } from '../db/database.js';
 import { referencedPictures } from '../db/maintenance.js';
+import {
+  forgetPictures,
+  picturesRecordedBefore,
+  recordPictures,
+  unrecordedPictures,
+  type PictureRecord,
+} from '../db/pictures.js';
+import { thumbnailName } from './store.js';
 
 const STORED = /^([a-f0-9]{32}\.(?:jpg|png|webp|gif))(?:\.thumb\.jpg)?$/;
 const TEMPORARY = /^\..+\.part$/;
@@ -10,7 +18,8 @@ const TEMPORARY = /^\..+\.part$/;
  * Removes files of uploads whose row never committed: a crash between writing a picture and
  * committing its item, or between committing a change and removing the old file, leaves them.
  * Files younger than `graceMs` stay, since another instance sharing the folder may be about to
- * commit them. Answers the names removed.
+ * commit them. Answers the names removed. The recorded sizes follow: records of pictures no item
+ * points at go, and pictures without a record get one from their files.
  */
 export async function sweepPictures(store: Store, dir: string, graceMs: number): Promise<string[]> {
   let names: string[];
@@ -34,5 +43,28 @@ export async function sweepPictures(store: Store, dir: string, graceMs: number):
     await fs.rm(file, { force: true });
     removed.push(name);
   }
+  const recorded = await picturesRecordedBefore(store.db, new Date(cutoff).toISOString());
+  await forgetPictures(
+    store.db,
+    recorded.filter((name) => !referenced.has(name)),
+  );
+  await recordPictures(store.db, await measured(dir, await unrecordedPictures(store.db)));
   return removed;
+}
+
+/** The sizes of pictures on disk, with their thumbnails; a picture whose file is gone is left out. */
+async function measured(
+  dir: string,
+  pictures: ReadonlyArray<{ name: string; userId: number }>,
+): Promise<PictureRecord[]> {
+  const records: PictureRecord[] = [];
+  for (const { name, userId } of pictures) {
+    const sizes = await Promise.all(
+      [name, thumbnailName(name)].map((file) => fs.stat(path.join(dir, file)).catch(() => undefined)),
+    );
+    if (!sizes[0]) continue;
+    const bytes = sizes.reduce((sum, stats) => sum + (stats?.size ?? 0), 0);
+    records.push({ name, userId, bytes, createdAt: sizes[0].mtime.toISOString() });
+  }
+  return records;
 }

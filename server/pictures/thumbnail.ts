@@ -1,6 +1,13 @@
-/** The picture library costs a process 30 MB; loaded on first use, as most requests draw nothing. */
+/**
+ * The picture library costs a process 30 MB; loaded on first use, as most requests draw nothing.
+ * Every picture is decoded once, so its cache would only hold memory; each job runs on one thread
+ * (parallel jobs are bounded by the image queue, see images.ts).
+ */
 export async function loadSharp() {
-  return (await import('sharp')).default;
+  const sharp = (await import('sharp')).default;
+  sharp.cache(false);
+  sharp.concurrency(1);
+  return sharp;
 }
 
 export const THUMBNAIL_SIDE = 240;

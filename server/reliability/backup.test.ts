@@ -5,15 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, type AdminContext } from '../admin.js';
 import { pictureDir } from '../app.js';
 import { dialects, startService, type TestService } from '../testing/service.js';
-import {
-  firstPlace,
-  homeListing,
-  itemRecord,
-  listed,
-  photo,
-  uploadForm,
-  type HomeListing,
-} from './household.js';
+import { firstPlace, homeListing, itemRecord, listed, uploadForm, type HomeListing } from './household.js';
 import { danglingRows, pictureFaults } from './integrity.js';
 
 function adminFor(service: TestService) {
@@ -109,12 +101,10 @@ describe.each(dialects)('backup of a running %s service', (source) => {
             await restored.post('storage/packageMaterialInfo/query', { perParams: {} }, token),
           );
           const picture = items.find((item) => item.imgUrl)!;
-          const served = await restored.send({
-            method: 'GET',
-            url: new URL(String(picture.imgUrl)).pathname,
-          });
+          const address = { method: 'GET', url: new URL(String(picture.imgUrl)).pathname };
+          const served = await restored.send(address);
           expect(served.statusCode).toBe(200);
-          expect(served.rawPayload.equals(photo)).toBe(true);
+          expect(served.rawPayload.equals((await service.send(address)).rawPayload)).toBe(true);
         }
         const restoredBoard = await restored.post(
           'sys/packageSysReback/query',

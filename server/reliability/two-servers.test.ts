@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhone } from '../testing/service.js';
 import { freshStorage, startChild, type ChildService, type Storage } from './child.js';
-import { firstPlace, homeListing, itemRecord, listed, photo, uploadForm, type Post } from './household.js';
+import { firstPlace, homeListing, itemRecord, listed, uploadForm, type Post } from './household.js';
 import { danglingRows, openBeside, pictureFaults } from './integrity.js';
 import { faultsOf, StormUser, type StormTally } from './storm.js';
 
@@ -56,7 +56,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       expect(String(item!.imgUrl).startsWith(second.origin)).toBe(true);
       const picture = await fetch(String(item!.imgUrl));
       expect(picture.status).toBe(200);
-      expect(Buffer.from(await picture.arrayBuffer()).equals(photo)).toBe(true);
+      const throughFirst = await fetch(String(item!.imgUrl).replace(second.origin, first.origin));
+      expect(Buffer.from(await picture.arrayBuffer())).toEqual(Buffer.from(await throughFirst.arrayBuffer()));
       expect((await fetch(String(item!.thumbUrl))).headers.get('content-type')).toBe('image/jpeg');
 
       await first.post('sys/packageSysReback/add', { data: { content: '两台服务器' } }, token);

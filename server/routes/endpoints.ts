@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { statusOf, type Envelope } from '../codes.js';
+import { Code, Message, Refusal, statusOf, type Envelope } from '../codes.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../db/database.js';
 import { fields, type Fields } from '../validate.js';
 import { authenticate } from '../auth/session.js';
+import type { ImageWork } from '../pictures/images.js';
 import type { PictureStore } from '../pictures/store.js';
 import { JsonProtocol, type JsonAnswer, type JsonRequest } from './jsonProtocol.js';
 
@@ -12,6 +13,7 @@ export interface Deps {
   store: Store;
   settings: Settings;
   pictures: PictureStore;
+  images: ImageWork;
 }
 
 export interface Call {
@@ -80,11 +82,43 @@ export function avatarUrl(baseUrl: string): string {
 
 const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 50, fieldSize: 64 * 1024, parts: 60 };
 
+/**
+ * Each upload holds its whole file in memory until it is stored, so only so many are taken at
+ * once, in all and per user; one more is turned away before its body is read.
+ */
+class UploadSlots {
+  #taken = 0;
+  readonly #takenBy = new Map<number, number>();
+
+  constructor(private readonly limits: { total: number; perUser: number }) {}
+
+  async during<T>(userId: number, work: () => Promise<T>): Promise<T> {
+    const own = this.#takenBy.get(userId) ?? 0;
+    if (this.#taken >= this.limits.total || own >= this.limits.perUser) {
+      throw new Refusal(Code.tooManyAttempts, Message.uploadsBusy);
+    }
+    this.#taken += 1;
+    this.#takenBy.set(userId, own + 1);
+    try {
+      return await work();
+    } finally {
+      this.#taken -= 1;
+      const left = this.#takenBy.get(userId)! - 1;
+      if (left === 0) this.#takenBy.delete(userId);
+      else this.#takenBy.set(userId, left);
+    }
+  }
+}
+
 /** Endpoints on `protocol` for the JSON ones and on the router `app` for the rest. */
 export function createEndpoints(app: FastifyInstance, protocol: JsonProtocol, deps: Deps): Endpoints {
   // Multipart parsing hooks into every request of its scope, so only the upload endpoints live in
   // one that has it.
   const uploadRoutes: Array<(scope: FastifyInstance) => void> = [];
+  const uploadSlots = new UploadSlots({
+    total: deps.settings.uploadsInFlight,
+    perUser: deps.settings.uploadsInFlightPerUser,
+  });
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: UPLOAD_LIMITS });
     for (const addRoute of uploadRoutes) addRoute(scope);
@@ -103,10 +137,8 @@ export function createEndpoints(app: FastifyInstance, protocol: JsonProtocol, de
     upload(path, handler) {
       uploadRoutes.push((scope) =>
         scope.post(`/STORAGE/${path}`, async (request, reply) => {
-          const answer = await handler({
-            userId: await authenticate(deps, request.headers.authorization),
-            request,
-          });
+          const userId = await authenticate(deps, request.headers.authorization);
+          const answer = await uploadSlots.during(userId, () => handler({ userId, request }));
           return reply.code(statusOf[answer.code]).send(answer);
         }),
       );

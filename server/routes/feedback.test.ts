@@ -33,7 +33,7 @@ describe.each(dialects)('feedback on %s', (dialect) => {
     let newestFirst: number[];
 
     beforeAll(async () => {
-      service = await startService(dialect, { STARTER_HOME: '0' });
+      service = await startService(dialect, { STARTER_HOME: '0', FEEDBACK_MAX_PER_HOUR: '100' });
       const authors = [await service.register(), await service.register()];
       const ids: number[] = [];
       for (let n = 0; n < ENTRIES; n++) ids.push(await post(service, authors[n % 2]!, `意见${n}`));
@@ -174,6 +174,34 @@ describe.each(dialects)('feedback on %s', (dialect) => {
       ['sys/packageSysRebackGood/delete', { rebackId: 1 }],
     ])('refuses %s without a token', async (endpoint, body) => {
       expect(await service.post(endpoint, body)).toMatchObject({ code: 1002 });
+    });
+  });
+
+  describe('posts per user and hour', () => {
+    const MAX = 5;
+    let service: TestService;
+
+    beforeAll(async () => {
+      service = await startService(dialect, { STARTER_HOME: '0', FEEDBACK_MAX_PER_HOUR: String(MAX) });
+    });
+    afterAll(() => service.close());
+
+    const add = (token: string, content: string) =>
+      service.post('sys/packageSysReback/add', { data: { content } }, token);
+
+    it('takes exactly the allowed posts of parallel ones, refuses the rest, and counts only the last hour', async () => {
+      const eager = await service.register();
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, n) => add(eager, `意见${n}`)));
+      expect(answers.filter((answer) => answer.code === 1000)).toHaveLength(MAX);
+      for (const answer of answers.filter((answer) => answer.code !== 1000)) {
+        expect(answer).toEqual({ code: 1005, msg: '意见提交过于频繁，请稍后再试' });
+      }
+      expect(boardOf(await query(service, eager)).data.total).toBe(MAX);
+      expect(await add(await service.register(), '别人的意见')).toMatchObject({ code: 1000 });
+
+      const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60_000).toISOString();
+      await service.store.db.updateTable('feedback').set({ created_at: twoHoursAgo }).execute();
+      expect(await add(eager, '一小时后')).toMatchObject({ code: 1000 });
     });
   });
 });

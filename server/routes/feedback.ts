@@ -1,4 +1,4 @@
-import { refuse, success } from '../codes.js';
+import { Code, Message, Refusal, refuse, success } from '../codes.js';
 import { now } from '../db/database.js';
 import {
   addLike,
@@ -14,6 +14,7 @@ import { avatarUrl, type Endpoints } from './endpoints.js';
 const DEFAULT_PAGE_SIZE = 15;
 const MAX_PAGE_SIZE = 50;
 const CONTENT_MAX = 150;
+const HOUR_MS = 60 * 60_000;
 
 interface FeedbackPage {
   currentPage: number;
@@ -56,7 +57,8 @@ function toEntry(row: FeedbackRow, baseUrl: string) {
 
 /** The feedback board, shared by all users, and each user's likes on it. */
 export function feedbackRoutes(endpoints: Endpoints): void {
-  const { db } = endpoints.deps.store;
+  const { store, settings } = endpoints.deps;
+  const { db } = store;
   const rebackIdOf = (body: Fields) => id(body.rebackId, '意见编号');
 
   endpoints.post('sys/packageSysReback/query', async ({ body, userId, baseUrl }) => {
@@ -71,7 +73,14 @@ export function feedbackRoutes(endpoints: Endpoints): void {
 
   endpoints.post('sys/packageSysReback/add', async ({ body, userId }) => {
     const content = name(fields(body.data, '意见').content, '意见内容', CONTENT_MAX);
-    await insertFeedback(db, { userId, content, createdAt: now() });
+    const createdAt = now();
+    const since = new Date(Date.parse(createdAt) - HOUR_MS).toISOString();
+    const added = await insertFeedback(
+      store,
+      { userId, content, createdAt },
+      { max: settings.feedbackMaxPerHour, since },
+    );
+    if (added === undefined) throw new Refusal(Code.tooManyAttempts, Message.feedbackTooOften);
     return success();
   });
 

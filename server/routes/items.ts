@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { Code, Refusal, refuse, success } from '../codes.js';
-import { writeTransaction, type Store, type Tx } from '../db/database.js';
+import { Code, Message, Refusal, refuse, success } from '../codes.js';
+import { now, writeTransaction, type Store, type Tx } from '../db/database.js';
 import {
   checkPlacement,
   findRecord,
@@ -13,10 +13,11 @@ import {
   type ItemRow,
   type ItemValues,
 } from '../db/items.js';
+import { reservePictureSpace } from '../db/pictures.js';
 import { listTags } from '../db/tags.js';
 import { pictureTypeOf } from '../pictures/check.js';
 import { pictureAddresses, pictureRoutes, type PictureAddresses } from '../pictures/serve.js';
-import { makeThumbnail } from '../pictures/thumbnail.js';
+import type { PreparedPicture } from '../pictures/images.js';
 import {
   fields,
   flag,
@@ -171,19 +172,36 @@ async function readUploadForm(request: FastifyRequest): Promise<UploadForm> {
   return form;
 }
 
-/** Checks the picture by its bytes and stores it with its thumbnail; answers the new file name. */
-async function storePicture(deps: Deps, picture: Buffer | undefined): Promise<string> {
-  if (!picture || picture.length === 0) throw refuse.badRequest('请选择图片');
-  const extension = pictureTypeOf(picture);
+/**
+ * Checks the picture by its bytes, writes it anew without metadata, and stores it with its
+ * thumbnail when it fits into the user's space; answers the new file name.
+ */
+async function storePicture(deps: Deps, userId: number, upload: Buffer | undefined): Promise<string> {
+  if (!upload || upload.length === 0) throw refuse.badRequest('请选择图片');
+  const extension = pictureTypeOf(upload);
   if (!extension) throw new Refusal(Code.badPicture, NOT_A_PICTURE);
-  let thumbnail: Buffer;
+  let prepared: PreparedPicture;
   try {
-    thumbnail = await makeThumbnail(picture);
-  } catch {
+    prepared = await deps.images.prepare(upload, extension);
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
     // Right first bytes, but not a picture that decodes.
     throw new Refusal(Code.badPicture, NOT_A_PICTURE);
   }
-  return deps.pictures.save(picture, extension, thumbnail);
+  const { picture, thumbnail } = prepared;
+  const name = deps.pictures.newName(extension);
+  const record = { name, userId, bytes: picture.length + thumbnail.length, createdAt: now() };
+  if (!(await reservePictureSpace(deps.store, record, deps.settings.pictureQuotaBytes))) {
+    throw new Refusal(Code.tooLarge, Message.pictureSpaceFull);
+  }
+  try {
+    await deps.pictures.save(name, picture, thumbnail);
+  } catch (error) {
+    // The write's own failure is the answer; what is left if this fails too is swept later.
+    await deps.pictures.remove([name]).catch(() => undefined);
+    throw error;
+  }
+  return name;
 }
 
 /** The user's items: flat or grouped by tag, one item by id, and the three ways of storing one. */
@@ -240,7 +258,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
     const replacing = flag(form.fields.isDelete, '删除图片');
     const itemId = replacing ? id(form.fields.id, '物品编号') : undefined;
     const item = itemValues(form.fields);
-    const picture = await storePicture(deps, form.picture);
+    const picture = await storePicture(deps, userId, form.picture);
     let saved: { id: number; replaced: string | null };
     try {
       saved = await writeTransaction(deps.store, async (tx) => {

@@ -22,7 +22,7 @@ describe('the JSON protocol', () => {
   }
 
   beforeAll(async () => {
-    protocol = new JsonProtocol({ bodyLimit: 1024, proxyHops: 0 });
+    protocol = new JsonProtocol({ bodyLimit: 1024, drainLimit: 4096, proxyHops: 0 });
     const streamed = (name: string, texts: string[], failAfter?: number) =>
       protocol.add(`/test/${name}`, async () => new StreamedData(pieces(texts, failAfter)));
     streamed('short', ['[1', ',2', ',3]']);

@@ -55,6 +55,8 @@ export type JsonHandler = (request: JsonRequest) => Promise<JsonAnswer>;
 
 export interface JsonProtocolOptions {
   bodyLimit: number;
+  /** How much of an oversized body is read past so that its sender is still listening for the refusal. */
+  drainLimit: number;
   /** Proxies of our own in front of the service; forwarded headers are believed only behind them. */
   proxyHops: number;
 }
@@ -122,7 +124,7 @@ export class JsonProtocol {
         response.setHeader('Connection', 'close');
         throw new Refusal(Code.unavailable, Message.unavailable);
       }
-      const reading = readJsonBody(request, this.options.bodyLimit);
+      const reading = readJsonBody(request, this.options);
       const body = reading === undefined ? undefined : await reading;
       const answer = await handler(new Incoming(body, request, this.options.proxyHops));
       if (answer instanceof StreamedData) {
@@ -134,7 +136,12 @@ export class JsonProtocol {
       failure = error;
       // An answer already under way can only be cut off.
       if (response.headersSent) response.destroy();
-      else send(response, envelopeForError(error));
+      else {
+        const refusal = envelopeForError(error);
+        // The rest of an oversized body is not read: the connection ends with this answer.
+        if (refusal.code === Code.tooLarge) response.setHeader('Connection', 'close');
+        send(response, refusal);
+      }
     }
     this.#finished(request, response, started, failure);
   }
@@ -219,10 +226,15 @@ function isClientGone(error: NodeJS.ErrnoException | null): boolean {
 /**
  * The request's JSON body, read under the same rules as every other body of the service: no type
  * and no body reads as no body; any type but JSON, an empty or broken text, and keys that could
- * reach an object's prototype are refused; a body over the limit is refused without reading it all.
- * A request without a body is answered at once (undefined), one with a body by a promise.
+ * reach an object's prototype are refused. A body over the limit is refused, but only once it has
+ * arrived (read past, not kept) as long as it stays within the drain limit: a client still sending
+ * hears no answer, only a cut connection. A request without a body is answered at once
+ * (undefined), one with a body by a promise.
  */
-function readJsonBody(request: IncomingMessage, limit: number): Promise<unknown> | undefined {
+function readJsonBody(
+  request: IncomingMessage,
+  limits: { bodyLimit: number; drainLimit: number },
+): Promise<unknown> | undefined {
   const { headers } = request;
   const contentType = headers['content-type'];
   if (contentType === undefined) {
@@ -235,24 +247,21 @@ function readJsonBody(request: IncomingMessage, limit: number): Promise<unknown>
   const semicolon = contentType.indexOf(';');
   const mediaType = (semicolon === -1 ? contentType : contentType.slice(0, semicolon)).trim().toLowerCase();
   if (mediaType !== 'application/json') throw unsupportedType();
-  if (Number(headers['content-length']) > limit) throw tooLarge();
+  if (Number(headers['content-length']) > limits.drainLimit) throw tooLarge();
   // One promise for the whole body, parsed as soon as it is in: a short request's every step counts.
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
-    // Past the limit the rest is let through unread; the listeners go with the request.
-    let refused = false;
     request.on('data', (chunk: Buffer) => {
-      if (refused) return;
       received += chunk.length;
-      if (received > limit) {
-        refused = true;
+      if (received > limits.drainLimit) reject(tooLarge());
+      else if (received <= limits.bodyLimit) chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (received > limits.bodyLimit) {
         reject(tooLarge());
         return;
       }
-      chunks.push(chunk);
-    });
-    request.on('end', () => {
       // Nearly every body arrives in one piece.
       const text = (chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received)).toString('utf8');
       try {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/service.js';
 import { starterHome, type StarterHome } from '../testing/home.js';
@@ -89,8 +89,12 @@ describe.each(dialects)('item pictures on %s', (dialect) => {
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toBe('image/jpeg');
       expect(picture.headers['x-content-type-options']).toBe('nosniff');
-      expect(picture.headers['cache-control']).toMatch(/max-age=\d{6,}/);
-      expect(picture.rawPayload.equals(photo)).toBe(true);
+      expect(picture.headers['cache-control']).toMatch(/^private, max-age=\d{6,}/);
+      expect(await sharp(picture.rawPayload).metadata()).toMatchObject({
+        format: 'jpeg',
+        width: 320,
+        height: 200,
+      });
 
       const thumbnail = await fetched(item.thumbUrl!);
       expect(thumbnail.headers['content-type']).toBe('image/jpeg');
@@ -119,6 +123,48 @@ describe.each(dialects)('item pictures on %s', (dialect) => {
       });
     });
 
+    it.each([
+      ['a JPEG', 'jpg', 'image/jpeg', (image: Sharp) => image.jpeg()],
+      ['a PNG', 'png', 'image/png', (image: Sharp) => image.png()],
+      ['a WebP', 'webp', 'image/webp', (image: Sharp) => image.webp()],
+    ])(
+      'stores %s upright, in its own type, without the camera’s metadata',
+      async (_case, type, contentType, encode) => {
+        const camera = await encode(sharp(photo))
+          .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Pocket 9', Artist: '王小明' } })
+          .withMetadata({ orientation: 6 })
+          .toBuffer();
+        expect(await sharp(camera).metadata()).toMatchObject({ orientation: 6, exif: expect.any(Buffer) });
+
+        const item = await loaded(await uploaded(itemFields(), { bytes: camera, fileName: `p.${type}` }));
+        const stored = await fetched(item.imgUrl!);
+        expect(stored.headers['content-type']).toBe(contentType);
+        expect(item.imgUrl).toMatch(new RegExp(`\\.${type}$`));
+        const metadata = await sharp(stored.rawPayload).metadata();
+        expect(metadata).toMatchObject({ width: 200, height: 320 });
+        expect(metadata.exif).toBeUndefined();
+        expect(metadata.orientation).toBeUndefined();
+        expect(stored.rawPayload.includes('PhoneMaker')).toBe(false);
+      },
+    );
+
+    it('keeps every frame of an animated GIF', async () => {
+      const frame = (background: string) =>
+        sharp({ create: { width: 40, height: 80, channels: 4, background } })
+          .png()
+          .toBuffer();
+      const animation = await sharp([await frame('#39b54a'), await frame('#ffffff')], {
+        join: { animated: true },
+      })
+        .gif()
+        .toBuffer();
+      expect((await sharp(animation).metadata()).pages).toBe(2);
+      const item = await loaded(await uploaded(itemFields(), { bytes: animation, fileName: 'a.gif' }));
+      const stored = await fetched(item.imgUrl!);
+      expect(stored.headers['content-type']).toBe('image/gif');
+      expect(await sharp(stored.rawPayload).metadata()).toMatchObject({ format: 'gif', pages: 2 });
+    });
+
     it('replaces the picture of an item named by its id and removes the old files from disk', async () => {
       const itemId = await uploaded(itemFields());
       const before = await loaded(itemId);
@@ -133,7 +179,10 @@ describe.each(dialects)('item pictures on %s', (dialect) => {
       const after = await loaded(itemId);
       expect(after.name).toBe('新相机');
       expect(after.imgUrl).not.toBe(before.imgUrl);
-      expect((await fetched(after.imgUrl!)).rawPayload.equals(replacement)).toBe(true);
+      expect(await sharp((await fetched(after.imgUrl!)).rawPayload).metadata()).toMatchObject({
+        width: 200,
+        height: 320,
+      });
       for (const file of oldFiles) expect(storedFiles()).not.toContain(file);
       const gone = await fetched(before.imgUrl!);
       expect(gone.statusCode).toBe(404);
