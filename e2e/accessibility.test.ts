@@ -142,7 +142,15 @@ describe('accessibility', () => {
 
     const added = await api(
       'storage/packageMaterialInfo/add',
-      { data: { name: '台灯', location: '书桌左侧抽屉', roomId: room.id, categoryId: category.id, tagId: tag.id } },
+      {
+        data: {
+          name: '台灯',
+          location: '书桌左侧抽屉',
+          roomId: room.id,
+          categoryId: category.id,
+          tagId: tag.id,
+        },
+      },
       token,
     );
     expect(added.code).toBe(1000);
@@ -163,7 +171,9 @@ describe('accessibility', () => {
     await page.getByRole('dialog', { name: '编辑房间' }).getByRole('button', { name: '取消' }).click();
     await check('room-configuration');
     await page.goto('/pages/storage/category/editCategory');
-    await visiblePage(page).getByRole('button', { name: `编辑类别${category.name}` }).waitFor();
+    await visiblePage(page)
+      .getByRole('button', { name: `编辑类别${category.name}` })
+      .waitFor();
     await check('category-configuration');
     expect((await api('storage/packageTag/add', { data: { name: '旧物' } }, token)).code).toBe(1000);
     await page.goto('/pages/storage/editTag/editTag');

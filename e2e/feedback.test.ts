@@ -120,7 +120,7 @@ describe('search screen', () => {
     const gray = suggestion.locator('.suggestion-match');
     await gray.waitFor();
     expect(await gray.textContent()).toBe('牙刷');
-    expect(await gray.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(159, 159, 159)');
+    expect(await gray.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(95, 103, 97)');
     // A name with markup in it is shown as the text it is.
     const marked = screen.getByRole('listitem').filter({ hasText: '<i>旅行</i>牙刷盒' });
     expect(await marked.locator('.suggestion-text').textContent()).toBe('<i>旅行</i>牙刷盒');
