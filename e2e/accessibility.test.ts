@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, newPhonePage, signUp, visiblePage, type Account } from './harness';
+import { api, newPhonePage, signUp, tokenOf, visiblePage } from './harness';
 
 const LIST_ROUTE = '/pages/storage/good/goodIndexList';
 
@@ -66,16 +66,6 @@ async function audit(page: Page, state: string): Promise<string[]> {
   }
   await page.emulateMedia({ colorScheme: 'light' });
   return faults;
-}
-
-async function tokenOf(account: Account): Promise<string> {
-  const answer = await api('auth/login', {
-    userInfo: { phone: account.phone, userpass: account.password, isCreate: '0', appType: 'web' },
-    code: '',
-    version: 1,
-  });
-  expect(answer.code).toBe(1000);
-  return String(answer.token);
 }
 
 async function firstOf(token: string, path: string, body: object): Promise<{ id: number; name: string }> {
