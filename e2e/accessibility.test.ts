@@ -126,6 +126,10 @@ describe('accessibility', () => {
     const form = visiblePage(page);
     await form.getByRole('button', { name: /^标签/ }).getByText(tag.name).waitFor();
     await check('item-form-new');
+    await form.getByRole('button', { name: '添加图片' }).click();
+    await page.getByRole('button', { name: '从相册选择' }).waitFor();
+    await check('picture-sheet');
+    await page.getByRole('button', { name: '取消' }).click();
     await form.getByRole('button', { name: /^标签/ }).click();
     await page.getByRole('dialog', { name: '选择标签' }).getByRole('button', { name: '确定' }).waitFor();
     await check('tag-sheet');
