@@ -2,20 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { api, newPhonePage, signUp, visiblePage, type Account } from './harness';
+import { api, newPhonePage, signUp, tokenOf, visiblePage } from './harness';
 
 const dataDir = inject('dataDir');
 
 /** A token of the account, for preparing data straight at the service. */
-async function tokenOf(account: Account): Promise<string> {
-  const answer = await api('auth/login', {
-    userInfo: { phone: account.phone, userpass: account.password, isCreate: '0', appType: 'web' },
-    code: '',
-    version: 1,
-  });
-  expect(answer.code).toBe(1000);
-  return String(answer.token);
-}
 
 /** Files one item named `name` in the account's first room, category and tag. */
 async function fileItem(token: string, name: string): Promise<void> {
@@ -120,7 +111,7 @@ describe('search screen', () => {
     const gray = suggestion.locator('.suggestion-match');
     await gray.waitFor();
     expect(await gray.textContent()).toBe('牙刷');
-    expect(await gray.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(159, 159, 159)');
+    expect(await gray.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(95, 103, 97)');
     // A name with markup in it is shown as the text it is.
     const marked = screen.getByRole('listitem').filter({ hasText: '<i>旅行</i>牙刷盒' });
     expect(await marked.locator('.suggestion-text').textContent()).toBe('<i>旅行</i>牙刷盒');

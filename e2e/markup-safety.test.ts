@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { api, baseUrl, HOME_ROUTE, newPhonePage, signUp, visiblePage, type Account } from './harness';
+import { api, baseUrl, HOME_ROUTE, newPhonePage, signUp, tokenOf, visiblePage } from './harness';
 
 /** Item names, places and feedback texts that would run script or draw elements if put in as markup. */
 const MARKUP = [
@@ -24,16 +24,6 @@ interface Fixture {
   roomId: number;
   categoryId: number;
   itemIds: number[];
-}
-
-async function tokenOf(account: Account): Promise<string> {
-  const answer = await api('auth/login', {
-    userInfo: { phone: account.phone, userpass: account.password, isCreate: '0', appType: 'web' },
-    code: '',
-    version: 1,
-  });
-  expect(answer.code).toBe(1000);
-  return String(answer.token);
 }
 
 /** Posts to the service and answers the new record's id. */

@@ -1,18 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { api, newPhonePage, signUp, visiblePage, type Account } from './harness';
+import { api, newPhonePage, signUp, tokenOf, visiblePage, type Account } from './harness';
 
 const PROFILE_ROUTE = '/pages/storage/mine/mine';
-
-async function tokenOf(account: Account): Promise<string> {
-  const answer = await api('auth/login', {
-    userInfo: { phone: account.phone, userpass: account.password, isCreate: '0', appType: 'web' },
-    code: '',
-    version: 1,
-  });
-  expect(answer.code).toBe(1000);
-  return String(answer.token);
-}
 
 async function listed(path: string, body: object, token: string): Promise<Array<Record<string, unknown>>> {
   const answer = await api(path, body, token);

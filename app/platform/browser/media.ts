@@ -13,21 +13,21 @@ const JPEG_QUALITY = 0.82;
 type Source = 'camera' | 'album';
 
 const STYLES = `
-.media-mask { position: fixed; inset: 0; z-index: 130; background: rgb(0 0 0 / 0.45); animation: media-fade 0.18s ease; }
+.media-mask { position: fixed; inset: 0; z-index: 130; background: var(--backdrop); animation: media-fade 0.18s ease; }
 .media-sheet { position: fixed; left: 50%; bottom: 0; z-index: 131; width: min(100%, var(--app-width, 480px));
-  transform: translateX(-50%); padding-bottom: env(safe-area-inset-bottom, 0px); background: #f2f3f2;
+  transform: translateX(-50%); padding-bottom: env(safe-area-inset-bottom, 0px); background: var(--page-background);
   border-radius: 14px 14px 0 0; overflow: hidden; animation: media-rise 0.2s ease; }
-.media-sheet button { display: block; width: 100%; min-height: 56px; border: 0; background: #fff; font: inherit;
-  font-size: 17px; color: var(--text-primary, #1f2421); cursor: pointer; }
-.media-sheet button + button { border-top: 1px solid var(--hairline, #e6e9e7); }
-.media-sheet button.media-cancel { margin-top: 8px; border-top: 0; color: var(--text-secondary, #6b736d); }
-.media-sheet button:active { background: #f2f3f2; }
-.media-sheet button:focus-visible { outline: 2px solid var(--theme-green, #39b54a); outline-offset: -3px; }
+.media-sheet button { display: block; width: 100%; min-height: 56px; border: 0; background: var(--surface); font: inherit;
+  font-size: 1.0625rem; color: var(--text-primary); cursor: pointer; }
+.media-sheet button + button { border-top: 1px solid var(--hairline); }
+.media-sheet button.media-cancel { margin-top: 8px; border-top: 0; color: var(--text-secondary); }
+.media-sheet button:active { background: var(--surface-pressed); }
+.media-sheet button:focus-visible { outline: 2px solid var(--accent); outline-offset: -3px; }
 .media-preview { position: fixed; inset: 0; z-index: 140; display: flex; overflow-x: auto; overflow-y: hidden;
   scroll-snap-type: x mandatory; background: #000; animation: media-fade 0.18s ease; cursor: zoom-out; }
 .media-preview img { flex: none; width: 100%; height: 100%; object-fit: contain; scroll-snap-align: center; }
 .media-hint { position: fixed; left: 0; right: 0; bottom: calc(20px + env(safe-area-inset-bottom, 0px)); z-index: 141;
-  color: rgb(255 255 255 / 0.7); font-size: 13px; text-align: center; pointer-events: none; }
+  color: rgb(255 255 255 / 0.7); font-size: 0.8125rem; text-align: center; pointer-events: none; }
 @keyframes media-fade { from { opacity: 0; } }
 @keyframes media-rise { from { transform: translate(-50%, 100%); } }
 @media (prefers-reduced-motion: reduce) { .media-mask, .media-sheet, .media-preview { animation: none; } }
