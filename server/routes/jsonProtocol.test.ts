@@ -22,7 +22,11 @@ describe('the JSON protocol', () => {
   }
 
   beforeAll(async () => {
-    protocol = new JsonProtocol({ bodyLimit: 1024, trustProxy: false });
+    protocol = new JsonProtocol({
+      bodyLimit: 1024,
+      trustProxy: false,
+      headers: { 'Strict-Transport-Security': 'max-age=60' },
+    });
     const streamed = (name: string, texts: string[], failAfter?: number) =>
       protocol.add(`/test/${name}`, async () => new StreamedData(pieces(texts, failAfter)));
     streamed('short', ['[1', ',2', ',3]']);
@@ -55,6 +59,15 @@ describe('the JSON protocol', () => {
       const parsed = JSON.parse(long) as string;
       expect(await response.json()).toEqual({ code: 1000, msg: '成功', data: [parsed, parsed] });
     });
+
+    it.each(['short', 'long', 'failing-short'])(
+      'sends the %s answer with the common headers, not to be stored',
+      async (name) => {
+        const { headers } = await post(name);
+        expect(headers.get('cache-control')).toBe('no-store');
+        expect(headers.get('strict-transport-security')).toBe('max-age=60');
+      },
+    );
 
     it('answers a failure before anything was sent as a refusal', async () => {
       const response = await post('failing-short');
