@@ -30,11 +30,13 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
-function integer(env: Env, name: string, fallback: number): number {
+function integer(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number${min > 0 ? ` of at least ${min}` : ''}, got "${raw}"`);
+  }
   return value;
 }
 
@@ -69,10 +71,11 @@ export function readSettings(env: Env = process.env): Settings {
     tlsKey,
     appDir: text(env, 'APP_DIR') ?? path.resolve('dist/app'),
     starterHome: flag(env, 'STARTER_HOME', true),
-    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30),
-    loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5),
-    loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50),
-    loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES', 15),
+    // Zero would end every sign-in at once, refuse every one, or never lock out guessing.
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1),
+    loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1),
+    loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1),
+    loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES', 15, 1),
     pictureSweepGraceMinutes: integer(env, 'PICTURE_SWEEP_GRACE_MINUTES', 10),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: flag(env, 'TRUST_PROXY', false),
