@@ -62,8 +62,7 @@ describe.each(dialects)('admin feedback commands on %s', (dialect) => {
         'Feedback page 1 of 1 (2 entries), newest first:',
         '',
         `#${second}  2024-03-06 09:00:00  小红  (0 likes)`,
-        '    两行',
-        '    第二行\\u001b[2J',
+        '    两行\\n第二行\\u001b[2J',
         '    no reply yet',
         '',
         `#${first}  2024-03-05 14:08:09  小红  (1 like)`,
@@ -145,6 +144,35 @@ describe.each(dialects)('admin feedback commands on %s', (dialect) => {
     expect(result).toMatchObject({ exitCode, printed: '' });
     expect(result.failed).toBe(exitCode === 2 ? `${message}\n\n${USAGE}` : message);
     expect(await replyOnBoard(service, user, first)).toBe('谢谢 已安排');
+  });
+});
+
+describe('the feedback listing of texts that mimic it', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService('sqlite', { STARTER_HOME: '0' });
+  });
+  afterAll(() => service.close());
+
+  // Each text is both the author's nickname and the entry's text.
+  it.each([
+    ['starts an entry of its own', '甲\n#9  2024-01-01 08:00:00  乙', '甲\\n#9  2024-01-01 08:00:00  乙'],
+    ['adds a reply', '有问题\r\n    reply: 已修复', '有问题\\r\\n    reply: 已修复'],
+    ['turns the line around', '\u202e复修已\u2066\u2069\u200f', '\\u202e复修已\\u2066\\u2069\\u200f'],
+    ['looks like an escape', '\\n\t\u0085', '\\\\n\\t\\u0085'],
+  ])('prints a text that %s escaped, within its own lines', async (_case, typed, shown) => {
+    await service.store.db.deleteFrom('feedback').execute();
+    const token = await service.register();
+    const entryId = await entry(service, token, '意见', '2024-03-05T06:08:09.000Z');
+    await service.store.db.updateTable('users').set({ nickname: typed }).execute();
+    await service.store.db.updateTable('feedback').set({ content: typed }).execute();
+
+    const { printed } = await admin(service, ['feedback', 'list']);
+    expect(printed.split('\n').slice(2)).toEqual([
+      `#${entryId}  2024-03-05 14:08:09  ${shown}  (0 likes)`,
+      `    ${shown}`,
+      '    no reply yet',
+    ]);
   });
 });
 

@@ -55,28 +55,31 @@ function wholeNumber(text: string | undefined, what: string, max: number): numbe
 }
 
 /**
- * Feedback is typed by anyone; control characters in it must not reach the operator's terminal,
- * where they could move the cursor or rewrite what is shown.
+ * Nicknames and feedback are typed by anyone. Escaped, they cannot move the operator's cursor,
+ * reorder what the terminal shows (bidirectional controls) or start a line that reads as one of
+ * the listing's own; backslashes are escaped too, so a text never passes for an escape.
  */
+const UNPRINTABLE = /[\\\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/gu;
+const SHORT_ESCAPES = new Map([
+  ['\\', '\\\\'],
+  ['\n', '\\n'],
+  ['\r', '\\r'],
+  ['\t', '\\t'],
+]);
+
 function printable(text: string): string {
   return text.replace(
-    /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g,
-    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    UNPRINTABLE,
+    (char) => SHORT_ESCAPES.get(char) ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
-}
-
-function indented(text: string): string[] {
-  return printable(text)
-    .split('\n')
-    .map((line) => `    ${line}`);
 }
 
 function entryLines(row: FeedbackRow): string[] {
   const { likes } = row;
   return [
     `#${row.id}  ${feedbackTime(row.created_at)}  ${printable(row.author)}  (${likes} like${likes === 1 ? '' : 's'})`,
-    ...indented(row.content),
-    ...(row.mg_reply === null ? ['    no reply yet'] : indented(`reply: ${row.mg_reply}`)),
+    `    ${printable(row.content)}`,
+    row.mg_reply === null ? '    no reply yet' : `    reply: ${printable(row.mg_reply)}`,
   ];
 }
 

@@ -9,7 +9,7 @@ import type { Store } from './db/database.js';
 import type { Settings } from './settings.js';
 import { createEndpoints } from './routes/endpoints.js';
 import { envelopeForError } from './routes/failures.js';
-import { JsonProtocol } from './routes/jsonProtocol.js';
+import { JsonProtocol, NOT_STORED } from './routes/jsonProtocol.js';
 import { registerResources } from './routes/index.js';
 import { authRoutes } from './auth/login.js';
 import { createImageWork } from './pictures/images.js';
@@ -31,6 +31,9 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
   "form-action 'self'",
 ].join('; ');
+
+/** Over TLS, browsers are to come back over TLS only, for a year: no later visit goes in the clear. */
+const TLS_ONLY = { 'Strict-Transport-Security': 'max-age=31536000' };
 
 export interface BuildOptions {
   settings: Settings;
@@ -72,10 +75,12 @@ function createServer(
 export function buildApp(options: BuildOptions): FastifyInstance {
   const { settings, store } = options;
   // JSON endpoints are answered before the router sees the request (see JsonProtocol).
+  const transportHeaders = options.https ? TLS_ONLY : {};
   const jsonEndpoints = new JsonProtocol({
     bodyLimit: BODY_LIMIT,
     drainLimit: settings.oversizedBodyDrainBytes,
     proxyHops: settings.trustProxyHops,
+    headers: transportHeaders,
   });
   const app = Fastify({
     logger: options.logger ?? false,
@@ -99,10 +104,14 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
 
   // Every answer is read as the type it declares. The page policies matter only for what a browser
-  // renders (the app, its files, pictures), so JSON answers, most of the traffic, go without them.
+  // renders (the app, its files, pictures), so JSON answers, most of the traffic, go without them;
+  // they are not to be stored instead. Errors and unknown addresses are answered through here too.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (!String(reply.getHeader('Content-Type')).startsWith('application/json')) {
+    reply.headers(transportHeaders);
+    if (String(reply.getHeader('Content-Type')).startsWith('application/json')) {
+      reply.headers(NOT_STORED);
+    } else {
       reply.header('Referrer-Policy', 'no-referrer');
       reply.header('X-Frame-Options', 'DENY');
       if (!reply.hasHeader('Content-Security-Policy'))

@@ -1,9 +1,12 @@
-import fs from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { Store } from './db/database.js';
 import { itemNameColumns } from './db/items.js';
-import { exportTables, importTables, isEmpty, TABLES, type TableRows } from './db/maintenance.js';
-import { createPictureStore, thumbnailName } from './pictures/store.js';
+import { exportTables, importTables, isNew, TABLES, type TableRows } from './db/maintenance.js';
+import { createPictureStore, thumbnailName, type PictureStore } from './pictures/store.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './privateFiles.js';
 
 /**
  * A backup is a folder: every table as rows in one JSON file, taken as one consistent snapshot, and
@@ -41,16 +44,13 @@ function summary(tables: TableRows): BackupSummary {
   return { rows, pictures: pictureFilesOf(tables).length / 2 };
 }
 
-async function isMissing(file: string): Promise<boolean> {
-  return fs.access(file).then(
-    () => false,
-    () => true,
-  );
+function isMissing(error: unknown): boolean {
+  return (error as { code?: unknown }).code === 'ENOENT';
 }
 
 async function writeDurably(file: string, data: string): Promise<void> {
   const temporary = `${file}.part`;
-  const handle = await fs.open(temporary, 'w');
+  const handle = await fs.open(temporary, 'w', PRIVATE_FILE_MODE);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -68,19 +68,21 @@ const ATTEMPTS = 3;
  * and its copy (its item changed meanwhile) makes the backup start over from a new snapshot.
  */
 export async function backup(store: Store, pictureDir: string, folder: string): Promise<BackupSummary> {
-  await fs.mkdir(folder, { recursive: true });
+  await fs.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   if ((await fs.readdir(folder)).length > 0) throw new BackupError(`${folder} is not empty.`);
+  // A folder made beforehand by the operator is made private as well.
+  await fs.chmod(folder, PRIVATE_FOLDER_MODE);
   const pictures = path.join(folder, 'pictures');
   for (let attempt = 1; ; attempt += 1) {
     const tables = await exportTables(store);
     await fs.rm(pictures, { recursive: true, force: true });
-    await fs.mkdir(pictures);
+    await fs.mkdir(pictures, { mode: PRIVATE_FOLDER_MODE });
     try {
       for (const file of pictureFilesOf(tables)) {
-        await fs.copyFile(path.join(pictureDir, file), path.join(pictures, file));
+        await copyPrivately(await fs.open(path.join(pictureDir, file)), path.join(pictures, file));
       }
     } catch (error) {
-      if ((error as { code?: unknown }).code !== 'ENOENT' || attempt === ATTEMPTS) throw error;
+      if (!isMissing(error) || attempt === ATTEMPTS) throw error;
       continue;
     }
     const contents: Contents = {
@@ -95,12 +97,45 @@ export async function backup(store: Store, pictureDir: string, folder: string): 
   }
 }
 
+/** Copies what `source` holds into the private file `target`, and closes `source`. */
+async function copyPrivately(source: FileHandle, target: string): Promise<void> {
+  await pipeline(source.createReadStream(), createWriteStream(target, { mode: PRIVATE_FILE_MODE }));
+}
+
+/**
+ * Opens a file of a backup, which must be a regular file: a backup is anyone's folder, and a link
+ * in it could lead to any file the operator may read. Non-blocking, so a pipe is refused, not waited on.
+ */
+async function openRegular(file: string): Promise<FileHandle> {
+  const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ELOOP') {
+      throw new BackupError(`${file} is a link; a backup holds regular files only.`);
+    }
+    throw error;
+  }
+  if (!(await handle.stat()).isFile()) {
+    await handle.close();
+    throw new BackupError(`${file} is not a regular file.`);
+  }
+  return handle;
+}
+
 async function readContents(folder: string): Promise<Contents> {
+  const handle = await openRegular(path.join(folder, CONTENTS)).catch((error: unknown) => {
+    if (isMissing(error)) {
+      throw new BackupError(`${folder} holds no finished backup (${CONTENTS} is missing).`);
+    }
+    throw error;
+  });
   let text: string;
   try {
-    text = await fs.readFile(path.join(folder, CONTENTS), 'utf8');
-  } catch {
-    throw new BackupError(`${folder} holds no finished backup (${CONTENTS} is missing).`);
+    text = await handle.readFile('utf8');
+  } finally {
+    await handle.close();
   }
   const contents = JSON.parse(text) as Partial<Contents>;
   if (contents.format !== FORMAT || contents.version !== VERSION || typeof contents.tables !== 'object') {
@@ -135,27 +170,55 @@ function storableRows(tables: TableRows): TableRows {
 }
 
 /**
- * Restores a backup into an empty store and its picture folder: the pictures first, then every row
+ * The picture files of a backup's rows. Names come from the backup's file: only plain names the
+ * picture store issues may become paths.
+ */
+function picturesToRestore(tables: TableRows, target: PictureStore): string[] {
+  return tables.items.flatMap(({ picture }) => {
+    if (picture === null || picture === undefined) return [];
+    const files = typeof picture === 'string' ? [picture, thumbnailName(picture)] : [];
+    if (files.length === 0 || !files.every((file) => target.filePath(file))) {
+      throw new BackupError(`The backup names a picture file "${String(picture)}" it cannot hold.`);
+    }
+    return files;
+  });
+}
+
+/** The backup's own picture folder; a link in its place could lead anywhere. */
+async function backupPictureFolder(folder: string): Promise<string> {
+  const pictures = path.join(folder, 'pictures');
+  const stats = await fs.lstat(pictures).catch((error: unknown) => {
+    if (isMissing(error)) throw new BackupError(`The backup lacks its picture folder ${pictures}.`);
+    throw error;
+  });
+  if (!stats.isDirectory()) {
+    throw new BackupError(`${pictures} is a link or a file; a backup holds its pictures in a folder.`);
+  }
+  return pictures;
+}
+
+/**
+ * Restores a backup into a new store and its picture folder: the pictures first, then every row
  * in one transaction, so a restore that fails leaves no rows behind.
  */
 export async function restore(store: Store, pictureDir: string, folder: string): Promise<BackupSummary> {
   const tables = storableRows((await readContents(folder)).tables);
-  if (!(await isEmpty(store.db))) {
+  if (!(await isNew(store.db))) {
     throw new BackupError('The database already holds accounts; restore into a new, empty one.');
   }
-  const files = pictureFilesOf(tables);
-  const target = createPictureStore(pictureDir);
+  const files = picturesToRestore(tables, createPictureStore(pictureDir));
+  const pictures = await backupPictureFolder(folder);
   for (const file of files) {
-    // Names come from the backup's file: only names the picture store issues may become paths.
-    if (!target.filePath(file))
-      throw new BackupError(`The backup names a picture file "${file}" it cannot hold.`);
-    if (await isMissing(path.join(folder, 'pictures', file))) {
-      throw new BackupError(`The backup lacks the picture ${file}.`);
-    }
+    const handle = await openRegular(path.join(pictures, file)).catch((error: unknown) => {
+      if (isMissing(error)) throw new BackupError(`The backup lacks the picture ${file}.`);
+      throw error;
+    });
+    await handle.close();
   }
-  await fs.mkdir(pictureDir, { recursive: true });
-  for (const file of files)
-    await fs.copyFile(path.join(folder, 'pictures', file), path.join(pictureDir, file));
+  await fs.mkdir(pictureDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  for (const file of files) {
+    await copyPrivately(await openRegular(path.join(pictures, file)), path.join(pictureDir, file));
+  }
   await importTables(store, tables);
   return summary(tables);
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { buildApp, pictureDir } from './app.js';
 import { openStore } from './db/database.js';
 import { sweepPictures } from './pictures/sweep.js';
+import { PRIVATE_FOLDER_MODE } from './privateFiles.js';
 import { readSettings } from './settings.js';
 
 const SWEEP_EVERY_MS = 60 * 60_000;
@@ -9,7 +10,7 @@ const SWEEP_EVERY_MS = 60 * 60_000;
 /** Starts the storage service with the settings of the environment and stops it gracefully. */
 async function main(): Promise<void> {
   const settings = readSettings();
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  fs.mkdirSync(pictureDir(settings), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const store = await openStore(settings);
   const https =
     settings.tlsCert && settings.tlsKey

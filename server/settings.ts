@@ -62,11 +62,13 @@ type Env = Record<string, string | undefined>;
 
 const MIB = 1024 * 1024;
 
-function integer(env: Env, name: string, fallback: number): number {
+function integer(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number${min > 0 ? ` of at least ${min}` : ''}, got "${raw}"`);
+  }
   return value;
 }
 
@@ -76,12 +78,6 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new Error(`${name} must be true or false, got "${raw}"`);
-}
-
-function atLeastOne(env: Env, name: string, fallback: number): number {
-  const value = integer(env, name, fallback);
-  if (value === 0) throw new Error(`${name} must be at least 1`);
-  return value;
 }
 
 /** `true` is one proxy, `false` none, a number that many. */
@@ -114,12 +110,13 @@ export function readSettings(env: Env = process.env): Settings {
     tlsKey,
     appDir: text(env, 'APP_DIR') ?? path.resolve('dist/app'),
     starterHome: flag(env, 'STARTER_HOME', true),
-    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30),
-    loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5),
-    loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50),
-    loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES', 15),
+    // Zero would end every sign-in at once, refuse every one, or never lock out guessing.
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1),
+    loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1),
+    loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1),
+    loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES', 15, 1),
     registerMaxPerAddress: integer(env, 'REGISTER_MAX_PER_ADDRESS', 20),
-    passwordHashConcurrency: atLeastOne(env, 'PASSWORD_HASH_CONCURRENCY', 2),
+    passwordHashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
     pictureSweepGraceMinutes: integer(env, 'PICTURE_SWEEP_GRACE_MINUTES', 10),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxyHops: hops(env, 'TRUST_PROXY'),
@@ -127,12 +124,12 @@ export function readSettings(env: Env = process.env): Settings {
     uploadsInFlight: integer(env, 'UPLOADS_IN_FLIGHT', 8),
     uploadsInFlightPerUser: integer(env, 'UPLOADS_IN_FLIGHT_PER_USER', 2),
     pictureQuotaBytes: integer(env, 'PICTURE_QUOTA_MIB', 1024) * MIB,
-    imageWorkers: Math.max(1, integer(env, 'IMAGE_WORKERS', 1)),
+    imageWorkers: integer(env, 'IMAGE_WORKERS', 1, 1),
     imageQueueMax: integer(env, 'IMAGE_QUEUE_MAX', 8),
     feedbackMaxPerHour: integer(env, 'FEEDBACK_MAX_PER_HOUR', 20),
     stopDeadlineSeconds: integer(env, 'STOP_DEADLINE_SECONDS', 10),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 256),
-    requestTimeoutSeconds: Math.max(1, integer(env, 'REQUEST_TIMEOUT_SECONDS', 30)),
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1),
     oversizedBodyDrainBytes: integer(env, 'OVERSIZED_BODY_DRAIN_MIB', 8) * MIB,
   };
 }

@@ -27,6 +27,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateFiles.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -170,7 +171,9 @@ function sqliteReader(file: string, observe: QueryObserver | undefined) {
 }
 
 export function openSqlite(file: string, observe?: QueryObserver): Store {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  // Made private before SQLite opens it: SQLite gives its -wal and -shm files the same mode.
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
   const connection = openSqliteConnection(file);
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withPreparedStatementCache(connection) }),

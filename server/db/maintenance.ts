@@ -60,16 +60,25 @@ export async function exportTables(store: Store): Promise<TableRows> {
   });
 }
 
-/** Whether the database holds no account yet. */
-export async function isEmpty(db: Db): Promise<boolean> {
-  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined;
+/** The records a store is in use for; without any it is new, whatever sign-ins it has refused. */
+const RECORDS_IN_USE = ['users', 'items', 'feedback'] as const;
+
+export async function isNew(db: Db): Promise<boolean> {
+  for (const table of RECORDS_IN_USE) {
+    if (await db.selectFrom(table).select('id').limit(1).executeTakeFirst()) return false;
+  }
+  return true;
 }
 
 const ROWS_PER_INSERT = 200;
 
-/** Writes every row in one transaction; the database's own id counters continue after the highest id. */
+/**
+ * Writes every row into a new store in one transaction; the database's own id counters continue
+ * after the highest id. Sign-in attempts a new store counted already give way to the backup's.
+ */
 export async function importTables(store: Store, tables: TableRows): Promise<void> {
   await writeTransaction(store, async (tx) => {
+    await tx.deleteFrom('login_attempts').execute();
     for (const table of TABLES) {
       const rows = tables[table];
       for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {

@@ -4,9 +4,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, type AdminContext } from '../admin.js';
 import { pictureDir } from '../app.js';
-import { dialects, startService, type TestService } from '../testing/service.js';
-import { firstPlace, homeListing, itemRecord, listed, uploadForm, type HomeListing } from './household.js';
-import { danglingRows, pictureFaults } from './integrity.js';
+import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
+import {
+  firstPlace,
+  homeListing,
+  itemRecord,
+  listed,
+  pictureFiles,
+  uploadForm,
+  type HomeListing,
+} from './household.js';
+import { danglingRows, notPrivate, pictureFaults } from './integrity.js';
 
 function adminFor(service: TestService) {
   const lines: string[] = [];
@@ -43,6 +51,12 @@ async function household(service: TestService, name: string): Promise<string> {
   return token;
 }
 
+const refusedSignIn = () => ({
+  userInfo: { phone: newPhone(), userpass: 'guess', isCreate: '0', appType: 'web' },
+  code: '',
+  version: 1,
+});
+
 const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-backup-'));
 
 describe.each(dialects)('backup of a running %s service', (source) => {
@@ -58,6 +72,9 @@ describe.each(dialects)('backup of a running %s service', (source) => {
     for (const token of tokens) listings.push(await homeListing(service.post, token));
     board = (await service.post('sys/packageSysReback/query', { currentPage: 1, pageSize: 15 }, tokens[0]))
       .rebackVoList;
+
+    // A refused sign-in: the backup holds counted attempts as well.
+    expect((await service.post('auth/login', refusedSignIn())).code).not.toBe(1000);
 
     // A neighbour keeps writing while the backup is taken.
     const neighbour = await service.register({ nickName: '邻居' });
@@ -129,6 +146,29 @@ describe.each(dialects)('backup of a running %s service', (source) => {
     },
   );
 
+  it.each(dialects)('restores into a new %s store that has already refused a sign-in', async (target) => {
+    const restored = await startService(target);
+    try {
+      expect((await restored.post('auth/login', refusedSignIn())).code).not.toBe(1000);
+      expect(await adminFor(restored).run('restore', folder)).toBe(0);
+      expect(await homeListing(restored.post, tokens[0]!)).toEqual(listings[0]);
+    } finally {
+      await restored.close();
+    }
+  });
+
+  it('keeps the backup, and the pictures restored from it, for the service user only', async () => {
+    expect(fs.readdirSync(path.join(folder, 'pictures')).length).toBeGreaterThan(0);
+    expect(notPrivate(folder)).toEqual([]);
+    const restored = await startService('sqlite');
+    try {
+      expect(await adminFor(restored).run('restore', folder)).toBe(0);
+      expect(notPrivate(pictureDir(restored.settings))).toEqual([]);
+    } finally {
+      await restored.close();
+    }
+  });
+
   it('refuses to restore over existing accounts, to write into a used folder, or to read a non-backup', async () => {
     const admin = adminFor(service);
     const empty = temporaryFolder();
@@ -147,34 +187,91 @@ describe.each(dialects)('backup of a running %s service', (source) => {
   });
 });
 
-describe('restoring a backup that names files outside the picture folder', () => {
+describe('restoring a tampered backup', () => {
   let service: TestService;
+  let work: string;
+  let original: string;
+  /** A file outside every backup that a tampered one points at. */
+  let secret: string;
+
   beforeAll(async () => {
     service = await startService('sqlite');
-  });
-  afterAll(() => service.close());
-
-  it('refuses it and writes nothing', async () => {
+    work = temporaryFolder();
+    secret = path.join(work, 'secret.txt');
+    fs.writeFileSync(secret, 'root:x:0:0:root:/root:/bin/bash\n');
+    original = path.join(work, 'original');
     const source = await startService('sqlite');
-    const folder = path.join(temporaryFolder(), 'backup');
     try {
       await household(source, '丙');
-      expect(await adminFor(source).run('backup', folder)).toBe(0);
+      expect(await adminFor(source).run('backup', original)).toBe(0);
     } finally {
       await source.close();
     }
-    const file = path.join(folder, 'mavoro-backup.json');
-    const contents = JSON.parse(fs.readFileSync(file, 'utf8')) as {
-      tables: { items: Array<{ picture: unknown }> };
+  });
+  afterAll(async () => {
+    await service.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  type Picture = { picture: unknown };
+  const contentsOf = (folder: string) => path.join(folder, 'mavoro-backup.json');
+  const firstPicture = (folder: string) =>
+    fs.readdirSync(path.join(folder, 'pictures')).find((file) => !file.endsWith('.thumb.jpg'))!;
+  const renamePicture = (folder: string, picture: unknown) => {
+    const contents = JSON.parse(fs.readFileSync(contentsOf(folder), 'utf8')) as {
+      tables: { items: Picture[] };
     };
-    contents.tables.items.find((item) => item.picture)!.picture = '../../escaped.jpg';
-    fs.writeFileSync(file, JSON.stringify(contents));
+    contents.tables.items.find((item) => item.picture)!.picture = picture;
+    fs.writeFileSync(contentsOf(folder), JSON.stringify(contents));
+  };
+  /** Moves `file` of the backup out of it and leaves a link to it in its place. */
+  const linkOut = (file: string) => {
+    const outside = path.join(work, `moved-${path.basename(file)}-${Date.now()}`);
+    fs.renameSync(file, outside);
+    fs.symlinkSync(outside, file);
+  };
+
+  it.each<[string, (folder: string) => void, string]>([
+    [
+      'names a picture outside the picture folder',
+      (folder) => renamePicture(folder, '../../escaped.jpg'),
+      '../../escaped.jpg',
+    ],
+    ['names a picture by a number', (folder) => renamePicture(folder, 42), '"42"'],
+    [
+      'holds a picture that links to a file elsewhere',
+      (folder) => {
+        const picture = path.join(folder, 'pictures', firstPicture(folder));
+        fs.rmSync(picture);
+        fs.symlinkSync(secret, picture);
+      },
+      'link',
+    ],
+    [
+      'holds a picture folder that links to a folder elsewhere',
+      (folder) => linkOut(path.join(folder, 'pictures')),
+      'link',
+    ],
+    ['holds a contents file that links elsewhere', (folder) => linkOut(contentsOf(folder)), 'link'],
+    [
+      'holds a folder in place of a picture',
+      (folder) => {
+        const picture = path.join(folder, 'pictures', firstPicture(folder));
+        fs.rmSync(picture);
+        fs.mkdirSync(picture);
+      },
+      'not a regular file',
+    ],
+  ])('refuses one that %s and writes nothing', async (_case, tamper, reason) => {
+    const folder = fs.mkdtempSync(path.join(work, 'tampered-'));
+    fs.cpSync(original, folder, { recursive: true });
+    tamper(folder);
 
     const admin = adminFor(service);
     expect(await admin.run('restore', folder)).toBe(1);
-    expect(admin.lines[0]).toContain('../../escaped.jpg');
+    expect(admin.lines.join('\n')).toContain(reason);
     expect(await service.store.db.selectFrom('users').select('id').execute()).toEqual([]);
-    fs.rmSync(path.dirname(folder), { recursive: true, force: true });
+    expect(pictureFiles(service.dataDir)).toEqual([]);
   });
 });
 

@@ -83,3 +83,16 @@ export async function pictureFaults(
   }
   return faults;
 }
+
+/**
+ * Files and folders under `root`, itself included, that are not for their owner alone (0600 files,
+ * 0700 folders), each with its mode.
+ */
+export function notPrivate(root: string): string[] {
+  const entries = ['.', ...fs.readdirSync(root, { recursive: true, encoding: 'utf8' })];
+  return entries.flatMap((entry) => {
+    const stats = fs.lstatSync(path.join(root, entry));
+    const mode = stats.mode & 0o777;
+    return mode === (stats.isDirectory() ? 0o700 : 0o600) ? [] : [`${entry} ${mode.toString(8)}`];
+  });
+}

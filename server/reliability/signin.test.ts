@@ -170,14 +170,15 @@ describe('a service that trusts no proxy', () => {
   });
 });
 
-describe('tokens issued for zero days', () => {
-  it('open nothing', async () => {
-    const service = await startService('sqlite', { TOKEN_TTL_DAYS: '0' });
+describe('a service told to issue tokens for zero days', () => {
+  it('refuses to start, saying why, rather than issue tokens that open nothing', async () => {
+    const storage = await freshStorage('sqlite');
+    const starting = startChild({ ...storage.env, TOKEN_TTL_DAYS: '0' });
     try {
-      const token = await service.register();
-      expect((await service.post('storage/packageRoom/query', {}, token)).code).toBe(1002);
+      await expect(starting).rejects.toThrow('TOKEN_TTL_DAYS must be a whole number of at least 1, got "0"');
     } finally {
-      await service.close();
+      await starting.then((service) => service.kill('SIGTERM')).catch(() => undefined);
+      await storage.drop();
     }
   });
 });

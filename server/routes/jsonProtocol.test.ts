@@ -22,7 +22,12 @@ describe('the JSON protocol', () => {
   }
 
   beforeAll(async () => {
-    protocol = new JsonProtocol({ bodyLimit: 1024, drainLimit: 4096, proxyHops: 0 });
+    protocol = new JsonProtocol({
+      bodyLimit: 1024,
+      drainLimit: 4096,
+      proxyHops: 0,
+      headers: { 'Strict-Transport-Security': 'max-age=60' },
+    });
     const streamed = (name: string, texts: string[], failAfter?: number) =>
       protocol.add(`/test/${name}`, async () => new StreamedData(pieces(texts, failAfter)));
     streamed('short', ['[1', ',2', ',3]']);
@@ -55,6 +60,15 @@ describe('the JSON protocol', () => {
       const parsed = JSON.parse(long) as string;
       expect(await response.json()).toEqual({ code: 1000, msg: '成功', data: [parsed, parsed] });
     });
+
+    it.each(['short', 'long', 'failing-short'])(
+      'sends the %s answer with the common headers, not to be stored',
+      async (name) => {
+        const { headers } = await post(name);
+        expect(headers.get('cache-control')).toBe('no-store');
+        expect(headers.get('strict-transport-security')).toBe('max-age=60');
+      },
+    );
 
     it('answers a failure before anything was sent as a refusal', async () => {
       const response = await post('failing-short');

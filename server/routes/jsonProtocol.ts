@@ -53,15 +53,21 @@ class Incoming implements JsonRequest {
 
 export type JsonHandler = (request: JsonRequest) => Promise<JsonAnswer>;
 
+type AnswerHeaders = Readonly<Record<string, string>>;
+
 export interface JsonProtocolOptions {
   bodyLimit: number;
   /** How much of an oversized body is read past so that its sender is still listening for the refusal. */
   drainLimit: number;
   /** Proxies of our own in front of the service; forwarded headers are believed only behind them. */
   proxyHops: number;
+  /** Sent with every answer besides its own, such as the TLS policy. */
+  headers?: AnswerHeaders;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Answers hold a user's own records: no browser or cache on the way keeps them. */
+export const NOT_STORED = { 'Cache-Control': 'no-store' } as const;
 /** Log levels at which every answer gets a line. */
 const DETAILED_LEVELS = new Set(['debug', 'trace']);
 const PARSE_OPTIONS = { protoAction: 'error', constructorAction: 'error' } as const;
@@ -86,8 +92,16 @@ export class JsonProtocol {
   readonly #routes = new Map<string, JsonHandler>();
   #log: FastifyBaseLogger | undefined;
   #closing = false;
+  readonly #headers: AnswerHeaders;
 
-  constructor(private readonly options: JsonProtocolOptions) {}
+  constructor(private readonly options: JsonProtocolOptions) {
+    this.#headers = {
+      'Content-Type': JSON_TYPE,
+      'X-Content-Type-Options': 'nosniff',
+      ...NOT_STORED,
+      ...options.headers,
+    };
+  }
 
   /** Where answers that failed, and slow ones, are logged. */
   logTo(log: FastifyBaseLogger): void {
@@ -128,10 +142,12 @@ export class JsonProtocol {
       const body = reading === undefined ? undefined : await reading;
       const answer = await handler(new Incoming(body, request, this.options.proxyHops));
       if (answer instanceof StreamedData) {
-        await sendStreamed(response, answer, (error) => this.#finished(request, response, started, error));
+        await sendStreamed(response, this.#headers, answer, (error) =>
+          this.#finished(request, response, started, error),
+        );
         return;
       }
-      send(response, answer);
+      send(response, this.#headers, answer);
     } catch (error) {
       failure = error;
       // An answer already under way can only be cut off.
@@ -140,7 +156,7 @@ export class JsonProtocol {
         const refusal = envelopeForError(error);
         // The rest of an oversized body is not read: the connection ends with this answer.
         if (refusal.code === Code.tooLarge) response.setHeader('Connection', 'close');
-        send(response, refusal);
+        send(response, this.#headers, refusal);
       }
     }
     this.#finished(request, response, started, failure);
@@ -167,18 +183,12 @@ function isServiceFault(error: unknown): boolean {
   return code === Code.internal || code === Code.unavailable;
 }
 
-function send(response: ServerResponse, answer: Envelope): void {
-  sendText(response, statusOf[answer.code], JSON.stringify(answer));
+function send(response: ServerResponse, headers: AnswerHeaders, answer: Envelope): void {
+  sendText(response, headers, statusOf[answer.code], JSON.stringify(answer));
 }
 
-function sendText(response: ServerResponse, status: number, text: string): void {
-  response
-    .writeHead(status, {
-      'Content-Type': JSON_TYPE,
-      'Content-Length': Buffer.byteLength(text),
-      'X-Content-Type-Options': 'nosniff',
-    })
-    .end(text);
+function sendText(response: ServerResponse, headers: AnswerHeaders, status: number, text: string): void {
+  response.writeHead(status, { ...headers, 'Content-Length': Buffer.byteLength(text) }).end(text);
 }
 
 /**
@@ -190,6 +200,7 @@ const WHOLE_ANSWER_LENGTH = 64 * 1024;
 /** Resolves once the answer is sent whole or its streaming has begun; `done` hears how it ended. */
 async function sendStreamed(
   response: ServerResponse,
+  headers: AnswerHeaders,
   data: StreamedData,
   done: (error: unknown) => void,
 ): Promise<void> {
@@ -202,7 +213,7 @@ async function sendStreamed(
     piece = await pieces.next();
   }
   if (piece.done) {
-    sendText(response, statusOf[Code.ok], gathered + STREAM_END);
+    sendText(response, headers, statusOf[Code.ok], gathered + STREAM_END);
     done(undefined);
     return;
   }
@@ -212,7 +223,7 @@ async function sendStreamed(
     for (let more = await pieces.next(); !more.done; more = await pieces.next()) yield more.value;
     yield STREAM_END;
   }
-  response.writeHead(statusOf[Code.ok], { 'Content-Type': JSON_TYPE, 'X-Content-Type-Options': 'nosniff' });
+  response.writeHead(statusOf[Code.ok], headers);
   // A failure destroys the response: the chunked answer then never gets its end.
   pipeline(Readable.from(answer(), { objectMode: false }), response, (error) =>
     done(isClientGone(error) ? undefined : (error ?? undefined)),

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
@@ -31,12 +32,16 @@ export interface Sent {
 
 const connections = new http.Agent({ keepAlive: true });
 
-/** Sends a request to the service listening at `origin` (http://host:port) and reads the whole answer. */
-export function sendTo(origin: string, request: Sending): Promise<Sent> {
+/**
+ * Sends a request to the service listening at `origin` (http://host:port, or https:// with the
+ * certificate it is to be trusted by) and reads the whole answer.
+ */
+export function sendTo(origin: string, request: Sending, trusted?: { ca: Buffer }): Promise<Sent> {
   return new Promise((resolve, reject) => {
-    const outgoing = http.request(
+    const options = { method: request.method ?? 'GET', headers: request.headers ?? {} };
+    const outgoing = (trusted ? https : http).request(
       new URL(request.url, origin),
-      { method: request.method ?? 'GET', headers: request.headers ?? {}, agent: connections },
+      trusted ? { ...options, ca: trusted.ca } : { ...options, agent: connections },
       (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
