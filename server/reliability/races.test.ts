@@ -199,7 +199,7 @@ describe.each(dialects)('writers side by side on %s', (dialect) => {
       await service.post('storage/packageMaterialCategory/add', { data: category }, token);
       const [{ id: categoryId }] = listed(
         await service.post('storage/packageMaterialCategory/query', { perParams: { roomId: from } }, token),
-      ) as Array<{ id: number }>;
+      ) as [{ id: number }];
       const tagId = Number(listed(await service.post('storage/packageTag/query', {}, token))[0]!.id);
       const item = { name: '药箱', roomId: from, categoryId, tagId, price: '1' };
       await Promise.all([1, 2, 3].map(() => added(token, item)));
