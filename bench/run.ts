@@ -96,6 +96,20 @@ function requestsFor(home: SeededHome): BenchRequest[] {
       { perParams: { searchContent: home.searchWord } },
       true,
     ),
+    read(
+      'pinyin-search',
+      'pinyin search',
+      `${itemQuery}query`,
+      { perParams: { searchContent: home.pinyinWord } },
+      true,
+    ),
+    read(
+      'initials-search',
+      'initials search',
+      `${itemQuery}query`,
+      { perParams: { searchContent: home.initialsWord } },
+      true,
+    ),
     read('by-key', 'queryByPrimaryKey', `${itemQuery}queryByPrimaryKey`, { id: String(home.itemId) }),
     read('person', 'queryPersonInfo', 'storage/packageRoom/queryPersonInfo', {}),
     // Last: every add makes the home bigger.

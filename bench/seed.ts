@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { writeTransaction, type Store } from '../server/db/database.js';
 import { postTo } from '../server/testing/service.js';
 import { itemNameColumns } from '../server/db/items.js';
+import { pinyinForms } from '../shared/nameMatch.js';
 import { recountUserTotals } from '../server/db/userTotals.js';
 import { createPictureStore } from '../server/pictures/store.js';
 import { makeThumbnail } from '../server/pictures/thumbnail.js';
@@ -26,6 +27,9 @@ export interface SeededHome {
   pictureItemId: number;
   /** A word that appears in about one item name in twenty. */
   searchWord: string;
+  /** The full pinyin and the initials of a Chinese word in about one item name in twenty. */
+  pinyinWord: string;
+  initialsWord: string;
 }
 
 const ROOMS = 20;
@@ -214,6 +218,7 @@ export async function seedHome(
       firstListedName: names[0]!,
       pictureItemId: pictured.id,
       searchWord: THINGS[0]![1],
+      ...firstSpellings(THINGS[0]![0]),
     };
   });
 }
@@ -221,4 +226,10 @@ export async function seedHome(
 function roomName(index: number): string {
   const base = ROOM_NAMES[index % ROOM_NAMES.length]!;
   return index < ROOM_NAMES.length ? base : `${base}${Math.floor(index / ROOM_NAMES.length) + 1}`;
+}
+
+/** A word's first spelling in full pinyin and in initials, as a person types it to find the word. */
+function firstSpellings(word: string): Pick<SeededHome, 'pinyinWord' | 'initialsWord'> {
+  const forms = pinyinForms(word);
+  return { pinyinWord: forms.pinyin.split(' ')[0]!, initialsWord: forms.initials.split(' ')[0]! };
 }

@@ -73,4 +73,17 @@ describe('browsing rooms and categories', () => {
     await expect.poll(() => selectedRoom(page)).toBe(firstRoom);
     expect(await home.getByPlaceholder('输入物品名称').inputValue()).toBe('');
   });
+
+  it('finds icons in the picker by the pinyin of their labels', async () => {
+    const page = await newPhonePage();
+    await signUp(page);
+    await page.goto('/pages/storage/icons/icons');
+    const picker = visiblePage(page);
+    await picker.getByPlaceholder('搜索图标').fill('xie');
+    await expect
+      .poll(() => picker.getByRole('button').allTextContents())
+      .toEqual(expect.arrayContaining(['鞋', '运动鞋', '皮鞋', '高跟鞋']));
+    await picker.getByPlaceholder('搜索图标').fill('bx');
+    await expect.poll(() => picker.getByRole('button').allTextContents()).toEqual(['冰箱']);
+  });
 });

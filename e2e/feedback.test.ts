@@ -130,4 +130,30 @@ describe('search screen', () => {
     );
     expect(new URL(page.url()).pathname).toBe('/pages/storage/index/search');
   });
+
+  it('finds names by their initials, on the search screen and in the list the home panel opens', async () => {
+    const page = await newPhonePage();
+    const account = await signUp(page);
+    const token = await tokenOf(account);
+    await fileItem(token, '冰箱贴');
+    await fileItem(token, '行李箱');
+
+    // The home panel hands the text over as typed; the list marks what matched.
+    const home = visiblePage(page);
+    await home.getByPlaceholder('输入物品名称').fill('bx');
+    await home.getByRole('button', { name: '搜索', exact: true }).tap();
+    await page.waitForURL('**/pages/storage/good/goodIndexList?**');
+    const list = visiblePage(page);
+    const row = list.getByRole('listitem').filter({ hasText: '冰箱贴' });
+    await expect.poll(() => row.locator('mark').textContent()).toBe('冰箱');
+    const rows = await list.getByRole('listitem').allTextContents();
+    expect(rows.filter((text) => text.includes('行李箱'))).toEqual([]);
+
+    await page.goto('/pages/storage/index/search');
+    const screen = visiblePage(page);
+    await screen.getByPlaceholder('输入物品名称').fill('bx');
+    const suggestion = screen.getByRole('listitem').filter({ hasText: '冰箱贴' });
+    await expect.poll(() => suggestion.locator('.suggestion-match').textContent()).toBe('冰箱');
+    expect(await screen.getByRole('list', { name: '搜索建议' }).getByRole('listitem').count()).toBe(1);
+  });
 });

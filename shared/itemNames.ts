@@ -21,3 +21,8 @@ export function foldCase(text: string): string {
 export function findInName(name: string, text: string): number {
   return foldCase(name).indexOf(foldCase(text));
 }
+
+/** Whether a search text can match any name: one longer than the longest name matches none. */
+export function canMatchName(text: string): boolean {
+  return [...text].length <= ITEM_NAME_MAX;
+}

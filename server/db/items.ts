@@ -4,14 +4,18 @@ import { now, reusedQuery } from './database.js';
 import { changeUserTotals } from './userTotals.js';
 import type { ItemTable } from './schema.js';
 import type { PictureAddresses } from '../pictures/serve.js';
-import { ITEM_NAME_MAX, foldCase } from '../../shared/itemNames.js';
+import { canMatchName, foldCase } from '../../shared/itemNames.js';
+import { MATCH_KINDS, pinyinForms, searchedPinyin, type MatchKind } from '../../shared/nameMatch.js';
 
-/** An item as the service answers it: every column but the owner, the creation time and the searched name. */
-export type ItemRow = Omit<Selectable<ItemTable>, 'user_id' | 'created_at' | 'name_folded'>;
+type SearchedNameColumn = 'name_folded' | 'name_pinyin' | 'name_initials';
 
-/** The name columns of an item: the name as typed and the form searches look at. */
-export function itemNameColumns(name: string): Pick<ItemTable, 'name' | 'name_folded'> {
-  return { name, name_folded: foldCase(name) };
+/** An item as the service answers it: every column but the owner, the creation time and the searched names. */
+export type ItemRow = Omit<Selectable<ItemTable>, 'user_id' | 'created_at' | SearchedNameColumn>;
+
+/** The name columns of an item: the name as typed and the forms searches look at. */
+export function itemNameColumns(name: string): Pick<ItemTable, 'name' | SearchedNameColumn> {
+  const forms = pinyinForms(name);
+  return { name, name_folded: foldCase(name), name_pinyin: forms.pinyin, name_initials: forms.initials };
 }
 
 /** What a person writes about an item; the picture is handled apart. */
@@ -31,13 +35,11 @@ export interface ItemValues {
 
 export interface ItemFilter {
   categoryId?: number;
-  /** Part of the name, matched without regard to case (`foldCase`); empty matches every name. */
+  /**
+   * Part of the name, its full pinyin or its initials (`matchName`), letters without regard to case;
+   * empty matches every name.
+   */
   searchContent?: string;
-}
-
-/** Whether any name can match: a search text longer than a name can be matches none. */
-function canMatch(filter: ItemFilter): boolean {
-  return [...(filter.searchContent ?? '')].length <= ITEM_NAME_MAX;
 }
 
 const COLUMNS = [
@@ -134,38 +136,50 @@ export async function findRecord(
   return record;
 }
 
-type FilterValues = { userId: number; categoryId: number; pattern: string };
+type FilterValues = { userId: number; categoryId: number; pattern: string; pinyinPattern: string };
 
 type ListValues = FilterValues & { afterId: number } & PictureAddresses;
 
 /** Which filters a compiled list query applies; each combination is compiled once. */
 interface Filtering {
   byCategory: boolean;
-  byName: boolean;
+  /** The names the query lists: those that match the text in this way, or every name. */
+  byName: MatchKind | undefined;
 }
+
+const NAME_FILTERINGS = [undefined, ...MATCH_KINDS];
 
 const FILTERINGS: Filtering[] = [false, true].flatMap((byCategory) =>
-  [false, true].map((byName) => ({ byCategory, byName })),
+  NAME_FILTERINGS.map((byName) => ({ byCategory, byName })),
 );
 
-function filteringOf(filter: ItemFilter): Filtering {
-  return { byCategory: filter.categoryId !== undefined, byName: Boolean(filter.searchContent) };
+/** One compiled query per filtering. */
+function perFiltering<Query>(compile: (filtering: Filtering) => Query): (filtering: Filtering) => Query {
+  const queries = FILTERINGS.map(compile);
+  return ({ byCategory, byName }) =>
+    queries[Number(byCategory) * NAME_FILTERINGS.length + NAME_FILTERINGS.indexOf(byName)]!;
 }
 
-/** One compiled query per filtering, picked by the filter at hand. */
-function perFiltering<Query>(compile: (filtering: Filtering) => Query): (filter: ItemFilter) => Query {
-  const queries = FILTERINGS.map(compile);
-  return (filter) => {
-    const { byCategory, byName } = filteringOf(filter);
-    return queries[Number(byCategory) * 2 + Number(byName)]!;
-  };
+/**
+ * The filterings a filter's list is read in, one after the other: names that hold the text first,
+ * then names whose full pinyin holds it, then names whose initials do, each kind in the list's order.
+ */
+function filteringsOf(filter: ItemFilter): Filtering[] {
+  const byCategory = filter.categoryId !== undefined;
+  const text = filter.searchContent ?? '';
+  if (text === '') return [{ byCategory, byName: undefined }];
+  if (!canMatchName(text)) return [];
+  const kinds = searchedPinyin(text) === '' ? (['name'] as const) : MATCH_KINDS;
+  return kinds.map((byName) => ({ byCategory, byName }));
 }
 
 function filterValues(userId: number, filter: ItemFilter): FilterValues {
+  const text = filter.searchContent ?? '';
   return {
     userId,
     categoryId: filter.categoryId ?? 0,
-    pattern: containsPattern(foldCase(filter.searchContent ?? '')),
+    pattern: containsPattern(foldCase(text)),
+    pinyinPattern: containsPattern(searchedPinyin(text)),
   };
 }
 
@@ -174,7 +188,14 @@ function selectFiltered(db: Db, values: FilterValues & PictureAddresses, { byCat
   if (byCategory) query = query.where('category_id', '=', values.categoryId);
   // Both sides folded here, not by the store's own lower(), and an explicit escape character: the
   // same names match on SQLite and PostgreSQL.
-  if (byName) query = query.where(sql<boolean>`name_folded like ${values.pattern} escape '\\'`);
+  const inName = sql<boolean>`name_folded like ${values.pattern} escape '\\'`;
+  const inPinyin = sql<boolean>`name_pinyin like ${values.pinyinPattern} escape '\\'`;
+  const inInitials = sql<boolean>`name_initials like ${values.pinyinPattern} escape '\\'`;
+  // Each kind lists only the names that no better kind has listed.
+  if (byName === 'name') query = query.where(inName);
+  if (byName === 'pinyin') query = query.where(inPinyin).where(sql<boolean>`not (${inName})`);
+  if (byName === 'initials')
+    query = query.where(inInitials).where(sql<boolean>`not (${inName}) and not (${inPinyin})`);
   return query;
 }
 
@@ -252,20 +273,21 @@ export async function* itemRecordTexts(
   filter: ItemFilter,
   addresses: PictureAddresses,
 ): AsyncGenerator<string> {
-  if (!canMatch(filter)) return;
   const values = { ...filterValues(userId, filter), ...addresses };
-  if (store.dialect === 'postgres') {
-    const list = recordListText(filter);
-    const parts = inParts(
-      (last: PartText | undefined) => list(store.db, { ...values, afterId: last?.lastId ?? 0 }),
-      ([part]) => (part && Number(part.count) === LIST_CHUNK_ROWS ? part : undefined),
-    );
-    for await (const [part] of parts) if (part?.records) yield part.records;
-    return;
+  for (const filtering of filteringsOf(filter)) {
+    if (store.dialect === 'postgres') {
+      const list = recordListText(filtering);
+      const parts = inParts(
+        (last: PartText | undefined) => list(store.db, { ...values, afterId: last?.lastId ?? 0 }),
+        ([part]) => (part && Number(part.count) === LIST_CHUNK_ROWS ? part : undefined),
+      );
+      for await (const [part] of parts) if (part?.records) yield part.records;
+      continue;
+    }
+    const list = recordList(filtering);
+    const parts = inParts((last) => list(store.db, { ...values, afterId: last?.id ?? 0 }), lastOfFull);
+    for await (const part of parts) yield JSON.stringify(part).slice(1, -1);
   }
-  const list = recordList(filter);
-  const parts = inParts((last) => list(store.db, { ...values, afterId: last?.id ?? 0 }), lastOfFull);
-  for await (const part of parts) yield JSON.stringify(part).slice(1, -1);
 }
 
 /** Consecutive items of one tag, as the JSON text of their records joined by commas. */
@@ -321,8 +343,9 @@ function* runsOf(part: ItemRecord[]): Generator<TagRun> {
 
 /**
  * The user's items that pass the filter by tag (tags in the order they were made, each tag's oldest
- * first), a part of at most `LIST_CHUNK_ROWS` at a time, each part as its runs of one tag. Every part
- * is one indexed range read, for all items and for one category alike.
+ * first; for a search text, each kind of match so in turn, see `filteringsOf`), a part of at most
+ * `LIST_CHUNK_ROWS` at a time, each part as its runs of one tag. Every part is one indexed range
+ * read, for all items and for one category alike.
  */
 export async function* itemRunsByTag(
   store: Store,
@@ -330,22 +353,23 @@ export async function* itemRunsByTag(
   filter: ItemFilter,
   addresses: PictureAddresses,
 ): AsyncGenerator<TagRun[]> {
-  if (!canMatch(filter)) return;
   const values = { ...filterValues(userId, filter), ...addresses };
   const after = (tagId = 0, id = 0) => ({ ...values, afterTagId: tagId, afterId: id });
-  if (store.dialect === 'postgres') {
-    type Run = TagRun & { lastId: number; count: number };
-    const runs = runsInTagOrder(filter);
-    const full = (part: Run[]) => part.reduce((sum, run) => sum + Number(run.count), 0) === LIST_CHUNK_ROWS;
-    yield* inParts(
-      (last: Run | undefined) => runs(store.db, after(last?.tagId, last?.lastId)),
-      (part) => (full(part) ? part.at(-1) : undefined),
-    );
-    return;
+  for (const filtering of filteringsOf(filter)) {
+    if (store.dialect === 'postgres') {
+      type Run = TagRun & { lastId: number; count: number };
+      const runs = runsInTagOrder(filtering);
+      const full = (part: Run[]) => part.reduce((sum, run) => sum + Number(run.count), 0) === LIST_CHUNK_ROWS;
+      yield* inParts(
+        (last: Run | undefined) => runs(store.db, after(last?.tagId, last?.lastId)),
+        (part) => (full(part) ? part.at(-1) : undefined),
+      );
+      continue;
+    }
+    const records = recordsInTagOrder(filtering);
+    const parts = inParts((last) => records(store.db, after(last?.tagId, last?.id)), lastOfFull);
+    for await (const part of parts) yield [...runsOf(part)];
   }
-  const records = recordsInTagOrder(filter);
-  const parts = inParts((last) => records(store.db, after(last?.tagId, last?.id)), lastOfFull);
-  for await (const part of parts) yield [...runsOf(part)];
 }
 
 /**

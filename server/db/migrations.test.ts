@@ -58,4 +58,16 @@ describe.each(dialects)('upgrading a %s store of an earlier version', (dialect) 
     const items = await store.db.selectFrom('items').select(['name_folded']).orderBy('id').execute();
     expect(items).toEqual([{ name_folded: 'ünïcode 笔记' }, { name_folded: '雨伞' }]);
   });
+
+  it('fills the pinyin forms of every name', async () => {
+    const items = await store.db
+      .selectFrom('items')
+      .select(['name_pinyin', 'name_initials'])
+      .orderBy('id')
+      .execute();
+    expect(items).toEqual([
+      { name_pinyin: 'ünïcodebiji', name_initials: 'ünïcodebj' },
+      { name_pinyin: 'yusan', name_initials: 'ys' },
+    ]);
+  });
 });

@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { Dialect, Store } from './database.js';
 import { exactText, totalWorth, type PricedItem } from './userTotals.js';
 import { foldCase } from '../../shared/itemNames.js';
+import { pinyinForms } from '../../shared/nameMatch.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -185,6 +186,27 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .on('feedback')
           .columns(['user_id', 'created_at'])
           .execute();
+      },
+    },
+    '0009-item-name-pinyin': {
+      async up(db: AnyDb) {
+        // Names are searched by their pinyin and initials too, written with the name from now on.
+        for (const column of ['name_pinyin', 'name_initials']) {
+          await sql`alter table items add column ${sql.ref(column)} text not null default ''`.execute(db);
+          if (dialect === 'postgres')
+            await sql`alter table items alter column ${sql.ref(column)} drop default`.execute(db);
+        }
+        // Many rows a statement: one statement a row takes minutes for a large home.
+        const rowsPerUpdate = 500;
+        const names = await sql<{ id: number; name: string }>`select id, name from items`.execute(db);
+        for (let start = 0; start < names.rows.length; start += rowsPerUpdate) {
+          const rows = names.rows.slice(start, start + rowsPerUpdate).map(({ id, name }) => {
+            const forms = pinyinForms(name);
+            return sql`(cast(${id} as integer), ${forms.pinyin}, ${forms.initials})`;
+          });
+          await sql`update items set name_pinyin = forms.column2, name_initials = forms.column3
+            from (values ${sql.join(rows)}) as forms where items.id = forms.column1`.execute(db);
+        }
       },
     },
   };

@@ -52,6 +52,9 @@ export interface ItemTable {
   name: string;
   /** The name as searched: `foldCase(name)`, written with the name. */
   name_folded: string;
+  /** The name's spellings in full pinyin and in initials: `pinyinForms(name)`, written with the name. */
+  name_pinyin: string;
+  name_initials: string;
   location: string | null;
   brand: string | null;
   price: string | null;

@@ -301,7 +301,11 @@ describe('restoring rows an earlier version stored, with a NUL character and no 
     const contents = JSON.parse(fs.readFileSync(file, 'utf8')) as {
       tables: { items: Array<Record<string, unknown>> };
     };
-    for (const item of contents.tables.items) delete item.name_folded;
+    for (const item of contents.tables.items) {
+      delete item.name_folded;
+      delete item.name_pinyin;
+      delete item.name_initials;
+    }
     fs.writeFileSync(file, JSON.stringify(contents));
   });
   afterAll(() => fs.rmSync(path.dirname(folder), { recursive: true, force: true }));
@@ -314,12 +318,14 @@ describe('restoring rows an earlier version stored, with a NUL character and no 
       expect(rooms.map((room) => room.name)).toContain('书房');
       expect(items.find((item) => item.name === '丁的伞')).toMatchObject({ location: '' });
       expect(person).toMatchObject({ username: '丁' });
-      const found = await restored.post(
-        'storage/packageMaterialInfo/query',
-        { perParams: { searchContent: '伞' } },
-        token,
-      );
-      expect(listed(found).map((item) => item.name)).toEqual(['丁的伞']);
+      for (const searchContent of ['伞', 'dingdesan', 'dds']) {
+        const found = await restored.post(
+          'storage/packageMaterialInfo/query',
+          { perParams: { searchContent } },
+          token,
+        );
+        expect(listed(found).map((item) => item.name)).toEqual(['丁的伞']);
+      }
     } finally {
       await restored.close();
     }

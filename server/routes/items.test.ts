@@ -370,9 +370,9 @@ describe.each(dialects)('items on %s', (dialect) => {
       ['a backslash taken literally', () => ({ searchContent: ':\\' }), ['C:\\备份盘']],
       ['a text no name holds', () => ({ searchContent: '冰箱' }), []],
       [
-        'a category and a text together',
+        'a category and a text together, names that hold it before those whose pinyin does',
         () => ({ categoryId: account.home.rooms[0]!.categories[0], searchContent: 'B' }),
-        ['ToothBrush', 'a_b 收纳盒'],
+        ['ToothBrush', 'a_b 收纳盒', 'C:\\备份盘', 'Ünïcode 笔记'],
       ],
     ])('filters by %s', async (_case, perParams, expected) => {
       expect(await query(perParams())).toEqual(expected);
@@ -394,6 +394,102 @@ describe.each(dialects)('items on %s', (dialect) => {
     ])('refuses %s', async (_case, perParams, msg) => {
       const answer = await service.post('storage/packageMaterialInfo/query', { perParams }, account.token);
       expect(answer).toMatchObject({ code: 1001, msg });
+    });
+  });
+
+  describe('finding names by their pinyin and initials', () => {
+    let account: { token: string; home: StarterHome };
+    let secondTag: number;
+    const ids = new Map<string, number>();
+
+    const search = async (searchContent: string) => {
+      const answer = await service.post(
+        'storage/packageMaterialInfo/query',
+        { perParams: { searchContent } },
+        account.token,
+      );
+      return listed(answer).map((item) => item.name);
+    };
+
+    beforeAll(async () => {
+      account = await freshAccount();
+      secondTag = await seed.tag(account.token, '第二个');
+      const place = { roomId: account.home.rooms[0]!.id, categoryId: account.home.rooms[0]!.categories[0] };
+      // Added in this order, so the list's own order is this one.
+      for (const [name, tagId] of [
+        ['冰箱贴', account.home.tagId],
+        ['行李箱', account.home.tagId],
+        ['MP3播放器', account.home.tagId],
+        ['银行卡', account.home.tagId],
+        ['电视', secondTag],
+        ['登山鞋', account.home.tagId],
+        ['药品', account.home.tagId],
+        ['<b>鞋</b>', account.home.tagId],
+        ['😀鞋垫', account.home.tagId],
+        ['绿色水杯', account.home.tagId],
+        ['BX 收纳', secondTag],
+        ['手机', account.home.tagId],
+        ['PS机', secondTag],
+        ['收据', secondTag],
+        ['SJ 收纳', secondTag],
+      ] as const) {
+        ids.set(name, await added({ name, ...place, tagId }, account.token));
+      }
+    });
+
+    it.each([
+      ['bingxiang', ['冰箱贴']],
+      ['Bing Xiang', ['冰箱贴']],
+      ['BXT', ['冰箱贴']],
+      ['xing', ['行李箱', '银行卡']],
+      ['hang', ['行李箱', '银行卡']],
+      ['ds', ['电视', '登山鞋']],
+      ['yaopin', ['药品']],
+      ['mp3', ['MP3播放器']],
+      ['mp3bfq', ['MP3播放器']],
+      ['xie', ['登山鞋', '<b>鞋</b>', '😀鞋垫']],
+      ['xie</', ['<b>鞋</b>']],
+      ['😀xiedian', ['😀鞋垫']],
+      ['lvse', ['绿色水杯']],
+      ['bxx', []],
+      ['bingxt', []],
+      ['_', []],
+      ['%', []],
+      ['   ', []],
+      ['x'.repeat(51), []],
+      // The text itself first, then full pinyin, then initials, each oldest first.
+      ['bx', ['BX 收纳', '冰箱贴']],
+      ['sj', ['SJ 收纳', 'PS机', '手机', '收据']],
+    ])('"%s" finds %j', async (text, found) => {
+      expect(await search(text)).toEqual(found);
+    });
+
+    it('groups by tag within each kind of match', async () => {
+      const answer = await service.post(
+        'storage/packageMaterialInfo/queryGroupByTag',
+        { perParams: { searchContent: 'sj' } },
+        account.token,
+      );
+      const groups = (answer.data as Array<{ name: string; children: Array<{ name: string }> }>).map(
+        (group) => [group.name, group.children.map((item) => item.name)],
+      );
+      expect(groups).toEqual([
+        ['第二个', ['SJ 收纳', 'PS机']],
+        ['默认', ['手机']],
+        ['第二个', ['收据']],
+      ]);
+    });
+
+    it('finds an item by the pinyin of its new name once renamed, and no longer by the old', async () => {
+      const itemId = ids.get('药品')!;
+      const answer = await service.post(
+        'storage/packageMaterialInfo/update',
+        { data: { ...(await loaded(itemId, account.token)), name: '雨伞' }, isDelete: false },
+        account.token,
+      );
+      expect(answer.code).toBe(1000);
+      expect(await search('yusan')).toEqual(['雨伞']);
+      expect(await search('yaopin')).toEqual([]);
     });
   });
 

@@ -5,6 +5,7 @@ import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/service.js';
 import { starterHome, type StarterHome } from '../testing/home.js';
+import { listed } from '../testing/seed.js';
 import { multipartBody, postMultipart, type FilePart } from '../testing/multipart.js';
 
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name));
@@ -178,6 +179,13 @@ describe.each(dialects)('item pictures on %s', (dialect) => {
       expect(answer.code).toBe(1000);
       const after = await loaded(itemId);
       expect(after.name).toBe('新相机');
+      // The new name is searched by its initials too.
+      const found = await service.post(
+        'storage/packageMaterialInfo/query',
+        { perParams: { searchContent: 'xxj' } },
+        owner,
+      );
+      expect(listed(found).map((item) => item.id)).toEqual([itemId]);
       expect(after.imgUrl).not.toBe(before.imgUrl);
       expect(await sharp((await fetched(after.imgUrl!)).rawPayload).metadata()).toMatchObject({
         width: 200,

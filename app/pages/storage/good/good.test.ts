@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MaterialInfo } from '../../../common/records';
 import { createFakeApp, flush, toastTexts } from '../../../testing/fakePlatform';
+import { loadNameMatching } from '../../../common/nameMatching';
 import { createItemListScreen, quantityText } from './good';
+import { createGroupedItemListScreen } from './goodIndexList';
 
 const PATH = 'storage/packageMaterialInfo/query';
 const ITEMS: MaterialInfo[] = [
@@ -48,5 +50,29 @@ describe('item list page', () => {
     await flush();
     expect(toastTexts(fake)).toEqual(['暂无物品']);
     expect(screen.state.isFirst).toBe(false);
+  });
+});
+
+describe.each([
+  ['item list', createItemListScreen],
+  ['grouped item list', createGroupedItemListScreen],
+])('%s', (_list, create) => {
+  it.each([
+    [{ searchContent: 'bx' }, { before: '', match: '冰箱', after: '贴' }],
+    [{ searchContent: '箱' }, { before: '冰', match: '箱', after: '贴' }],
+    [
+      { searchContent: 'bx', categoryId: '3' },
+      { before: '', match: '冰箱', after: '贴' },
+    ],
+    [{ categoryId: '3' }, undefined],
+    [{ searchContent: '' }, undefined],
+  ])('opened with %j draws apart in 冰箱贴 %j', async (params, parts) => {
+    const { fake, ctx } = createFakeApp();
+    fake.service.on(PATH, { code: 1000, data: { items: [] } });
+    const screen = create(ctx);
+    screen.onLoad?.(params);
+    await loadNameMatching();
+    await flush();
+    expect(screen.nameParts('冰箱贴')).toEqual(parts);
   });
 });

@@ -3,8 +3,10 @@ import type { AppContext } from '../../../common/context';
 import type { MaterialInfo, Page } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
+import type { Highlight } from '../../../../shared/nameMatch';
 import {
   createItemListLoader,
+  createSearchHighlighter,
   hasFilter,
   itemFilterOf,
   newItemAddress,
@@ -23,6 +25,8 @@ export interface ItemListScreen extends Screen {
   initMaterialList(): void;
   previewImg(address: string | null | undefined): void;
   addMaterial(): void;
+  /** The item name cut around what the search text matched; undefined for a list without one. */
+  nameParts(name: string | undefined): Highlight | undefined;
 }
 
 /** The quantity at the end of a row: "X 3", "X 0", and nothing when the item has none. */
@@ -33,6 +37,7 @@ export function quantityText(item: MaterialInfo): string {
 export function createItemListScreen(ctx: AppContext): ItemListScreen {
   const { platform } = ctx;
   const lifetime = createLifetime();
+  const highlighter = createSearchHighlighter();
 
   const state: ItemListState = reactive({ perParams: {}, materialList: [], isFirst: true });
 
@@ -51,11 +56,13 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
 
   return {
     state,
+    nameParts: highlighter.nameParts,
     initMaterialList: () => loader.load(),
     previewImg: (address) => previewPicture(ctx, address),
     addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
     onLoad(params) {
       state.perParams = itemFilterOf(params);
+      highlighter.follow(state.perParams);
       loader.load();
     },
     onShow() {

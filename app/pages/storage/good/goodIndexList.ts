@@ -3,8 +3,10 @@ import type { AppContext } from '../../../common/context';
 import type { MaterialInfo, TagGroup } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
+import type { Highlight } from '../../../../shared/nameMatch';
 import {
   createItemListLoader,
+  createSearchHighlighter,
   hasFilter,
   ITEM_FORM_ROUTE,
   itemFilterOf,
@@ -47,6 +49,8 @@ export interface GroupedItemListScreen extends Screen {
   lookMaterial(groupPosition: number, itemPosition: number): void;
   previewImg(address: string | null | undefined): void;
   addMaterial(): void;
+  /** The item name cut around what the search text matched; undefined for a list without one. */
+  nameParts(name: string | undefined): Highlight | undefined;
 }
 
 export function sectionAnchor(position: number): string {
@@ -127,6 +131,7 @@ function sameShape(before: readonly TagGroup[], after: readonly TagGroup[]): boo
 export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScreen {
   const { platform } = ctx;
   const lifetime = createLifetime();
+  const highlighter = createSearchHighlighter();
 
   const state: GroupedItemListState = reactive({
     perParams: {},
@@ -189,6 +194,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
 
   return {
     state,
+    nameParts: highlighter.nameParts,
     initMaterialList: () => loader.load(),
     TabSelect,
     VerticalMain,
@@ -198,6 +204,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     onLoad(params) {
       state.isShow = params.isShow === 'true';
       state.perParams = itemFilterOf(params);
+      highlighter.follow(state.perParams);
       loader.load();
       if (params.title !== undefined) platform.pages.setTitle(params.title);
     },

@@ -2,6 +2,8 @@ import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
 import type { ServiceResponse } from '../../../common/records';
 import type { Lifetime } from '../../../platform/lifetime';
+import { createNameMatcher, type NameMatcher } from '../../../common/nameMatching';
+import type { Highlight } from '../../../../shared/nameMatch';
 import type { PageParams } from '../../../platform/types';
 
 export const ITEM_FORM_ROUTE = 'pages/storage/add/addMaterial';
@@ -32,6 +34,19 @@ export function newItemAddress(filter: ItemFilter): string {
   return filter.categoryId === undefined
     ? ITEM_FORM_ROUTE
     : `${ITEM_FORM_ROUTE}?categoryId=${encodeURIComponent(filter.categoryId)}`;
+}
+
+/** Draws apart what a list's search text matched in each name; a list without one draws nothing. */
+export function createSearchHighlighter() {
+  let text = '';
+  let matcher: NameMatcher | undefined;
+  return {
+    follow(filter: ItemFilter) {
+      text = filter.searchContent ?? '';
+      if (text !== '') matcher ??= createNameMatcher();
+    },
+    nameParts: (name: string | undefined): Highlight | undefined => matcher?.highlight(name ?? '', text),
+  };
 }
 
 /** Opens an item's full picture; an item without one has nothing to open. */

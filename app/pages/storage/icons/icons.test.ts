@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { createFakeApp } from '../../../testing/fakePlatform';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadNameMatching } from '../../../common/nameMatching';
+import { createFakeApp, flush } from '../../../testing/fakePlatform';
 import { ICON_CATALOGUE } from './catalogue';
 import { createIconPickerScreen } from './icons';
 
@@ -24,6 +25,8 @@ describe('icon catalogue', () => {
 });
 
 describe('icon picker filter', () => {
+  beforeAll(() => loadNameMatching());
+
   it('opens with the whole catalogue shown', () => {
     expect(shownLabels(openPicker().screen)).toEqual(allLabels);
   });
@@ -32,22 +35,29 @@ describe('icon picker filter', () => {
     { text: '鞋', shown: ['鞋', '运动鞋', '皮鞋', '高跟鞋'] },
     { text: '机', shown: ['手机', '收音机', '取款机', '洗衣机', '照相机', '电视机'] },
     { text: 'M', shown: ['MP3', 'PMP'] },
-    { text: 'm', shown: [] },
-    { text: 'kafei', shown: [] },
+    { text: 'm', shown: ['MP3', 'PMP'] },
+    { text: 'kafei', shown: ['咖啡'] },
+    { text: 'xie', shown: ['鞋', '运动鞋', '皮鞋', '高跟鞋'] },
+    { text: 'bx', shown: ['冰箱'] },
+    { text: 'DS', shown: ['电视机'] },
+    { text: 'yao pin', shown: ['药品'] },
     { text: '^T', shown: ['T恤'] },
     { text: '鞋$|裙', shown: ['鞋', '运动鞋', '裙子', '皮鞋', '连衣裙', '高跟鞋'] },
     { text: '.', shown: allLabels },
     { text: '', shown: allLabels },
-  ])('"$text" shows $shown', ({ text, shown }) => {
+  ])('"$text" shows $shown', async ({ text, shown }) => {
     const { screen } = openPicker();
     screen.searchIcon(text);
+    await flush();
     expect(shownLabels(screen)).toEqual(shown);
   });
 
-  it.each(['(', '[鞋', '*', '鞋\\'])('an invalid pattern "%s" leaves the grid as it was', (invalid) => {
+  it.each(['(', '[鞋', '*', '鞋\\'])('an invalid pattern "%s" leaves the grid as it was', async (invalid) => {
     const { screen } = openPicker();
     screen.searchIcon('鞋');
+    await flush();
     screen.searchIcon(invalid);
+    await flush();
     expect(shownLabels(screen)).toEqual(['鞋', '运动鞋', '皮鞋', '高跟鞋']);
     expect(screen.state.searchText).toBe(invalid);
   });

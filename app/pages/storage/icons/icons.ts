@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
 import type { Screen } from '../../../platform/types';
+import { createNameMatcher } from '../../../common/nameMatching';
 import { ICON_CATALOGUE, type IconEntry } from './catalogue';
 
 export interface PickerEntry extends IconEntry {
@@ -35,15 +36,25 @@ export function createIconPickerScreen(ctx: AppContext): IconPickerScreen {
     searchText: '',
     iconList: ICON_CATALOGUE.map((entry) => ({ ...entry, isShow: true })),
   });
+  // Labels are found by their pinyin and initials too, as item names are ("xie" for the shoes).
+  const matcher = createNameMatcher();
+
+  function filter(text: string) {
+    const pattern = patternOf(text);
+    if (!pattern) return;
+    for (const entry of state.iconList) {
+      entry.isShow = pattern.test(entry.cn) || matcher.matches(entry.cn, text);
+    }
+  }
+  // Typed before the rule arrived: the grid follows it once it has.
+  void matcher.ready.then(() => filter(state.searchText));
 
   return {
     state,
 
     searchIcon(text) {
       state.searchText = text;
-      const pattern = patternOf(text);
-      if (!pattern) return;
-      for (const entry of state.iconList) entry.isShow = pattern.test(entry.cn);
+      filter(text);
     },
 
     selectIcon(name) {

@@ -305,6 +305,10 @@ describe('rooms and categories panel: opening the item list', () => {
       url: `pages/storage/good/goodIndexList?searchContent=${encodeURIComponent('伞')}&isShow=true`,
     },
     { typed: ['a&b=c'], url: 'pages/storage/good/goodIndexList?searchContent=a%26b%3Dc&isShow=true' },
+    {
+      typed: [' Bing Xiang '],
+      url: 'pages/storage/good/goodIndexList?searchContent=%20Bing%20Xiang%20&isShow=true',
+    },
     { typed: ['伞', ''], url: 'pages/storage/good/goodIndexList?searchContent=&isShow=true' },
   ])('a search after typing $typed opens $url', async (c) => {
     const { fake, panel } = await openPanel();

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createFakeApp, deferred, flush, type Reply } from '../../../testing/fakePlatform';
+import { loadNameMatching } from '../../../common/nameMatching';
 import { createSearchScreen, shoppingSearchUrl } from './search';
 
 const QUERY = 'storage/packageMaterialInfo/query';
@@ -105,6 +106,9 @@ describe('search screen searching', () => {
 });
 
 describe('search screen suggestions', () => {
+  // The rule arrives as a module of its own; load it once ahead, as a phone has by the first answer.
+  beforeAll(() => loadNameMatching());
+
   it('asks on every change and draws the first occurrence of the text apart', async () => {
     const { fake, screen } = open();
     fake.service.on(QUERY, names('牙刷牙刷', '电动牙刷头', '<b onclick=x>牙刷</b>', '毛巾'));
@@ -132,6 +136,9 @@ describe('search screen suggestions', () => {
     ['KETTLE', '电热水壶 Kettle', { before: '电热水壶 ', match: 'Kettle', after: '' }],
     ['σ', 'ΟΔΟΣ', { before: 'ΟΔΟ', match: 'Σ', after: '' }],
     ['abc', 'xABC abc', { before: 'x', match: 'ABC', after: ' abc' }],
+    ['bx', '冰箱贴', { before: '', match: '冰箱', after: '贴' }],
+    ['xiang tie', '冰箱贴', { before: '冰', match: '箱贴', after: '' }],
+    ['hang', '银行卡', { before: '银', match: '行', after: '卡' }],
   ])(
     'draws apart "%s" in "%s" where the service matched it, as the name spells it',
     async (text, name, highlight) => {

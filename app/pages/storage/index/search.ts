@@ -3,7 +3,8 @@ import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
 import type { MaterialInfo, Page } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
-import { findInName } from '../../../../shared/itemNames';
+import { createNameMatcher } from '../../../common/nameMatching';
+import type { Highlight } from '../../../../shared/nameMatch';
 import type { Screen, Store } from '../../../platform/types';
 
 export const HISTORY_KEY = 'OldKeys';
@@ -19,15 +20,7 @@ const SHOPPING_SEARCH_BASE = (import.meta.env.VITE_SHOPPING_SEARCH_BASE || 'taob
   '',
 );
 
-/**
- * An item name cut around the first occurrence of the typed text, found as the service finds it
- * (letters without regard to case), for drawing the match apart as the name spells it.
- */
-export interface Highlight {
-  before: string;
-  match: string;
-  after: string;
-}
+export type { Highlight };
 
 export interface Suggestion {
   keyword: string;
@@ -74,17 +67,11 @@ function readHistory(store: Store): string[] {
   }
 }
 
-export function highlightFirst(name: string, text: string): Highlight {
-  const at = text === '' ? -1 : findInName(name, text);
-  if (at < 0) return { before: name, match: '', after: '' };
-  // Folding keeps every position, so the match is as long in the name as in the text.
-  const end = at + text.length;
-  return { before: name.slice(0, at), match: name.slice(at, end), after: name.slice(end) };
-}
-
 export function createSearchScreen(ctx: AppContext): SearchScreen {
   const { platform, http } = ctx;
   const lifetime = createLifetime();
+  // What matched is drawn apart by the service's own rule: the text, its pinyin or its initials.
+  const matcher = createNameMatcher();
 
   /** Number of the last suggestion request; only its answer is drawn. */
   let lastAsked = 0;
@@ -113,7 +100,7 @@ export function createSearchScreen(ctx: AppContext): SearchScreen {
   function drawCorrelativeKeyword(items: MaterialInfo[], text: string): Suggestion[] {
     return items.map((item) => {
       const name = item.name ?? '';
-      return { keyword: name, highlight: highlightFirst(name, text) };
+      return { keyword: name, highlight: matcher.highlight(name, text) };
     });
   }
 
@@ -133,9 +120,11 @@ export function createSearchScreen(ctx: AppContext): SearchScreen {
         // Typing is faster than the service: an older answer arriving late would show wrong names.
         if (!isSuccess(answer) || asked !== lastAsked) return;
         const items = (answer.data as Page<MaterialInfo> | undefined)?.items;
-        state.keywordList = drawCorrelativeKeyword(
-          Array.isArray(items) ? items.slice(0, SUGGESTION_LIMIT) : [],
-          text,
+        const list = Array.isArray(items) ? items.slice(0, SUGGESTION_LIMIT) : [];
+        void matcher.ready.then(
+          lifetime.guard(() => {
+            if (asked === lastAsked) state.keywordList = drawCorrelativeKeyword(list, text);
+          }),
         );
       }),
     );
