@@ -306,6 +306,34 @@ describe.each(dialects)('items on %s', (dialect) => {
     });
   });
 
+  describe('storage/packageMaterialInfo/delete', () => {
+    const remove = (itemId: unknown, token: string | undefined) =>
+      service.post('storage/packageMaterialInfo/delete', { data: { id: itemId } }, token);
+
+    it('deletes the owner’s item once; a second delete finds nothing', async () => {
+      const itemId = await added(draft({ name: '旧伞' }));
+      const before = await itemCount();
+      expect(await remove(itemId, owner)).toMatchObject({ code: 1000 });
+      expect(await itemCount()).toBe(before - 1);
+      const lookedUp = await service.post(
+        'storage/packageMaterialInfo/queryByPrimaryKey',
+        { id: itemId },
+        owner,
+      );
+      expect(lookedUp.code).toBe(1003);
+      expect(await remove(itemId, owner)).toMatchObject({ code: 1003 });
+    });
+
+    it.each([
+      ['another user’s item', () => strangersItem, () => owner, 1003],
+      ['a request without a token', () => strangersItem, () => undefined, 1002],
+      ['an id that is no number', () => 'x', () => owner, 1001],
+    ])('refuses %s and leaves the item there', async (_case, itemId, token, code) => {
+      expect(await remove(itemId(), token())).toMatchObject({ code });
+      expect((await loaded(strangersItem, stranger)).name).toBe('别人的东西');
+    });
+  });
+
   describe('storage/packageMaterialInfo/query', () => {
     let account: { token: string; home: StarterHome };
     let names: Map<number, string>;

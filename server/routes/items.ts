@@ -3,6 +3,7 @@ import { Code, Refusal, refuse, success } from '../codes.js';
 import { writeTransaction, type Store, type Tx } from '../db/database.js';
 import {
   checkPlacement,
+  deleteItem,
   findRecord,
   insertItem,
   itemRecordTexts,
@@ -33,6 +34,7 @@ import {
 import { ITEM_NAME_MAX } from '../../shared/itemNames.js';
 import type { Deps, Endpoints } from './endpoints.js';
 import { StreamedData } from './jsonProtocol.js';
+import { deleteWithPictures } from './namedRecords.js';
 
 const MAX_PICTURE_MIB = 10;
 const MAX_PICTURE_BYTES = MAX_PICTURE_MIB * 1024 * 1024;
@@ -186,7 +188,7 @@ async function storePicture(deps: Deps, picture: Buffer | undefined): Promise<st
   return deps.pictures.save(picture, extension, thumbnail);
 }
 
-/** The user's items: flat or grouped by tag, one item by id, and the three ways of storing one. */
+/** The user's items: flat or grouped by tag, one item by id, the three ways of storing one, and its delete. */
 export function itemsRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
   pictureRoutes(endpoints);
@@ -233,6 +235,14 @@ export function itemsRoutes(endpoints: Endpoints): void {
     });
     await deps.pictures.remove([dropped]);
     return success();
+  });
+
+  endpoints.post('storage/packageMaterialInfo/delete', async ({ body, userId, log }) => {
+    const itemId = id(fields(body.data, '物品').id, '物品编号');
+    return deleteWithPictures(deps, log, async (tx) => {
+      const removed = await deleteItem(tx, userId, itemId);
+      return removed && (removed.picture ? [removed.picture] : []);
+    });
   });
 
   endpoints.upload('storage/packageMaterialInfo/upload', async ({ userId, request }) => {
