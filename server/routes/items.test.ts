@@ -148,6 +148,11 @@ describe.each(dialects)('items on %s', (dialect) => {
       ['a day that does not exist', { buyTime: '2023-02-29' }, '购买时间不是有效日期'],
       ['a date in another form', { useTime: '2024/01/01' }, '使用时间格式不正确'],
       ['a date as a number', { oldTime: 20240101 }, '过期时间格式不正确'],
+      [
+        'an expiry before the purchase',
+        { buyTime: '2024-03-02', oldTime: '2024-03-01' },
+        '过期时间不能早于购买时间',
+      ],
     ])('refuses %s and stores nothing', async (_case, changes, msg) => {
       const before = await itemCount();
       const answer = await service.post('storage/packageMaterialInfo/add', { data: draft(changes) }, owner);

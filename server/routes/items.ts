@@ -32,6 +32,7 @@ import {
   type Fields,
 } from '../validate.js';
 import { ITEM_NAME_MAX } from '../../shared/itemNames.js';
+import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../shared/itemDates.js';
 import type { Deps, Endpoints } from './endpoints.js';
 import { StreamedData } from './jsonProtocol.js';
 import { deleteWithPictures } from './namedRecords.js';
@@ -97,7 +98,7 @@ async function* groupsText(store: Store, userId: number, filter: ItemFilter, add
 
 /** The fields a person writes; anything else the record carries (addresses, date texts) is ignored. */
 function itemValues(item: Fields): ItemValues {
-  return {
+  const values: ItemValues = {
     name: name(item.name, '物品名称', ITEM_NAME_MAX),
     roomId: id(item.roomId, '房间'),
     categoryId: id(item.categoryId, '类别'),
@@ -110,6 +111,8 @@ function itemValues(item: Fields): ItemValues {
     useTime: optionalDate(item.useTime, '使用时间'),
     oldTime: optionalDate(item.oldTime, '过期时间'),
   };
+  if (expiresBeforeBought(values.buyTime, values.oldTime)) throw refuse.badRequest(EXPIRES_BEFORE_BOUGHT);
+  return values;
 }
 
 function itemFilter(body: Fields): ItemFilter {
