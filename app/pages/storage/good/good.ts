@@ -5,6 +5,7 @@ import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 import {
   createItemListLoader,
+  deleteItem,
   hasFilter,
   itemFilterOf,
   newItemAddress,
@@ -23,6 +24,8 @@ export interface ItemListScreen extends Screen {
   initMaterialList(): void;
   previewImg(address: string | null | undefined): void;
   addMaterial(): void;
+  /** Asks, deletes the item and reloads the list. */
+  removeMaterial(item: MaterialInfo): Promise<void>;
 }
 
 /** The quantity at the end of a row: "X 3", "X 0", and nothing when the item has none. */
@@ -54,6 +57,9 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
     initMaterialList: () => loader.load(),
     previewImg: (address) => previewPicture(ctx, address),
     addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
+    async removeMaterial(item) {
+      if (item.id !== undefined) await deleteItem(ctx, lifetime, item.id, () => loader.load());
+    },
     onLoad(params) {
       state.perParams = itemFilterOf(params);
       loader.load();

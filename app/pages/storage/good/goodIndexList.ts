@@ -5,7 +5,9 @@ import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 import {
   createItemListLoader,
+  deleteItem,
   hasFilter,
+  localToday,
   ITEM_FORM_ROUTE,
   itemFilterOf,
   newItemAddress,
@@ -36,6 +38,8 @@ export type GroupedItemListState = {
   bands: Band[];
   /** Counts taps on the side navigation, so a second tap on the same entry scrolls again. */
   scrollRequests: number;
+  /** The local date the expiry marks count from, "YYYY-MM-DD". */
+  today: string;
 };
 
 export interface GroupedItemListScreen extends Screen {
@@ -47,6 +51,8 @@ export interface GroupedItemListScreen extends Screen {
   lookMaterial(groupPosition: number, itemPosition: number): void;
   previewImg(address: string | null | undefined): void;
   addMaterial(): void;
+  /** Asks, deletes the item and reloads the list. */
+  removeMaterial(item: MaterialInfo): Promise<void>;
 }
 
 export function sectionAnchor(position: number): string {
@@ -139,6 +145,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     load: true,
     bands: [],
     scrollRequests: 0,
+    today: localToday(ctx),
   });
 
   const loader = createItemListLoader<TagGroup>(ctx, lifetime, {
@@ -195,6 +202,9 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     lookMaterial,
     previewImg: (address) => previewPicture(ctx, address),
     addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
+    async removeMaterial(item) {
+      if (item.id !== undefined) await deleteItem(ctx, lifetime, item.id, () => loader.load());
+    },
     onLoad(params) {
       state.isShow = params.isShow === 'true';
       state.perParams = itemFilterOf(params);
