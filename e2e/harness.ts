@@ -91,3 +91,23 @@ export async function signUp(page: Page, wanted: Partial<Account> = {}): Promise
   await page.waitForURL(`**${HOME_ROUTE}?**`);
   return account;
 }
+
+/** Signs the account in straight at the service; answers its token. */
+export async function tokenOf(account: Account): Promise<string> {
+  const answer = await api('auth/login', {
+    userInfo: { phone: account.phone, userpass: account.password, isCreate: '0', appType: 'web' },
+    code: '',
+    version: 1,
+  });
+  if (answer.code !== 1000) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
+  return String(answer.token);
+}
+
+/** The records of a list answer (`data.items`). */
+export async function listed<T = { id: number; name: string }>(
+  token: string,
+  endpoint: string,
+  body: object = {},
+): Promise<T[]> {
+  return ((await api(endpoint, body, token)).data as { items: T[] }).items;
+}

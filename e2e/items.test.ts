@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, newPhonePage, signUp, visiblePage, type Account } from './harness';
+import { api, newPhonePage, signUp, tokenOf, visiblePage } from './harness';
 
 const RED_PICTURE = path.resolve('e2e/fixtures/item-red.jpg');
 const BLUE_PICTURE = path.resolve('e2e/fixtures/item-blue.jpg');
@@ -11,16 +11,6 @@ const FORM_ROUTE = 'pages/storage/add/addMaterial';
 interface Listed {
   id: number;
   name: string;
-}
-
-async function tokenOf(account: Account): Promise<string> {
-  const answer = await api('auth/login', {
-    userInfo: { phone: account.phone, userpass: account.password, isCreate: '0', appType: 'web' },
-    code: '',
-    version: 1,
-  });
-  expect(answer.code).toBe(1000);
-  return String(answer.token);
 }
 
 async function listOf(token: string, endpoint: string, body: object = {}): Promise<Listed[]> {
