@@ -45,6 +45,17 @@ describe('browser ui', () => {
     expect(state).toMatchObject({ toast: { text: '暂无物品' }, loading: undefined });
   });
 
+  it('shows a second success toast at once, and a loading indicator does not push a waiting toast out', () => {
+    const { ui, state } = createBrowserUi();
+    ui.toast({ title: '保存成功', icon: 'success' });
+    ui.toast({ title: '更新成功', icon: 'success' });
+    expect(state.toast?.text).toBe('更新成功');
+    ui.toast({ title: '暂无物品' });
+    ui.showLoading();
+    vi.advanceTimersByTime(1500);
+    expect(state).toMatchObject({ toast: { text: '暂无物品' }, loading: undefined });
+  });
+
   it('drops the toasts asked for before a mark, showing or waiting, and keeps later ones', () => {
     const { ui, state, toastMark, dropToastsBefore } = createBrowserUi();
     ui.toast({ title: '密码长度过短' });

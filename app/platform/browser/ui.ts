@@ -69,15 +69,18 @@ export function createBrowserUi(): BrowserUi {
 
   /** Runs `show` now, or once the success toast showing has had its time. */
   function whenFree(loading: boolean, show: () => void) {
-    if (holding) waiting = { loading, asked: nextKey++, show };
-    else show();
+    if (!holding) show();
+    // A toast waiting keeps its place against a loading indicator: the indicator would only hide it.
+    else if (!loading || !waiting || waiting.loading) waiting = { loading, asked: nextKey++, show };
   }
 
   return {
     state,
     ui: {
       toast(options) {
-        whenFree(false, () => showToast(options));
+        // A success toast takes the place of one showing: the newest change is the one to tell.
+        if (options.icon === 'success') showToast(options);
+        else whenFree(false, () => showToast(options));
       },
       showLoading(title) {
         whenFree(true, () => {
