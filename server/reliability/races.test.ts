@@ -197,9 +197,11 @@ describe.each(dialects)('writers side by side on %s', (dialect) => {
       const [from, to] = [await newRoom(`旧${round}`), await newRoom(`新${round}`)];
       const category = { roomId: from, name: `类${round}`, icon: 'yaopin' };
       await service.post('storage/packageMaterialCategory/add', { data: category }, token);
-      const [{ id: categoryId }] = listed(
-        await service.post('storage/packageMaterialCategory/query', { perParams: { roomId: from } }, token),
-      ) as Array<{ id: number }>;
+      const categoryId = Number(
+        listed(
+          await service.post('storage/packageMaterialCategory/query', { perParams: { roomId: from } }, token),
+        )[0]!.id,
+      );
       const tagId = Number(listed(await service.post('storage/packageTag/query', {}, token))[0]!.id);
       const item = { name: '药箱', roomId: from, categoryId, tagId, price: '1' };
       await Promise.all([1, 2, 3].map(() => added(token, item)));
