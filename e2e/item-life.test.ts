@@ -71,19 +71,19 @@ describe('an item’s whole life', () => {
     await confirmDelete(page);
     await page.waitForURL(`**/${GROUPED_LIST}?**`);
     await row(page, '手电').waitFor();
-    await expect.poll(() => row(page, '雨伞').count()).toBe(0);
+    await row(page, '雨伞').waitFor({ state: 'detached' });
 
     await swipeLeft(page, row(page, '手电'));
     await row(page, '手电').getByRole('button', { name: '删除', exact: true }).click();
     await confirmDelete(page);
-    await expect.poll(() => row(page, '手电').count()).toBe(0);
+    await row(page, '手电').waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe(`/${GROUPED_LIST}`);
 
     await page.goto(`/${FLAT_LIST}?categoryId=${category.id}`);
     await swipeLeft(page, row(page, '剪刀'));
     await row(page, '剪刀').getByRole('button', { name: '删除', exact: true }).click();
     await confirmDelete(page);
-    await expect.poll(() => row(page, '剪刀').count()).toBe(0);
+    await row(page, '剪刀').waitFor({ state: 'detached' });
     expect(await names()).toEqual([]);
   });
 
