@@ -31,9 +31,10 @@ describe('getting around', () => {
     await page.goto(ROOM_SCREEN);
     await navButton(page, '首页').waitFor();
     await page.goBack();
-    await page.waitForURL(`**${HOME_ROUTE}`);
-    await visiblePage(page).waitFor();
-    expect(await navButton(page, '首页').count()).toBe(0);
+    // The browser shows the home address at once; the home screen then takes the page's place.
+    await navButton(page, '首页').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe(HOME_ROUTE);
+    expect(await page.locator('.page-host').count()).toBe(1);
   });
 
   it('signs in again by itself when the service refuses the token, and shows the screen filled', async () => {

@@ -47,7 +47,8 @@ async function confirmDelete(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog', { name: '警告' });
   await dialog.getByText('确定删除该物品？').waitFor();
   await dialog.getByRole('button', { name: '确定' }).click();
-  await page.getByRole('alert').filter({ hasText: '删除成功' }).waitFor();
+  // The toast of the delete before may still be fading out.
+  await page.getByRole('alert').filter({ hasText: '删除成功' }).last().waitFor();
 }
 
 /** A local date `days` from today, as the item dates write it. */
