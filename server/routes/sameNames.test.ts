@@ -68,9 +68,9 @@ describe.each(dialects)('names in use on %s', (dialect) => {
 
   it.each(kinds)('keeps one of $kind when two adds of one name arrive at once', async (kind) => {
     const { add, names } = await account(kind);
-    const answers = await Promise.all(Array.from({ length: 4 }, () => add('同时')));
+    const answers = await Promise.all(Array.from({ length: 8 }, () => add('同时')));
     expect(answers.filter((answer) => answer.code === 1000)).toHaveLength(1);
-    expect(answers.filter((answer) => answer.code === 1004)).toHaveLength(3);
+    expect(answers.filter((answer) => answer.code === 1004)).toHaveLength(7);
     expect((await names()).filter((name) => name === '同时')).toHaveLength(1);
   });
 
