@@ -1,5 +1,6 @@
 import './styles.css';
 import { ROUTES } from './App';
+import { HOME_ROUTE } from './pages/storage/auth/appLogin/signIn';
 import { createAppContext } from './common/context';
 import { createBrowserPlatform, openStore } from './platform/browser';
 
@@ -24,6 +25,7 @@ const store = await openStore();
 const browser = createBrowserPlatform({
   routes: ROUTES,
   store,
+  homeRoute: HOME_ROUTE,
   onFirstReady: () => document.getElementById('splash')?.remove(),
 });
 const ctx = createAppContext(browser.platform, serviceBaseUrl());

@@ -6,7 +6,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { afterAll, expect, inject } from 'vitest';
+import { afterAll, inject } from 'vitest';
 import { ANDROID_CHROME, launchChromium } from './chromium.js';
 
 /** Where the service and the built app answer (no trailing slash). */
@@ -99,13 +99,22 @@ export async function signUp(page: Page, wanted: Partial<Account> = {}): Promise
   return account;
 }
 
-/** A token of the account, for preparing data straight at the service. */
+/** Signs the account in straight at the service; answers its token. */
 export async function tokenOf(account: Account): Promise<string> {
   const answer = await api('auth/login', {
     userInfo: { phone: account.phone, userpass: account.password, isCreate: '0', appType: 'web' },
     code: '',
     version: 1,
   });
-  expect(answer.code).toBe(1000);
+  if (answer.code !== 1000) throw new Error(`sign-in refused: ${JSON.stringify(answer)}`);
   return String(answer.token);
+}
+
+/** The records of a list answer (`data.items`). */
+export async function listed<T = { id: number; name: string }>(
+  token: string,
+  endpoint: string,
+  body: object = {},
+): Promise<T[]> {
+  return ((await api(endpoint, body, token)).data as { items: T[] }).items;
 }

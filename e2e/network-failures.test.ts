@@ -132,7 +132,7 @@ const cases: Array<[string, (page: Page) => Promise<PreparedSave>]> = [
       configDialogSave(page, {
         route: '/pages/storage/room/editRoom',
         opener: /^添加房间$/,
-        dialog: '编辑房间',
+        dialog: '添加房间',
         placeholder: '输入房间名称',
         path: 'storage/packageRoom/add',
         typed: '储藏室',
@@ -156,7 +156,7 @@ const cases: Array<[string, (page: Page) => Promise<PreparedSave>]> = [
       configDialogSave(page, {
         route: '/pages/storage/editTag/editTag',
         opener: /^添加标签$/,
-        dialog: '编辑标签',
+        dialog: '添加标签',
         placeholder: '输入标签名称',
         path: 'storage/packageTag/add',
         typed: '易碎',

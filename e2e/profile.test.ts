@@ -70,7 +70,7 @@ describe('profile and configuration', () => {
     await page.waitForURL('**/pages/storage/icons/icons');
     await visiblePage(page).getByRole('button', { name: '皮鞋', exact: true }).click();
     await page.waitForURL('**/pages/storage/category/editCategory');
-    const dialog = screen.getByRole('dialog', { name: '编辑类别' });
+    const dialog = screen.getByRole('dialog', { name: '添加类别' });
     await expect.poll(() => dialog.locator('svg.icon-pixie').count()).toBe(1);
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => cellNames(screen)).toContain('鞋柜');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeApp, flush, type Reply } from '../testing/fakePlatform';
-import { isSuccess } from './http';
+import { isSuccess, SESSION_EXPIRED, SIGN_IN_ROUTE } from './http';
 
 /** Posts `path` with the store holding `token`; answers what the actions saw. */
 async function post(path: string, token: string | undefined, reply: Reply = { code: 1000 }) {
@@ -61,6 +61,74 @@ describe('service client: post', () => {
     expect(outcome).toEqual({ failed: true });
     expect(fake.logs.length).toBeGreaterThan(0);
   });
+});
+
+describe('service client: a refused token', () => {
+  /** A service that takes only the token "new" and signs in with the password "right". */
+  function setUp(autoSignIn: string, password = 'right') {
+    const { fake, ctx } = createFakeApp();
+    for (const [key, value] of Object.entries({
+      token: 'old',
+      isAutoLogin: autoSignIn,
+      phone: '13800000000',
+      userpass: password,
+    })) {
+      fake.storage.set(key, value);
+    }
+    fake.service.on('auth/login', (request) =>
+      (request.body.userInfo as { userpass: string }).userpass === 'right'
+        ? { code: 1000, token: 'new' }
+        : { code: 1001, msg: '手机号或密码错误' },
+    );
+    fake.service.on('storage/packageRoom/query', (request) =>
+      request.headers.Authorization === 'STORAGE new'
+        ? { code: 1000, data: { items: [] } }
+        : { code: 1002, msg: '登录已失效，请重新登录' },
+    );
+    const outcomes: string[] = [];
+    const query = () =>
+      ctx.http.post(
+        'storage/packageRoom/query',
+        {},
+        (answer) => outcomes.push(`answer ${String(answer.code)}`),
+        () => outcomes.push('failed'),
+      );
+    return { fake, query, outcomes };
+  }
+
+  it('signs in again once for requests refused together, and sends each again with the new token', async () => {
+    const { fake, query, outcomes } = setUp('1');
+    query();
+    query();
+    await flush();
+    expect(fake.service.sent('auth/login')).toHaveLength(1);
+    expect(fake.service.sent('auth/login')[0]!.body.userInfo).toMatchObject({
+      phone: '13800000000',
+      userpass: 'right',
+      isCreate: '0',
+    });
+    expect(outcomes).toEqual(['answer 1000', 'answer 1000']);
+    expect(fake.storage.get('token')).toBe('new');
+    expect(fake.navigations).toEqual([]);
+  });
+
+  it.each([
+    ['automatic sign-in is off', '0', 'right'],
+    ['the saved password is refused', '1', 'wrong'],
+  ])(
+    'goes to the sign-in screen with the reason when %s, and answers neither action',
+    async (_case, auto, password) => {
+      const { fake, query, outcomes } = setUp(auto, password);
+      query();
+      query();
+      await flush();
+      expect(fake.navigations).toEqual([{ op: 'reLaunch', url: SIGN_IN_ROUTE }]);
+      expect(fake.toasts.map((toast) => toast.title)).toEqual([SESSION_EXPIRED]);
+      expect(outcomes).toEqual([]);
+      expect(fake.storage.has('token')).toBe(false);
+      expect(fake.storage.get('isAutoLogin')).toBe('0');
+    },
+  );
 });
 
 describe('service client: upload', () => {

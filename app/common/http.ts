@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/types';
+import type { NetAnswer, Platform } from '../platform/types';
 import type { ServiceResponse } from './records';
 
 /** Every request and upload gives up after this long. */
@@ -7,8 +7,17 @@ export const REQUEST_TIMEOUT_MS = 60_000;
 export type Success = (answer: ServiceResponse) => void;
 export type Failure = () => void;
 
+/** The service's code for a missing, unknown or expired token. */
+const TOKEN_REFUSED = '1002';
+/** Where a person whose token is refused, and who cannot be signed in again by the app, goes. */
+export const SIGN_IN_ROUTE = 'pages/storage/auth/appLogin/login';
+export const SESSION_EXPIRED = '登录已过期，请重新登录';
+
 export interface Http {
-  /** JSON POST to the service; exactly one of the actions runs later. */
+  /**
+   * JSON POST to the service; exactly one of the actions runs later, unless the token was refused
+   * and could not be renewed: then the app has gone to the sign-in screen and neither runs.
+   */
   post(path: string, record: object, success?: Success, failure?: Failure): void;
   /**
    * Multipart upload of one picture with the record's fields; the answer arrives as raw text.
@@ -24,8 +33,7 @@ export interface Http {
   ): void;
 }
 
-function authorization(platform: Platform): string {
-  const token = platform.store.get('token');
+function authorization(platform: Platform, token: string): string {
   if (!token) platform.system.log('token is undefined');
   return `STORAGE ${token}`;
 }
@@ -40,56 +48,134 @@ function formFields(record: Record<string, unknown>): Record<string, string> {
   return out;
 }
 
+/** The envelope in an answer's body, or undefined for a body that is none. */
+function envelopeOf(body: string): ServiceResponse | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+    ? (parsed as ServiceResponse)
+    : undefined;
+}
+
+const JSON_HEADERS = { 'content-type': 'application/json;charset=UTF-8' };
+
 /** `baseUrl` ends with "STORAGE/"; endpoint paths never start with a slash. */
 export function createHttp(platform: Platform, baseUrl: string): Http {
+  const { store } = platform;
+  /** By refused token: the one renewal every request refused with it waits for (the new token, or none). */
+  const renewals = new Map<string, Promise<string | undefined>>();
+
+  /** Leaves for the sign-in screen; the message is asked for after the move, so the move keeps it. */
+  function signOut(): undefined {
+    store.remove('token');
+    platform.pages.reLaunch(SIGN_IN_ROUTE);
+    platform.ui.toast({ title: SESSION_EXPIRED });
+    return undefined;
+  }
+
+  /** Signs in again with the saved credentials where automatic sign-in is on; answers the new token. */
+  async function signInAgain(): Promise<string | undefined> {
+    if (store.get('isAutoLogin') !== '1') return signOut();
+    const userInfo = {
+      phone: store.get('phone'),
+      userpass: store.get('userpass'),
+      isCreate: '0',
+      appType: store.get('appType') || platform.system.platformName(),
+    };
+    const answer = await platform.net.post({
+      url: `${baseUrl}auth/login`,
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ userInfo, code: '', version: 1 }),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    const envelope = envelopeOf(answer.body);
+    if (isSuccess(envelope) && typeof envelope?.token === 'string') {
+      store.set('token', envelope.token);
+      return envelope.token;
+    }
+    // Refused: the saved credentials are not tried again at the next start either.
+    platform.system.log('sign-in again refused', envelope);
+    store.remove('userpass');
+    store.set('isAutoLogin', '0');
+    return signOut();
+  }
+
+  function renewed(refused: string): Promise<string | undefined> {
+    let renewal = renewals.get(refused);
+    if (!renewal) {
+      renewal = signInAgain();
+      renewals.set(refused, renewal);
+      // No answer at all: a later request may try again.
+      renewal.catch(() => renewals.delete(refused));
+    }
+    return renewal;
+  }
+
+  /**
+   * Sends with the stored token; an answer that refuses it is sent once more with a renewed token.
+   * Answers undefined when there is none and the app has left for the sign-in screen.
+   */
+  async function withToken(
+    send: (authorization: string) => Promise<NetAnswer>,
+  ): Promise<NetAnswer | undefined> {
+    const token = store.get('token');
+    const answer = await send(authorization(platform, token));
+    if (String(envelopeOf(answer.body)?.code) !== TOKEN_REFUSED) return answer;
+    const next = await renewed(token);
+    return next === undefined ? undefined : send(authorization(platform, next));
+  }
+
   return {
     post(path, record, success, failure) {
-      const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8' };
-      if (!path.includes('auth/login')) headers.Authorization = authorization(platform);
-      platform.net
-        .post({ url: baseUrl + path, headers, body: JSON.stringify(record), timeoutMs: REQUEST_TIMEOUT_MS })
-        .then(
-          (answer) => {
-            let parsed: unknown;
-            try {
-              parsed = JSON.parse(answer.body);
-            } catch {
-              parsed = undefined;
-            }
-            // A body that is not an envelope (a proxy's error page, say) counts as no answer.
-            if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-              platform.system.log('not a service answer', path, answer.status);
-              failure?.();
-              return;
-            }
-            success?.(parsed as ServiceResponse);
-          },
-          (error: unknown) => {
-            platform.system.log('request failed', path, error);
+      const body = JSON.stringify(record);
+      const send = (headers: Record<string, string>) =>
+        platform.net.post({ url: baseUrl + path, headers, body, timeoutMs: REQUEST_TIMEOUT_MS });
+      const answered = path.includes('auth/login')
+        ? send(JSON_HEADERS)
+        : withToken((Authorization) => send({ ...JSON_HEADERS, Authorization }));
+      answered.then(
+        (answer) => {
+          if (!answer) return;
+          const envelope = envelopeOf(answer.body);
+          // A body that is not an envelope (a proxy's error page, say) counts as no answer.
+          if (!envelope) {
+            platform.system.log('not a service answer', path, answer.status);
             failure?.();
-          },
-        );
+            return;
+          }
+          success?.(envelope);
+        },
+        (error: unknown) => {
+          platform.system.log('request failed', path, error);
+          failure?.();
+        },
+      );
     },
     upload(path, filePath, record, success, failure, progress) {
-      platform.net
-        .upload({
+      const fields = formFields(record);
+      withToken((Authorization) =>
+        platform.net.upload({
           url: baseUrl + path,
-          headers: { Authorization: authorization(platform) },
+          headers: { Authorization },
           filePath,
           fileField: 'file',
-          fields: formFields(record),
+          fields,
           timeoutMs: REQUEST_TIMEOUT_MS,
           ...(progress
             ? { onProgress: (sent: number, total: number) => progress(total > 0 ? sent / total : 1) }
             : {}),
-        })
-        .then(
-          (answer) => success?.(answer.body),
-          (error: unknown) => {
-            platform.system.log('upload failed', path, error);
-            failure?.(error instanceof Error ? error.message : String(error));
-          },
-        );
+        }),
+      ).then(
+        (answer) => answer && success?.(answer.body),
+        (error: unknown) => {
+          platform.system.log('upload failed', path, error);
+          failure?.(error instanceof Error ? error.message : String(error));
+        },
+      );
     },
   };
 }

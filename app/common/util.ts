@@ -6,6 +6,8 @@ export const NET_ERROR = '网络异常，请稍后再试';
 export interface Util {
   /** A short message without icon for 1500 ms. */
   toast(text: string): void;
+  /** A short message that a change went through; it stays its whole time (see `ToastOptions.icon`). */
+  success(text: string): void;
   NET_ERROR: string;
   formatDate: typeof formatDate;
 }
@@ -13,6 +15,7 @@ export interface Util {
 export function createUtil(platform: Platform): Util {
   return {
     toast: (text) => platform.ui.toast({ title: text, duration: 1500 }),
+    success: (text) => platform.ui.toast({ title: text, duration: 1500, icon: 'success' }),
     NET_ERROR,
     formatDate,
   };

@@ -52,6 +52,11 @@ export interface ToastOptions {
   /** Milliseconds; 1500 when not given. */
   duration?: number;
   position?: 'center' | 'bottom';
+  /**
+   * 'success': a change went through. Such a toast shows its whole time: a loading indicator or a
+   * plain toast asked for meanwhile waits until it has gone.
+   */
+  icon?: 'success' | 'none';
 }
 
 export interface Ui {

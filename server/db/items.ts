@@ -486,3 +486,23 @@ export async function updateItem(
     await changeUserTotals(tx, userId, { added: [item], removed: [before] });
   }
 }
+
+/**
+ * Deletes the user's item; answers its picture (null when it has none), or undefined when the user
+ * has no such item. The totals move by exactly the row that went.
+ */
+export async function deleteItem(
+  tx: Tx,
+  userId: number,
+  itemId: number,
+): Promise<{ picture: string | null } | undefined> {
+  const removed = await tx
+    .deleteFrom('items')
+    .where('id', '=', itemId)
+    .where('user_id', '=', userId)
+    .returning(['picture', 'price', 'num'])
+    .executeTakeFirst();
+  if (!removed) return undefined;
+  await changeUserTotals(tx, userId, { removed: [removed] });
+  return { picture: removed.picture };
+}

@@ -146,7 +146,9 @@ describe.each(dialects)('categories on %s', (dialect) => {
       ],
       ['a category that does not exist', () => ({ id: 999_999, roomId: ownRoom, name: 'x', icon: 'y' })],
     ])('refuses %s like a missing record and changes nothing', async (_case, data) => {
-      const categoryId = await seed.category(owner, ownRoom, '原样', 'yaopin');
+      // Each case's category has a name of its own: one name is refused twice in a room.
+      const name = `原样${_case.length}`;
+      const categoryId = await seed.category(owner, ownRoom, name, 'yaopin');
       const answer = await service.post(
         'storage/packageMaterialCategory/update',
         { data: data(categoryId) },
@@ -156,7 +158,7 @@ describe.each(dialects)('categories on %s', (dialect) => {
       expect(await categories(ownRoom)).toContainEqual({
         id: categoryId,
         roomId: ownRoom,
-        name: '原样',
+        name,
         icon: 'yaopin',
       });
       expect(await categories(strangersRoom, stranger)).toEqual([

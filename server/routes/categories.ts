@@ -1,5 +1,5 @@
 import { refuse, success } from '../codes.js';
-import { writeTransaction } from '../db/database.js';
+import { writeTransaction, type Tx } from '../db/database.js';
 import {
   categoryPosition,
   deleteCategory,
@@ -10,12 +10,22 @@ import {
   type CategoryRow,
 } from '../db/categories.js';
 import { roomExists, roomPosition } from '../db/rooms.js';
+import { holdNames, nameTaken } from '../db/sameNames.js';
 import { fields, id, name, optionalFields, optionalId, type Fields } from '../validate.js';
 import type { Endpoints } from './endpoints.js';
 import { deleteWithPictures } from './namedRecords.js';
 
 const NAME_MAX = 10;
 const ICON_MAX = 50;
+
+const NAME_TAKEN = '已有同名类别';
+
+/** Refuses a name another category of the room bears; the caller holds the user's names first. */
+async function assertNameFree(tx: Tx, userId: number, roomId: number, name: string, exceptId?: number) {
+  if (await nameTaken(tx, userId, { record: 'categories', roomId }, name, exceptId)) {
+    throw refuse.conflict(NAME_TAKEN);
+  }
+}
 
 function toCategory(row: CategoryRow) {
   return { id: row.id, roomId: row.room_id, name: row.name, icon: row.icon };
@@ -42,6 +52,8 @@ export function categoriesRoutes(endpoints: Endpoints): void {
     if (roomId === 0) throw refuse.badRequest('请先添加房间');
     const values = { roomId, ...nameAndIcon(category) };
     const newId = await writeTransaction(deps.store, async (tx) => {
+      await holdNames(tx, userId);
+      await assertNameFree(tx, userId, roomId, values.name);
       if (!(await roomExists(tx, userId, roomId))) throw refuse.notFound();
       return insertCategory(tx, userId, values);
     });
@@ -54,11 +66,13 @@ export function categoriesRoutes(endpoints: Endpoints): void {
     const requestedRoomId = optionalId(category.roomId, '房间编号');
     const changes = nameAndIcon(category);
     await writeTransaction(deps.store, async (tx) => {
+      await holdNames(tx, userId);
       const current = await findCategory(tx, userId, categoryId);
       // Its room is held before the category is changed, in the order a room delete takes them.
       if (!current || !(await roomExists(tx, userId, current.room_id))) throw refuse.notFound();
       const roomId = requestedRoomId ?? current.room_id;
       if (roomId !== current.room_id && !(await roomExists(tx, userId, roomId))) throw refuse.notFound();
+      await assertNameFree(tx, userId, roomId, changes.name, categoryId);
       await updateCategory(tx, userId, { id: categoryId, roomId, ...changes });
     });
     return success();

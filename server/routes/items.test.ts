@@ -148,6 +148,11 @@ describe.each(dialects)('items on %s', (dialect) => {
       ['a day that does not exist', { buyTime: '2023-02-29' }, '购买时间不是有效日期'],
       ['a date in another form', { useTime: '2024/01/01' }, '使用时间格式不正确'],
       ['a date as a number', { oldTime: 20240101 }, '过期时间格式不正确'],
+      [
+        'an expiry before the purchase',
+        { buyTime: '2024-03-02', oldTime: '2024-03-01' },
+        '过期时间不能早于购买时间',
+      ],
     ])('refuses %s and stores nothing', async (_case, changes, msg) => {
       const before = await itemCount();
       const answer = await service.post('storage/packageMaterialInfo/add', { data: draft(changes) }, owner);
@@ -303,6 +308,34 @@ describe.each(dialects)('items on %s', (dialect) => {
         owner,
       );
       expect(answer).toMatchObject({ code: 1001, msg: '物品编号不能为空' });
+    });
+  });
+
+  describe('storage/packageMaterialInfo/delete', () => {
+    const remove = (itemId: unknown, token: string | undefined) =>
+      service.post('storage/packageMaterialInfo/delete', { data: { id: itemId } }, token);
+
+    it('deletes the owner’s item once; a second delete finds nothing', async () => {
+      const itemId = await added(draft({ name: '旧伞' }));
+      const before = await itemCount();
+      expect(await remove(itemId, owner)).toMatchObject({ code: 1000 });
+      expect(await itemCount()).toBe(before - 1);
+      const lookedUp = await service.post(
+        'storage/packageMaterialInfo/queryByPrimaryKey',
+        { id: itemId },
+        owner,
+      );
+      expect(lookedUp.code).toBe(1003);
+      expect(await remove(itemId, owner)).toMatchObject({ code: 1003 });
+    });
+
+    it.each([
+      ['another user’s item', () => strangersItem, () => owner, 1003],
+      ['a request without a token', () => strangersItem, () => undefined, 1002],
+      ['an id that is no number', () => 'x', () => owner, 1001],
+    ])('refuses %s and leaves the item there', async (_case, itemId, token, code) => {
+      expect(await remove(itemId(), token())).toMatchObject({ code });
+      expect((await loaded(strangersItem, stranger)).name).toBe('别人的东西');
     });
   });
 

@@ -3,6 +3,7 @@ import { Code, Message, Refusal, refuse, success } from '../codes.js';
 import { now, writeTransaction, type Store, type Tx } from '../db/database.js';
 import {
   checkPlacement,
+  deleteItem,
   findRecord,
   insertItem,
   itemRecordTexts,
@@ -32,8 +33,10 @@ import {
   type Fields,
 } from '../validate.js';
 import { ITEM_NAME_MAX } from '../../shared/itemNames.js';
+import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../shared/itemDates.js';
 import type { Deps, Endpoints } from './endpoints.js';
 import { StreamedData } from './jsonProtocol.js';
+import { deleteWithPictures } from './namedRecords.js';
 
 const MAX_PICTURE_MIB = 10;
 const MAX_PICTURE_BYTES = MAX_PICTURE_MIB * 1024 * 1024;
@@ -96,7 +99,7 @@ async function* groupsText(store: Store, userId: number, filter: ItemFilter, add
 
 /** The fields a person writes; anything else the record carries (addresses, date texts) is ignored. */
 function itemValues(item: Fields): ItemValues {
-  return {
+  const values: ItemValues = {
     name: name(item.name, '物品名称', ITEM_NAME_MAX),
     roomId: id(item.roomId, '房间'),
     categoryId: id(item.categoryId, '类别'),
@@ -109,6 +112,8 @@ function itemValues(item: Fields): ItemValues {
     useTime: optionalDate(item.useTime, '使用时间'),
     oldTime: optionalDate(item.oldTime, '过期时间'),
   };
+  if (expiresBeforeBought(values.buyTime, values.oldTime)) throw refuse.badRequest(EXPIRES_BEFORE_BOUGHT);
+  return values;
 }
 
 function itemFilter(body: Fields): ItemFilter {
@@ -204,7 +209,7 @@ async function storePicture(deps: Deps, userId: number, upload: Buffer | undefin
   return name;
 }
 
-/** The user's items: flat or grouped by tag, one item by id, and the three ways of storing one. */
+/** The user's items: flat or grouped by tag, one item by id, the three ways of storing one, and its delete. */
 export function itemsRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
   pictureRoutes(endpoints);
@@ -251,6 +256,14 @@ export function itemsRoutes(endpoints: Endpoints): void {
     });
     await deps.pictures.remove([dropped]);
     return success();
+  });
+
+  endpoints.post('storage/packageMaterialInfo/delete', async ({ body, userId, log }) => {
+    const itemId = id(fields(body.data, '物品').id, '物品编号');
+    return deleteWithPictures(deps, log, async (tx) => {
+      const removed = await deleteItem(tx, userId, itemId);
+      return removed && (removed.picture ? [removed.picture] : []);
+    });
   });
 
   endpoints.upload('storage/packageMaterialInfo/upload', async ({ userId, request }) => {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { refuse, success, type Envelope } from '../codes.js';
 import { writeTransaction, type Db, type Tx } from '../db/database.js';
+import { holdNames, nameTaken } from '../db/sameNames.js';
 import { fields, id, name } from '../validate.js';
 import type { Deps, Endpoints } from './endpoints.js';
 
@@ -24,6 +25,8 @@ export async function deleteWithPictures(
 
 /** The data layer of a list of records that carry only a name (rooms, tags). */
 export interface NamedRecordTable {
+  /** The table, for the check that no two records of the user bear one name. */
+  record: 'rooms' | 'tags';
   list(db: Db, userId: number): Promise<Array<{ id: number; name: string }>>;
   insert(db: Db, userId: number, name: string): Promise<number>;
   /** Answers false when the user has no such record. */
@@ -46,20 +49,41 @@ export function namedRecordRoutes(
   const nameOf = (record: Record<string, unknown>) => name(record.name, `${label}名称`, NAME_MAX);
   const idOf = (record: Record<string, unknown>) => id(record.id, `${label}编号`);
 
+  /**
+   * Writes the name with `write` (which answers the record written, or undefined for none) and
+   * refuses it, undoing the write, when another record of the user bears it already.
+   */
+  const writeName = (userId: number, recordName: string, write: (tx: Tx) => Promise<number | undefined>) =>
+    writeTransaction(deps.store, async (tx) => {
+      await holdNames(tx, userId);
+      const written = await write(tx);
+      if (
+        written !== undefined &&
+        (await nameTaken(tx, userId, { record: table.record }, recordName, written))
+      ) {
+        throw refuse.conflict(`已有同名${label}`);
+      }
+      return written;
+    });
+
   endpoints.post(`${prefix}/query`, async ({ userId }) =>
     success({ data: { items: await table.list(deps.store.db, userId) } }),
   );
 
   endpoints.post(`${prefix}/add`, async ({ body, userId }) => {
     const recordName = nameOf(recordOf(body));
-    return success({ id: await table.insert(deps.store.db, userId, recordName) });
+    const newId = await writeName(userId, recordName, (tx) => table.insert(tx, userId, recordName));
+    return success({ id: newId });
   });
 
   endpoints.post(`${prefix}/update`, async ({ body, userId }) => {
     const record = recordOf(body);
     const recordId = idOf(record);
     const recordName = nameOf(record);
-    if (!(await table.rename(deps.store.db, userId, recordId, recordName))) throw refuse.notFound();
+    const renamed = await writeName(userId, recordName, async (tx) =>
+      (await table.rename(tx, userId, recordId, recordName)) ? recordId : undefined,
+    );
+    if (renamed === undefined) throw refuse.notFound();
     return success();
   });
 

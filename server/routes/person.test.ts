@@ -74,7 +74,14 @@ describe.each(dialects)('person on %s', (dialect) => {
       const pan = { name: '锅', roomId: kitchen, categoryId: pans, tagId: daily, price: '1.10', num: '2' };
       const panId = await add(pan);
       await add({ name: '书', roomId: hall, categoryId: books, tagId: gifts, price: '0.005' });
-      await add({ name: '灯', roomId: hall, categoryId: books, tagId: daily, price: '3', num: '1' });
+      const lampId = await add({
+        name: '灯',
+        roomId: hall,
+        categoryId: books,
+        tagId: daily,
+        price: '3',
+        num: '1',
+      });
       await expect(figures()).resolves.toMatchObject({ num: 3, price: '5.21' });
 
       const changed = { ...pan, id: panId, price: '2', num: '' };
@@ -87,8 +94,9 @@ describe.each(dialects)('person on %s', (dialect) => {
       await expect(figures()).resolves.toMatchObject({ num: 3, price: '5.01' });
 
       for (const [endpoint, id, num, price] of [
-        ['storage/packageTag/delete', gifts, 2, '5.00'],
-        ['storage/packageMaterialCategory/delete', pans, 1, '3.00'],
+        ['storage/packageMaterialInfo/delete', lampId, 2, '2.01'],
+        ['storage/packageTag/delete', gifts, 1, '2.00'],
+        ['storage/packageMaterialCategory/delete', pans, 0, '0.00'],
         ['storage/packageRoom/delete', hall, 0, '0.00'],
       ] as const) {
         expect((await service.post(endpoint, { data: { id } }, token)).code).toBe(1000);

@@ -212,6 +212,24 @@ describe.each(dialects)('item pictures on %s', (dialect) => {
       expect((await fetched(record.thumbUrl!)).statusCode).toBe(404);
     });
 
+    it('removes both files of an item that is deleted, and only them', async () => {
+      const kept = await uploaded(itemFields({ name: '留下的' }));
+      const itemId = await uploaded(itemFields());
+      const record = await loaded(itemId);
+      const filesBefore = storedFiles();
+      const answer = await service.post(
+        'storage/packageMaterialInfo/delete',
+        { data: { id: itemId } },
+        owner,
+      );
+      expect(answer.code).toBe(1000);
+      expect(filesBefore.length - storedFiles().length).toBe(2);
+      for (const address of [record.imgUrl!, record.thumbUrl!]) {
+        expect((await fetched(address)).statusCode).toBe(404);
+      }
+      expect((await fetched((await loaded(kept)).imgUrl!)).statusCode).toBe(200);
+    });
+
     it.each([
       [
         'a text file named .jpg',

@@ -73,10 +73,12 @@ describe.each(dialects)('rooms on %s', (dialect) => {
       ['an id that is not a number', () => ({ id: 'abc', name: '书房' }), 1001, '房间编号格式不正确'],
       ['an id of nothing', () => ({ id: 999_999, name: '书房' }), 1003, '记录不存在'],
     ])('refuses %s and changes nothing', async (_case, data, code, msg) => {
-      const roomId = await seed.room(owner, '原样');
+      // Each case's room has a name of its own: one name is refused twice.
+      const name = `原样${_case.length}${code}`;
+      const roomId = await seed.room(owner, name);
       const answer = await service.post('storage/packageRoom/update', { data: data(roomId) }, owner);
       expect(answer).toMatchObject({ code, msg });
-      expect(await rooms()).toContainEqual({ id: roomId, name: '原样' });
+      expect(await rooms()).toContainEqual({ id: roomId, name });
     });
   });
 

@@ -5,6 +5,7 @@ import { namedRecordRoutes } from './namedRecords.js';
 /** The user's rooms; deleting one takes its categories and their items along. */
 export function roomsRoutes(endpoints: Endpoints): void {
   namedRecordRoutes(endpoints, 'storage/packageRoom', '房间', {
+    record: 'rooms',
     list: listRooms,
     insert: insertRoom,
     rename: renameRoom,

@@ -5,6 +5,7 @@ import { namedRecordRoutes } from './namedRecords.js';
 /** The user's tags; deleting one takes the items that carry it along. */
 export function tagsRoutes(endpoints: Endpoints): void {
   namedRecordRoutes(endpoints, 'storage/packageTag', '标签', {
+    record: 'tags',
     list: listTags,
     insert: insertTag,
     rename: renameTag,

@@ -25,11 +25,15 @@ export function seeder(service: TestService) {
     return answer.id;
   }
 
+  // One name is refused twice among a user's rooms, tags, or a room's categories: each default is new.
+  let named = 0;
+  const fresh = (noun: string) => `${noun}${(named += 1)}`;
+
   return {
-    room: (token: string, name = '房间') => created('storage/packageRoom/add', { name }, token),
-    category: (token: string, roomId: number, name = '类别', icon = 'yaopin') =>
+    room: (token: string, name = fresh('房间')) => created('storage/packageRoom/add', { name }, token),
+    category: (token: string, roomId: number, name = fresh('类别'), icon = 'yaopin') =>
       created('storage/packageMaterialCategory/add', { roomId, name, icon }, token),
-    tag: (token: string, name = '标签') => created('storage/packageTag/add', { name }, token),
+    tag: (token: string, name = fresh('标签')) => created('storage/packageTag/add', { name }, token),
 
     /** Files an item under the category (and so its room and user); answers its id. */
     async item(item: SeedItem): Promise<number> {

@@ -28,6 +28,8 @@ export interface BrowserApp {
 export interface BrowserPlatformOptions {
   routes: readonly RouteDefinition[];
   store: Store;
+  /** The route of the home screen, the way back from a page opened alone. */
+  homeRoute: string;
   window?: Window;
   /** The first page has rendered (the start screen can go). */
   onFirstReady?(): void;
@@ -80,7 +82,8 @@ export function openStore(window: Window = globalThis.window): Promise<BrowserSt
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserApp {
   const window = options.window ?? globalThis.window;
-  const { ui, state, answerDialog } = createBrowserUi();
+  const browserUi = createBrowserUi();
+  const { ui } = browserUi;
   const media = createBrowserMedia();
   const system = createBrowserSystem(window);
   let context: AppContext | undefined;
@@ -93,6 +96,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserA
     },
     addressBar: browserAddressBar(window),
     log: system.log,
+    homeRoute: options.homeRoute,
+    replacingStack() {
+      const mark = browserUi.toastMark();
+      return () => browserUi.dropToastsBefore(mark);
+    },
     ...(options.onFirstReady ? { onFirstReady: options.onFirstReady } : {}),
     onOpenFailed: () => ui.toast({ title: '页面加载失败，请检查网络后重试' }),
   });
@@ -115,7 +123,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserA
       window.document.addEventListener('visibilitychange', () =>
         system.log(window.document.visibilityState === 'visible' ? 'App Show' : 'App Hide'),
       );
-      createApp(Shell, { stack, ui: { ui, state, answerDialog } }).mount(element);
+      createApp(Shell, { stack, ui: browserUi }).mount(element);
     },
     openCurrentAddress() {
       const { pathname, search } = window.location;

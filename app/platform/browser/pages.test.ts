@@ -42,6 +42,7 @@ function setUp() {
     routes,
     context: () => ctx,
     log: () => undefined,
+    homeRoute: 'pages/b/b',
     onFirstReady: () => (firstReady += 1),
     addressBar: {
       push: (address, index) => history.push({ op: 'push', address, index }),
@@ -137,6 +138,47 @@ describe('page stack', () => {
     await stack.browserMoved(3);
     expect(routesOpen()).toEqual(['pages/a/a']);
     expect(history.at(-1)).toEqual({ op: 'replace', address: 'pages/a/a', index: 3 });
+  });
+
+  it.each([
+    [
+      'opened at a deep address',
+      0,
+      [
+        { op: 'replace', address: 'pages/b/b', index: 0 },
+        { op: 'push', address: 'pages/c/c', index: 1 },
+      ],
+      0,
+    ],
+    ['reloaded further on', 3, [], 2],
+  ])(
+    'offers the way home from a page %s, by its button and by the browser back',
+    async (_case, index, added, backTo) => {
+      const { stack, routesOpen, history } = setUp();
+      await stack.start('pages/c/c', index);
+      expect(history.slice(1)).toEqual(added);
+      expect(stack.offersHome()).toBe(true);
+      await stack.browserMoved(backTo);
+      expect(routesOpen()).toEqual(['pages/b/b']);
+      expect(history.at(-1)).toEqual({ op: 'replace', address: 'pages/b/b', index: backTo });
+      expect(stack.offersHome()).toBe(false);
+
+      await stack.start('pages/c/c', 7);
+      stack.goHome();
+      await stack.idle();
+      expect(routesOpen()).toEqual(['pages/b/b']);
+    },
+  );
+
+  it('offers no way home from the home screen, the entry page, or a page with one beneath', async () => {
+    const { stack } = setUp();
+    for (const route of ['pages/a/a', 'pages/b/b']) {
+      await stack.start(route, 0);
+      expect(stack.offersHome()).toBe(false);
+    }
+    stack.navigateTo('pages/c/c');
+    await stack.idle();
+    expect(stack.offersHome()).toBe(false);
   });
 
   it('opens the entry page for an unknown address and ignores a back on the last page', async () => {

@@ -39,6 +39,13 @@ export interface PageStack extends Pages {
   pulledDown(entry: PageEntry): void;
   /** Settles once every navigation asked for so far has run. */
   idle(): Promise<void>;
+  /**
+   * The one page open is neither the home screen nor the entry page (after a reload, or opened at a
+   * deep address): the way back is the home screen.
+   */
+  offersHome(): boolean;
+  /** Replaces the stack with the home screen. */
+  goHome(): void;
 }
 
 export interface PageStackOptions {
@@ -46,6 +53,13 @@ export interface PageStackOptions {
   context(): AppContext;
   addressBar: AddressBar;
   log(...parts: unknown[]): void;
+  /** The route of the home screen. */
+  homeRoute: string;
+  /**
+   * A page is about to replace the whole stack; what this answers runs once that page is in place,
+   * before its hooks (the shell drops the toasts of the pages before).
+   */
+  replacingStack?(): () => void;
   /** Once, after the first page's onReady. */
   onFirstReady?(): void;
   /** A page could not be opened (unknown route, its code failed to load). */
@@ -151,6 +165,28 @@ export function createPageStack(options: PageStackOptions): PageStack {
     if (closing) call(closing, 'onUnload');
   }
 
+  function offersHome(): boolean {
+    const [only] = pages;
+    return pages.length === 1 && only!.route !== options.homeRoute && only!.route !== routes[0]!.route;
+  }
+
+  /** Opens `url` as the only page, at the history position the stack is at. */
+  async function replaceAll(url: string, replaced: (() => void) | undefined) {
+    const entry = await opened(url);
+    if (!entry) return;
+    while (pages.length > 0) closeTop();
+    pages.push(entry);
+    addressBar.replace(entry.address, historyIndex);
+    replaced?.();
+    show(entry);
+  }
+
+  function reLaunch(url: string) {
+    // Asked now: a toast shown after this call belongs to the new page and stays.
+    const replaced = options.replacingStack?.();
+    void enqueue(() => replaceAll(url, replaced));
+  }
+
   function backOne() {
     closeTop();
     const uncovered = top();
@@ -184,16 +220,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       });
     },
 
-    reLaunch(url) {
-      void enqueue(async () => {
-        const entry = await opened(url);
-        if (!entry) return;
-        while (pages.length > 0) closeTop();
-        pages.push(entry);
-        addressBar.replace(entry.address, historyIndex);
-        show(entry);
-      });
-    },
+    reLaunch,
 
     navigateBack() {
       void enqueue(() => {
@@ -229,6 +256,12 @@ export function createPageStack(options: PageStackOptions): PageStack {
         historyIndex = index;
         pages.push(entry);
         addressBar.replace(entry.address, historyIndex);
+        if (offersHome() && index === 0) {
+          // Opened at a deep address: the browser's back then has an entry to go back to, the home screen.
+          addressBar.replace(options.homeRoute, historyIndex);
+          historyIndex += 1;
+          addressBar.push(entry.address, historyIndex);
+        }
         show(entry);
       });
     },
@@ -244,8 +277,14 @@ export function createPageStack(options: PageStackOptions): PageStack {
     },
 
     browserMoved(index) {
-      return enqueue(() => {
+      return enqueue(async () => {
         if (index === historyIndex) return;
+        if (index < historyIndex && offersHome()) {
+          // Back from the one page there is: home, not out of the app.
+          historyIndex = index;
+          await replaceAll(options.homeRoute, options.replacingStack?.());
+          return;
+        }
         // Back: close as many pages as the browser went back, but never the last one.
         for (let steps = historyIndex - index; steps > 0 && pages.length > 1; steps -= 1) backOne();
         historyIndex = index;
@@ -269,5 +308,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
     idle() {
       return queue;
     },
+
+    offersHome,
+
+    goHome: () => reLaunch(options.homeRoute),
   };
 }

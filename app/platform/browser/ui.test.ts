@@ -32,6 +32,45 @@ describe('browser ui', () => {
     expect(state.loading).toEqual({ text: undefined });
   });
 
+  it('keeps a success toast its whole time: a loading indicator and a toast asked for meanwhile wait', () => {
+    const { ui, state } = createBrowserUi();
+    ui.toast({ title: '保存成功', icon: 'success' });
+    ui.showLoading();
+    expect(state).toMatchObject({ toast: { text: '保存成功' }, loading: undefined });
+    ui.hideLoading();
+    ui.toast({ title: '暂无物品' });
+    vi.advanceTimersByTime(1499);
+    expect(state.toast?.text).toBe('保存成功');
+    vi.advanceTimersByTime(1);
+    expect(state).toMatchObject({ toast: { text: '暂无物品' }, loading: undefined });
+  });
+
+  it('shows a second success toast at once, and a loading indicator does not push a waiting toast out', () => {
+    const { ui, state } = createBrowserUi();
+    ui.toast({ title: '保存成功', icon: 'success' });
+    ui.toast({ title: '更新成功', icon: 'success' });
+    expect(state.toast?.text).toBe('更新成功');
+    ui.toast({ title: '暂无物品' });
+    ui.showLoading();
+    vi.advanceTimersByTime(1500);
+    expect(state).toMatchObject({ toast: { text: '暂无物品' }, loading: undefined });
+  });
+
+  it('drops the toasts asked for before a mark, showing or waiting, and keeps later ones', () => {
+    const { ui, state, toastMark, dropToastsBefore } = createBrowserUi();
+    ui.toast({ title: '密码长度过短' });
+    const mark = toastMark();
+    dropToastsBefore(mark);
+    expect(state.toast).toBeUndefined();
+    ui.toast({ title: '保存成功', icon: 'success' });
+    ui.toast({ title: '旧的' });
+    const later = toastMark();
+    dropToastsBefore(later);
+    ui.toast({ title: '登录已过期，请重新登录' });
+    dropToastsBefore(later);
+    expect(state.toast?.text).toBe('登录已过期，请重新登录');
+  });
+
   it('answers each confirmation dialog in turn with the button the user chose', async () => {
     const { ui, state, answerDialog } = createBrowserUi();
     const first = ui.confirm({ title: '确认删除？', content: '危险操作' });

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Ui } from '../types';
+import type { ToastOptions, Ui } from '../types';
 
 export interface ToastView {
   key: number;
@@ -26,6 +26,10 @@ export interface UiState {
 export interface BrowserUi {
   ui: Ui;
   state: UiState;
+  /** Marks this moment: toasts asked for before it can be dropped with `dropToastsBefore`. */
+  toastMark(): number;
+  /** Takes away a toast (showing or waiting) that was asked for before `mark`. */
+  dropToastsBefore(mark: number): void;
   /** The user answered the showing dialog. */
   answerDialog(confirmed: boolean): void;
 }
@@ -37,29 +41,56 @@ export function createBrowserUi(): BrowserUi {
   const answers = new Map<number, (confirmed: boolean) => void>();
   let nextKey = 1;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A success toast is showing: what is asked for meanwhile waits for its end. */
+  let holding = false;
+  /** The newest toast or loading indicator asked for while a success toast was showing. */
+  let waiting: { loading: boolean; asked: number; show(): void } | undefined;
 
   function clearToast() {
     clearTimeout(toastTimer);
     state.toast = undefined;
+    holding = false;
+    waiting = undefined;
+  }
+
+  function showToast({ title, duration, position, icon }: ToastOptions) {
+    clearToast();
+    state.loading = undefined;
+    const key = nextKey++;
+    state.toast = { key, text: title, position: position ?? 'center' };
+    holding = icon === 'success';
+    toastTimer = setTimeout(() => {
+      if (state.toast?.key !== key) return;
+      const next = waiting;
+      clearToast();
+      next?.show();
+    }, duration ?? DEFAULT_TOAST_MS);
+  }
+
+  /** Runs `show` now, or once the success toast showing has had its time. */
+  function whenFree(loading: boolean, show: () => void) {
+    if (!holding) show();
+    // A toast waiting keeps its place against a loading indicator: the indicator would only hide it.
+    else if (!loading || !waiting || waiting.loading) waiting = { loading, asked: nextKey++, show };
   }
 
   return {
     state,
     ui: {
-      toast({ title, duration, position }) {
-        clearToast();
-        state.loading = undefined;
-        const key = nextKey++;
-        state.toast = { key, text: title, position: position ?? 'center' };
-        toastTimer = setTimeout(() => {
-          if (state.toast?.key === key) state.toast = undefined;
-        }, duration ?? DEFAULT_TOAST_MS);
+      toast(options) {
+        // A success toast takes the place of one showing: the newest change is the one to tell.
+        if (options.icon === 'success') showToast(options);
+        else whenFree(false, () => showToast(options));
       },
       showLoading(title) {
-        clearToast();
-        state.loading = { text: title };
+        whenFree(true, () => {
+          clearToast();
+          state.loading = { text: title };
+        });
       },
       hideLoading() {
+        // An indicator still waiting behind a success toast is not wanted any more either.
+        if (waiting?.loading) waiting = undefined;
         state.loading = undefined;
       },
       confirm(options) {
@@ -73,6 +104,11 @@ export function createBrowserUi(): BrowserUi {
         });
         return new Promise<boolean>((resolve) => answers.set(key, resolve));
       },
+    },
+    toastMark: () => nextKey++,
+    dropToastsBefore(mark) {
+      if (waiting && waiting.asked < mark) waiting = undefined;
+      if (state.toast && state.toast.key < mark) clearToast();
     },
     answerDialog(confirmed) {
       const showing = state.dialogs.shift();

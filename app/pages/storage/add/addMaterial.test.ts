@@ -128,18 +128,31 @@ describe('item form: opening', () => {
     });
   });
 
-  it('takes no room list when the preselection is refused', async () => {
+  it.each([
+    ['refused (deleted elsewhere)', { code: 1003, msg: '记录不存在' } as Reply],
+    ['answered without positions', { code: 1000 } as Reply],
+  ])('loads the rooms and preselects no category when the preselected one is %s', async (_case, reply) => {
     const { fake, ctx } = createFakeApp();
     fake.service
-      .on('storage/packageMaterialCategory/queryIndex', { code: 1004, msg: '类别不存在' })
-      .on('storage/packageTag/query', { code: 1000, data: { items: TAGS } });
+      .on('storage/packageMaterialCategory/queryIndex', reply)
+      .on('storage/packageRoom/query', { code: 1000, data: { items: ROOMS } })
+      .on('storage/packageMaterialCategory/query', { code: 1000, data: { items: CATEGORIES['1'] } })
+      .on('storage/packageTag/query', { code: 1000, data: { items: TAGS } })
+      .on('storage/packageMaterialInfo/add', { code: 1000 });
     const screen = createItemFormScreen(ctx);
     screen.onLoad?.({ categoryId: '99' });
     await flush();
-    expect(fake.service.sent('storage/packageRoom/query')).toHaveLength(0);
+    expect(screen.state).toMatchObject({ roomIndex: 0, categoryIndex: -1, formCategoryId: undefined });
     screen.inputField('name', '水杯');
     await screen.save();
-    expect(toastTexts(fake)).toEqual(['房间没有选择']);
+    expect(toastTexts(fake)).toEqual(['类别没有选择']);
+    screen.categoryPickerChange(1);
+    await screen.save();
+    await flush();
+    expect(fake.service.sent('storage/packageMaterialInfo/add')[0]!.body.data).toMatchObject({
+      roomId: 1,
+      categoryId: 12,
+    });
   });
 
   it('loads an item for editing with its dates, picture, room, category and tag', async () => {
@@ -272,7 +285,7 @@ describe('item form: tag chooser', () => {
 
   it.each([
     ['only blanks', '   ', undefined, ['请输入标签内容'], 0],
-    ['a refusal', '冬季', { code: 1001, msg: '名称重复' } as Reply, ['网络异常，请稍后再试'], 1],
+    ['a refusal', '冬季', { code: 1004, msg: '已有同名标签' } as Reply, ['已有同名标签'], 1],
     ['no answer', '冬季', 'fail' as Reply, ['网络异常，请稍后再试'], 1],
   ])('a new tag name of %s adds no tag', async (_, name, reply, toasts, sent) => {
     const { fake, screen } = await openForm();
@@ -284,6 +297,30 @@ describe('item form: tag chooser', () => {
     expect(fake.service.sent('storage/packageTag/add')).toHaveLength(sent);
     expect(screen.state.tagList).toHaveLength(TAGS.length);
     expect(screen.state.newTagName).toBe(name);
+  });
+});
+
+describe('item form: a new tag and the dates', () => {
+  it('sends one new tag for two quick taps', async () => {
+    const { fake, screen } = await openForm();
+    const answer = deferred<Reply>();
+    fake.service.on('storage/packageTag/add', () => answer.promise);
+    screen.inputNewTagName('冬季');
+    screen.addTag();
+    screen.addTag();
+    answer.resolve({ code: 1000, id: 7 });
+    await flush();
+    expect(fake.service.sent('storage/packageTag/add')).toHaveLength(1);
+    expect(screen.state.tagList.map((tag) => tag.name)).toEqual(['常用', '收藏', '冬季']);
+  });
+
+  it('refuses to save an expiry before the purchase, and sends nothing', async () => {
+    const { fake, screen } = await filledNewItem();
+    screen.changeBuyTime('2024-05-02');
+    screen.changeOldTime('2024-05-01');
+    await screen.save();
+    expect(toastTexts(fake)).toEqual(['过期时间不能早于购买时间']);
+    expect(saveRequests(fake)).toEqual([]);
   });
 });
 

@@ -12,6 +12,9 @@ import type {
 } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
+import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../../../shared/itemDates';
+import { NAME_MAX_LENGTH } from '../common/configList';
+import { deleteItem, localToday } from '../good/itemListLoader';
 
 /** The most characters each typed field of the form takes. */
 export const FIELD_MAX_LENGTH = { name: 50, location: 100, brand: 20, price: 15, num: 11 } as const;
@@ -19,6 +22,8 @@ export type TextField = keyof typeof FIELD_MAX_LENGTH;
 export const DATE_MIN = '1900-01-01';
 export const DATE_MAX = '2100-12-31';
 export const MAX_PICTURES = 1;
+/** A new tag's name takes as many characters as the tag configuration's does. */
+export const TAG_NAME_MAX_LENGTH = NAME_MAX_LENGTH;
 /** The chip's text after the chooser was confirmed with no tag marked. */
 export const NO_TAG_NAME = '选择标签';
 
@@ -40,6 +45,10 @@ export type ItemFormState = {
   newTagName: string;
   /** A save is on its way; a second confirmation must not send another. */
   saving: boolean;
+  /** A new tag is on its way; a second tap must not make another. */
+  addingTag: boolean;
+  /** The local date the expiry marks count from, "YYYY-MM-DD". */
+  today: string;
 };
 
 export interface ItemFormScreen extends Screen {
@@ -66,6 +75,8 @@ export interface ItemFormScreen extends Screen {
   viewImage(position: number): void;
   delImg(position: number): void;
   save(): Promise<void>;
+  /** Edit mode: asks, deletes the item and goes back to the list. */
+  deleteMaterial(): Promise<void>;
   updateMaterialInfo(isDelete: boolean): void;
   addMaterialInfo(): void;
   uploadMaterialInfo(isDelete: 0 | 1): void;
@@ -134,6 +145,8 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     showTagModal: false,
     newTagName: '',
     saving: false,
+    addingTag: false,
+    today: localToday(ctx),
   });
 
   function clearCategories() {
@@ -188,9 +201,10 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
       'storage/packageMaterialCategory/queryIndex',
       { id: categoryId },
       lifetime.guard((answer) => {
-        if (!isSuccess(answer)) return;
-        state.roomIndex = typeof answer.roomIndex === 'number' ? answer.roomIndex : -1;
-        state.categoryIndex = typeof answer.categoryIndex === 'number' ? answer.categoryIndex : -1;
+        // A category that is gone (deleted elsewhere) preselects nothing; the rooms load all the same.
+        const found = isSuccess(answer);
+        state.roomIndex = found && typeof answer.roomIndex === 'number' ? answer.roomIndex : -1;
+        state.categoryIndex = found && typeof answer.categoryIndex === 'number' ? answer.categoryIndex : -1;
         initRoomList();
       }),
     );
@@ -283,23 +297,29 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   }
 
   function addTag() {
+    if (state.addingTag) return;
     const name = state.newTagName;
     if (name.trim() === '') {
       util.toast('请输入标签内容');
       return;
     }
+    state.addingTag = true;
     http.post(
       'storage/packageTag/add',
       { data: { name, checked: false } },
       lifetime.guard((answer) => {
+        state.addingTag = false;
         if (!isSuccess(answer)) {
-          util.toast(util.NET_ERROR);
+          util.toast(typeof answer.msg === 'string' ? answer.msg : util.NET_ERROR);
           return;
         }
         state.tagList.push({ name, checked: false, ...(answer.id === undefined ? {} : { id: answer.id }) });
         state.newTagName = '';
       }),
-      lifetime.guard(() => util.toast(util.NET_ERROR)),
+      lifetime.guard(() => {
+        state.addingTag = false;
+        util.toast(util.NET_ERROR);
+      }),
     );
   }
 
@@ -316,7 +336,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   }
 
   function saved(request: SaveRequest['kind']) {
-    util.toast(SUCCESS_TEXT[request]);
+    util.success(SUCCESS_TEXT[request]);
     platform.pages.navigateBack();
   }
 
@@ -394,6 +414,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     state.form.categoryId = state.formCategoryId;
     if (state.checkedTag.id === undefined) return '标签没有选择';
     state.form.tagId = state.checkedTag.id;
+    if (expiresBeforeBought(state.form.buyTime, state.form.oldTime)) return EXPIRES_BEFORE_BOUGHT;
     return undefined;
   }
 
@@ -449,6 +470,10 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     },
     delImg,
     save,
+    async deleteMaterial() {
+      if (state.form.id === undefined) return;
+      await deleteItem(ctx, lifetime, state.form.id, () => platform.pages.navigateBack());
+    },
     updateMaterialInfo,
     addMaterialInfo,
     uploadMaterialInfo,

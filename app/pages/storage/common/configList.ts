@@ -92,15 +92,20 @@ export interface EditorOptions<T extends ConfigRecord> {
 
 /** The edit-in-place dialog and the delete of one configuration screen. */
 export interface ConfigEditor<T extends ConfigRecord> {
-  /** The record in the dialog: a new object when adding, the list entry itself when editing. */
+  /** The record in the dialog: a new object when adding, a copy of the list entry when editing. */
   readonly checked: Ref<T>;
   readonly modalOpen: Ref<boolean>;
   open(record: T): void;
-  /** The dialog's name field changed: the record (the list entry itself when editing) takes it. */
+  /** The dialog's name field changed: the record in the dialog takes it; the list shows the saved one. */
   inputName(name: string): void;
   hide(): void;
   save(): void;
   remove(record: T): Promise<void>;
+}
+
+/** The dialog's title: "添加房间" for a new record, "编辑房间" for a saved one. */
+export function dialogTitle(record: ConfigRecord, noun: string): string {
+  return `${hasId(record) ? '编辑' : '添加'}${noun}`;
 }
 
 function nameCheck(record: ConfigRecord): string | undefined {
@@ -118,7 +123,8 @@ export function createConfigEditor<T extends ConfigRecord>(
   const checks = [nameCheck, ...(options.furtherChecks ?? [])];
 
   function open(record: T) {
-    checked.value = record;
+    // A copy: what is typed reaches the list only by a save, so a cancel leaves the saved record shown.
+    checked.value = { ...record };
     modalOpen.value = true;
   }
 

@@ -193,13 +193,13 @@ describe.each([room, category, tag])('$kind configuration', (which) => {
     expect(fake.keyboardHides).toBe(1);
   });
 
-  it('renames the list entry itself and sends it back whole under "update"', async () => {
+  it('sends the edited record back whole under "update", the list showing the saved name meanwhile', async () => {
     const { fake, view } = await opened(which);
     answer(fake, which.prefix + 'update', { code: 1000 });
-    const first = view.list()[0]!;
-    view.edit(first);
+    const first = { ...view.list()[0]! };
+    view.edit(view.list()[0]!);
     view.inputName('改名');
-    expect(view.list()[0]!.name).toBe('改名');
+    expect(view.list()[0]!.name).toBe(first.name);
     view.save();
     await flush();
     const [sent] = fake.service.sent(which.prefix + 'update');
@@ -225,6 +225,7 @@ describe.each([room, category, tag])('$kind configuration', (which) => {
     const { fake, view } = await opened(which);
     answer(fake, which.prefix + 'update', { code: 1003, msg: '名称已存在' });
     const loadsBefore = fake.service.requests.length;
+    const saved = view.list()[1]!.name;
     view.edit(view.list()[1]!);
     view.inputName('重名');
     view.save();
@@ -232,7 +233,7 @@ describe.each([room, category, tag])('$kind configuration', (which) => {
     expect(toastTexts(fake)).toEqual(['名称已存在']);
     expect(view.modalOpen()).toBe(false);
     expect(fake.service.requests.length).toBe(loadsBefore + 1);
-    expect(view.list()[1]!.name).toBe('重名');
+    expect(view.list()[1]!.name).toBe(saved);
   });
 
   it('keeps the dialog and its text after a save without an answer', async () => {
@@ -246,12 +247,13 @@ describe.each([room, category, tag])('$kind configuration', (which) => {
     expect([view.modalOpen(), view.checked().name, fake.loading]).toEqual([true, '阳台', false]);
   });
 
-  it('cancelling closes the dialog and leaves the typed name in the list until the next load', async () => {
+  it('cancelling closes the dialog and leaves the saved record in the list', async () => {
     const { fake, view } = await opened(which);
+    const saved = { ...view.list()[0]! };
     view.edit(view.list()[0]!);
     view.inputName('草稿');
     view.hide();
-    expect([view.modalOpen(), view.list()[0]!.name, fake.keyboardHides]).toEqual([false, '草稿', 1]);
+    expect([view.modalOpen(), view.list()[0], fake.keyboardHides]).toEqual([false, saved, 1]);
   });
 
   it('deletes after the confirmation, tells so and reloads', async () => {
@@ -329,7 +331,7 @@ describe.each([
   });
 
   it.each([
-    ['refused', { code: 1002, msg: '出错了' } as Reply],
+    ['refused', { code: 1001, msg: '出错了' } as Reply],
     ['without an answer', 'fail' as Reply],
   ])('a load %s hides the indicator, shows nothing and keeps the list', async (_, reply) => {
     const { fake, view } = await opened(which);
@@ -425,11 +427,13 @@ describe('category configuration', () => {
     screen.onHide?.();
     screen.state.iconName = 'kafei';
     screen.onShow?.();
-    expect(screen.state.categoryList[1]!.icon).toBe('kafei');
+    expect(screen.state.checkedCategory).toMatchObject({ id: edited.id, icon: 'kafei' });
+    // Until it is saved, the card shows the icon it has.
+    expect(screen.state.categoryList[1]!.icon).toBe('bingxiang');
     screen.hideCategoryModal();
     screen.editCategory(screen.state.categoryList[0]!);
     screen.onShow?.();
-    expect(screen.state.categoryList.map((c) => c.icon)).toEqual(['yaopin', 'kafei']);
+    expect(screen.state.checkedCategory.icon).toBe('yaopin');
     // Showing again reloads nothing.
     expect(fake.service.requests.length).toBe(2);
   });
@@ -486,8 +490,8 @@ describe('tag configuration view', () => {
     const field = view.get<HTMLInputElement>('input');
     await field.setValue('每天用的标签名字太长了');
     expect([screen.state.checkedTag, screen.state.tagList[0]!.name]).toEqual([
-      screen.state.tagList[0],
-      '每天用的标签名字太长',
+      { ...screen.state.tagList[0], name: '每天用的标签名字太长' },
+      '常用',
     ]);
     view.unmount();
   });

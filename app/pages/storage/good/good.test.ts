@@ -42,13 +42,17 @@ describe('item list page', () => {
     expect(fake.loading).toBe(false);
   });
 
-  it('shows "暂无物品" for an empty list', async () => {
+  it.each([
+    ['a category without items', { categoryId: '3' }, ['暂无物品']],
+    ['a search without matches', { searchContent: '伞' }, []],
+    ['an empty search', { searchContent: '' }, []],
+  ])('for an empty answer of %s shows the toasts %j', async (_case, params, toasts) => {
     const { fake, ctx } = createFakeApp();
     fake.service.on(PATH, { code: 1000, data: { items: [] } });
     const screen = createItemListScreen(ctx);
-    screen.onLoad?.({ searchContent: '' });
+    screen.onLoad?.(params);
     await flush();
-    expect(toastTexts(fake)).toEqual(['暂无物品']);
+    expect(toastTexts(fake)).toEqual(toasts);
     expect(screen.state.isFirst).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import type { Highlight } from '../../../../shared/nameMatch';
 import {
   createItemListLoader,
   createSearchHighlighter,
+  deleteItem,
   hasFilter,
   itemFilterOf,
   newItemAddress,
@@ -27,6 +28,8 @@ export interface ItemListScreen extends Screen {
   addMaterial(): void;
   /** The item name cut around what the search text matched; undefined for a list without one. */
   nameParts(name: string | undefined): Highlight | undefined;
+  /** Asks, deletes the item and reloads the list. */
+  removeMaterial(item: MaterialInfo): Promise<void>;
 }
 
 /** The quantity at the end of a row: "X 3", "X 0", and nothing when the item has none. */
@@ -60,6 +63,9 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
     initMaterialList: () => loader.load(),
     previewImg: (address) => previewPicture(ctx, address),
     addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
+    async removeMaterial(item) {
+      if (item.id !== undefined) await deleteItem(ctx, lifetime, item.id, () => loader.load());
+    },
     onLoad(params) {
       state.perParams = itemFilterOf(params);
       highlighter.follow(state.perParams);

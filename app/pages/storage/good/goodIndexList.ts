@@ -7,7 +7,9 @@ import type { Highlight } from '../../../../shared/nameMatch';
 import {
   createItemListLoader,
   createSearchHighlighter,
+  deleteItem,
   hasFilter,
+  localToday,
   ITEM_FORM_ROUTE,
   itemFilterOf,
   newItemAddress,
@@ -38,6 +40,8 @@ export type GroupedItemListState = {
   bands: Band[];
   /** Counts taps on the side navigation, so a second tap on the same entry scrolls again. */
   scrollRequests: number;
+  /** The local date the expiry marks count from, "YYYY-MM-DD". */
+  today: string;
 };
 
 export interface GroupedItemListScreen extends Screen {
@@ -51,6 +55,8 @@ export interface GroupedItemListScreen extends Screen {
   addMaterial(): void;
   /** The item name cut around what the search text matched; undefined for a list without one. */
   nameParts(name: string | undefined): Highlight | undefined;
+  /** Asks, deletes the item and reloads the list. */
+  removeMaterial(item: MaterialInfo): Promise<void>;
 }
 
 export function sectionAnchor(position: number): string {
@@ -144,6 +150,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     load: true,
     bands: [],
     scrollRequests: 0,
+    today: localToday(ctx),
   });
 
   const loader = createItemListLoader<TagGroup>(ctx, lifetime, {
@@ -201,6 +208,9 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     lookMaterial,
     previewImg: (address) => previewPicture(ctx, address),
     addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
+    async removeMaterial(item) {
+      if (item.id !== undefined) await deleteItem(ctx, lifetime, item.id, () => loader.load());
+    },
     onLoad(params) {
       state.isShow = params.isShow === 'true';
       state.perParams = itemFilterOf(params);

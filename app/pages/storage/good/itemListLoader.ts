@@ -25,6 +25,12 @@ export function itemFilterOf(params: PageParams): ItemFilter {
   return filter;
 }
 
+/** What an empty list says: what was searched for, or how to add an item where the list can. */
+export function emptyListText(filter: ItemFilter, canAdd: boolean): string {
+  if (filter.searchContent) return `没有找到与“${filter.searchContent}”相关的物品`;
+  return canAdd ? '还没有物品，点右下角的加号添加一件吧' : '还没有物品';
+}
+
 export function hasFilter(filter: ItemFilter): boolean {
   return filter.categoryId !== undefined || filter.searchContent !== undefined;
 }
@@ -101,10 +107,52 @@ export function createItemListLoader<T>(
           applied = number;
           const list = request.listOf(answer) ?? [];
           request.arrived(list);
-          if (list.length === 0) util.toast(EMPTY_LIST_TEXT);
+          // Only an empty category says so in a toast; an empty search or home says it on the page.
+          const { categoryId, searchContent } = request.filter;
+          if (list.length === 0 && categoryId !== undefined && !searchContent) util.toast(EMPTY_LIST_TEXT);
         }),
         lifetime.guard(settled),
       );
     },
   };
+}
+
+export const DELETE_ITEM_QUESTION = '确定删除该物品？';
+
+/**
+ * Asks, then deletes the item; `deleted` runs after "删除成功" is shown. A refusal shows the
+ * service's message, a request without an answer the network message.
+ */
+export async function deleteItem(
+  ctx: AppContext,
+  lifetime: Lifetime,
+  itemId: string | number,
+  deleted: () => void,
+): Promise<void> {
+  const { platform, http, util } = ctx;
+  const confirmed = await platform.ui.confirm({ title: '警告', content: DELETE_ITEM_QUESTION });
+  if (!confirmed || !lifetime.alive) return;
+  platform.ui.showLoading('正在删除...');
+  http.post(
+    'storage/packageMaterialInfo/delete',
+    { data: { id: itemId } },
+    lifetime.guard((answer) => {
+      platform.ui.hideLoading();
+      if (!isSuccess(answer)) {
+        util.toast(typeof answer.msg === 'string' ? answer.msg : util.NET_ERROR);
+        return;
+      }
+      util.success('删除成功');
+      deleted();
+    }),
+    lifetime.guard(() => {
+      platform.ui.hideLoading();
+      util.toast(util.NET_ERROR);
+    }),
+  );
+}
+
+/** Today's local date as the item dates write it, "YYYY-MM-DD". */
+export function localToday(ctx: AppContext): string {
+  return ctx.util.formatDate(ctx.platform.system.now(), 'yyyy-MM-dd');
 }

@@ -168,13 +168,13 @@ describe('rooms and categories panel: adding a category', () => {
 
   it("shows a refusal's message, closes the dialog and keeps its contents for the next opening", async () => {
     const { fake, panel } = await openPanel();
-    fake.service.on(CATEGORY_ADD, { code: 1002, msg: '类别已存在' });
+    fake.service.on(CATEGORY_ADD, { code: 1004, msg: '已有同名类别' });
     panel.addCategory();
     panel.categoryNameInput('衣物');
     panel.setIcon('Txu');
     panel.saveCategory();
     await flush();
-    expect(toastTexts(fake)).toEqual(['类别已存在']);
+    expect(toastTexts(fake)).toEqual(['已有同名类别']);
     expect(panel.state.showCategoryModal).toBe(false);
     panel.addCategory();
     expect(panel.state.category).toEqual({ roomId: 11, name: '衣物', icon: 'Txu' });
