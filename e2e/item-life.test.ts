@@ -99,10 +99,10 @@ describe('an item’s whole life', () => {
     const soon = row(page, '面包').getByText('10天后过期');
     await expect
       .poll(() => expired.evaluate((element) => getComputedStyle(element).color))
-      .toBe('rgb(217, 58, 47)');
+      .toBe('rgb(194, 58, 48)'); // the palette's danger red
     await expect
       .poll(() => soon.evaluate((element) => getComputedStyle(element).color))
-      .toBe('rgb(183, 121, 31)');
+      .toBe('rgb(169, 82, 26)'); // the palette's notice amber
     expect(await row(page, '罐头').getByText(/过期/).count()).toBe(0);
 
     await row(page, '牛奶').getByRole('button', { name: /牛奶/ }).last().click();

@@ -9,6 +9,8 @@ export type Failure = () => void;
 
 /** The service's code for a missing, unknown or expired token. */
 const TOKEN_REFUSED = '1002';
+/** Signing out with a token the service no longer takes is signing out all the same: never renewed. */
+const SIGN_OUT_PATH = 'auth/logout';
 /** Where a person whose token is refused, and who cannot be signed in again by the app, goes. */
 export const SIGN_IN_ROUTE = 'pages/storage/auth/appLogin/login';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
@@ -136,7 +138,9 @@ export function createHttp(platform: Platform, baseUrl: string): Http {
         platform.net.post({ url: baseUrl + path, headers, body, timeoutMs: REQUEST_TIMEOUT_MS });
       const answered = path.includes('auth/login')
         ? send(JSON_HEADERS)
-        : withToken((Authorization) => send({ ...JSON_HEADERS, Authorization }));
+        : path === SIGN_OUT_PATH
+          ? send({ ...JSON_HEADERS, Authorization: authorization(platform, store.get('token')) })
+          : withToken((Authorization) => send({ ...JSON_HEADERS, Authorization }));
       answered.then(
         (answer) => {
           if (!answer) return;
