@@ -128,7 +128,8 @@ export function parseCsv(text: string): CsvRow[] {
       positions.map(([column, position]) => [column, cellText(cells[position] ?? '')]),
     ) as CsvRecord;
     for (const column of ['单价', '数量'] as const) record[column] = normalNumber(record[column], delimiter);
-    for (const column of ['购买时间', '使用时间', '过期时间'] as const) record[column] = normalDate(record[column]);
+    for (const column of ['购买时间', '使用时间', '过期时间'] as const)
+      record[column] = normalDate(record[column]);
     rows.push({ row: index + 2, record, broken: brokenRows.has(index + 1) });
   });
   return rows;

@@ -67,18 +67,39 @@ describe('files', () => {
   });
 
   it('reads what it writes, numbering rows as a spreadsheet shows them', () => {
-    const record = ['=危险', '卧室', '电器', '默认', '', '', '12.50', '', '2024-01-05', '', '', '', 'dianshiji'];
+    const record = [
+      '=危险',
+      '卧室',
+      '电器',
+      '默认',
+      '',
+      '',
+      '12.50',
+      '',
+      '2024-01-05',
+      '',
+      '',
+      '',
+      'dianshiji',
+    ];
     const text = `${CSV_START}${csvLines([record])},,,,,,,,,,,,\r\n${csvLines([record])}`;
     const rows = parseCsv(decodeCsv(utf8(text)));
     expect(rows.map((row) => row.row)).toEqual([2, 4]);
-    expect(rows[0]!.record).toEqual(Object.fromEntries(CSV_COLUMNS.map((column, at) => [column, record[at]])));
+    expect(rows[0]!.record).toEqual(
+      Object.fromEntries(CSV_COLUMNS.map((column, at) => [column, record[at]])),
+    );
   });
 
   it.each([
     ['semicolons with decimal commas', '名称;房间;类别;单价\r\n台灯;卧室;电器;12,5', '12.5'],
     ['columns in another order', '单价,类别,名称,房间\r\n3,电器,台灯,卧室', '3'],
   ])('reads a file with %s', (_, text, price) => {
-    expect(parseCsv(text)[0]!.record).toMatchObject({ 名称: '台灯', 房间: '卧室', 类别: '电器', 单价: price });
+    expect(parseCsv(text)[0]!.record).toMatchObject({
+      名称: '台灯',
+      房间: '卧室',
+      类别: '电器',
+      单价: price,
+    });
   });
 
   it('marks a row with an unclosed quote', () => {
