@@ -45,6 +45,8 @@ export interface Settings {
   pictureQuotaBytes: number;
   /** The largest item list file an import takes. */
   importMaxBytes: number;
+  /** Labels printed from one request at most. */
+  labelsMax: number;
   /** Pictures decoded and encoded at once, and how many more may wait for a turn. */
   imageWorkers: number;
   imageQueueMax: number;
@@ -127,6 +129,7 @@ export function readSettings(env: Env = process.env): Settings {
     uploadsInFlightPerUser: integer(env, 'UPLOADS_IN_FLIGHT_PER_USER', 2),
     pictureQuotaBytes: integer(env, 'PICTURE_QUOTA_MIB', 1024) * MIB,
     importMaxBytes: integer(env, 'IMPORT_MAX_MIB', 10, 1) * MIB,
+    labelsMax: integer(env, 'LABELS_MAX', 192, 1),
     imageWorkers: integer(env, 'IMAGE_WORKERS', 1, 1),
     imageQueueMax: integer(env, 'IMAGE_QUEUE_MAX', 8),
     feedbackMaxPerHour: integer(env, 'FEEDBACK_MAX_PER_HOUR', 20),

@@ -83,7 +83,8 @@ export async function* exportedPictures(store: Store, userId: number): AsyncGene
 }
 
 /** An item to file under a room, category and tag given by name. */
-export interface NamedPlaceItem extends ItemDetails {
+export interface NamedPlaceItem {
+  details: ItemDetails;
   room: string;
   category: string;
   /** The icon a category made for it gets. */
@@ -231,7 +232,7 @@ export async function importItems(
   await insertItems(
     tx,
     userId,
-    items.map(({ room, category, icon: _icon, tag, ...details }) => ({
+    items.map(({ details, room, category, tag }) => ({
       ...details,
       roomId: places.rooms.get(room)!,
       categoryId: places.categories.get(categoryKey(room, category))!,

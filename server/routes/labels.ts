@@ -3,9 +3,6 @@ import { labelledPlaces } from '../db/labels.js';
 import { id, optionalFields, type Fields } from '../validate.js';
 import type { Endpoints } from './endpoints.js';
 
-/** Labels one request prints at most: eight pages of 24. */
-const MAX_LABELS = 192;
-
 function ids(value: unknown, label: string): number[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw refuse.badRequest(`${label}格式不正确`);
@@ -23,13 +20,14 @@ function pageAddress(baseUrl: string, route: string, params: Record<string, stri
  */
 export function labelsRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
+  const { labelsMax } = deps.settings;
 
   endpoints.post('storage/labels/query', async ({ body, userId, baseUrl }) => {
     const perParams: Fields = optionalFields(body.perParams, '查询条件');
     const roomIds = ids(perParams.roomIds, '房间编号');
     const categoryIds = ids(perParams.categoryIds, '类别编号');
-    if (roomIds.length + categoryIds.length > MAX_LABELS) {
-      throw refuse.badRequest(`一次最多打印${MAX_LABELS}张标签`);
+    if (roomIds.length + categoryIds.length > labelsMax) {
+      throw refuse.badRequest(`一次最多打印${labelsMax}张标签`);
     }
     const { rooms, categories } = await labelledPlaces(deps.store.db, userId, { roomIds, categoryIds });
     const labels = [

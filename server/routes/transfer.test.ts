@@ -1,9 +1,9 @@
-import { sql } from 'kysely';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../db/database.js';
 import { insertItems } from '../db/items.js';
 import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
+import { refuseItemsNamed } from '../testing/faults.js';
 import { multipartBody, postMultipart } from '../testing/multipart.js';
 import { listed, seeder } from '../testing/seed.js';
 import { starterHome } from '../testing/home.js';
@@ -211,27 +211,12 @@ describe.each(dialects)('export and import on %s', (dialect) => {
       { length: 700 },
       (_, at) => `${at === 650 ? '会失败' : `物品${at}`},新房间,新类别,新标签,1`,
     );
-    const trigger =
-      dialect === 'sqlite'
-        ? [
-            sql`create trigger refuse_item before insert on items when new.name = '会失败' begin select raise(abort, 'refused'); end`,
-          ]
-        : [
-            sql`create function refuse_item() returns trigger language plpgsql as $$ begin if new.name = '会失败' then raise exception 'refused'; end if; return new; end $$`,
-            sql`create trigger refuse_item before insert on items for each row execute function refuse_item()`,
-          ];
-    for (const statement of trigger) await statement.execute(service.store.db);
+    const restore = await refuseItemsNamed(service.store, '会失败');
     try {
-      const answer = await uploaded(
-        'import',
-        token,
-        [HEADER.split(',').slice(0, 5).join(','), ...rows].join('\r\n'),
-      );
+      const answer = await uploaded('import', token, ['名称,房间,类别,标签,单价', ...rows].join('\r\n'));
       expect(answer.code).toBe(1010);
     } finally {
-      await sql`drop trigger refuse_item${dialect === 'postgres' ? sql` on items` : sql``}`.execute(
-        service.store.db,
-      );
+      await restore();
     }
     expect(await items(token)).toEqual([]);
     expect(await totals(token)).toEqual(before);

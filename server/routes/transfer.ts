@@ -21,6 +21,7 @@ import {
   parseCsv,
   type CsvRow,
 } from '../transfer/itemCsv.js';
+import type { ItemDetails } from '../db/items.js';
 import { name } from '../validate.js';
 import { CATEGORY_NAME_MAX, ICON_MAX } from './categories.js';
 import type { Deps, Endpoints } from './endpoints.js';
@@ -109,7 +110,7 @@ function readRow({ record, broken }: CsvRow): { item: NamedPlaceItem } | { probl
     }
   };
   const readers = ITEM_DETAIL_READERS;
-  const item = {
+  const details = {
     name: read(() => readers.name(record.名称)),
     location: read(() => readers.location(record.位置)),
     brand: read(() => readers.brand(record.品牌)),
@@ -118,19 +119,23 @@ function readRow({ record, broken }: CsvRow): { item: NamedPlaceItem } | { probl
     buyTime: read(() => readers.buyTime(record.购买时间)),
     useTime: read(() => readers.useTime(record.使用时间)),
     oldTime: read(() => readers.oldTime(record.过期时间)),
+  };
+  const place = {
     room: read(() => name(record.房间, '房间名称', RECORD_NAME_MAX)),
     category: read(() => name(record.类别, '类别名称', CATEGORY_NAME_MAX)),
     tag: read(() => name(record.标签 || DEFAULT_TAG, '标签名称', RECORD_NAME_MAX)),
     icon: read(() => name(record.类别图标 || IMPORTED_CATEGORY_ICON, '图标', ICON_MAX)),
   };
   // Every reader that failed said so; the others gave their value.
-  return problems.length > 0 ? { problems } : { item: item as NamedPlaceItem };
+  return problems.length > 0
+    ? { problems }
+    : { item: { details: details as ItemDetails, ...(place as Omit<NamedPlaceItem, 'details'>) } };
 }
 
 interface ReadFile {
   items: NamedPlaceItem[];
   /** The first rows that can be imported, with their numbers. */
-  preview: Array<{ row: number } & NamedPlaceItem>;
+  preview: Array<{ row: number } & ItemDetails & Omit<NamedPlaceItem, 'details'>>;
   skipped: Array<{ row: number; problems: string[] }>;
 }
 
@@ -150,7 +155,10 @@ function readItemFile(bytes: Buffer): ReadFile {
       continue;
     }
     file.items.push(read.item);
-    if (file.preview.length < PREVIEW_ROWS) file.preview.push({ row: row.row, ...read.item });
+    if (file.preview.length < PREVIEW_ROWS) {
+      const { details, ...place } = read.item;
+      file.preview.push({ row: row.row, ...details, ...place });
+    }
   }
   return file;
 }
