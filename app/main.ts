@@ -2,6 +2,7 @@ import './styles.css';
 import { ROUTES } from './App';
 import { createAppContext } from './common/context';
 import { createBrowserPlatform, openStore } from './platform/browser';
+import { signInFirst } from './pages/storage/auth/appLogin/signIn';
 
 /** The service answers at /STORAGE/ of the address the app was loaded from, unless the build says otherwise. */
 function serviceBaseUrl(): string {
@@ -24,6 +25,7 @@ const store = await openStore();
 const browser = createBrowserPlatform({
   routes: ROUTES,
   store,
+  entryAddress: (address) => signInFirst(address, store),
   onFirstReady: () => document.getElementById('splash')?.remove(),
 });
 const ctx = createAppContext(browser.platform, serviceBaseUrl());

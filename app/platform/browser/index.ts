@@ -29,6 +29,8 @@ export interface BrowserPlatformOptions {
   routes: readonly RouteDefinition[];
   store: Store;
   window?: Window;
+  /** The address to open in place of the one the browser was opened at (sign in first, say). */
+  entryAddress?(address: string): string;
   /** The first page has rendered (the start screen can go). */
   onFirstReady?(): void;
 }
@@ -119,7 +121,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserA
     },
     openCurrentAddress() {
       const { pathname, search } = window.location;
-      return stack.start(`${pathname.replace(/^\/+/, '')}${search}`, historyIndexOf(window.history.state));
+      const address = `${pathname.replace(/^\/+/, '')}${search}`;
+      return stack.start(options.entryAddress?.(address) ?? address, historyIndexOf(window.history.state));
     },
   };
 }
