@@ -37,13 +37,12 @@ async function itemList(token: string) {
     }
   }
   const items = await listed('storage/packageMaterialInfo/query', { perParams: {} }, token);
-  return items.map(
-    ({ id: _id, roomId: _room, categoryId, tagId, imgUrl: _img, thumbUrl: _thumb, ...fields }) => ({
-      ...fields,
-      place: places.get(categoryId),
-      tag: tags.get(tagId),
-    }),
-  );
+  const written = ['name', 'location', 'brand', 'price', 'num', 'buyTime', 'useTime', 'oldTime'];
+  return items.map((item) => ({
+    ...Object.fromEntries(written.map((field) => [field, item[field]])),
+    place: places.get(item.categoryId),
+    tag: tags.get(item.tagId),
+  }));
 }
 
 describe('export and import', () => {
