@@ -165,6 +165,30 @@ export const ROUTES: RouteDefinition[] = [
       })),
   },
   {
+    route: 'pages/storage/transfer/transfer',
+    title: '导出与导入',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/transfer/transfer.vue'),
+        import('./pages/storage/transfer/transfer'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createTransferScreen,
+      })),
+  },
+  {
+    route: 'pages/storage/labels/labels',
+    title: '打印标签',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/labels/labels.vue'),
+        import('./pages/storage/labels/labels'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createLabelsScreen,
+      })),
+  },
+  {
     route: 'pages/storage/auth/appLogin/register',
     title: '注册',
     load: () =>

@@ -3,6 +3,7 @@ import { ROUTES } from './App';
 import { HOME_ROUTE } from './pages/storage/auth/appLogin/signIn';
 import { createAppContext } from './common/context';
 import { createBrowserPlatform, openStore } from './platform/browser';
+import { signInFirst } from './pages/storage/auth/appLogin/signIn';
 
 /** The service answers at /STORAGE/ of the address the app was loaded from, unless the build says otherwise. */
 function serviceBaseUrl(): string {
@@ -26,6 +27,7 @@ const browser = createBrowserPlatform({
   routes: ROUTES,
   store,
   homeRoute: HOME_ROUTE,
+  entryAddress: (address) => signInFirst(address, store),
   onFirstReady: () => document.getElementById('splash')?.remove(),
 });
 const ctx = createAppContext(browser.platform, serviceBaseUrl());

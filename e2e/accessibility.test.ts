@@ -194,6 +194,30 @@ describe('accessibility', () => {
     await visiblePage(page).getByRole('listitem').filter({ hasText: '台灯' }).waitFor();
     await check('search');
 
+    await page.goto('/pages/storage/transfer/transfer');
+    const transfer = visiblePage(page);
+    await transfer.getByRole('button', { name: '选择CSV文件' }).waitFor();
+    await check('transfer');
+    const choosing = page.waitForEvent('filechooser');
+    await transfer.getByRole('button', { name: '选择CSV文件' }).click();
+    await (
+      await choosing
+    ).setFiles({
+      name: 'items.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('名称,房间,类别,标签\r\n台灯,书房,灯具,常用\r\n,书房,灯具,\r\n'),
+    });
+    await transfer.locator('[data-list="skipped"]').waitFor();
+    await check('transfer-preview');
+
+    await page.goto('/pages/storage/labels/labels');
+    const labels = visiblePage(page);
+    await labels.getByRole('checkbox', { name: category.name }).check();
+    await check('labels-choice');
+    await labels.getByRole('button', { name: /^生成标签/ }).click();
+    await labels.locator('.label').waitFor();
+    await check('labels-sheet');
+
     expect(faults, faults.join('\n\n')).toEqual([]);
   });
 });

@@ -43,6 +43,10 @@ export interface Settings {
   uploadsInFlightPerUser: number;
   /** Stored bytes of a user's pictures (with their thumbnails) past which uploads are refused. */
   pictureQuotaBytes: number;
+  /** The largest item list file an import takes. */
+  importMaxBytes: number;
+  /** Labels printed from one request at most. */
+  labelsMax: number;
   /** Pictures decoded and encoded at once, and how many more may wait for a turn. */
   imageWorkers: number;
   imageQueueMax: number;
@@ -124,6 +128,8 @@ export function readSettings(env: Env = process.env): Settings {
     uploadsInFlight: integer(env, 'UPLOADS_IN_FLIGHT', 8),
     uploadsInFlightPerUser: integer(env, 'UPLOADS_IN_FLIGHT_PER_USER', 2),
     pictureQuotaBytes: integer(env, 'PICTURE_QUOTA_MIB', 1024) * MIB,
+    importMaxBytes: integer(env, 'IMPORT_MAX_MIB', 10, 1) * MIB,
+    labelsMax: integer(env, 'LABELS_MAX', 192, 1),
     imageWorkers: integer(env, 'IMAGE_WORKERS', 1, 1),
     imageQueueMax: integer(env, 'IMAGE_QUEUE_MAX', 8),
     feedbackMaxPerHour: integer(env, 'FEEDBACK_MAX_PER_HOUR', 20),

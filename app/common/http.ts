@@ -1,8 +1,11 @@
 import type { NetAnswer, Platform } from '../platform/types';
 import type { ServiceResponse } from './records';
+import { NET_ERROR } from './util';
 
 /** Every request and upload gives up after this long. */
 export const REQUEST_TIMEOUT_MS = 60_000;
+/** A download of every item and picture gives up after this long. */
+export const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
 
 export type Success = (answer: ServiceResponse) => void;
 export type Failure = () => void;
@@ -32,6 +35,17 @@ export interface Http {
     success?: (answerText: string) => void,
     failure?: (reason: string) => void,
     progress?: (share: number) => void,
+  ): void;
+  /**
+   * POST whose answer is a file; `success` gets its local path. `failure` gets the service's
+   * message, or the network one. `progress` hears the bytes received so far.
+   */
+  download(
+    path: string,
+    record: object,
+    success: (file: string) => void,
+    failure: (message: string) => void,
+    progress?: (received: number) => void,
   ): void;
 }
 
@@ -181,7 +195,39 @@ export function createHttp(platform: Platform, baseUrl: string): Http {
         },
       );
     },
+    download(path, record, success, failure, progress) {
+      platform.net
+        .download({
+          url: baseUrl + path,
+          headers: { ...JSON_HEADERS, Authorization: authorization(platform, store.get('token')) },
+          body: JSON.stringify(record),
+          // A large archive takes a while on a phone's connection.
+          timeoutMs: DOWNLOAD_TIMEOUT_MS,
+          ...(progress ? { onProgress: progress } : {}),
+        })
+        .then(
+          (answer) => {
+            if (answer.file !== undefined) success(answer.file);
+            else failure(refusalMessage(answer.body) ?? NET_ERROR);
+          },
+          (error: unknown) => {
+            platform.system.log('download failed', path, error);
+            failure(NET_ERROR);
+          },
+        );
+    },
   };
+}
+
+/** The message of a refusal's envelope text, or undefined when the text is none. */
+function refusalMessage(text: string): string | undefined {
+  try {
+    const answer: unknown = JSON.parse(text);
+    const msg = answer !== null && typeof answer === 'object' ? (answer as { msg?: unknown }).msg : undefined;
+    return typeof msg === 'string' && msg !== '' ? msg : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** `code` 1000 as a number or a text means success. */

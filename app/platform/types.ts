@@ -106,6 +106,17 @@ export interface Net {
     /** Called as the body goes out, with the bytes sent so far and the body's size. */
     onProgress?(sent: number, total: number): void;
   }): Promise<NetAnswer>;
+  /**
+   * A POST answered with a file, kept locally: `file` is its local path when the status is 200;
+   * any other answer's body comes as text. `onProgress` hears the bytes received so far.
+   */
+  download(request: {
+    url: string;
+    headers: Record<string, string>;
+    body: string;
+    timeoutMs: number;
+    onProgress?(received: number): void;
+  }): Promise<{ status: number; file?: string; body: string }>;
 }
 
 export interface Media {
@@ -113,6 +124,15 @@ export interface Media {
   chooseImage(): Promise<string | undefined>;
   /** Shows pictures full screen, starting at `current`. */
   previewImage(urls: string[], current: string): void;
+  /** Lets the user pick one file of the types `accept` names; answers its local path, or undefined. */
+  chooseFile(accept: string): Promise<string | undefined>;
+  /** Saves a local file (a path `chooseFile` or a download answered) on the phone under `fileName`. */
+  saveFile(path: string, fileName: string): void;
+  /**
+   * Reads a QR code: live from the camera where the browser can, otherwise from a photo the user
+   * takes or picks. Answers the code's text, or undefined when cancelled or none was found.
+   */
+  scanCode(): Promise<string | undefined>;
 }
 
 export interface WeChatProfile {
@@ -125,6 +145,10 @@ export interface System {
   hideKeyboard(): void;
   /** Hands an address to another app. */
   openUrl(url: string): void;
+  /** Opens the browser's print dialog for the page as it shows. */
+  print(): void;
+  /** The address the app runs at, e.g. "https://mavoro.example"; scanned addresses are checked against it. */
+  origin(): string;
   /** Diagnostic log. */
   log(...parts: unknown[]): void;
   /** Local date and time now (injectable for tests). */

@@ -5,7 +5,7 @@ import type { NetAnswer, Platform, ToastOptions } from '../platform/types';
 
 /** One request as the fake service received it. */
 export interface SentRequest {
-  kind: 'post' | 'upload';
+  kind: 'post' | 'upload' | 'download';
   /** The endpoint path, e.g. "storage/packageRoom/query". */
   path: string;
   headers: Record<string, string>;
@@ -25,6 +25,8 @@ function isRaw(reply: Exclude<Reply, 'fail'>): reply is { raw: string; status?: 
 }
 
 export const SERVICE_BASE = 'https://service.test/STORAGE/';
+/** Where the fake app runs. */
+export const APP_ORIGIN = 'https://service.test';
 
 export class FakeService {
   readonly requests: SentRequest[] = [];
@@ -82,6 +84,15 @@ export interface FakePlatform extends Platform {
   uploadProgress: Array<[sent: number, total: number]>;
   /** Pictures the next chooseImage calls answer, in order; undefined = cancelled. */
   pickedImages: Array<string | undefined>;
+  /** Files the next chooseFile calls answer, in order; undefined = cancelled. */
+  pickedFiles: Array<string | undefined>;
+  /** Files saved on the phone. */
+  savedFiles: Array<{ path: string; fileName: string }>;
+  /** Byte counts every download reports as arriving, in order. */
+  downloadProgress: number[];
+  /** Texts the next scanCode calls answer, in order; undefined = cancelled or nothing found. */
+  scannedCodes: Array<string | undefined>;
+  prints: number;
   previews: Array<{ urls: string[]; current: string }>;
   openedUrls: string[];
   logs: unknown[][];
@@ -111,6 +122,11 @@ export function createFakePlatform(): FakePlatform {
     confirmAnswers: [],
     uploadProgress: [],
     pickedImages: [],
+    pickedFiles: [],
+    savedFiles: [],
+    downloadProgress: [],
+    scannedCodes: [],
+    prints: 0,
     previews: [],
     openedUrls: [],
     logs: [],
@@ -173,15 +189,33 @@ export function createFakePlatform(): FakePlatform {
           fields: request.fields,
         });
       },
+      download: async (request) => {
+        const path = request.url.slice(SERVICE_BASE.length);
+        const answer = await service.handle({
+          kind: 'download',
+          path,
+          headers: request.headers,
+          body: JSON.parse(request.body) as Record<string, unknown>,
+        });
+        if (answer.status !== 200) return answer;
+        for (const received of fake.downloadProgress) request.onProgress?.(received);
+        // A file arrives as the raw text the script gave; its local path names the endpoint.
+        return { status: 200, file: `downloaded:${path}`, body: answer.body };
+      },
     },
     media: {
       chooseImage: () => Promise.resolve(fake.pickedImages.shift()),
       previewImage: (urls, current) => fake.previews.push({ urls, current }),
+      chooseFile: () => Promise.resolve(fake.pickedFiles.shift()),
+      saveFile: (path, fileName) => fake.savedFiles.push({ path, fileName }),
+      scanCode: () => Promise.resolve(fake.scannedCodes.shift()),
     },
     system: {
       platformName: () => 'android',
       hideKeyboard: () => (fake.keyboardHides += 1),
       openUrl: (url) => fake.openedUrls.push(url),
+      print: () => (fake.prints += 1),
+      origin: () => APP_ORIGIN,
       log: (...parts) => fake.logs.push(parts),
       now: () => fake.today,
       weChatLogin: () => fake.weChat.login(),

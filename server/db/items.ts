@@ -18,11 +18,8 @@ export function itemNameColumns(name: string): Pick<ItemTable, 'name' | Searched
   return { name, name_folded: foldCase(name), name_pinyin: forms.pinyin, name_initials: forms.initials };
 }
 
-/** What a person writes about an item; the picture is handled apart. */
-export interface ItemValues {
-  roomId: number;
-  categoryId: number;
-  tagId: number;
+/** What a person writes about an item besides where it is filed. */
+export interface ItemDetails {
   name: string;
   location: string | null;
   brand: string | null;
@@ -31,6 +28,13 @@ export interface ItemValues {
   buyTime: string | null;
   useTime: string | null;
   oldTime: string | null;
+}
+
+/** What a person writes about an item; the picture is handled apart. */
+export interface ItemValues extends ItemDetails {
+  roomId: number;
+  categoryId: number;
+  tagId: number;
 }
 
 export interface ItemFilter {
@@ -222,7 +226,7 @@ export const LIST_CHUNK_ROWS = 100;
  * the last. The next part is asked for as soon as one arrives, so a database across the network
  * works while the part before is written out.
  */
-async function* inParts<Row, Key>(
+export async function* inParts<Row, Key>(
   read: (after: Key | undefined) => Promise<Row[]>,
   nextKey: (part: Row[]) => Key | undefined,
 ): AsyncGenerator<Row[]> {
@@ -462,6 +466,24 @@ export async function insertItem(
     .executeTakeFirstOrThrow();
   await changeUserTotals(tx, userId, { added: [item] });
   return row.id;
+}
+
+/** Rows per insert of many items: well under the statement parameter limits of both stores. */
+const INSERT_BATCH_ROWS = 500;
+
+/** Files many items without pictures at once, counting them into the totals in one step. */
+export async function insertItems(tx: Tx, userId: number, items: readonly ItemValues[]): Promise<void> {
+  const createdAt = now();
+  for (let start = 0; start < items.length; start += INSERT_BATCH_ROWS) {
+    const batch = items.slice(start, start + INSERT_BATCH_ROWS);
+    await tx
+      .insertInto('items')
+      .values(
+        batch.map((item) => ({ user_id: userId, ...columnsOf(item), picture: null, created_at: createdAt })),
+      )
+      .execute();
+  }
+  if (items.length > 0) await changeUserTotals(tx, userId, { added: items });
 }
 
 /**

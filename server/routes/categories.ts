@@ -15,8 +15,8 @@ import { fields, id, name, optionalFields, optionalId, type Fields } from '../va
 import type { Endpoints } from './endpoints.js';
 import { deleteWithPictures } from './namedRecords.js';
 
-const NAME_MAX = 10;
-const ICON_MAX = 50;
+export const CATEGORY_NAME_MAX = 10;
+export const ICON_MAX = 50;
 
 const NAME_TAKEN = '已有同名类别';
 
@@ -32,7 +32,10 @@ function toCategory(row: CategoryRow) {
 }
 
 function nameAndIcon(category: Fields) {
-  return { name: name(category.name, '类别名称', NAME_MAX), icon: name(category.icon, '图标', ICON_MAX) };
+  return {
+    name: name(category.name, '类别名称', CATEGORY_NAME_MAX),
+    icon: name(category.icon, '图标', ICON_MAX),
+  };
 }
 
 /** The categories of the user's rooms; deleting one takes its items along. */

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Code, Message, Refusal, statusOf, type Envelope } from '../codes.js';
@@ -38,12 +39,25 @@ export interface UploadCall {
   request: FastifyRequest;
 }
 
+/** A file made as it is sent: its pieces are produced as the client takes the ones before. */
+export interface Download {
+  contentType: string;
+  /** The name the browser saves it under. */
+  fileName: string;
+  pieces: AsyncIterable<Uint8Array | string>;
+}
+
 export interface Endpoints {
   deps: Deps;
   /** One JSON endpoint under /STORAGE/; every endpoint but the public ones needs a valid token. */
   post(path: string, handler: Handler, options?: { public?: boolean }): void;
   /** One endpoint under /STORAGE/ that takes a multipart form with a file, for a signed-in user. */
   upload(path: string, handler: (call: UploadCall) => Promise<Envelope>): void;
+  /**
+   * One POST endpoint under /STORAGE/ answered with a file, for a signed-in user; a failure once the
+   * file is under way cuts it off, so a partial file never passes for a whole one.
+   */
+  download(path: string, handler: (call: { userId: number }) => Promise<Download>): void;
   /** One public GET route under /STORAGE/, for files the app loads as plain pictures (no token). */
   get(path: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>): void;
 }
@@ -142,6 +156,18 @@ export function createEndpoints(app: FastifyInstance, protocol: JsonProtocol, de
           return reply.code(statusOf[answer.code]).send(answer);
         }),
       );
+    },
+    download(path, handler) {
+      app.post(`/STORAGE/${path}`, async (request, reply) => {
+        const userId = await authenticate(deps, request.headers.authorization);
+        const file = await handler({ userId });
+        return reply
+          .type(file.contentType)
+          .header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(file.fileName)}`)
+          .header('Cache-Control', 'no-store')
+          .header('X-Content-Type-Options', 'nosniff')
+          .send(Readable.from(file.pieces, { objectMode: false }));
+      });
     },
     get(path, handler) {
       app.get(`/STORAGE/${path}`, handler);

@@ -11,6 +11,7 @@ import {
   lockItem,
   updateItem,
   type ItemFilter,
+  type ItemDetails,
   type ItemRow,
   type ItemValues,
 } from '../db/items.js';
@@ -97,20 +98,33 @@ async function* groupsText(store: Store, userId: number, filter: ItemFilter, add
   yield `${text}${groups > 0 ? ']}' : ''}]`;
 }
 
+/** Readers of the fields a person writes about an item besides its place, each with its limit. */
+export const ITEM_DETAIL_READERS = {
+  name: (value: unknown) => name(value, '物品名称', ITEM_NAME_MAX),
+  location: (value: unknown) => optionalText(value, '位置', 100),
+  brand: (value: unknown) => optionalText(value, '品牌', 20),
+  price: (value: unknown) => optionalDecimal(value, '单价', 15),
+  num: (value: unknown) => optionalDecimal(value, '数量', 11),
+  buyTime: (value: unknown) => optionalDate(value, '购买时间'),
+  useTime: (value: unknown) => optionalDate(value, '使用时间'),
+  oldTime: (value: unknown) => optionalDate(value, '过期时间'),
+} satisfies { [Field in keyof ItemDetails]: (value: unknown) => ItemDetails[Field] };
+
 /** The fields a person writes; anything else the record carries (addresses, date texts) is ignored. */
 function itemValues(item: Fields): ItemValues {
+  const readers = ITEM_DETAIL_READERS;
   const values: ItemValues = {
-    name: name(item.name, '物品名称', ITEM_NAME_MAX),
+    name: readers.name(item.name),
     roomId: id(item.roomId, '房间'),
     categoryId: id(item.categoryId, '类别'),
     tagId: id(item.tagId, '标签'),
-    location: optionalText(item.location, '位置', 100),
-    brand: optionalText(item.brand, '品牌', 20),
-    price: optionalDecimal(item.price, '单价', 15),
-    num: optionalDecimal(item.num, '数量', 11),
-    buyTime: optionalDate(item.buyTime, '购买时间'),
-    useTime: optionalDate(item.useTime, '使用时间'),
-    oldTime: optionalDate(item.oldTime, '过期时间'),
+    location: readers.location(item.location),
+    brand: readers.brand(item.brand),
+    price: readers.price(item.price),
+    num: readers.num(item.num),
+    buyTime: readers.buyTime(item.buyTime),
+    useTime: readers.useTime(item.useTime),
+    oldTime: readers.oldTime(item.oldTime),
   };
   if (expiresBeforeBought(values.buyTime, values.oldTime)) throw refuse.badRequest(EXPIRES_BEFORE_BOUGHT);
   return values;

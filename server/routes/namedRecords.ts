@@ -35,7 +35,8 @@ export interface NamedRecordTable {
   remove(tx: Tx, userId: number, recordId: number): Promise<string[] | undefined>;
 }
 
-const NAME_MAX = 10;
+/** The longest name of a room or a tag. */
+export const RECORD_NAME_MAX = 10;
 
 /** query, add, update and delete of `<prefix>/…` for a list of named records of the user. */
 export function namedRecordRoutes(
@@ -46,7 +47,7 @@ export function namedRecordRoutes(
 ): void {
   const { deps } = endpoints;
   const recordOf = (body: Record<string, unknown>) => fields(body.data, label);
-  const nameOf = (record: Record<string, unknown>) => name(record.name, `${label}名称`, NAME_MAX);
+  const nameOf = (record: Record<string, unknown>) => name(record.name, `${label}名称`, RECORD_NAME_MAX);
   const idOf = (record: Record<string, unknown>) => id(record.id, `${label}编号`);
 
   /**

@@ -31,6 +31,8 @@ export interface BrowserPlatformOptions {
   /** The route of the home screen, the way back from a page opened alone. */
   homeRoute: string;
   window?: Window;
+  /** The address to open in place of the one the browser was opened at (sign in first, say). */
+  entryAddress?(address: string): string;
   /** The first page has rendered (the start screen can go). */
   onFirstReady?(): void;
 }
@@ -127,7 +129,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserA
     },
     openCurrentAddress() {
       const { pathname, search } = window.location;
-      return stack.start(`${pathname.replace(/^\/+/, '')}${search}`, historyIndexOf(window.history.state));
+      const address = `${pathname.replace(/^\/+/, '')}${search}`;
+      return stack.start(options.entryAddress?.(address) ?? address, historyIndexOf(window.history.state));
     },
   };
 }

@@ -1,9 +1,12 @@
 import type { Media } from '../types';
+import { scanCode } from './scanner';
 
 /** The browser's picture picker and full-screen preview; picked pictures are held as Blobs by path. */
 export interface BrowserMedia extends Media {
   /** The picture behind a path that `chooseImage` answered. */
   fileFor(path: string): Blob | undefined;
+  /** Keeps a file made here (a download) under a local path. */
+  keep(file: Blob): string;
 }
 
 /** Phone photos are cut down to this long side before they travel. */
@@ -114,14 +117,7 @@ function askSource(document: Document): Promise<HTMLInputElement | undefined> {
     // The file input must be clicked inside the tap itself, or the browser refuses to open it.
     const choose = (source: Source) => () => {
       close();
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      if (source === 'camera') input.setAttribute('capture', 'environment');
-      input.hidden = true;
-      document.body.append(input);
-      input.click();
-      resolve(input);
+      resolve(openPicker(document, 'image/*', source === 'camera' ? 'environment' : undefined));
     };
 
     mask.addEventListener('click', () => {
@@ -145,6 +141,18 @@ function askSource(document: Document): Promise<HTMLInputElement | undefined> {
     document.body.append(mask, sheet);
     sheet.querySelector('button')?.focus();
   });
+}
+
+/** A hidden file input clicked at once: it opens the picker only while the tap that asked is running. */
+function openPicker(document: Document, accept: string, capture?: 'environment'): HTMLInputElement {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = accept;
+  if (capture) input.setAttribute('capture', capture);
+  input.hidden = true;
+  document.body.append(input);
+  input.click();
+  return input;
 }
 
 /** The file the user picked in the input, or undefined when the picker was closed without one. */
@@ -207,20 +215,37 @@ function showPreview(window: Window, urls: string[], current: string) {
 
 export function createBrowserMedia(window: Window = globalThis.window): BrowserMedia {
   const files = new Map<string, Blob>();
+  const keep = (file: Blob) => {
+    const path = URL.createObjectURL(file);
+    files.set(path, file);
+    return path;
+  };
   return {
     async chooseImage() {
       const input = await askSource(window.document);
       if (!input) return undefined;
       const file = await pickedFile(input);
       if (!file) return undefined;
-      const picture = await compressed(window.document, file);
-      const path = URL.createObjectURL(picture);
-      files.set(path, picture);
-      return path;
+      return keep(await compressed(window.document, file));
     },
+    async chooseFile(accept) {
+      const file = await pickedFile(openPicker(window.document, accept));
+      return file && keep(file);
+    },
+    saveFile(path, fileName) {
+      const link = window.document.createElement('a');
+      link.href = path;
+      link.download = fileName;
+      link.hidden = true;
+      window.document.body.append(link);
+      link.click();
+      link.remove();
+    },
+    scanCode: () => scanCode(window, () => pickedFile(openPicker(window.document, 'image/*', 'environment'))),
     previewImage(urls, current) {
       if (urls.length > 0) showPreview(window, urls, current);
     },
     fileFor: (path) => files.get(path),
+    keep,
   };
 }

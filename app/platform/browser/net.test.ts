@@ -7,6 +7,10 @@ const media: BrowserMedia = {
   chooseImage: () => Promise.resolve(undefined),
   previewImage: () => undefined,
   fileFor: (path) => (path === 'blob:picked' ? picture : undefined),
+  keep: () => 'blob:kept',
+  chooseFile: () => Promise.resolve(undefined),
+  saveFile: () => undefined,
+  scanCode: () => Promise.resolve(undefined),
 };
 
 /** A fetch that records what it was given and answers `respond`. */

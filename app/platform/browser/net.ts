@@ -84,9 +84,43 @@ export function createBrowserNet(
     });
   }
 
+  /** Reads the answer a piece at a time, so the bytes that have arrived can be told as they come. */
+  async function received(response: Response, onProgress: ((received: number) => void) | undefined) {
+    const pieces: Uint8Array[] = [];
+    let count = 0;
+    const reader = response.body?.getReader();
+    for (let piece = await reader?.read(); piece && !piece.done; piece = await reader?.read()) {
+      pieces.push(piece.value);
+      count += piece.value.length;
+      onProgress?.(count);
+    }
+    return new Blob(pieces as BlobPart[], { type: response.headers.get('content-type') ?? '' });
+  }
+
   return {
     post({ url, headers, body, timeoutMs }) {
       return send(url, { headers, body }, timeoutMs);
+    },
+    async download({ url, headers, body, timeoutMs, onProgress }) {
+      const controller = new AbortController();
+      const timer = setTimeout(
+        () => controller.abort(new Error(`no answer within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      try {
+        const response = await fetchImpl(url, {
+          method: 'POST',
+          headers,
+          body,
+          credentials: 'omit',
+          cache: 'no-store',
+          signal: controller.signal,
+        });
+        if (response.status !== 200) return { status: response.status, body: await response.text() };
+        return { status: 200, file: media.keep(await received(response, onProgress)), body: '' };
+      } finally {
+        clearTimeout(timer);
+      }
     },
     async upload({ url, headers, filePath, fileField, fields, timeoutMs, onProgress }) {
       const picture = media.fileFor(filePath);

@@ -21,6 +21,8 @@ export function createBrowserSystem(window: Window): System {
       // Other apps' schemes (taobao://...) are handed to the phone by the browser.
       window.location.assign(url);
     },
+    print: () => window.print(),
+    origin: () => window.location.origin,
     log: (...parts) => console.debug(...parts),
     now: () => new Date(),
     weChatLogin: () => Promise.reject(new Error(WECHAT_UNAVAILABLE)),

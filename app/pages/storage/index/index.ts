@@ -45,12 +45,17 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
   const { platform } = ctx;
   const state = reactive<HomeState>({ PageCur: 'material', isShow: false });
   const panels = shallowReactive<HomeScreen['panels']>({});
+  /** The room a label's address opens the home page at. */
+  let openedRoom: string | undefined;
 
   function openPanel(name: PanelName) {
     // Switching away destroys the panel, so coming back starts it afresh and reloads its data.
     panels.material?.destroy();
     panels.mine?.destroy();
-    panels.material = name === 'material' ? markRaw(createMaterialPanel(ctx, state.isShow)) : undefined;
+    panels.material =
+      name === 'material' ? markRaw(createMaterialPanel(ctx, state.isShow, openedRoom)) : undefined;
+    // The room the page was opened at is chosen once; coming back to the panel starts at the first.
+    openedRoom = undefined;
     panels.mine = name === 'mine' ? markRaw(createMinePanel(ctx, state.isShow)) : undefined;
   }
 
@@ -62,6 +67,7 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
       const readOnly = params.showTab === '0' && params.appType === 'WX';
       state.isShow = !readOnly;
       if (readOnly) platform.ui.toast({ title: READ_ONLY_NOTICE, duration: 3000 });
+      openedRoom = params.roomId;
       openPanel(state.PageCur);
     },
 

@@ -76,8 +76,11 @@ function address(route: string, params: Record<string, string>): string {
   return `${route}?${query}`;
 }
 
-/** The rooms and categories panel of the home screen; loads the rooms as soon as it exists. */
-export function createMaterialPanel(ctx: AppContext, isShow: boolean): MaterialPanel {
+/**
+ * The rooms and categories panel of the home screen; loads the rooms as soon as it exists, and
+ * chooses `openedRoom` (an id) first when the user has it.
+ */
+export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom?: string): MaterialPanel {
   const { platform, http, util } = ctx;
   const lifetime = createLifetime();
   const state = reactive<MaterialPanelState>({
@@ -116,7 +119,7 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean): MaterialP
         lifetime.guard((answer) => {
           if (!isSuccess(answer)) return;
           state.roomList = listItems<Room>(answer);
-          const first = state.roomList[0];
+          const first = state.roomList.find((room) => String(room.id) === openedRoom) ?? state.roomList[0];
           if (selectFirst && first) state.checkedTab = first.id;
           state.category.roomId = state.checkedTab;
           panel.initCategoryList(state.checkedTab);

@@ -2,6 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import {
+  APP_ORIGIN,
   createFakeApp,
   deferred,
   flush,
@@ -10,7 +11,7 @@ import {
   type Script,
 } from '../../../testing/fakePlatform';
 import { createMinePageScreen } from './mine';
-import { createMinePanel, menuEntries, pictureSetOn } from './minePanel';
+import { appPageOf, createMinePanel, menuEntries, pictureSetOn } from './minePanel';
 import MinePanelView from './minePanel.vue';
 
 const PERSON = { username: '小明', faceUrl: 'https://service.test/a.png', num: 3, price: '1299.50' };
@@ -55,7 +56,7 @@ describe('profile panel', () => {
   });
 
   it.each([
-    [true, ['房间配置', '类别配置', '标签配置', '意见收集', '退出登录']],
+    [true, ['房间配置', '类别配置', '标签配置', '意见收集', '导出与导入', '打印标签', '扫一扫', '退出登录']],
     [false, ['退出登录']],
   ])('in mode isShow=%s lists %j', (isShow, labels) => {
     expect(menuEntries(isShow).map((entry) => entry.label)).toEqual(labels);
@@ -66,6 +67,8 @@ describe('profile panel', () => {
     [2, 'pages/storage/category/editCategory'],
     [3, 'pages/storage/editTag/editTag'],
     [4, 'pages/storage/reback/reback'],
+    [5, 'pages/storage/transfer/transfer'],
+    [6, 'pages/storage/labels/labels'],
   ] as const)('toPage %i opens %s on top', (target, url) => {
     const { fake, panel } = panelWith({ code: 1000, data: PERSON });
     panel.toPage(target);
@@ -159,5 +162,36 @@ describe('profile panel', () => {
     expect(view.get('.avatar img').attributes('src')).toBe(PERSON.faceUrl);
     await menu.at(-1)!.trigger('click');
     expect(panel.state.isShow).toBe(isShow);
+  });
+});
+
+describe('scanning a label', () => {
+  it.each([
+    [
+      'https://service.test/pages/storage/good/goodIndexList?categoryId=6&title=x',
+      'pages/storage/good/goodIndexList?categoryId=6&title=x',
+    ],
+    ['https://service.test/pages/storage/index/index?roomId=2', 'pages/storage/index/index?roomId=2'],
+    ['https://elsewhere.test/pages/storage/index/index', undefined],
+    ['https://service.test/STORAGE/storage/packageRoom/query', undefined],
+    ['不是地址', undefined],
+  ])('%s opens %s', (text, page) => {
+    expect(appPageOf(text, APP_ORIGIN)).toBe(page);
+  });
+
+  it.each([
+    [
+      'https://service.test/pages/storage/index/index?roomId=2',
+      [{ op: 'navigateTo', url: 'pages/storage/index/index?roomId=2' }],
+      [],
+    ],
+    ['WIFI:S:home;;', [], ['这不是Mavoro的标签']],
+    [undefined, [], []],
+  ])('after reading %s opens %j and says %j', async (code, navigations, toasts) => {
+    const { fake, panel } = panelWith({ code: 1000, data: PERSON });
+    fake.scannedCodes = [code];
+    panel.scan();
+    await flush();
+    expect([fake.navigations, toastTexts(fake)]).toEqual([navigations, toasts]);
   });
 });

@@ -15,17 +15,23 @@ export function pictureSetOn(date: Date): PictureSet {
   return date.getMonth() === 11 && (date.getDate() === 24 || date.getDate() === 25) ? 'christmas' : 'common';
 }
 
-/** `toPage` 1 to 4, in menu order. */
+/** `toPage` 1 to 6. */
 export const MENU_PAGES = {
   1: 'pages/storage/room/editRoom',
   2: 'pages/storage/category/editCategory',
   3: 'pages/storage/editTag/editTag',
   4: 'pages/storage/reback/reback',
+  5: 'pages/storage/transfer/transfer',
+  6: 'pages/storage/labels/labels',
 } as const;
 export type MenuTarget = keyof typeof MENU_PAGES;
 
+/** Entries drawn as a line glyph rather than a picture of the set. */
+export type MenuGlyph = 'transfer' | 'labels' | 'scan';
+
 export type MenuEntry =
   | { label: string; picture: SetPicture; target: MenuTarget }
+  | { label: string; glyph: MenuGlyph; target: MenuTarget | 'scan' }
   | { label: '退出登录'; picture: 'do_share'; target: 'logout' };
 
 const CONFIGURATION_ENTRIES: MenuEntry[] = [
@@ -33,12 +39,27 @@ const CONFIGURATION_ENTRIES: MenuEntry[] = [
   { label: '类别配置', picture: 'category', target: 2 },
   { label: '标签配置', picture: 'tag', target: 3 },
   { label: '意见收集', picture: 'reback', target: 4 },
+  { label: '导出与导入', glyph: 'transfer', target: 5 },
+  { label: '打印标签', glyph: 'labels', target: 6 },
+  { label: '扫一扫', glyph: 'scan', target: 'scan' },
 ];
 const SIGN_OUT_ENTRY: MenuEntry = { label: '退出登录', picture: 'do_share', target: 'logout' };
 
 /** Full mode lists every entry; read-only mode only signing out. */
 export function menuEntries(isShow: boolean): MenuEntry[] {
   return isShow ? [...CONFIGURATION_ENTRIES, SIGN_OUT_ENTRY] : [SIGN_OUT_ENTRY];
+}
+
+/** The page a scanned address of this app names (`pages/...?query`), or undefined for any other text. */
+export function appPageOf(text: string, origin: string): string | undefined {
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (address.origin !== origin || !address.pathname.startsWith('/pages/')) return undefined;
+  return `${address.pathname.slice(1)}${address.search}`;
 }
 
 export type MineState = {
@@ -52,6 +73,8 @@ export interface MinePanel {
   readonly state: MineState;
   queryPersonInfo(): void;
   toPage(target: MenuTarget): void;
+  /** Reads a label's code and opens the page it names. */
+  scan(): void;
   logout(): void;
   destroy(): void;
 }
@@ -81,6 +104,18 @@ export function createMinePanel(ctx: AppContext, isShow: boolean): MinePanel {
     platform.pages.navigateTo(MENU_PAGES[target]);
   }
 
+  function scan() {
+    platform.media.scanCode().then(
+      lifetime.guard((text: string | undefined) => {
+        if (text === undefined) return;
+        const page = appPageOf(text, platform.system.origin());
+        if (page) platform.pages.navigateTo(page);
+        else util.toast('这不是Mavoro的标签');
+      }),
+      lifetime.guard(() => util.toast('无法读取二维码')),
+    );
+  }
+
   /**
    * Asks the service to revoke the token, then, without waiting for its answer (a failed call changes
    * nothing here), forgets the remembered credentials and stops automatic sign-in. The revoked token
@@ -96,5 +131,5 @@ export function createMinePanel(ctx: AppContext, isShow: boolean): MinePanel {
 
   queryPersonInfo();
 
-  return { state, queryPersonInfo, toPage, logout, destroy: lifetime.end };
+  return { state, queryPersonInfo, toPage, scan, logout, destroy: lifetime.end };
 }

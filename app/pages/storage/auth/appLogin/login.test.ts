@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NET_ERROR } from '../../../../common/util';
 import { createFakeApp, deferred, flush, toastTexts, type Reply } from '../../../../testing/fakePlatform';
 import { createLoginScreen } from './login';
+import { signInFirst } from './signIn';
 
 const HOME = 'pages/storage/index/index';
 
@@ -232,5 +233,48 @@ describe('sign-in screen: automatic sign-in at load', () => {
     expect(toastTexts(fake)).toEqual(['获取微信用户信息失败']);
     expect(fake.service.requests).toEqual([]);
     expect(fake.storage.get('isAutoLogin')).toBe('2');
+  });
+});
+
+describe('sign-in before a page opened by its address', () => {
+  const LIST = 'pages/storage/good/goodIndexList?categoryId=6&title=%E9%9E%8B';
+  const signedIn = { token: 't1', isAutoLogin: '1' };
+
+  it.each([
+    [LIST, {}, `pages/storage/auth/appLogin/login?redirect=${encodeURIComponent(LIST)}`],
+    [
+      LIST,
+      { token: 'revoked', isAutoLogin: '0' },
+      `pages/storage/auth/appLogin/login?redirect=${encodeURIComponent(LIST)}`,
+    ],
+    [LIST, signedIn, LIST],
+    ['pages/storage/auth/appLogin/register', {}, 'pages/storage/auth/appLogin/register'],
+    ['', {}, ''],
+  ])('%s with %j opens %s', (address, stored, opened) => {
+    const { fake } = setUp();
+    for (const [key, value] of Object.entries(stored)) fake.storage.set(key, value);
+    expect(signInFirst(address, fake.store)).toBe(opened);
+  });
+
+  it.each([
+    [
+      LIST,
+      [
+        { op: 'reLaunch', url: `${HOME}?showWelcome=0&showTab=1&appType=app` },
+        { op: 'navigateTo', url: LIST },
+      ],
+    ],
+    ['https://elsewhere.test/', [{ op: 'reLaunch', url: `${HOME}?showWelcome=0&showTab=1&appType=app` }]],
+    [
+      'pages/storage/auth/appLogin/login',
+      [{ op: 'reLaunch', url: `${HOME}?showWelcome=0&showTab=1&appType=app` }],
+    ],
+  ])('after signing in on the way to %s opens %j', async (redirect, navigations) => {
+    const { fake, screen } = setUp();
+    fake.service.on('auth/login', { code: 1000, token: 't1', showWelcome: 0, showTab: 1 });
+    screen.onLoad?.({ redirect });
+    typeAndSubmit(screen, '13800000000', 'abc');
+    await flush();
+    expect(fake.navigations).toEqual(navigations);
   });
 });

@@ -4,6 +4,7 @@ import { isSuccess } from '../../../../common/http';
 import { createLifetime } from '../../../../platform/lifetime';
 import type { Screen } from '../../../../platform/types';
 import {
+  goingOnTo,
   phoneAndPasswordProblem,
   REGISTER_ROUTE,
   refused,
@@ -48,11 +49,14 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
   });
   /** The registration screen is on its way or open; a second tap must not open it again. */
   let registerOpening = false;
+  /** The page the user opened before having to sign in. */
+  let then: string | undefined;
 
   const screen: LoginScreen = {
     state,
 
-    onLoad() {
+    onLoad(params) {
+      then = goingOnTo(params.redirect);
       screen.appAutoLogin();
     },
 
@@ -139,11 +143,16 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
         { userInfo, code, version: 1 },
         lifetime.guard((answer) => {
           if (isSuccess(answer)) {
-            signedIn(ctx, answer, {
-              appType: userInfo.appType,
-              remember:
-                userInfo.isCreate === 1 ? 'weChat' : { phone: userInfo.phone, userpass: userInfo.userpass },
-            });
+            signedIn(
+              ctx,
+              answer,
+              {
+                appType: userInfo.appType,
+                remember:
+                  userInfo.isCreate === 1 ? 'weChat' : { phone: userInfo.phone, userpass: userInfo.userpass },
+              },
+              then,
+            );
           } else {
             refused(ctx, answer);
           }

@@ -4,6 +4,28 @@ import type { Store } from '../../../../platform/types';
 
 export const HOME_ROUTE = 'pages/storage/index/index';
 export const REGISTER_ROUTE = 'pages/storage/auth/appLogin/register';
+export const LOGIN_ROUTE = 'pages/storage/auth/appLogin/login';
+
+/** Pages anyone may open; every other one is for a signed-in user. */
+const OPEN_ROUTES: readonly string[] = ['', LOGIN_ROUTE, REGISTER_ROUTE];
+
+/**
+ * The address to open for `address` (`pages/...?query`): itself for a signed-in user, otherwise the
+ * sign-in page, which goes on to it afterwards. Signing out keeps the revoked token but stops the
+ * automatic sign-in, so only a token with automatic sign-in on counts.
+ */
+export function signInFirst(address: string, store: Store): string {
+  const route = address.split('?')[0] ?? '';
+  const signedIn = store.get('token') !== '' && ['1', '2'].includes(store.get('isAutoLogin'));
+  if (signedIn || OPEN_ROUTES.includes(route)) return address;
+  return `${LOGIN_ROUTE}?redirect=${encodeURIComponent(address)}`;
+}
+
+/** The page a sign-in goes on to: one of the app's own pages other than the sign-in ones. */
+export function goingOnTo(redirect: string | undefined): string | undefined {
+  if (redirect === undefined || !redirect.startsWith('pages/')) return undefined;
+  return OPEN_ROUTES.includes(redirect.split('?')[0] ?? '') ? undefined : redirect;
+}
 
 /** Phone numbers: 1 and ten more digits. */
 const PHONE = /^1\d{10}$/;
@@ -37,11 +59,15 @@ export function homeAddress(answer: ServiceResponse): string {
   return `${HOME_ROUTE}?showWelcome=${showWelcome}&showTab=${encodeURIComponent(showTab)}&appType=app`;
 }
 
-/** After a successful answer: remember how to sign in next time, keep the token, open the home screen. */
+/**
+ * After a successful answer: remember how to sign in next time, keep the token, open the home
+ * screen, and on top of it the page the user was on the way to, if any.
+ */
 export function signedIn(
   ctx: AppContext,
   answer: ServiceResponse,
   sent: { appType: string; remember: { phone: string; userpass: string } | 'weChat' },
+  then?: string,
 ): void {
   const { store } = ctx.platform;
   if (sent.remember === 'weChat') {
@@ -54,6 +80,7 @@ export function signedIn(
   store.set('token', typeof answer.token === 'string' ? answer.token : '');
   store.set('appType', sent.appType);
   ctx.platform.pages.reLaunch(homeAddress(answer));
+  if (then !== undefined) ctx.platform.pages.navigateTo(then);
 }
 
 /** After a refused answer: forget the remembered credentials so a bad sign-in is not retried at start. */

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeApp, flush, toastTexts, type Reply } from '../../../testing/fakePlatform';
+import { createTransferScreen, newPlaceLines, receivedText } from './transfer';
+
+const CHECK = {
+  count: 1,
+  preview: [{ row: 2, name: '台灯', room: '卧室', category: '灯具', tag: '默认', price: '12.5', num: null }],
+  skipped: [{ row: 3, problems: ['物品名称不能为空'] }],
+  created: { rooms: ['阳台'], categories: [{ room: '阳台', name: '花盆' }], tags: ['夏季'] },
+};
+
+function setUp() {
+  const { fake, ctx } = createFakeApp();
+  return { fake, screen: createTransferScreen(ctx) };
+}
+
+describe('export', () => {
+  it.each([
+    ['csv', 'storage/transfer/exportCsv', 'Mavoro物品-2026-06-15.csv'],
+    ['zip', 'storage/transfer/exportZip', 'Mavoro物品-2026-06-15.zip'],
+  ] as const)(
+    '%s: shows the bytes arriving, then saves the file under a dated name',
+    async (kind, path, fileName) => {
+      const { fake, screen } = setUp();
+      fake.service.on(path, { raw: 'bytes' });
+      fake.downloadProgress = [2048, 3 * 1024 * 1024];
+      const seen: string[] = [];
+      const { download } = fake.net;
+      fake.net.download = (request) =>
+        download({
+          ...request,
+          onProgress: (received) => (
+            request.onProgress?.(received),
+            seen.push(receivedText(screen.state.received))
+          ),
+        });
+      screen.exportItems(kind);
+      screen.exportItems(kind);
+      expect(screen.state.exporting).toBe(kind);
+      await flush();
+      expect(fake.service.sent(path)).toHaveLength(1);
+      expect(fake.service.sent(path)[0]!.headers.Authorization).toMatch(/^STORAGE /);
+      expect(seen).toEqual(['2 KB', '3.0 MB']);
+      expect(fake.savedFiles).toEqual([{ path: `downloaded:${path}`, fileName }]);
+      expect(screen.state.exporting).toBeUndefined();
+    },
+  );
+
+  it.each([
+    [
+      'a refusal',
+      { raw: JSON.stringify({ code: 1002, msg: '登录已失效，请重新登录' }), status: 401 } as Reply,
+      '登录已失效，请重新登录',
+    ],
+    ['no answer', 'fail' as const, '网络异常，请稍后再试'],
+  ])('shows %s and saves nothing', async (_, reply, message) => {
+    const { fake, screen } = setUp();
+    fake.service.on('storage/transfer/exportCsv', reply);
+    screen.exportItems('csv');
+    await flush();
+    expect([toastTexts(fake), fake.savedFiles, screen.state.exporting]).toEqual([[message], [], undefined]);
+  });
+});
+
+describe('import', () => {
+  it('checks the picked file, shows what it would do, and imports it only on confirmation', async () => {
+    const { fake, screen } = setUp();
+    fake.pickedFiles = ['blob:items'];
+    fake.service.on('storage/transfer/checkImport', { code: 1000, data: CHECK });
+    fake.service.on('storage/transfer/import', { code: 1000, data: { added: 1, skipped: CHECK.skipped } });
+    screen.chooseFile();
+    await flush();
+    expect(fake.service.sent('storage/transfer/checkImport')).toMatchObject([
+      { kind: 'upload', filePath: 'blob:items' },
+    ]);
+    expect(screen.state.check).toEqual(CHECK);
+    expect(fake.service.sent('storage/transfer/import')).toEqual([]);
+    expect(newPlaceLines(CHECK.created)).toEqual(['房间：阳台', '类别：阳台 / 花盆', '标签：夏季']);
+
+    screen.confirmImport();
+    await flush();
+    expect(fake.service.sent('storage/transfer/import')).toMatchObject([{ filePath: 'blob:items' }]);
+    expect([screen.state.result, screen.state.check]).toEqual([
+      { added: 1, skipped: CHECK.skipped },
+      undefined,
+    ]);
+  });
+
+  it('shows why a file is refused and keeps nothing to confirm', async () => {
+    const { fake, screen } = setUp();
+    fake.pickedFiles = ['blob:bad'];
+    fake.service.on('storage/transfer/checkImport', { code: 1001, msg: '文件缺少表头：名称' });
+    screen.chooseFile();
+    await flush();
+    screen.confirmImport();
+    await flush();
+    expect(toastTexts(fake)).toEqual(['文件缺少表头：名称']);
+    expect(fake.service.sent('storage/transfer/import')).toEqual([]);
+  });
+});

@@ -1,0 +1,187 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../../../common/context';
+import { isSuccess } from '../../../common/http';
+import { createLifetime } from '../../../platform/lifetime';
+import type { Screen } from '../../../platform/types';
+
+export type ExportKind = 'csv' | 'zip';
+
+const EXPORTS: Record<ExportKind, { path: string; extension: string }> = {
+  csv: { path: 'storage/transfer/exportCsv', extension: 'csv' },
+  zip: { path: 'storage/transfer/exportZip', extension: 'zip' },
+};
+
+/** Files the import accepts in the picker; the service reads what they hold. */
+export const IMPORT_ACCEPT = '.csv,text/csv,text/comma-separated-values,application/vnd.ms-excel';
+
+export interface SkippedRow {
+  row: number;
+  problems: string[];
+}
+
+export interface NewPlaces {
+  rooms: string[];
+  categories: Array<{ room: string; name: string }>;
+  tags: string[];
+}
+
+export interface PreviewRow {
+  row: number;
+  name: string;
+  room: string;
+  category: string;
+  tag: string;
+  price: string | null;
+  num: string | null;
+}
+
+export interface ImportCheck {
+  count: number;
+  preview: PreviewRow[];
+  skipped: SkippedRow[];
+  created: NewPlaces;
+}
+
+export interface ImportResult {
+  added: number;
+  skipped: SkippedRow[];
+}
+
+export type TransferState = {
+  /** The export under way, with the bytes that have arrived. */
+  exporting: ExportKind | undefined;
+  received: number;
+  /** The picked file while it is checked or imported. */
+  busy: 'checking' | 'importing' | undefined;
+  file: string | undefined;
+  check: ImportCheck | undefined;
+  result: ImportResult | undefined;
+};
+
+export interface TransferScreen extends Screen {
+  readonly state: TransferState;
+  exportItems(kind: ExportKind): void;
+  chooseFile(): void;
+  confirmImport(): void;
+  cancelImport(): void;
+}
+
+/** "1.2 MB", "340 KB": how much of a download has arrived. */
+export function receivedText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  return `${Math.ceil(bytes / 1024)} KB`;
+}
+
+/** The places an import makes, as the lines shown under "将新建". */
+export function newPlaceLines(created: NewPlaces): string[] {
+  return [
+    ...created.rooms.map((room) => `房间：${room}`),
+    ...created.categories.map((category) => `类别：${category.room} / ${category.name}`),
+    ...created.tags.map((tag) => `标签：${tag}`),
+  ];
+}
+
+export function skippedLine(skipped: SkippedRow): string {
+  return `第${skipped.row}行：${skipped.problems.join('；')}`;
+}
+
+/** Export of the item list as a spreadsheet (or with its pictures, an archive) and import from one. */
+export function createTransferScreen(ctx: AppContext): TransferScreen {
+  const { platform, http, util } = ctx;
+  const lifetime = createLifetime();
+  const state = reactive<TransferState>({
+    exporting: undefined,
+    received: 0,
+    busy: undefined,
+    file: undefined,
+    check: undefined,
+    result: undefined,
+  });
+
+  /** The upload's envelope, or a toast saying why there is none. */
+  function answerOf(text: string): { data?: unknown } | undefined {
+    let answer: { code?: unknown; msg?: unknown; data?: unknown } | undefined;
+    try {
+      answer = JSON.parse(text) as typeof answer;
+    } catch {
+      answer = undefined;
+    }
+    if (answer && isSuccess(answer)) return answer;
+    util.toast(typeof answer?.msg === 'string' && answer.msg !== '' ? answer.msg : util.NET_ERROR);
+    return undefined;
+  }
+
+  function send(path: string, file: string, done: (data: unknown) => void) {
+    http.upload(
+      path,
+      file,
+      {},
+      lifetime.guard((text: string) => {
+        state.busy = undefined;
+        const answer = answerOf(text);
+        if (answer) done(answer.data);
+      }),
+      lifetime.guard((reason: string) => {
+        state.busy = undefined;
+        util.toast(reason || util.NET_ERROR);
+      }),
+    );
+  }
+
+  return {
+    state,
+    onUnload: lifetime.end,
+
+    exportItems(kind) {
+      if (state.exporting) return;
+      state.exporting = kind;
+      state.received = 0;
+      const fileName = `Mavoro物品-${util.formatDate(platform.system.now(), 'yyyy-MM-dd')}.${EXPORTS[kind].extension}`;
+      http.download(
+        EXPORTS[kind].path,
+        {},
+        lifetime.guard((file: string) => {
+          state.exporting = undefined;
+          platform.media.saveFile(file, fileName);
+          util.toast('导出完成');
+        }),
+        lifetime.guard((message: string) => {
+          state.exporting = undefined;
+          util.toast(message);
+        }),
+        lifetime.guard((received: number) => (state.received = received)),
+      );
+    },
+
+    chooseFile() {
+      if (state.busy) return;
+      platform.media.chooseFile(IMPORT_ACCEPT).then(
+        lifetime.guard((file: string | undefined) => {
+          if (!file) return;
+          state.file = file;
+          state.check = undefined;
+          state.result = undefined;
+          state.busy = 'checking';
+          send('storage/transfer/checkImport', file, (data) => (state.check = data as ImportCheck));
+        }),
+      );
+    },
+
+    confirmImport() {
+      const { file, check } = state;
+      if (state.busy || !file || !check) return;
+      state.busy = 'importing';
+      send('storage/transfer/import', file, (data) => {
+        state.result = data as ImportResult;
+        state.check = undefined;
+        state.file = undefined;
+      });
+    },
+
+    cancelImport() {
+      if (state.busy) return;
+      state.check = undefined;
+      state.file = undefined;
+    },
+  };
+}

@@ -1,0 +1,284 @@
+import { unzipSync, strFromU8 } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTransaction } from '../db/database.js';
+import { insertItems } from '../db/items.js';
+import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
+import { refuseItemsNamed } from '../testing/faults.js';
+import { multipartBody, postMultipart } from '../testing/multipart.js';
+import { listed, seeder } from '../testing/seed.js';
+import { starterHome } from '../testing/home.js';
+import { CSV_COLUMNS } from '../transfer/itemCsv.js';
+
+const HEADER = CSV_COLUMNS.join(',');
+const BOM = '\uFEFF';
+
+describe.each(dialects)('export and import on %s', (dialect) => {
+  let service: TestService;
+  let seed: ReturnType<typeof seeder>;
+
+  async function account(): Promise<{ token: string; userId: number }> {
+    const phone = newPhone();
+    const token = await service.register({ phone });
+    const user = await service.store.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    return { token, userId: user.id };
+  }
+
+  const exported = (token: string | undefined, kind: 'Csv' | 'Zip' = 'Csv') =>
+    service.send({
+      method: 'POST',
+      url: `/STORAGE/storage/transfer/export${kind}`,
+      headers: token === undefined ? {} : { authorization: `STORAGE ${token}` },
+    });
+
+  async function uploaded(endpoint: 'checkImport' | 'import', token: string, csv: string | Buffer) {
+    const bytes = typeof csv === 'string' ? Buffer.from(csv) : csv;
+    const { text } = await postMultipart(
+      service,
+      `storage/transfer/${endpoint}`,
+      token,
+      multipartBody({}, { bytes, fileName: 'items.csv', contentType: 'text/csv' }),
+    );
+    return JSON.parse(text) as { code: number; msg: string; data: Record<string, unknown> };
+  }
+
+  const totals = async (token: string) =>
+    (await service.post('storage/packageRoom/queryPersonInfo', {}, token)).data as Record<string, unknown>;
+  const items = async (token: string) =>
+    listed(await service.post('storage/packageMaterialInfo/query', { perParams: {} }, token));
+
+  beforeAll(async () => {
+    service = await startService(dialect);
+    seed = seeder(service);
+  });
+  afterAll(() => service.close());
+
+  it('streams the CSV of 1,000 items, exact and formula-safe, in pieces', async () => {
+    const { token, userId } = await account();
+    const home = await starterHome(service, token);
+    const [roomId, categoryId] = [home.rooms[1]!.id, home.rooms[1]!.categories[0]!];
+    const names = Array.from({ length: 1000 }, (_, at) =>
+      at === 7 ? '=HYPERLINK("http://x")' : `物品${at}`,
+    );
+    await writeTransaction(service.store, (tx) =>
+      insertItems(
+        tx,
+        userId,
+        names.map((name, at) => ({
+          name,
+          roomId,
+          categoryId,
+          tagId: home.tagId,
+          location: at === 3 ? '-上层,左边' : null,
+          brand: at === 5 ? '@品牌' : null,
+          price: '0.10000000000001',
+          num: '3',
+          buyTime: '2024-02-29',
+          useTime: null,
+          oldTime: null,
+        })),
+      ),
+    );
+
+    const response = await exported(token);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(response.headers['transfer-encoding']).toBe('chunked');
+    expect(response.headers['content-length']).toBeUndefined();
+    expect(response.headers['content-disposition']).toContain(encodeURIComponent('物品.csv'));
+    expect(response.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    const lines = response.body.split('\r\n');
+    expect(lines[0]).toBe(BOM + HEADER);
+    expect(lines.slice(1, -1)).toHaveLength(1000);
+    expect(lines.at(-1)).toBe('');
+    expect(lines[1]).toBe('物品0,卧室,衣服,默认,,,0.10000000000001,3,2024-02-29,,,,Txu');
+    expect(lines[4]).toBe(`物品3,卧室,衣服,默认,"'-上层,左边",,0.10000000000001,3,2024-02-29,,,,Txu`);
+    expect(lines[6]).toContain(",'@品牌,");
+    expect(lines[8]).toMatch(/^"'=HYPERLINK\(""http:\/\/x""\)",/);
+  });
+
+  it('refuses the export without a valid token', async () => {
+    const response = await exported(undefined);
+    expect(response.statusCode).toBe(401);
+    expect(JSON.parse(response.body)).toMatchObject({ code: 1002 });
+  });
+
+  it('gives a new account the same items, places, icons and tags from an export', async () => {
+    const { token } = await account();
+    const roomId = await seed.room(token, '储藏室');
+    const categoryId = await seed.category(token, roomId, '工具', 'bangqiu');
+    const tagId = await seed.tag(token, '冬季');
+    for (const data of [
+      { name: '扳手', price: '12.50', num: '2', buyTime: '2023-11-05', location: '第二层', brand: '世达' },
+      { name: "'=不是公式", oldTime: '2030-01-01' },
+    ]) {
+      const answer = await service.post(
+        'storage/packageMaterialInfo/add',
+        { data: { roomId, categoryId, tagId, ...data } },
+        token,
+      );
+      expect(answer.code).toBe(1000);
+    }
+    const csv = (await exported(token)).rawPayload;
+
+    const other = await account();
+    const before = await totals(other.token);
+    const answer = await uploaded('import', other.token, csv);
+    expect(answer).toMatchObject({
+      code: 1000,
+      data: {
+        added: 2,
+        skipped: [],
+        created: { rooms: ['储藏室'], categories: [{ room: '储藏室', name: '工具' }], tags: ['冬季'] },
+      },
+    });
+    expect((await exported(other.token)).body).toBe(csv.toString('utf8'));
+    const after = await totals(other.token);
+    expect([Number(after.num) - Number(before.num), after.price]).toEqual([2, '25.00']);
+    const categories = listed(
+      await service.post(
+        'storage/packageMaterialCategory/query',
+        {
+          perParams: {
+            roomId: listed(await service.post('storage/packageRoom/query', {}, other.token)).at(-1)!.id,
+          },
+        },
+        other.token,
+      ),
+    );
+    expect(categories).toMatchObject([{ name: '工具', icon: 'bangqiu' }]);
+  });
+
+  it('previews without writing: the first rows, each bad row by number, and what it would make', async () => {
+    const { token } = await account();
+    const csv = [
+      '名称;房间;类别;标签;单价;购买时间',
+      '台灯;卧室;灯具;;12,5;2024/3/8',
+      ';卧室;灯具;;;',
+      '风扇;阳台;电器;夏季;很贵;2024-02-30',
+      `${'长'.repeat(51)};卧室;衣服;;;`,
+    ].join('\r\n');
+    const answer = await uploaded('checkImport', token, csv);
+    expect(answer).toMatchObject({
+      code: 1000,
+      data: {
+        count: 1,
+        preview: [
+          {
+            row: 2,
+            name: '台灯',
+            room: '卧室',
+            category: '灯具',
+            tag: '默认',
+            price: '12.5',
+            buyTime: '2024-03-08',
+          },
+        ],
+        skipped: [
+          { row: 3, problems: ['物品名称不能为空'] },
+          { row: 4, problems: ['单价格式不正确', '购买时间不是有效日期'] },
+          { row: 5, problems: [expect.stringMatching(/^物品名称不能超过\d+个字$/)] },
+        ],
+        created: { rooms: [], categories: [{ room: '卧室', name: '灯具' }], tags: [] },
+      },
+    });
+    expect(await items(token)).toEqual([]);
+
+    const imported = await uploaded('import', token, csv);
+    expect(imported.data).toMatchObject({ added: 1, skipped: [{ row: 3 }, { row: 4 }, { row: 5 }] });
+    expect(await items(token)).toMatchObject([{ name: '台灯', price: '12.5', buyTime: '2024-03-08' }]);
+  });
+
+  it.each([
+    ['a file without the item columns', '物品,地方\r\n台灯,卧室', '文件缺少表头：名称、房间、类别'],
+    [
+      'bytes in no encoding it reads',
+      Buffer.from([0x81, 0x30, 0xff, 0xfe, 0x00, 0x81]),
+      '无法识别文件的编码，请将文件另存为UTF-8编码的CSV后再导入',
+    ],
+  ])('refuses %s', async (_, csv, msg) => {
+    const { token } = await account();
+    expect(await uploaded('checkImport', token, csv)).toMatchObject({ code: 1001, msg });
+  });
+
+  it('imports all rows or none: a failure on a late row leaves no item, place or total behind', async () => {
+    const { token } = await account();
+    const before = await totals(token);
+    const rows = Array.from(
+      { length: 700 },
+      (_, at) => `${at === 650 ? '会失败' : `物品${at}`},新房间,新类别,新标签,1`,
+    );
+    const restore = await refuseItemsNamed(service.store, '会失败');
+    try {
+      const answer = await uploaded('import', token, ['名称,房间,类别,标签,单价', ...rows].join('\r\n'));
+      expect(answer.code).toBe(1010);
+    } finally {
+      await restore();
+    }
+    expect(await items(token)).toEqual([]);
+    expect(await totals(token)).toEqual(before);
+    const rooms = listed(await service.post('storage/packageRoom/query', {}, token));
+    expect(rooms.map((room) => room.name)).not.toContain('新房间');
+    expect(listed(await service.post('storage/packageTag/query', {}, token)).map((tag) => tag.name)).toEqual([
+      '默认',
+    ]);
+  });
+
+  it('makes a named place once when two imports of one user race', async () => {
+    const { token } = await account();
+    const csv = '名称,房间,类别,标签,单价,数量\r\n雨伞,玄关,杂物,雨具,30,2\r\n';
+    // Two: as many uploads as one user may have under way.
+    const answers = await Promise.all([1, 2].map(() => uploaded('import', token, csv)));
+    expect(answers.map((answer) => answer.code)).toEqual([1000, 1000]);
+    const rooms = listed(await service.post('storage/packageRoom/query', {}, token)).filter(
+      (room) => room.name === '玄关',
+    );
+    expect(rooms).toHaveLength(1);
+    expect(
+      listed(await service.post('storage/packageTag/query', {}, token)).filter((tag) => tag.name === '雨具'),
+    ).toHaveLength(1);
+    expect(await totals(token)).toMatchObject({ num: 2, price: '120.00' });
+  });
+
+  it("keeps each account to its own: exports hold only the user's items, imports file under the user's places", async () => {
+    const owner = await account();
+    const stranger = await account();
+    await uploaded('import', owner.token, `名称,房间,类别\r\n私人日记,卧室,书籍\r\n`);
+    const strangers = await uploaded('import', stranger.token, `名称,房间,类别\r\n钥匙,卧室,书籍\r\n`);
+    // Both start with a 卧室 but no 书籍 in it: each gets a category of its own.
+    expect(strangers.data.created).toEqual({
+      rooms: [],
+      categories: [{ room: '卧室', name: '书籍' }],
+      tags: [],
+    });
+    const [strangersItem] = await items(stranger.token);
+    const strangersCategory = await service.store.db
+      .selectFrom('categories')
+      .innerJoin('users', 'users.id', 'categories.user_id')
+      .select('users.id as owner')
+      .where('categories.id', '=', Number(strangersItem!.categoryId))
+      .executeTakeFirstOrThrow();
+    expect(strangersCategory.owner).toBe(stranger.userId);
+    expect((await exported(stranger.token)).body).not.toContain('私人日记');
+    expect((await exported(owner.token)).body).not.toContain('钥匙');
+  });
+
+  it('puts every picture into the archive under the name its row gives', async () => {
+    const { token } = await account();
+    const home = await starterHome(service, token);
+    const picture = seed.picture();
+    await seed.item({ categoryId: home.rooms[0]!.categories[0]!, tagId: home.tagId, name: '相机', picture });
+    await seed.item({ categoryId: home.rooms[0]!.categories[0]!, tagId: home.tagId, name: '无图' });
+    const response = await exported(token, 'Zip');
+    expect(response.headers['content-type']).toBe('application/zip');
+    const files = unzipSync(new Uint8Array(response.rawPayload));
+    expect(Object.keys(files).sort()).toEqual([`图片/${picture}`, '物品.csv']);
+    const csv = strFromU8(files['物品.csv']!);
+    expect(csv).toContain(`相机,客厅,电器,默认,,,,,,,,图片/${picture},dianshiji\r\n`);
+    expect(csv).toContain('无图,客厅,电器,默认,,,,,,,,,dianshiji\r\n');
+    expect(Buffer.from(files[`图片/${picture}`]!)).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  });
+});

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CSV_COLUMNS,
+  CSV_START,
+  CsvFileProblem,
+  cellText,
+  csvLines,
+  decodeCsv,
+  normalDate,
+  parseCsv,
+  safeCell,
+} from './itemCsv.js';
+
+const HEADER = CSV_COLUMNS.join(',');
+
+describe('cells', () => {
+  it.each([
+    ['=SUM(A1:A3)', "'=SUM(A1:A3)"],
+    ['+86 电话', "'+86 电话"],
+    ['-5', "'-5"],
+    ['@备注', "'@备注"],
+    ['\tcmd', "'\tcmd"],
+    ["'=已引", "''=已引"],
+    ["''x", "'''x"],
+    ["'普通", "'普通"],
+    ['电视机', '电视机'],
+    ['', ''],
+  ])('%j is written as %j and read back', (text, written) => {
+    expect(safeCell(text)).toBe(written);
+    expect(cellText(written)).toBe(text);
+  });
+
+  it('quotes what would split a cell, and neutralises a formula inside quotes too', () => {
+    expect(csvLines([['a,b', '说"明"', '两\n行', '=1+1']])).toBe('"a,b","说""明""","两\n行",\'=1+1\r\n');
+  });
+});
+
+describe('dates', () => {
+  it.each([
+    ['2024/1/5', '2024-01-05'],
+    ['2024-1-5 0:00', '2024-01-05'],
+    ['2024.12.31', '2024-12-31'],
+    ['2024年3月8日', '2024-03-08'],
+    ['2024-01-05', '2024-01-05'],
+    ['明天', '明天'],
+    ['5/1/2024', '5/1/2024'],
+  ])('%j reads as %j', (text, date) => expect(normalDate(text)).toBe(date));
+});
+
+describe('files', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  // "名称,房间,类别\r\n台灯,卧室,电器" in GBK
+  const gbk = Buffer.from('c3fbb3c62cb7bfbce42cc0e0b1f00d0acca8b5c62cced4cad22cb5e7c6f7', 'hex');
+
+  it.each([
+    ['UTF-8 with byte-order mark', utf8(`\uFEFF名称,房间,类别\r\n台灯,卧室,电器`)],
+    ['UTF-8 without', utf8(`名称,房间,类别\r\n台灯,卧室,电器`)],
+    ['GBK', gbk],
+    ['UTF-16 with byte-order mark', Buffer.from(`\uFEFF名称,房间,类别\r\n台灯,卧室,电器`, 'utf16le')],
+  ])('decodes %s', (_, bytes) => {
+    const [row] = parseCsv(decodeCsv(bytes));
+    expect(row?.record).toMatchObject({ 名称: '台灯', 房间: '卧室', 类别: '电器' });
+  });
+
+  it('refuses bytes that are no text in any encoding it knows', () => {
+    expect(() => decodeCsv(new Uint8Array([0x81, 0x30, 0xff, 0xfe, 0x00, 0x81]))).toThrow(CsvFileProblem);
+  });
+
+  it('reads what it writes, numbering rows as a spreadsheet shows them', () => {
+    const record = [
+      '=危险',
+      '卧室',
+      '电器',
+      '默认',
+      '',
+      '',
+      '12.50',
+      '',
+      '2024-01-05',
+      '',
+      '',
+      '',
+      'dianshiji',
+    ];
+    const text = `${CSV_START}${csvLines([record])},,,,,,,,,,,,\r\n${csvLines([record])}`;
+    const rows = parseCsv(decodeCsv(utf8(text)));
+    expect(rows.map((row) => row.row)).toEqual([2, 4]);
+    expect(rows[0]!.record).toEqual(
+      Object.fromEntries(CSV_COLUMNS.map((column, at) => [column, record[at]])),
+    );
+  });
+
+  it.each([
+    ['semicolons with decimal commas', '名称;房间;类别;单价\r\n台灯;卧室;电器;12,5', '12.5'],
+    ['columns in another order', '单价,类别,名称,房间\r\n3,电器,台灯,卧室', '3'],
+  ])('reads a file with %s', (_, text, price) => {
+    expect(parseCsv(text)[0]!.record).toMatchObject({
+      名称: '台灯',
+      房间: '卧室',
+      类别: '电器',
+      单价: price,
+    });
+  });
+
+  it('marks a row with an unclosed quote', () => {
+    const rows = parseCsv(`${HEADER}\r\n台灯,卧室,电器\r\n"坏,卧室,电器`);
+    expect(rows.map((row) => row.broken)).toEqual([false, true]);
+  });
+
+  it('refuses a file without the columns an item needs', () => {
+    expect(() => parseCsv('物品,房间\r\n台灯,卧室')).toThrow('文件缺少表头：名称、类别');
+  });
+});
