@@ -7,14 +7,14 @@ import fastifyStatic from '@fastify/static';
 import { Code, Message, statusOf } from './codes.js';
 import type { Store } from './db/database.js';
 import type { Settings } from './settings.js';
-import { createEndpoints } from './routes/endpoints.js';
-import { envelopeForError } from './routes/failures.js';
-import { JsonProtocol, NOT_STORED } from './routes/jsonProtocol.js';
+import { createEndpoints } from './http/endpoints.js';
+import { envelopeForError } from './http/failures.js';
+import { JsonProtocol, NOT_STORED } from './http/protocol.js';
 import { registerResources } from './routes/index.js';
-import { authRoutes } from './auth/login.js';
+import { authRoutes } from './routes/auth.js';
 import { createImageWork } from './pictures/images.js';
 import { createPictureStore, withSpaceAccounting, type PictureStore } from './pictures/store.js';
-import { RequestLog } from './requestLog.js';
+import { RequestLog } from './http/requestLog.js';
 
 /** Loaded pages may run only the app's own scripts and talk only to this service. */
 const CONTENT_SECURITY_POLICY = [

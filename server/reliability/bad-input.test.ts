@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
 import { starterHome } from '../testing/home.js';
 import { multipartBody, type FilePart } from '../testing/multipart.js';
-import { homeListing, itemRecord, photo, pictureFiles, uploadForm, type HomeListing } from './household.js';
+import {
+  homeListing,
+  itemRecord,
+  photo,
+  pictureFiles,
+  uploadForm,
+  type HomeListing,
+} from '../testing/household.js';
 
 /** Malformed requests the property sends to every endpoint (per database). */
 const RUNS = 10_000;

@@ -16,9 +16,9 @@ import {
   startService,
   type TestService,
 } from '../testing/service.js';
-import { freePort, freshStorage, startChild } from './child.js';
-import { firstPlace, homeListing, itemRecord, pictureFiles, uploadForm } from './household.js';
-import { openBeside } from './integrity.js';
+import { freePort, freshStorage, startChild } from '../testing/child.js';
+import { firstPlace, homeListing, itemRecord, pictureFiles, uploadForm } from '../testing/household.js';
+import { openBeside } from '../testing/integrity.js';
 
 const UNAVAILABLE = { code: 1009, msg: '服务暂时不可用，请稍后再试' };
 

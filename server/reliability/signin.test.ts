@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenHash } from '../auth/tokens.js';
 import { multipartBody } from '../testing/multipart.js';
 import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
-import { freshStorage, startChild } from './child.js';
-import { photo } from './household.js';
+import { freshStorage, startChild } from '../testing/child.js';
+import { photo } from '../testing/household.js';
 
 function signIn(phone: string, userpass: string) {
   return { userInfo: { phone, userpass, isCreate: '0', appType: 'web' }, code: '', version: 1 };

@@ -11,7 +11,7 @@ import {
 } from '../db/categories.js';
 import { roomExists, roomPosition } from '../db/rooms.js';
 import { fields, id, name, optionalFields, optionalId, type Fields } from '../validate.js';
-import type { Endpoints } from './endpoints.js';
+import type { Endpoints } from '../http/endpoints.js';
 import { deleteWithPictures } from './namedRecords.js';
 
 const NAME_MAX = 10;

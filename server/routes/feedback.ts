@@ -9,7 +9,7 @@ import {
   type FeedbackRow,
 } from '../db/feedback.js';
 import { fields, id, name, positiveInteger, type Fields } from '../validate.js';
-import { avatarUrl, type Endpoints } from './endpoints.js';
+import { avatarUrl, type Endpoints } from '../http/endpoints.js';
 
 const DEFAULT_PAGE_SIZE = 15;
 const MAX_PAGE_SIZE = 50;

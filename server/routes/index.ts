@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Endpoints } from './endpoints.js';
+import type { Endpoints } from '../http/endpoints.js';
 import { roomsRoutes } from './rooms.js';
 import { categoriesRoutes } from './categories.js';
 import { tagsRoutes } from './tags.js';

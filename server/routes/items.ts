@@ -16,7 +16,7 @@ import {
 import { reservePictureSpace } from '../db/pictures.js';
 import { listTags } from '../db/tags.js';
 import { pictureTypeOf } from '../pictures/check.js';
-import { pictureAddresses, pictureRoutes, type PictureAddresses } from '../pictures/serve.js';
+import { pictureAddresses, pictureRoutes, type PictureAddresses } from './pictureFiles.js';
 import type { PreparedPicture } from '../pictures/images.js';
 import {
   fields,
@@ -32,8 +32,8 @@ import {
   type Fields,
 } from '../validate.js';
 import { ITEM_NAME_MAX } from '../../shared/itemNames.js';
-import type { Deps, Endpoints } from './endpoints.js';
-import { StreamedData } from './jsonProtocol.js';
+import type { Deps, Endpoints } from '../http/endpoints.js';
+import { StreamedData } from '../http/protocol.js';
 
 const MAX_PICTURE_MIB = 10;
 const MAX_PICTURE_BYTES = MAX_PICTURE_MIB * 1024 * 1024;

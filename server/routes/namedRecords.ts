@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { refuse, success, type Envelope } from '../codes.js';
 import { writeTransaction, type Db, type Tx } from '../db/database.js';
 import { fields, id, name } from '../validate.js';
-import type { Deps, Endpoints } from './endpoints.js';
+import type { Deps, Endpoints } from '../http/endpoints.js';
 
 /**
  * Runs a cascading delete in one transaction; the pictures of the deleted items are removed from

@@ -4,7 +4,7 @@ import { Readable, pipeline } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import secureJsonParse from 'secure-json-parse';
 import { Code, Message, Refusal, refuse, statusOf, success, type Envelope } from '../codes.js';
-import { SLOW_REQUEST_MS } from '../requestLog.js';
+import { SLOW_REQUEST_MS } from './requestLog.js';
 import { envelopeForError } from './failures.js';
 
 /**

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Code, success } from '../codes.js';
 import { sendTo } from '../testing/service.js';
-import { clientAddressOf, JsonProtocol, originOf, StreamedData } from './jsonProtocol.js';
+import { clientAddressOf, JsonProtocol, originOf, StreamedData } from './protocol.js';
 
 /** Test endpoints on a bare HTTP server, read over a real connection as the app reads them. */
 describe('the JSON protocol', () => {

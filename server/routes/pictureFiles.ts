@@ -1,8 +1,8 @@
 import fs, { type FileHandle } from 'node:fs/promises';
 import { refuse } from '../codes.js';
-import type { Endpoints } from '../routes/endpoints.js';
-import { contentTypeOf } from './check.js';
-import { thumbnailName } from './store.js';
+import type { Endpoints } from '../http/endpoints.js';
+import { contentTypeOf } from '../pictures/check.js';
+import { thumbnailName } from '../pictures/store.js';
 
 /**
  * Names are random and a stored file never changes, so the phone may keep it for a year; a

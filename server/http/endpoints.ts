@@ -7,7 +7,7 @@ import { fields, type Fields } from '../validate.js';
 import { authenticate } from '../auth/session.js';
 import type { ImageWork } from '../pictures/images.js';
 import type { PictureStore } from '../pictures/store.js';
-import { JsonProtocol, type JsonAnswer, type JsonRequest } from './jsonProtocol.js';
+import { JsonProtocol, type JsonAnswer, type JsonRequest } from './protocol.js';
 
 export interface Deps {
   store: Store;

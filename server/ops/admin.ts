@@ -1,10 +1,10 @@
 import { pathToFileURL } from 'node:url';
-import { pictureDir } from './app.js';
+import { pictureDir } from '../app.js';
 import { backup, BackupError, restore } from './backup.js';
-import { openStore, type Store } from './db/database.js';
-import { countFeedback, listFeedbackPage, setReply, type FeedbackRow } from './db/feedback.js';
-import { feedbackTime } from './routes/feedback.js';
-import { readSettings } from './settings.js';
+import { openStore, type Store } from '../db/database.js';
+import { countFeedback, listFeedbackPage, setReply, type FeedbackRow } from '../db/feedback.js';
+import { feedbackTime } from '../routes/feedback.js';
+import { readSettings } from '../settings.js';
 
 /** Command line for the people who run the service: `npm run admin -- <command>`. */
 

@@ -9,11 +9,11 @@ import {
   insertToken,
   insertUser,
 } from '../db/users.js';
-import type { Deps, Endpoints } from '../routes/endpoints.js';
+import type { Deps, Endpoints } from '../http/endpoints.js';
 import { fields, typedText } from '../validate.js';
-import { createPasswords } from './passwords.js';
-import { revoke } from './session.js';
-import { newToken, tokenHash } from './tokens.js';
+import { createPasswords } from '../auth/passwords.js';
+import { revoke } from '../auth/session.js';
+import { newToken, tokenHash } from '../auth/tokens.js';
 
 const PHONE = /^1\d{10}$/;
 const WECHAT_UNAVAILABLE = '暂不支持微信登录，请使用手机号登录';
