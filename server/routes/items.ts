@@ -33,7 +33,7 @@ import {
 } from '../validate.js';
 import { ITEM_NAME_MAX } from '../../shared/itemNames.js';
 import type { Deps, Endpoints } from '../http/endpoints.js';
-import { StreamedData } from '../http/protocol.js';
+import { StreamedData } from '../http/answers.js';
 
 const MAX_PICTURE_MIB = 10;
 const MAX_PICTURE_BYTES = MAX_PICTURE_MIB * 1024 * 1024;
