@@ -26,7 +26,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema.js';
-import { migrateToLatest } from './migrations.js';
+import { migrateToLatest } from './migrations/index.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateFiles.js';
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -3,7 +3,7 @@ import type { Db, Store, Tx } from './database.js';
 import { now, reusedQuery } from './database.js';
 import { changeUserTotals } from './userTotals.js';
 import type { ItemTable } from './schema.js';
-import type { PictureAddresses } from '../routes/pictureFiles.js';
+import type { PictureAddresses } from '../pictures/store.js';
 import { ITEM_NAME_MAX, foldCase } from '../../shared/itemNames.js';
 
 /** An item as the service answers it: every column but the owner, the creation time and the searched name. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgres, openSqlite, type Store } from './database.js';
-import { migrateToLatest, migrations } from './migrations.js';
+import { migrateToLatest, migrations } from './migrations/index.js';
 import { dialects, freshPostgresDatabase } from '../testing/service.js';
 
 describe.each(dialects)('upgrading a %s store of an earlier version', (dialect) => {

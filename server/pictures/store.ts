@@ -5,6 +5,19 @@ import type { Db } from '../db/database.js';
 import { forgetPictures } from '../db/pictures.js';
 import type { PictureExtension } from './check.js';
 
+/** Where under /STORAGE/ the service serves stored pictures. */
+export const PICTURES_PATH = 'pictures';
+
+/** A picture's address is `pictureBase` + its name; its small variant's adds `thumbnailSuffix`. */
+export type PictureAddresses = {
+  pictureBase: string;
+  thumbnailSuffix: string;
+};
+
+export function pictureAddresses(baseUrl: string): PictureAddresses {
+  return { pictureBase: `${baseUrl}/STORAGE/${PICTURES_PATH}/`, thumbnailSuffix: '?size=thumb' };
+}
+
 /**
  * Pictures live as files under random names in one folder of the data directory; each picture has
  * a small JPEG variant beside it for list rows.

@@ -16,7 +16,8 @@ import {
 import { reservePictureSpace } from '../db/pictures.js';
 import { listTags } from '../db/tags.js';
 import { pictureTypeOf } from '../pictures/check.js';
-import { pictureAddresses, pictureRoutes, type PictureAddresses } from './pictureFiles.js';
+import { pictureAddresses, type PictureAddresses } from '../pictures/store.js';
+import { pictureRoutes } from './pictureFiles.js';
 import type { PreparedPicture } from '../pictures/images.js';
 import {
   fields,

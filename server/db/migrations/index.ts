@@ -1,7 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Dialect, Store } from './database.js';
-import { exactText, totalWorth, type PricedItem } from './userTotals.js';
-import { foldCase } from '../../shared/itemNames.js';
+import type { Dialect, Store } from '../database.js';
+import { foldedName, summedWorth } from './frozen.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -112,9 +111,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         // The figures of the items already stored, summed exactly, one user at a time.
         const users = await sql<{ id: number }>`select id from users`.execute(db);
         for (const { id } of users.rows) {
-          const items = await sql<PricedItem>`select price, num from items where user_id = ${id}`.execute(db);
+          const items = await sql<{
+            price: string | null;
+            num: string | null;
+          }>`select price, num from items where user_id = ${id}`.execute(db);
           await sql`insert into user_totals (user_id, item_count, value)
-            values (${id}, ${items.rows.length}, ${exactText(totalWorth(items.rows))})`.execute(db);
+            values (${id}, ${items.rows.length}, ${summedWorth(items.rows)})`.execute(db);
         }
       },
     },
@@ -143,9 +145,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         // Two saves of one item at the same moment could leave a total off, even below zero.
         const users = await sql<{ id: number }>`select id from users`.execute(db);
         for (const { id } of users.rows) {
-          const items = await sql<PricedItem>`select price, num from items where user_id = ${id}`.execute(db);
+          const items = await sql<{
+            price: string | null;
+            num: string | null;
+          }>`select price, num from items where user_id = ${id}`.execute(db);
           await sql`update user_totals set item_count = ${items.rows.length},
-            value = ${exactText(totalWorth(items.rows))} where user_id = ${id}`.execute(db);
+            value = ${summedWorth(items.rows)} where user_id = ${id}`.execute(db);
         }
       },
     },
@@ -158,7 +163,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`update items set name_folded = name`.execute(db);
         const names = await sql<{ id: number; name: string }>`select id, name from items`.execute(db);
         for (const { id, name } of names.rows) {
-          const folded = foldCase(name);
+          const folded = foldedName(name);
           if (folded !== name)
             await sql`update items set name_folded = ${folded} where id = ${id}`.execute(db);
         }
