@@ -7,6 +7,7 @@ import { fields, type Fields } from '../validate.js';
 import { authenticate } from '../auth/session.js';
 import type { ImageWork } from '../pictures/images.js';
 import type { PictureStore } from '../pictures/store.js';
+import { PICTURE_MAX_MIB } from '../../shared/limits.js';
 import { clientAddressOf, originOf } from './addresses.js';
 import { jsonRoute, type JsonAnswer } from './answers.js';
 
@@ -84,7 +85,13 @@ export function avatarUrl(baseUrl: string): string {
   return `${baseUrl}/STORAGE/static/avatar.png`;
 }
 
-const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 50, fieldSize: 64 * 1024, parts: 60 };
+const UPLOAD_LIMITS = {
+  fileSize: PICTURE_MAX_MIB * 1024 * 1024,
+  files: 1,
+  fields: 50,
+  fieldSize: 64 * 1024,
+  parts: 60,
+};
 
 /**
  * Each upload holds its whole file in memory until it is stored, so only so many are taken at

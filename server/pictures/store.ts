@@ -34,7 +34,8 @@ export interface PictureStore {
   filePath(name: string): string | undefined;
 }
 
-const NAME = /^[a-f0-9]{32}\.(jpg|png|webp|gif)(\.thumb\.jpg)?$/;
+/** A file name the store issues: the picture's own name (the first group), its thumbnail's too. */
+export const PICTURE_FILE_NAME = /^([a-f0-9]{32}\.(?:jpg|png|webp|gif))(?:\.thumb\.jpg)?$/;
 
 /** The file name of a picture's thumbnail. */
 export function thumbnailName(name: string): string {
@@ -59,7 +60,7 @@ async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<v
 }
 
 export function createPictureStore(dir: string): PictureStore {
-  const filePath = (name: string) => (NAME.test(name) ? path.join(dir, name) : undefined);
+  const filePath = (name: string) => (PICTURE_FILE_NAME.test(name) ? path.join(dir, name) : undefined);
   return {
     dir,
     newName(extension) {

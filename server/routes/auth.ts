@@ -11,6 +11,7 @@ import {
 } from '../db/users.js';
 import type { Deps, Endpoints } from '../http/endpoints.js';
 import { fields, typedText } from '../validate.js';
+import { NICKNAME_MAX } from '../../shared/limits.js';
 import { createPasswords } from '../auth/passwords.js';
 import { revoke } from '../auth/session.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
@@ -136,7 +137,7 @@ export function authRoutes(endpoints: Endpoints): void {
       const password = textField(userInfo.userpass, '密码', 3, 64);
 
       if (userInfo.isCreate === '1') {
-        const nickname = typedText(textField(userInfo.nickName, '昵称', 1, 15), '昵称');
+        const nickname = typedText(textField(userInfo.nickName, '昵称', 1, NICKNAME_MAX), '昵称');
         await admitRegistration(deps, clientAddress);
         const passwordHash = await passwords.hash(password);
         const userId = await writeTransaction(deps.store, async (tx) => {

@@ -1,3 +1,4 @@
+import { NAME_MAX } from '../../shared/limits.js';
 import { refuse, success } from '../codes.js';
 import { writeTransaction } from '../db/database.js';
 import {
@@ -14,7 +15,6 @@ import { fields, id, name, optionalFields, optionalId, type Fields } from '../va
 import type { Endpoints } from '../http/endpoints.js';
 import { deleteWithPictures } from './namedRecords.js';
 
-const NAME_MAX = 10;
 const ICON_MAX = 50;
 
 function toCategory(row: CategoryRow) {

@@ -32,13 +32,12 @@ import {
   typedText,
   type Fields,
 } from '../validate.js';
-import { ITEM_NAME_MAX } from '../../shared/itemNames.js';
+import { ITEM_FIELD_MAX, PICTURE_MAX_MIB } from '../../shared/limits.js';
 import type { Deps, Endpoints } from '../http/endpoints.js';
 import { StreamedData } from '../http/answers.js';
 
-const MAX_PICTURE_MIB = 10;
-const MAX_PICTURE_BYTES = MAX_PICTURE_MIB * 1024 * 1024;
-const PICTURE_TOO_LARGE = `图片不能超过${MAX_PICTURE_MIB}MB`;
+const MAX_PICTURE_BYTES = PICTURE_MAX_MIB * 1024 * 1024;
+const PICTURE_TOO_LARGE = `图片不能超过${PICTURE_MAX_MIB}MB`;
 const NOT_A_PICTURE = '仅支持JPEG、PNG、WebP、GIF图片';
 
 /**
@@ -98,14 +97,14 @@ async function* groupsText(store: Store, userId: number, filter: ItemFilter, add
 /** The fields a person writes; anything else the record carries (addresses, date texts) is ignored. */
 function itemValues(item: Fields): ItemValues {
   return {
-    name: name(item.name, '物品名称', ITEM_NAME_MAX),
+    name: name(item.name, '物品名称', ITEM_FIELD_MAX.name),
     roomId: id(item.roomId, '房间'),
     categoryId: id(item.categoryId, '类别'),
     tagId: id(item.tagId, '标签'),
-    location: optionalText(item.location, '位置', 100),
-    brand: optionalText(item.brand, '品牌', 20),
-    price: optionalDecimal(item.price, '单价', 15),
-    num: optionalDecimal(item.num, '数量', 11),
+    location: optionalText(item.location, '位置', ITEM_FIELD_MAX.location),
+    brand: optionalText(item.brand, '品牌', ITEM_FIELD_MAX.brand),
+    price: optionalDecimal(item.price, '单价', ITEM_FIELD_MAX.price),
+    num: optionalDecimal(item.num, '数量', ITEM_FIELD_MAX.num),
     buyTime: optionalDate(item.buyTime, '购买时间'),
     useTime: optionalDate(item.useTime, '使用时间'),
     oldTime: optionalDate(item.oldTime, '过期时间'),

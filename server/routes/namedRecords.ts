@@ -1,3 +1,4 @@
+import { NAME_MAX } from '../../shared/limits.js';
 import type { FastifyBaseLogger } from 'fastify';
 import { refuse, success, type Envelope } from '../codes.js';
 import { writeTransaction, type Db, type Tx } from '../db/database.js';
@@ -31,8 +32,6 @@ export interface NamedRecordTable {
   /** Deletes with everything filed under it; answers the orphaned pictures, or undefined. */
   remove(tx: Tx, userId: number, recordId: number): Promise<string[] | undefined>;
 }
-
-const NAME_MAX = 10;
 
 /** query, add, update and delete of `<prefix>/…` for a list of named records of the user. */
 export function namedRecordRoutes(

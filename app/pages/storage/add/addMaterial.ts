@@ -12,10 +12,9 @@ import type {
 } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
+import { ITEM_FIELD_MAX } from '../../../../shared/limits';
 
-/** The most characters each typed field of the form takes. */
-export const FIELD_MAX_LENGTH = { name: 50, location: 100, brand: 20, price: 15, num: 11 } as const;
-export type TextField = keyof typeof FIELD_MAX_LENGTH;
+export type TextField = keyof typeof ITEM_FIELD_MAX;
 export const DATE_MIN = '1900-01-01';
 export const DATE_MAX = '2100-12-31';
 export const MAX_PICTURES = 1;
@@ -256,7 +255,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   }
 
   function inputField(field: TextField, text: string): string {
-    const maxLength = FIELD_MAX_LENGTH[field];
+    const maxLength = ITEM_FIELD_MAX[field];
     const value =
       field === 'price' || field === 'num' ? decimalText(text, maxLength) : text.slice(0, maxLength);
     state.form[field] = value;
