@@ -18,10 +18,10 @@ import type { Statement, StatementsByRequest } from './floor.js';
 import { seedHome, type SeededHome } from './seed.js';
 import { observeStatements } from './statements.js';
 import { listenLocally, sendTo } from '../server/testing/service.js';
+import { freePort } from '../server/testing/ports.js';
 import { bundleServer } from '../scripts/build-server.js';
 import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from '../scripts/service-command.mjs';
 import {
-  freePort,
   measureSideBySide,
   keepCoreForServers,
   probe,

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
+import { registration, dialects, newPhone, startService, type TestService } from '../testing/service.js';
 import { starterHome } from '../testing/home.js';
 import { multipartBody, type FilePart } from '../testing/multipart.js';
 import {
@@ -225,11 +225,7 @@ const JSON_ENDPOINTS: JsonEndpoint[] = [
   {
     path: 'auth/login',
     public: true,
-    body: () => ({
-      userInfo: { phone: newPhone(), userpass: 'secret', nickName: '新人', isCreate: '1', appType: 'web' },
-      code: '',
-      version: 1,
-    }),
+    body: () => registration({ nickName: '新人' }),
     fields: [[['userInfo', 'nickName'], wrong.nickname]],
   },
   { path: 'auth/tempUserToVIP', body: () => ({ userInfo: { nickName: 'wx' } }), fields: [] },

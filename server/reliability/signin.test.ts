@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenHash } from '../auth/tokens.js';
 import { multipartBody } from '../testing/multipart.js';
-import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
+import { registration, dialects, newPhone, startService, type TestService } from '../testing/service.js';
 import { freshStorage, startChild } from '../testing/child.js';
 import { photo } from '../testing/household.js';
 
@@ -124,11 +124,7 @@ describe.each(dialects)('registrations on %s', (dialect) => {
       method: 'POST',
       url: '/STORAGE/auth/login',
       headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
-      payload: JSON.stringify({
-        userInfo: { phone: newPhone(), userpass: 'secret', nickName: '新人', isCreate: '1', appType: 'web' },
-        code: '',
-        version: 1,
-      }),
+      payload: JSON.stringify(registration({ nickName: '新人' })),
     });
     return response.json<{ code: number; msg: string; token?: string }>();
   };
@@ -190,11 +186,10 @@ describe('the service log', () => {
     const phone = newPhone();
     const password = 'pass-7f3a9c-word';
     try {
-      const registered = await service.post('auth/login', {
-        userInfo: { phone, userpass: password, nickName: '日志', isCreate: '1', appType: 'web' },
-        code: '',
-        version: 1,
-      });
+      const registered = await service.post(
+        'auth/login',
+        registration({ phone, password, nickName: '日志' }),
+      );
       const signedIn = await service.post('auth/login', signIn(phone, password));
       await service.post('auth/login', signIn(phone, `${password}-wrong`));
       const tokens = [String(registered.token), String(signedIn.token)];

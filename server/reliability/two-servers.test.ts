@@ -1,19 +1,14 @@
 import { randomInt } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone } from '../testing/service.js';
+import { registerWith } from '../testing/service.js';
 import { freshStorage, startChild, type ChildService, type Storage } from '../testing/child.js';
 import { firstPlace, homeListing, itemRecord, listed, uploadForm, type Post } from '../testing/household.js';
 import { danglingRows, openBeside, pictureFaults } from '../testing/integrity.js';
 import { faultsOf, StormUser, type StormTally } from '../testing/storm.js';
 
-async function register(post: Post, nickName: string): Promise<string> {
-  const answer = await post('auth/login', {
-    userInfo: { phone: newPhone(), userpass: 'two-servers', nickName, isCreate: '1', appType: 'web' },
-    code: '',
-    version: 1,
-  });
-  return String(answer.token);
+function register(post: Post, nickName: string): Promise<string> {
+  return registerWith(post, { password: 'two-servers', nickName });
 }
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)(

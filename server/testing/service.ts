@@ -104,7 +104,7 @@ export interface TestService {
   /** POSTs JSON to /STORAGE/<path>, with the token when given; answers the parsed envelope. */
   post: Post;
   /** Registers a new user and answers its token. */
-  register(options?: { phone?: string; password?: string; nickName?: string }): Promise<string>;
+  register(options?: Registering): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -134,6 +134,36 @@ export async function freshPostgresDatabase(
   };
 }
 
+export interface Registering {
+  phone?: string;
+  password?: string;
+  nickName?: string;
+}
+
+/** The body the app sends to register an account; a fresh phone number unless given. */
+export function registration(options: Registering = {}) {
+  return {
+    userInfo: {
+      phone: options.phone ?? newPhone(),
+      userpass: options.password ?? 'secret',
+      nickName: options.nickName ?? '测试用户',
+      isCreate: '1',
+      appType: 'web',
+    },
+    code: '',
+    version: 1,
+  };
+}
+
+/** Registers a new account through `post` and answers its token. */
+export async function registerWith(post: Post, options: Registering = {}): Promise<string> {
+  const answer = await post('auth/login', registration(options));
+  if (answer.code !== 1000 || typeof answer.token !== 'string') {
+    throw new Error(`registration failed: ${JSON.stringify(answer)}`);
+  }
+  return answer.token;
+}
+
 /** A real service on a fresh database and data folder, listening on 127.0.0.1. */
 export async function startService(dialect: Dialect, env: Record<string, string> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-test-'));
@@ -159,23 +189,7 @@ export async function startService(dialect: Dialect, env: Record<string, string>
     settings,
     dataDir,
     post: postTo(origin),
-    async register(options = {}) {
-      const answer = await service.post('auth/login', {
-        userInfo: {
-          phone: options.phone ?? newPhone(),
-          userpass: options.password ?? 'secret',
-          nickName: options.nickName ?? '测试用户',
-          isCreate: '1',
-          appType: 'web',
-        },
-        code: '',
-        version: 1,
-      });
-      if (answer.code !== 1000 || typeof answer.token !== 'string') {
-        throw new Error(`registration failed: ${JSON.stringify(answer)}`);
-      }
-      return answer.token;
-    },
+    register: (options) => registerWith(service.post, options),
     async close() {
       await app.close();
       await store.close();
