@@ -583,7 +583,7 @@ function requests(seed: Seeded): fc.Arbitrary<Attempt> {
 const LEAKS = /node_modules|\/work\/|\/home\/|\.ts:\d|\.js:\d|\bat [\w.<>]+ \(|Error:|SQLITE|syntax error/i;
 
 async function refusedClearly(service: TestService, request: Attempt): Promise<void> {
-  const response = await service.send({
+  const response = await service.inject({
     method: 'POST',
     url: `/STORAGE/${request.endpoint}`,
     headers: request.headers,

@@ -86,6 +86,29 @@ export function postTo(origin: string): Post {
   };
 }
 
+/** Answers the request in-process, as the service would over a connection. */
+export async function injectInto(app: FastifyInstance, request: Sending): Promise<Sent> {
+  const response = await app.inject({
+    method: (request.method ?? 'GET') as 'GET',
+    url: request.url,
+    headers: request.headers ?? {},
+    ...(request.payload === undefined ? {} : { payload: request.payload }),
+  });
+  return {
+    statusCode: response.statusCode,
+    // As a client reads them: every value text.
+    headers: Object.fromEntries(
+      Object.entries(response.headers).map(([name, value]) => [
+        name,
+        typeof value === 'number' ? String(value) : value,
+      ]),
+    ) as http.IncomingHttpHeaders,
+    body: response.body,
+    rawPayload: response.rawPayload,
+    json: <T>() => JSON.parse(response.body) as T,
+  };
+}
+
 /** Starts the app on a free port of 127.0.0.1; answers its origin. */
 export async function listenLocally(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -98,6 +121,8 @@ export interface TestService {
   /** Where the service listens, e.g. http://127.0.0.1:40123. */
   origin: string;
   send(request: Sending): Promise<Sent>;
+  /** Hands the request to the service in-process, past any connection or port. */
+  inject(request: Sending): Promise<Sent>;
   store: Store;
   settings: Settings;
   dataDir: string;
@@ -185,6 +210,7 @@ export async function startService(dialect: Dialect, env: Record<string, string>
     app,
     origin,
     send: (request) => sendTo(origin, request),
+    inject: (request) => injectInto(app, request),
     store,
     settings,
     dataDir,
