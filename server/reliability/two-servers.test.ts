@@ -1,14 +1,16 @@
 import { randomInt } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerWith } from '../testing/service.js';
+import { registration } from '../testing/service.js';
 import { freshStorage, startChild, type ChildService, type Storage } from '../testing/child.js';
 import { firstPlace, homeListing, itemRecord, listed, uploadForm, type Post } from '../testing/household.js';
 import { danglingRows, openBeside, pictureFaults } from '../testing/integrity.js';
 import { faultsOf, StormUser, type StormTally } from '../testing/storm.js';
 
-function register(post: Post, nickName: string): Promise<string> {
-  return registerWith(post, { password: 'two-servers', nickName });
+/** The token of the new account; "undefined" when the registration was refused. */
+async function register(post: Post, nickName: string): Promise<string> {
+  const answer = await post('auth/login', registration({ password: 'two-servers', nickName }));
+  return String(answer.token);
 }
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)(
