@@ -14,7 +14,7 @@ export class StreamedData {
 
 export type JsonAnswer = Envelope | StreamedData;
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
 /** Answers hold a user's own records: no browser or cache on the way keeps them. */
 export const NOT_STORED = { 'Cache-Control': 'no-store' } as const;
 

@@ -25,7 +25,7 @@ const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 /** Over TLS, browsers are to come back over TLS only, for a year: no later visit goes in the clear. */
-export const TLS_ONLY = { 'Strict-Transport-Security': 'max-age=31536000' };
+const TLS_ONLY = { 'Strict-Transport-Security': 'max-age=31536000' };
 
 /** The largest JSON body taken; pictures come as uploads, with limits of their own. */
 const BODY_LIMIT = 1024 * 1024;
