@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenHash } from '../auth/tokens.js';
 import { multipartBody } from '../testing/multipart.js';
-import { registration, dialects, newPhone, startService, type TestService } from '../testing/service.js';
+import {
+  registerWith,
+  registration,
+  dialects,
+  newPhone,
+  startService,
+  type TestService,
+} from '../testing/service.js';
 import { freshStorage, startChild } from '../testing/child.js';
 import { photo } from '../testing/household.js';
 
@@ -204,6 +211,31 @@ describe('the service log', () => {
       const log = service.output();
       expect(log).toContain('incoming request');
       for (const secret of [password, ...tokens, tokenHash(token)]) expect(log).not.toContain(secret);
+    } finally {
+      await service.kill('SIGKILL');
+      await storage.drop();
+    }
+  });
+
+  it('marks the lines of each request, JSON endpoints too, with one id of that request', async () => {
+    const storage = await freshStorage('sqlite');
+    const service = await startChild({ ...storage.env, LOG_LEVEL: 'debug' });
+    try {
+      const token = await registerWith(service.post);
+      await service.post('storage/packageRoom/query', {}, token);
+      await service.kill('SIGTERM');
+
+      const lines = service
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { msg?: string; reqId?: unknown });
+      const ofRequests = lines.filter(({ msg }) => msg === 'incoming request' || msg === 'request completed');
+      const ids = ofRequests.map(({ reqId }) => reqId);
+      // Registration and the rooms query: each an incoming and a completed line under its own id.
+      expect(ids.every((id) => typeof id === 'string')).toBe(true);
+      expect(new Set(ids).size).toBe(2);
+      for (const id of new Set(ids)) expect(ids.filter((other) => other === id)).toHaveLength(2);
     } finally {
       await service.kill('SIGKILL');
       await storage.drop();
