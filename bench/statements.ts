@@ -6,6 +6,8 @@ export type StatementObserver = (sql: string, parameters: readonly unknown[]) =>
 
 let observer: StatementObserver | undefined;
 
+const PRAGMA = /^\s*pragma\b/i;
+
 /** The drivers' own ways of sending a statement, each made to show the statement to `observer` first. */
 function watchDrivers(): void {
   const probe = new SQLite(':memory:');
@@ -14,7 +16,8 @@ function watchDrivers(): void {
   for (const method of ['all', 'get', 'run', 'iterate'] as const) {
     const send = Reflect.get(statement, method) as (this: SQLite.Statement, ...args: unknown[]) => unknown;
     Reflect.set(statement, method, function (this: SQLite.Statement, ...args: unknown[]) {
-      observer?.(this.source, Array.isArray(args[0]) ? args[0] : args);
+      // Pragmas set a connection up (the reading one opens during a request); the floor sets its own.
+      if (!PRAGMA.test(this.source)) observer?.(this.source, Array.isArray(args[0]) ? args[0] : args);
       return send.apply(this, args);
     });
   }
