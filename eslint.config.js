@@ -1,6 +1,12 @@
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
+const sqlInDb = { group: ['kysely'], message: 'SQL lives in server/db.' };
+const domainBelowTransport = {
+  group: ['**/routes/*', '**/http/*'],
+  message: 'The store, sign-in and pictures know nothing of routes or HTTP.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'app/static/**', '.tmp/**'] },
   ...tseslint.configs.strict,
@@ -23,11 +29,30 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**', 'e2e/**', 'bench/**', 'scripts/**', 'server/routes/**', 'server/auth/**'],
+    files: ['app/**', 'e2e/**', 'bench/**', 'scripts/**', 'server/routes/**', 'server/http/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [sqlInDb] }] },
+  },
+  {
+    files: ['server/auth/**', 'server/pictures/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [sqlInDb, domainBelowTransport] }] },
+  },
+  {
+    files: ['server/db/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [domainBelowTransport] }] },
+  },
+  {
+    files: ['server/db/migrations/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['kysely'], message: 'SQL lives in server/db.' }] },
+        {
+          patterns: [
+            {
+              group: ['../**', '!../database.js'],
+              message: 'Migrations are frozen: they call no live code, they keep copies of their own.',
+            },
+          ],
+        },
       ],
     },
   },

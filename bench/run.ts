@@ -16,11 +16,12 @@ import { readSettings } from '../server/settings.js';
 import { measureApp, type AppFigures } from './app.js';
 import type { Statement, StatementsByRequest } from './floor.js';
 import { seedHome, type SeededHome } from './seed.js';
+import { observeStatements } from './statements.js';
 import { listenLocally, sendTo } from '../server/testing/service.js';
+import { freePort } from '../server/testing/ports.js';
 import { bundleServer } from '../scripts/build-server.js';
 import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from '../scripts/service-command.mjs';
 import {
-  freePort,
   measureSideBySide,
   keepCoreForServers,
   probe,
@@ -186,9 +187,8 @@ async function seedAndCapture(place: Place, size: number) {
     STARTER_HOME: '0',
     ...(place.databaseUrl ? { DATABASE_URL: place.databaseUrl } : {}),
   });
-  const store = await openStore(settings, (sql, parameters) =>
-    captured?.push({ sql, parameters: [...parameters] }),
-  );
+  observeStatements((sql, parameters) => captured?.push({ sql, parameters: [...parameters] }));
+  const store = await openStore(settings);
   const app = buildApp({ settings, store });
   const origin = await listenLocally(app);
   try {

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { writeTransaction, type Store } from '../server/db/database.js';
-import { postTo } from '../server/testing/service.js';
-import { itemNameColumns } from '../server/db/items.js';
+import { registerWith, postTo } from '../server/testing/service.js';
+import { itemNameColumns } from '../server/db/nameColumns.js';
 import { pinyinForms } from '../shared/nameMatch.js';
 import { recountUserTotals } from '../server/db/userTotals.js';
 import { createPictureStore } from '../server/pictures/store.js';
@@ -93,16 +93,8 @@ async function storePictures(dataDir: string): Promise<string[]> {
   return names;
 }
 
-async function register(origin: string, phone: string, password: string): Promise<string> {
-  const answer = await postTo(origin)('auth/login', {
-    userInfo: { phone, userpass: password, nickName: '基准用户', isCreate: '1', appType: 'web' },
-    code: '',
-    version: 1,
-  });
-  if (answer.code !== 1000 || typeof answer.token !== 'string') {
-    throw new Error(`registration failed: ${JSON.stringify(answer)}`);
-  }
-  return answer.token;
+function register(origin: string, phone: string, password: string): Promise<string> {
+  return registerWith(postTo(origin), { phone, password, nickName: '基准用户' });
 }
 
 /**

@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import autocannon from 'autocannon';
+import { registration } from '../server/testing/service.js';
 
 /** One figure: a load of `connections` for some seconds against one POST path. */
 export interface LoadFigure {
@@ -141,17 +141,6 @@ export async function warmUp(loads: LoadOptions[]): Promise<LoadFigure[]> {
   const figures: LoadFigure[] = [];
   for (const options of loads) figures.push(await load(options, { duration: options.warmUpSeconds }));
   return figures;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface Child {
@@ -310,8 +299,8 @@ export async function registrationFlood(url: string, connections: number, second
         setupRequest: (request) => {
           next += 1;
           const phone = `17${String(next).padStart(9, '0')}`;
-          const userInfo = { phone, userpass: 'flood-pass', nickName: '压测', isCreate: '1', appType: 'web' };
-          return { ...request, body: JSON.stringify({ userInfo, code: '', version: 1 }) };
+          const body = registration({ phone, password: 'flood-pass', nickName: '压测' });
+          return { ...request, body: JSON.stringify(body) };
         },
       },
     ],

@@ -80,7 +80,7 @@ describe('feedback board', () => {
       (e) => e.content === content,
     );
     const reply = '下个版本就加上 <b>导出</b>';
-    execFileSync('npx', ['tsx', 'server/admin.ts', 'feedback', 'reply', String(posted!.id), reply], {
+    execFileSync('npx', ['tsx', 'server/ops/admin.ts', 'feedback', 'reply', String(posted!.id), reply], {
       env: serviceEnv(),
       stdio: 'pipe',
     });

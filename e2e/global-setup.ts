@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { freshPostgresDatabase } from '../server/testing/service.js';
+import { freePort } from '../server/testing/ports.js';
 
 /** The browser tests run once on SQLite and, in this project, once more on PostgreSQL. */
 const POSTGRES_PROJECT = 'e2e-postgres';
@@ -22,19 +22,6 @@ declare module 'vitest' {
 
 const APP_DIR = path.resolve('dist/app');
 const START_TIMEOUT_MS = 60_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 async function waitUntilAnswering(
   baseUrl: string,

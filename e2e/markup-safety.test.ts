@@ -189,7 +189,7 @@ describe('what the service sends to the browser', () => {
     };
     const form = new FormData();
     for (const [field, value] of Object.entries(fields)) form.append(field, String(value));
-    const photo = fs.readFileSync(path.resolve('server/routes/fixtures/photo.jpg'));
+    const photo = fs.readFileSync(path.resolve('server/testing/fixtures/photo.jpg'));
     form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
     const uploaded = await fetch(`${baseUrl}/STORAGE/storage/packageMaterialInfo/upload`, {
       method: 'POST',

@@ -12,6 +12,7 @@ const BUILT = [path.join('dist', 'app', 'index.html'), SERVICE_BUNDLE];
 const SOURCES = [
   'app',
   'server',
+  'shared',
   'scripts/build-server.ts',
   'scripts/service-command.mjs',
   'vite.config.ts',

@@ -1,10 +1,9 @@
+import { LARGEST_ID } from '../shared/limits.js';
 import { refuse } from './codes.js';
 
 /** Readers for request fields: each returns the typed value or throws a readable refusal. */
 
 export type Fields = Record<string, unknown>;
-
-const MAX_ID = 2_147_483_647;
 
 export function fields(value: unknown, label = '请求内容'): Fields {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
@@ -30,7 +29,7 @@ export function id(value: unknown, label: string): number {
   else throw refuse.badRequest(isAbsent(value) ? `${label}不能为空` : `${label}格式不正确`);
   if (!Number.isSafeInteger(parsed) || parsed < 0) throw refuse.badRequest(`${label}格式不正确`);
   // Ids beyond what the database issues name nothing.
-  if (parsed > MAX_ID) throw refuse.notFound();
+  if (parsed > LARGEST_ID) throw refuse.notFound();
   return parsed;
 }
 

@@ -13,7 +13,6 @@ import {
   type Compilable,
   type DatabaseConnection,
   type Driver,
-  type KyselyConfig,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -26,7 +25,8 @@ import {
   type Transaction,
 } from 'kysely';
 import type { Database } from './schema.js';
-import { migrateToLatest } from './migrations.js';
+import { migrateToLatest } from './migrations/index.js';
+import { fillPinyinForms } from './nameColumns.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateFiles.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -97,13 +97,6 @@ class RowLocksHeldByTheWriteLock implements KyselyPlugin {
   }
 }
 
-/** Sees each statement as it is sent, with its parameters (used to measure the service against bare SQL). */
-export type QueryObserver = (sql: string, parameters: readonly unknown[]) => void;
-
-function logTo(observe: QueryObserver | undefined): KyselyConfig['log'] {
-  return observe && ((event) => observe(event.query.sql, event.query.parameters));
-}
-
 const PREPARED_STATEMENTS_KEPT = 500;
 
 /**
@@ -154,7 +147,7 @@ function openSqliteConnection(file: string): SQLite.Database {
  * Direct reads go to a connection of their own: on the writing one they would see the changes of a
  * transaction still open between two of its statements. Opened on first use, after migrations.
  */
-function sqliteReader(file: string, observe: QueryObserver | undefined) {
+function sqliteReader(file: string) {
   let connection: SQLite.Database | undefined;
   const prepare: DirectRead = (sql) => {
     if (!connection) {
@@ -162,15 +155,12 @@ function sqliteReader(file: string, observe: QueryObserver | undefined) {
       connection.pragma('query_only = ON');
     }
     const statement = connection.prepare(sql);
-    return (parameters) => {
-      observe?.(sql, parameters);
-      return statement.all(parameters);
-    };
+    return (parameters) => statement.all(parameters);
   };
   return { prepare, close: () => connection?.close() };
 }
 
-export function openSqlite(file: string, observe?: QueryObserver): Store {
+export function openSqlite(file: string): Store {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   // Made private before SQLite opens it: SQLite gives its -wal and -shm files the same mode.
   fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
@@ -178,9 +168,8 @@ export function openSqlite(file: string, observe?: QueryObserver): Store {
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withPreparedStatementCache(connection) }),
     plugins: [new RowLocksHeldByTheWriteLock()],
-    log: logTo(observe),
   });
-  const reader = sqliteReader(file, observe);
+  const reader = sqliteReader(file);
   directReads.set(db, reader.prepare);
   return {
     db,
@@ -192,7 +181,7 @@ export function openSqlite(file: string, observe?: QueryObserver): Store {
   };
 }
 
-export function openPostgres(url: string, observe?: QueryObserver): Store {
+export function openPostgres(url: string): Store {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
@@ -205,28 +194,31 @@ export function openPostgres(url: string, observe?: QueryObserver): Store {
   // query it was running fails on its own and is answered as the database being unavailable.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logTo(observe) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   let statements = 0;
   directReads.set(db, (sql) => {
     // Named, so each connection parses and plans the text once and then only binds new values.
     const name = `reused_${(statements += 1)}`;
-    return async (values) => {
-      observe?.(sql, values);
-      return (await pool.query({ name, text: sql, values })).rows;
-    };
+    return async (values) => (await pool.query({ name, text: sql, values })).rows;
   });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
-export async function openStore(
-  options: { databaseUrl: string | undefined; dataDir: string },
-  observe?: QueryObserver,
-): Promise<Store> {
+export async function openStore(options: {
+  databaseUrl: string | undefined;
+  dataDir: string;
+}): Promise<Store> {
   const store = options.databaseUrl
-    ? openPostgres(options.databaseUrl, observe)
-    : openSqlite(path.join(options.dataDir, 'mavoro.sqlite'), observe);
-  await migrateToLatest(store);
+    ? openPostgres(options.databaseUrl)
+    : openSqlite(path.join(options.dataDir, 'mavoro.sqlite'));
+  await bringUpToDate(store);
   return store;
+}
+
+/** Migrates the store and fills what the migrations leave to this version's code. */
+export async function bringUpToDate(store: Store): Promise<void> {
+  await migrateToLatest(store);
+  await fillPinyinForms(store);
 }
 
 /** Stands in for a value of a reused query while it is compiled; the real value takes its place. */

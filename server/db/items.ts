@@ -3,20 +3,13 @@ import type { Db, Store, Tx } from './database.js';
 import { now, reusedQuery } from './database.js';
 import { changeUserTotals } from './userTotals.js';
 import type { ItemTable } from './schema.js';
-import type { PictureAddresses } from '../pictures/serve.js';
+import type { PictureAddresses } from '../pictures/store.js';
 import { canMatchName, foldCase } from '../../shared/itemNames.js';
-import { MATCH_KINDS, pinyinForms, searchedPinyin, type MatchKind } from '../../shared/nameMatch.js';
-
-type SearchedNameColumn = 'name_folded' | 'name_pinyin' | 'name_initials';
+import { MATCH_KINDS, searchedPinyin, type MatchKind } from '../../shared/nameMatch.js';
+import { itemNameColumns, type SearchedNameColumn } from './nameColumns.js';
 
 /** An item as the service answers it: every column but the owner, the creation time and the searched names. */
 export type ItemRow = Omit<Selectable<ItemTable>, 'user_id' | 'created_at' | SearchedNameColumn>;
-
-/** The name columns of an item: the name as typed and the forms searches look at. */
-export function itemNameColumns(name: string): Pick<ItemTable, 'name' | SearchedNameColumn> {
-  const forms = pinyinForms(name);
-  return { name, name_folded: foldCase(name), name_pinyin: forms.pinyin, name_initials: forms.initials };
-}
 
 /** What a person writes about an item besides where it is filed. */
 export interface ItemDetails {

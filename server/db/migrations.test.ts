@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPostgres, openSqlite, type Store } from './database.js';
-import { migrateToLatest, migrations } from './migrations.js';
+import { bringUpToDate, openPostgres, openSqlite, type Store } from './database.js';
+import { migrations } from './migrations/index.js';
 import { dialects, freshPostgresDatabase } from '../testing/service.js';
 
 describe.each(dialects)('upgrading a %s store of an earlier version', (dialect) => {
@@ -42,7 +42,7 @@ describe.each(dialects)('upgrading a %s store of an earlier version', (dialect) 
       await sql`insert into items (id, user_id, room_id, category_id, tag_id, name, price, created_at)
         values (${id}, 1, 1, 1, 1, ${name}, '12.5', '')`.execute(db);
     }
-    await migrateToLatest(store);
+    await bringUpToDate(store);
   });
   afterAll(async () => {
     await store.close();

@@ -5,6 +5,19 @@ import type { Db } from '../db/database.js';
 import { forgetPictures } from '../db/pictures.js';
 import type { PictureExtension } from './check.js';
 
+/** Where under /STORAGE/ the service serves stored pictures. */
+export const PICTURES_PATH = 'pictures';
+
+/** A picture's address is `pictureBase` + its name; its small variant's adds `thumbnailSuffix`. */
+export type PictureAddresses = {
+  pictureBase: string;
+  thumbnailSuffix: string;
+};
+
+export function pictureAddresses(baseUrl: string): PictureAddresses {
+  return { pictureBase: `${baseUrl}/STORAGE/${PICTURES_PATH}/`, thumbnailSuffix: '?size=thumb' };
+}
+
 /**
  * Pictures live as files under random names in one folder of the data directory; each picture has
  * a small JPEG variant beside it for list rows.
@@ -21,7 +34,8 @@ export interface PictureStore {
   filePath(name: string): string | undefined;
 }
 
-const NAME = /^[a-f0-9]{32}\.(jpg|png|webp|gif)(\.thumb\.jpg)?$/;
+/** A file name the store issues: the picture's own name (the first group), its thumbnail's too. */
+export const PICTURE_FILE_NAME = /^([a-f0-9]{32}\.(?:jpg|png|webp|gif))(?:\.thumb\.jpg)?$/;
 
 /** The file name of a picture's thumbnail. */
 export function thumbnailName(name: string): string {
@@ -46,7 +60,7 @@ async function writeDurably(dir: string, name: string, bytes: Buffer): Promise<v
 }
 
 export function createPictureStore(dir: string): PictureStore {
-  const filePath = (name: string) => (NAME.test(name) ? path.join(dir, name) : undefined);
+  const filePath = (name: string) => (PICTURE_FILE_NAME.test(name) ? path.join(dir, name) : undefined);
   return {
     dir,
     newName(extension) {

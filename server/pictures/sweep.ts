@@ -9,9 +9,8 @@ import {
   unrecordedPictures,
   type PictureRecord,
 } from '../db/pictures.js';
-import { thumbnailName } from './store.js';
+import { PICTURE_FILE_NAME, thumbnailName } from './store.js';
 
-const STORED = /^([a-f0-9]{32}\.(?:jpg|png|webp|gif))(?:\.thumb\.jpg)?$/;
 const TEMPORARY = /^\..+\.part$/;
 
 /**
@@ -34,7 +33,7 @@ export async function sweepPictures(store: Store, dir: string, graceMs: number):
   const cutoff = Date.now() - graceMs;
   const removed: string[] = [];
   for (const name of names) {
-    const picture = STORED.exec(name)?.[1];
+    const picture = PICTURE_FILE_NAME.exec(name)?.[1];
     const stray = TEMPORARY.test(name) || (picture !== undefined && !referenced.has(picture));
     if (!stray) continue;
     const file = path.join(dir, name);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin, type AdminContext } from '../admin.js';
+import { runAdmin, type AdminContext } from '../ops/admin.js';
 import { pictureDir } from '../app.js';
 import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
 import {
@@ -13,8 +13,8 @@ import {
   pictureFiles,
   uploadForm,
   type HomeListing,
-} from './household.js';
-import { danglingRows, notPrivate, pictureFaults } from './integrity.js';
+} from '../testing/household.js';
+import { danglingRows, notPrivate, pictureFaults } from '../testing/integrity.js';
 
 function adminFor(service: TestService) {
   const lines: string[] = [];

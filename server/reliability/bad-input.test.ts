@@ -1,9 +1,16 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
+import { registration, dialects, newPhone, startService, type TestService } from '../testing/service.js';
 import { starterHome } from '../testing/home.js';
 import { multipartBody, type FilePart } from '../testing/multipart.js';
-import { homeListing, itemRecord, photo, pictureFiles, uploadForm, type HomeListing } from './household.js';
+import {
+  homeListing,
+  itemRecord,
+  photo,
+  pictureFiles,
+  uploadForm,
+  type HomeListing,
+} from '../testing/household.js';
 
 /** Malformed requests the property sends to every endpoint (per database). */
 const RUNS = 10_000;
@@ -218,11 +225,7 @@ const JSON_ENDPOINTS: JsonEndpoint[] = [
   {
     path: 'auth/login',
     public: true,
-    body: () => ({
-      userInfo: { phone: newPhone(), userpass: 'secret', nickName: '新人', isCreate: '1', appType: 'web' },
-      code: '',
-      version: 1,
-    }),
+    body: () => registration({ nickName: '新人' }),
     fields: [[['userInfo', 'nickName'], wrong.nickname]],
   },
   { path: 'auth/tempUserToVIP', body: () => ({ userInfo: { nickName: 'wx' } }), fields: [] },
@@ -580,7 +583,7 @@ function requests(seed: Seeded): fc.Arbitrary<Attempt> {
 const LEAKS = /node_modules|\/work\/|\/home\/|\.ts:\d|\.js:\d|\bat [\w.<>]+ \(|Error:|SQLITE|syntax error/i;
 
 async function refusedClearly(service: TestService, request: Attempt): Promise<void> {
-  const response = await service.send({
+  const response = await service.inject({
     method: 'POST',
     url: `/STORAGE/${request.endpoint}`,
     headers: request.headers,

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../testing/service.js';
-import { freshStorage, startChild } from './child.js';
+import { freshStorage, startChild } from '../testing/child.js';
 
 /** What a raw connection heard until the service closed it, and how its own sending ended. */
 interface Heard {

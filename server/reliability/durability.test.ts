@@ -2,9 +2,9 @@ import { randomInt } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'vitest';
 import { dialects } from '../testing/service.js';
-import { freshStorage, startChild, type ChildService } from './child.js';
-import { danglingRows, openBeside, pictureFaults, sqliteIntegrity } from './integrity.js';
-import { faultsOf, StormUser, type StormTally } from './storm.js';
+import { freshStorage, startChild, type ChildService } from '../testing/child.js';
+import { danglingRows, openBeside, pictureFaults, sqliteIntegrity } from '../testing/integrity.js';
+import { faultsOf, StormUser, type StormTally } from '../testing/storm.js';
 
 const KILLS = 20;
 const USERS = 5;

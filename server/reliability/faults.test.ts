@@ -9,6 +9,7 @@ import { openStore, type Store } from '../db/database.js';
 import { createPictureStore, type PictureStore } from '../pictures/store.js';
 import { starterHome } from '../testing/home.js';
 import {
+  registration,
   dialects,
   listenLocally,
   postTo,
@@ -16,9 +17,10 @@ import {
   startService,
   type TestService,
 } from '../testing/service.js';
-import { freePort, freshStorage, startChild } from './child.js';
-import { firstPlace, homeListing, itemRecord, pictureFiles, uploadForm } from './household.js';
-import { openBeside } from './integrity.js';
+import { freshStorage, startChild } from '../testing/child.js';
+import { freePort } from '../testing/ports.js';
+import { firstPlace, homeListing, itemRecord, pictureFiles, uploadForm } from '../testing/household.js';
+import { openBeside } from '../testing/integrity.js';
 
 const UNAVAILABLE = { code: 1009, msg: '服务暂时不可用，请稍后再试' };
 
@@ -220,17 +222,10 @@ describe('stopping with SIGTERM', () => {
     const service = await startChild(storage.env);
     const beside = openBeside(storage);
     try {
-      const registered = await service.post('auth/login', {
-        userInfo: {
-          phone: '13800000000',
-          userpass: 'secret',
-          nickName: '停机',
-          isCreate: '1',
-          appType: 'web',
-        },
-        code: '',
-        version: 1,
-      });
+      const registered = await service.post(
+        'auth/login',
+        registration({ phone: '13800000000', nickName: '停机' }),
+      );
       const token = String(registered.token);
       const place = await firstPlace(service.post, token);
       const form = uploadForm({ ...itemRecord(place, '停机时上传'), isDelete: 0 });

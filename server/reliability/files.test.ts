@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freshStorage, startChild } from './child.js';
-import { notPrivate } from './integrity.js';
+import { freshStorage, startChild } from '../testing/child.js';
+import { notPrivate } from '../testing/integrity.js';
 
 describe('the data folder of a new service', () => {
   it('and the SQLite files in it are for the service user only', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
+import { registration, dialects, startService, type TestService } from '../testing/service.js';
 import { starterHome, type StarterHome } from '../testing/home.js';
 
 const NUL = '\u0000';
@@ -58,17 +58,7 @@ describe.each(dialects)('a NUL character in a text on %s', (dialect) => {
   });
 
   it('in a nickname is refused at registration', async () => {
-    const answer = await service.post('auth/login', {
-      userInfo: {
-        phone: newPhone(),
-        userpass: 'secret',
-        nickName: `小${NUL}明`,
-        isCreate: '1',
-        appType: 'web',
-      },
-      code: '',
-      version: 1,
-    });
+    const answer = await service.post('auth/login', registration({ nickName: `小${NUL}明` }));
     expect(answer).toEqual({ code: 1001, msg: '昵称含有无效字符' });
   });
 });

@@ -4,8 +4,8 @@ import { totalWorth } from '../db/userTotals.js';
 import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
 import { starterHome, type StarterHome } from '../testing/home.js';
 import { multipartBody, postMultipart } from '../testing/multipart.js';
-import { listed, photo } from './household.js';
-import { pictureFaults } from './integrity.js';
+import { listed, photo } from '../testing/household.js';
+import { pictureFaults } from '../testing/integrity.js';
 
 /** Runs the tasks with at most `width` of them under way at a time; answers their results in order. */
 async function inParallel<T>(tasks: Array<() => Promise<T>>, width: number): Promise<T[]> {

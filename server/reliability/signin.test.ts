@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenHash } from '../auth/tokens.js';
 import { multipartBody } from '../testing/multipart.js';
-import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
-import { freshStorage, startChild } from './child.js';
-import { photo } from './household.js';
+import {
+  registerWith,
+  registration,
+  dialects,
+  newPhone,
+  startService,
+  type TestService,
+} from '../testing/service.js';
+import { freshStorage, startChild } from '../testing/child.js';
+import { photo } from '../testing/household.js';
 
 function signIn(phone: string, userpass: string) {
   return { userInfo: { phone, userpass, isCreate: '0', appType: 'web' }, code: '', version: 1 };
@@ -124,11 +131,7 @@ describe.each(dialects)('registrations on %s', (dialect) => {
       method: 'POST',
       url: '/STORAGE/auth/login',
       headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
-      payload: JSON.stringify({
-        userInfo: { phone: newPhone(), userpass: 'secret', nickName: '新人', isCreate: '1', appType: 'web' },
-        code: '',
-        version: 1,
-      }),
+      payload: JSON.stringify(registration({ nickName: '新人' })),
     });
     return response.json<{ code: number; msg: string; token?: string }>();
   };
@@ -190,11 +193,10 @@ describe('the service log', () => {
     const phone = newPhone();
     const password = 'pass-7f3a9c-word';
     try {
-      const registered = await service.post('auth/login', {
-        userInfo: { phone, userpass: password, nickName: '日志', isCreate: '1', appType: 'web' },
-        code: '',
-        version: 1,
-      });
+      const registered = await service.post(
+        'auth/login',
+        registration({ phone, password, nickName: '日志' }),
+      );
       const signedIn = await service.post('auth/login', signIn(phone, password));
       await service.post('auth/login', signIn(phone, `${password}-wrong`));
       const tokens = [String(registered.token), String(signedIn.token)];
@@ -209,6 +211,31 @@ describe('the service log', () => {
       const log = service.output();
       expect(log).toContain('incoming request');
       for (const secret of [password, ...tokens, tokenHash(token)]) expect(log).not.toContain(secret);
+    } finally {
+      await service.kill('SIGKILL');
+      await storage.drop();
+    }
+  });
+
+  it('marks the lines of each request, JSON endpoints too, with one id of that request', async () => {
+    const storage = await freshStorage('sqlite');
+    const service = await startChild({ ...storage.env, LOG_LEVEL: 'debug' });
+    try {
+      const token = await registerWith(service.post);
+      await service.post('storage/packageRoom/query', {}, token);
+      await service.kill('SIGTERM');
+
+      const lines = service
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { msg?: string; reqId?: unknown });
+      const ofRequests = lines.filter(({ msg }) => msg === 'incoming request' || msg === 'request completed');
+      const ids = ofRequests.map(({ reqId }) => reqId);
+      // Registration and the rooms query: each an incoming and a completed line under its own id.
+      expect(ids.every((id) => typeof id === 'string')).toBe(true);
+      expect(new Set(ids).size).toBe(2);
+      for (const id of new Set(ids)) expect(ids.filter((other) => other === id)).toHaveLength(2);
     } finally {
       await service.kill('SIGKILL');
       await storage.drop();

@@ -10,7 +10,7 @@ import { seeder } from '../testing/seed.js';
 import { starterHome } from '../testing/home.js';
 import { newPhone, startService, type TestService } from '../testing/service.js';
 import { multipartBody, postMultipart } from '../testing/multipart.js';
-import { pictureFiles, photo } from './household.js';
+import { pictureFiles, photo } from '../testing/household.js';
 
 const HOUR_MS = 3_600_000;
 

@@ -1,18 +1,15 @@
 import { randomInt } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newPhone } from '../testing/service.js';
-import { freshStorage, startChild, type ChildService, type Storage } from './child.js';
-import { firstPlace, homeListing, itemRecord, listed, uploadForm, type Post } from './household.js';
-import { danglingRows, openBeside, pictureFaults } from './integrity.js';
-import { faultsOf, StormUser, type StormTally } from './storm.js';
+import { registration } from '../testing/service.js';
+import { freshStorage, startChild, type ChildService, type Storage } from '../testing/child.js';
+import { firstPlace, homeListing, itemRecord, listed, uploadForm, type Post } from '../testing/household.js';
+import { danglingRows, openBeside, pictureFaults } from '../testing/integrity.js';
+import { faultsOf, StormUser, type StormTally } from '../testing/storm.js';
 
+/** The token of the new account; "undefined" when the registration was refused. */
 async function register(post: Post, nickName: string): Promise<string> {
-  const answer = await post('auth/login', {
-    userInfo: { phone: newPhone(), userpass: 'two-servers', nickName, isCreate: '1', appType: 'web' },
-    code: '',
-    version: 1,
-  });
+  const answer = await post('auth/login', registration({ password: 'two-servers', nickName }));
   return String(answer.token);
 }
 

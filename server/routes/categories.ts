@@ -1,3 +1,4 @@
+import { NAME_MAX } from '../../shared/limits.js';
 import { refuse, success } from '../codes.js';
 import { writeTransaction, type Tx } from '../db/database.js';
 import {
@@ -12,10 +13,9 @@ import {
 import { roomExists, roomPosition } from '../db/rooms.js';
 import { holdNames, nameTaken } from '../db/sameNames.js';
 import { fields, id, name, optionalFields, optionalId, type Fields } from '../validate.js';
-import type { Endpoints } from './endpoints.js';
+import type { Endpoints } from '../http/endpoints.js';
 import { deleteWithPictures } from './namedRecords.js';
 
-export const CATEGORY_NAME_MAX = 10;
 export const ICON_MAX = 50;
 
 const NAME_TAKEN = '已有同名类别';
@@ -33,7 +33,7 @@ function toCategory(row: CategoryRow) {
 
 function nameAndIcon(category: Fields) {
   return {
-    name: name(category.name, '类别名称', CATEGORY_NAME_MAX),
+    name: name(category.name, '类别名称', NAME_MAX),
     icon: name(category.icon, '图标', ICON_MAX),
   };
 }

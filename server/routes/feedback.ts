@@ -1,3 +1,4 @@
+import { FEEDBACK_MAX } from '../../shared/limits.js';
 import { Code, Message, Refusal, refuse, success } from '../codes.js';
 import { now } from '../db/database.js';
 import {
@@ -9,11 +10,10 @@ import {
   type FeedbackRow,
 } from '../db/feedback.js';
 import { fields, id, name, positiveInteger, type Fields } from '../validate.js';
-import { avatarUrl, type Endpoints } from './endpoints.js';
+import { avatarUrl, type Endpoints } from '../http/endpoints.js';
 
 const DEFAULT_PAGE_SIZE = 15;
 const MAX_PAGE_SIZE = 50;
-const CONTENT_MAX = 150;
 const HOUR_MS = 60 * 60_000;
 
 interface FeedbackPage {
@@ -72,7 +72,7 @@ export function feedbackRoutes(endpoints: Endpoints): void {
   });
 
   endpoints.post('sys/packageSysReback/add', async ({ body, userId }) => {
-    const content = name(fields(body.data, '意见').content, '意见内容', CONTENT_MAX);
+    const content = name(fields(body.data, '意见').content, '意见内容', FEEDBACK_MAX);
     const createdAt = now();
     const since = new Date(Date.parse(createdAt) - HOUR_MS).toISOString();
     const added = await insertFeedback(

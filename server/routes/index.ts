@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { Endpoints } from './endpoints.js';
+import type { Endpoints } from '../http/endpoints.js';
+import { authRoutes } from './auth.js';
 import { roomsRoutes } from './rooms.js';
 import { categoriesRoutes } from './categories.js';
 import { tagsRoutes } from './tags.js';
@@ -10,8 +10,8 @@ import { labelsRoutes } from './labels.js';
 import { transferRoutes } from './transfer.js';
 
 /** Every resource module of the service, registered once at start-up. */
-export function registerResources(app: FastifyInstance, endpoints: Endpoints): void {
-  void app;
+export function registerResources(endpoints: Endpoints): void {
+  authRoutes(endpoints);
   roomsRoutes(endpoints);
   categoriesRoutes(endpoints);
   tagsRoutes(endpoints);

@@ -18,7 +18,8 @@ import {
 import { reservePictureSpace } from '../db/pictures.js';
 import { listTags } from '../db/tags.js';
 import { pictureTypeOf } from '../pictures/check.js';
-import { pictureAddresses, pictureRoutes, type PictureAddresses } from '../pictures/serve.js';
+import { pictureAddresses, type PictureAddresses } from '../pictures/store.js';
+import { pictureRoutes } from './pictureFiles.js';
 import type { PreparedPicture } from '../pictures/images.js';
 import {
   fields,
@@ -33,15 +34,14 @@ import {
   typedText,
   type Fields,
 } from '../validate.js';
-import { ITEM_NAME_MAX } from '../../shared/itemNames.js';
+import { ITEM_FIELD_MAX, PICTURE_MAX_MIB } from '../../shared/limits.js';
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../shared/itemDates.js';
-import type { Deps, Endpoints } from './endpoints.js';
-import { StreamedData } from './jsonProtocol.js';
+import type { Deps, Endpoints } from '../http/endpoints.js';
+import { StreamedData } from '../http/answers.js';
 import { deleteWithPictures } from './namedRecords.js';
 
-const MAX_PICTURE_MIB = 10;
-const MAX_PICTURE_BYTES = MAX_PICTURE_MIB * 1024 * 1024;
-const PICTURE_TOO_LARGE = `图片不能超过${MAX_PICTURE_MIB}MB`;
+const MAX_PICTURE_BYTES = PICTURE_MAX_MIB * 1024 * 1024;
+const PICTURE_TOO_LARGE = `图片不能超过${PICTURE_MAX_MIB}MB`;
 const NOT_A_PICTURE = '仅支持JPEG、PNG、WebP、GIF图片';
 
 /**
@@ -100,11 +100,11 @@ async function* groupsText(store: Store, userId: number, filter: ItemFilter, add
 
 /** Readers of the fields a person writes about an item besides its place, each with its limit. */
 export const ITEM_DETAIL_READERS = {
-  name: (value: unknown) => name(value, '物品名称', ITEM_NAME_MAX),
-  location: (value: unknown) => optionalText(value, '位置', 100),
-  brand: (value: unknown) => optionalText(value, '品牌', 20),
-  price: (value: unknown) => optionalDecimal(value, '单价', 15),
-  num: (value: unknown) => optionalDecimal(value, '数量', 11),
+  name: (value: unknown) => name(value, '物品名称', ITEM_FIELD_MAX.name),
+  location: (value: unknown) => optionalText(value, '位置', ITEM_FIELD_MAX.location),
+  brand: (value: unknown) => optionalText(value, '品牌', ITEM_FIELD_MAX.brand),
+  price: (value: unknown) => optionalDecimal(value, '单价', ITEM_FIELD_MAX.price),
+  num: (value: unknown) => optionalDecimal(value, '数量', ITEM_FIELD_MAX.num),
   buyTime: (value: unknown) => optionalDate(value, '购买时间'),
   useTime: (value: unknown) => optionalDate(value, '使用时间'),
   oldTime: (value: unknown) => optionalDate(value, '过期时间'),

@@ -1,7 +1,7 @@
 import { refuse, success } from '../codes.js';
 import { labelledPlaces } from '../db/labels.js';
 import { id, optionalFields, type Fields } from '../validate.js';
-import type { Endpoints } from './endpoints.js';
+import type { Endpoints } from '../http/endpoints.js';
 
 function ids(value: unknown, label: string): number[] {
   if (value === undefined || value === null) return [];

@@ -1,9 +1,10 @@
+import { NAME_MAX } from '../../shared/limits.js';
 import type { FastifyBaseLogger } from 'fastify';
 import { refuse, success, type Envelope } from '../codes.js';
 import { writeTransaction, type Db, type Tx } from '../db/database.js';
 import { holdNames, nameTaken } from '../db/sameNames.js';
 import { fields, id, name } from '../validate.js';
-import type { Deps, Endpoints } from './endpoints.js';
+import type { Deps, Endpoints } from '../http/endpoints.js';
 
 /**
  * Runs a cascading delete in one transaction; the pictures of the deleted items are removed from
@@ -35,9 +36,6 @@ export interface NamedRecordTable {
   remove(tx: Tx, userId: number, recordId: number): Promise<string[] | undefined>;
 }
 
-/** The longest name of a room or a tag. */
-export const RECORD_NAME_MAX = 10;
-
 /** query, add, update and delete of `<prefix>/…` for a list of named records of the user. */
 export function namedRecordRoutes(
   endpoints: Endpoints,
@@ -47,7 +45,7 @@ export function namedRecordRoutes(
 ): void {
   const { deps } = endpoints;
   const recordOf = (body: Record<string, unknown>) => fields(body.data, label);
-  const nameOf = (record: Record<string, unknown>) => name(record.name, `${label}名称`, RECORD_NAME_MAX);
+  const nameOf = (record: Record<string, unknown>) => name(record.name, `${label}名称`, NAME_MAX);
   const idOf = (record: Record<string, unknown>) => id(record.id, `${label}编号`);
 
   /**

@@ -5,7 +5,7 @@ import { dialects, startService, type TestService } from '../testing/service.js'
 import { listed, seeder } from '../testing/seed.js';
 import { multipartBody, postMultipart } from '../testing/multipart.js';
 
-const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'photo.jpg'));
+const photo = fs.readFileSync(path.join(import.meta.dirname, '..', 'testing', 'fixtures', 'photo.jpg'));
 
 type Id = number | string;
 

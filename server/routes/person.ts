@@ -2,7 +2,7 @@ import { refuse, success } from '../codes.js';
 import { fixedText } from '../decimal.js';
 import { findPerson } from '../db/person.js';
 import { loadSharp } from '../pictures/thumbnail.js';
-import { avatarUrl, type Endpoints } from './endpoints.js';
+import { avatarUrl, type Endpoints } from '../http/endpoints.js';
 
 /** The default avatar: a neutral silhouette on a soft green disc, drawn by the service itself. */
 const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">

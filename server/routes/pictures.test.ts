@@ -8,7 +8,8 @@ import { starterHome, type StarterHome } from '../testing/home.js';
 import { listed } from '../testing/seed.js';
 import { multipartBody, postMultipart, type FilePart } from '../testing/multipart.js';
 
-const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name));
+const fixture = (name: string) =>
+  fs.readFileSync(path.join(import.meta.dirname, '..', 'testing', 'fixtures', name));
 const photo = fixture('photo.jpg');
 
 /** Pixels of pure noise: the hardest case to keep a thumbnail small (over 30 KB at usual quality). */

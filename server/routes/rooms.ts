@@ -1,5 +1,5 @@
 import { deleteRoom, insertRoom, listRooms, renameRoom } from '../db/rooms.js';
-import type { Endpoints } from './endpoints.js';
+import type { Endpoints } from '../http/endpoints.js';
 import { namedRecordRoutes } from './namedRecords.js';
 
 /** The user's rooms; deleting one takes its categories and their items along. */

@@ -1,5 +1,5 @@
 import { deleteTag, insertTag, listTags, renameTag } from '../db/tags.js';
-import type { Endpoints } from './endpoints.js';
+import type { Endpoints } from '../http/endpoints.js';
 import { namedRecordRoutes } from './namedRecords.js';
 
 /** The user's tags; deleting one takes the items that carry it along. */

@@ -1,3 +1,4 @@
+import { NAME_MAX } from '../../shared/limits.js';
 import fs from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
@@ -23,10 +24,9 @@ import {
 } from '../transfer/itemCsv.js';
 import type { ItemDetails } from '../db/items.js';
 import { name } from '../validate.js';
-import { CATEGORY_NAME_MAX, ICON_MAX } from './categories.js';
-import type { Deps, Endpoints } from './endpoints.js';
+import { ICON_MAX } from './categories.js';
+import type { Deps, Endpoints } from '../http/endpoints.js';
 import { ITEM_DETAIL_READERS } from './items.js';
-import { RECORD_NAME_MAX } from './namedRecords.js';
 
 /** The icon a category made by an import gets when the file names none. */
 const IMPORTED_CATEGORY_ICON = 'lvxingdai';
@@ -121,9 +121,9 @@ function readRow({ record, broken }: CsvRow): { item: NamedPlaceItem } | { probl
     oldTime: read(() => readers.oldTime(record.过期时间)),
   };
   const place = {
-    room: read(() => name(record.房间, '房间名称', RECORD_NAME_MAX)),
-    category: read(() => name(record.类别, '类别名称', CATEGORY_NAME_MAX)),
-    tag: read(() => name(record.标签 || DEFAULT_TAG, '标签名称', RECORD_NAME_MAX)),
+    room: read(() => name(record.房间, '房间名称', NAME_MAX)),
+    category: read(() => name(record.类别, '类别名称', NAME_MAX)),
+    tag: read(() => name(record.标签 || DEFAULT_TAG, '标签名称', NAME_MAX)),
     icon: read(() => name(record.类别图标 || IMPORTED_CATEGORY_ICON, '图标', ICON_MAX)),
   };
   // Every reader that failed said so; the others gave their value.

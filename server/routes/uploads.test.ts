@@ -11,7 +11,7 @@ import { starterHome } from '../testing/home.js';
 import { multipartBody, postMultipart } from '../testing/multipart.js';
 
 const MIB = 1024 * 1024;
-const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'photo.jpg'));
+const photo = fs.readFileSync(path.join(import.meta.dirname, '..', 'testing', 'fixtures', 'photo.jpg'));
 const BUSY = { code: 1005, msg: '上传过多，请稍后再试' };
 const SPACE_FULL = { code: 1008, msg: '图片存储空间已满，请删除部分图片后再试' };
 

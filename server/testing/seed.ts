@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeTransaction } from '../db/database.js';
-import { itemNameColumns } from '../db/items.js';
+import { itemNameColumns } from '../db/nameColumns.js';
 import { changeUserTotals } from '../db/userTotals.js';
 import type { TestService } from './service.js';
 

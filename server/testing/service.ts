@@ -86,6 +86,29 @@ export function postTo(origin: string): Post {
   };
 }
 
+/** Answers the request in-process, as the service would over a connection. */
+export async function injectInto(app: FastifyInstance, request: Sending): Promise<Sent> {
+  const response = await app.inject({
+    method: (request.method ?? 'GET') as 'GET',
+    url: request.url,
+    headers: request.headers ?? {},
+    ...(request.payload === undefined ? {} : { payload: request.payload }),
+  });
+  return {
+    statusCode: response.statusCode,
+    // As a client reads them: every value text.
+    headers: Object.fromEntries(
+      Object.entries(response.headers).map(([name, value]) => [
+        name,
+        typeof value === 'number' ? String(value) : value,
+      ]),
+    ) as http.IncomingHttpHeaders,
+    body: response.body,
+    rawPayload: response.rawPayload,
+    json: <T>() => JSON.parse(response.body) as T,
+  };
+}
+
 /** Starts the app on a free port of 127.0.0.1; answers its origin. */
 export async function listenLocally(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -98,13 +121,15 @@ export interface TestService {
   /** Where the service listens, e.g. http://127.0.0.1:40123. */
   origin: string;
   send(request: Sending): Promise<Sent>;
+  /** Hands the request to the service in-process, past any connection or port. */
+  inject(request: Sending): Promise<Sent>;
   store: Store;
   settings: Settings;
   dataDir: string;
   /** POSTs JSON to /STORAGE/<path>, with the token when given; answers the parsed envelope. */
   post: Post;
   /** Registers a new user and answers its token. */
-  register(options?: { phone?: string; password?: string; nickName?: string }): Promise<string>;
+  register(options?: Registering): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -134,6 +159,36 @@ export async function freshPostgresDatabase(
   };
 }
 
+export interface Registering {
+  phone?: string;
+  password?: string;
+  nickName?: string;
+}
+
+/** The body the app sends to register an account; a fresh phone number unless given. */
+export function registration(options: Registering = {}) {
+  return {
+    userInfo: {
+      phone: options.phone ?? newPhone(),
+      userpass: options.password ?? 'secret',
+      nickName: options.nickName ?? '测试用户',
+      isCreate: '1',
+      appType: 'web',
+    },
+    code: '',
+    version: 1,
+  };
+}
+
+/** Registers a new account through `post` and answers its token. */
+export async function registerWith(post: Post, options: Registering = {}): Promise<string> {
+  const answer = await post('auth/login', registration(options));
+  if (answer.code !== 1000 || typeof answer.token !== 'string') {
+    throw new Error(`registration failed: ${JSON.stringify(answer)}`);
+  }
+  return answer.token;
+}
+
 /** A real service on a fresh database and data folder, listening on 127.0.0.1. */
 export async function startService(dialect: Dialect, env: Record<string, string> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-test-'));
@@ -155,27 +210,12 @@ export async function startService(dialect: Dialect, env: Record<string, string>
     app,
     origin,
     send: (request) => sendTo(origin, request),
+    inject: (request) => injectInto(app, request),
     store,
     settings,
     dataDir,
     post: postTo(origin),
-    async register(options = {}) {
-      const answer = await service.post('auth/login', {
-        userInfo: {
-          phone: options.phone ?? newPhone(),
-          userpass: options.password ?? 'secret',
-          nickName: options.nickName ?? '测试用户',
-          isCreate: '1',
-          appType: 'web',
-        },
-        code: '',
-        version: 1,
-      });
-      if (answer.code !== 1000 || typeof answer.token !== 'string') {
-        throw new Error(`registration failed: ${JSON.stringify(answer)}`);
-      }
-      return answer.token;
-    },
+    register: (options) => registerWith(service.post, options),
     async close() {
       await app.close();
       await store.close();

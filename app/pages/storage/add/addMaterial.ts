@@ -13,17 +13,14 @@ import type {
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../../../shared/itemDates';
-import { NAME_MAX_LENGTH } from '../common/configList';
 import { deleteItem, localToday } from '../good/itemListLoader';
+import { ITEM_FIELD_MAX } from '../../../../shared/limits';
 
-/** The most characters each typed field of the form takes. */
-export const FIELD_MAX_LENGTH = { name: 50, location: 100, brand: 20, price: 15, num: 11 } as const;
-export type TextField = keyof typeof FIELD_MAX_LENGTH;
+export type TextField = keyof typeof ITEM_FIELD_MAX;
 export const DATE_MIN = '1900-01-01';
 export const DATE_MAX = '2100-12-31';
 export const MAX_PICTURES = 1;
 /** A new tag's name takes as many characters as the tag configuration's does. */
-export const TAG_NAME_MAX_LENGTH = NAME_MAX_LENGTH;
 /** The chip's text after the chooser was confirmed with no tag marked. */
 export const NO_TAG_NAME = '选择标签';
 
@@ -270,7 +267,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   }
 
   function inputField(field: TextField, text: string): string {
-    const maxLength = FIELD_MAX_LENGTH[field];
+    const maxLength = ITEM_FIELD_MAX[field];
     const value =
       field === 'price' || field === 'num' ? decimalText(text, maxLength) : text.slice(0, maxLength);
     state.form[field] = value;

@@ -4,8 +4,6 @@ import { isSuccess } from '../../../common/http';
 import type { Id, MaterialCategory, Page, Room, ServiceResponse } from '../../../common/records';
 import { createLifetime, type Lifetime } from '../../../platform/lifetime';
 
-/** The name field of the room, category and tag dialogs takes at most this many characters. */
-export const NAME_MAX_LENGTH = 10;
 export const DELETE_TITLE = '确认删除？';
 export const ROOMS_PATH = 'storage/packageRoom/query';
 export const CATEGORIES_PATH = 'storage/packageMaterialCategory/query';

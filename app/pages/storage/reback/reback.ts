@@ -10,7 +10,6 @@ import type { Screen } from '../../../platform/types';
 export const FIRST_PAGE = 1;
 export const PAGE_SIZE = 15;
 /** The service keeps at most this many characters of an entry. */
-export const CONTENT_MAX_LENGTH = 150;
 
 /** When the entry was written, on the phone's own clock; as sent when the service gives no instant. */
 export function entryTime(entry: RebackEntry): string {

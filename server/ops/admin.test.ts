@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, USAGE } from './admin.js';
-import { dialects, startService, type TestService } from './testing/service.js';
+import { dialects, startService, type TestService } from '../testing/service.js';
 
 // Listed times are the server's local time; pin it (UTC+8, no daylight saving).
 process.env.TZ = 'Asia/Shanghai';
@@ -187,7 +187,7 @@ describe('npm run admin', () => {
     // The service's settings: the SQLite file in DATA_DIR, never a database from the environment.
     const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: service.dataDir };
     delete env.DATABASE_URL;
-    return run('npx', ['tsx', 'server/admin.ts', ...args], { env });
+    return run('npx', ['tsx', 'server/ops/admin.ts', ...args], { env });
   };
 
   it('replies to an entry in the store the service runs on, while it runs', async () => {

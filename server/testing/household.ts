@@ -5,7 +5,7 @@ import type { Post } from '../testing/service.js';
 
 export type { Post };
 
-export const photo = fs.readFileSync(path.join(import.meta.dirname, '..', 'routes', 'fixtures', 'photo.jpg'));
+export const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'photo.jpg'));
 
 export function listed(answer: Record<string, unknown>): Array<Record<string, unknown>> {
   const items = (answer.data as { items?: unknown } | undefined)?.items;

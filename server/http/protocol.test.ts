@@ -1,13 +1,21 @@
-import http from 'node:http';
+import type http from 'node:http';
+import net from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Code, success } from '../codes.js';
-import { sendTo } from '../testing/service.js';
-import { clientAddressOf, JsonProtocol, originOf, StreamedData } from './jsonProtocol.js';
+import { listenLocally, sendTo } from '../testing/service.js';
+import { clientAddressOf, originOf } from './addresses.js';
+import { jsonRoute, StreamedData, type JsonAnswer } from './answers.js';
+import { createTransport } from './server.js';
 
-/** Test endpoints on a bare HTTP server, read over a real connection as the app reads them. */
+/** Test endpoints on the service's transport, read over a real connection as the app reads them. */
 describe('the JSON protocol', () => {
   let origin: string;
-  let protocol: JsonProtocol;
+  let app: FastifyInstance;
+  let release: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let arrived: () => void;
+  const holding = new Promise<void>((resolve) => (arrived = resolve));
 
   // Longer than an answer that is sent whole.
   const long = JSON.stringify('长'.repeat(70_000));
@@ -22,25 +30,32 @@ describe('the JSON protocol', () => {
   }
 
   beforeAll(async () => {
-    protocol = new JsonProtocol({
+    app = createTransport({
+      settings: {
+        requestTimeoutSeconds: 60,
+        maxConnections: 100,
+        trustProxyHops: 0,
+        oversizedBodyDrainBytes: 4096,
+      },
       bodyLimit: 1024,
-      drainLimit: 4096,
-      proxyHops: 0,
       headers: { 'Strict-Transport-Security': 'max-age=60' },
     });
+    const add = (name: string, answering: (request: FastifyRequest) => Promise<JsonAnswer>) =>
+      app.post(`/test/${name}`, jsonRoute(answering));
     const streamed = (name: string, texts: string[], failAfter?: number) =>
-      protocol.add(`/test/${name}`, async () => new StreamedData(pieces(texts, failAfter)));
+      add(name, async () => new StreamedData(pieces(texts, failAfter)));
     streamed('short', ['[1', ',2', ',3]']);
     streamed('long', ['[', long, ',', long, ']']);
     streamed('failing-short', ['[1', ',2', ',3]'], 2);
     streamed('failing-long', ['[', long, ',', long, ']'], 3);
-    protocol.add('/test/echo', async ({ body }) => success({ data: body ?? 'no body' }));
-    const server = http.createServer((request, response) => {
-      if (!protocol.take(request, response)) response.writeHead(404).end();
+    add('echo', async ({ body }) => success({ data: body ?? 'no body' }));
+    add('held', async () => {
+      arrived();
+      await held;
+      return success();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    return () => new Promise((resolve) => server.close(resolve));
+    origin = await listenLocally(app);
+    return () => app.close();
   });
 
   const post = (name: string) => fetch(`${origin}/test/${name}`, { method: 'POST' });
@@ -125,12 +140,28 @@ describe('the JSON protocol', () => {
     expect((await fetch(`${origin}/test/echo/`, { method: 'POST' })).status).toBe(404);
   });
 
-  // Last: the protocol stays closed.
+  // Last: the service stops.
   it('turns requests away once closing, so the server can finish the ones it has', async () => {
-    protocol.close();
-    const sent = await sendTo(origin, { method: 'POST', url: '/test/echo' });
-    expect(sent.statusCode).toBe(503);
-    expect(sent.json()).toEqual({ code: Code.unavailable, msg: '服务暂时不可用，请稍后再试' });
+    // A request in flight keeps its connection open; the next one on it arrives while stopping.
+    const socket = net.connect(Number(new URL(origin).port), '127.0.0.1');
+    const request = (path: string) => `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n`;
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    socket.write(request('/test/held'));
+    await holding;
+    const closing = app.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write(request('/test/echo'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    release();
+    await Promise.all([ended, closing]);
+    const [, refused = ''] = received.split(/(?=HTTP\/1\.1 )/);
+    expect(refused).toMatch(/^HTTP\/1\.1 503/);
+    expect(JSON.parse(refused.slice(refused.indexOf('\r\n\r\n') + 4))).toEqual({
+      code: Code.unavailable,
+      msg: '服务暂时不可用，请稍后再试',
+    });
   });
 });
 

@@ -1,8 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Dialect, Store } from './database.js';
-import { exactText, totalWorth, type PricedItem } from './userTotals.js';
-import { foldCase } from '../../shared/itemNames.js';
-import { pinyinForms } from '../../shared/nameMatch.js';
+import type { Dialect, Store } from '../database.js';
+import { foldedName, summedWorth } from './frozen.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -113,9 +111,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         // The figures of the items already stored, summed exactly, one user at a time.
         const users = await sql<{ id: number }>`select id from users`.execute(db);
         for (const { id } of users.rows) {
-          const items = await sql<PricedItem>`select price, num from items where user_id = ${id}`.execute(db);
+          const items = await sql<{
+            price: string | null;
+            num: string | null;
+          }>`select price, num from items where user_id = ${id}`.execute(db);
           await sql`insert into user_totals (user_id, item_count, value)
-            values (${id}, ${items.rows.length}, ${exactText(totalWorth(items.rows))})`.execute(db);
+            values (${id}, ${items.rows.length}, ${summedWorth(items.rows)})`.execute(db);
         }
       },
     },
@@ -144,9 +145,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         // Two saves of one item at the same moment could leave a total off, even below zero.
         const users = await sql<{ id: number }>`select id from users`.execute(db);
         for (const { id } of users.rows) {
-          const items = await sql<PricedItem>`select price, num from items where user_id = ${id}`.execute(db);
+          const items = await sql<{
+            price: string | null;
+            num: string | null;
+          }>`select price, num from items where user_id = ${id}`.execute(db);
           await sql`update user_totals set item_count = ${items.rows.length},
-            value = ${exactText(totalWorth(items.rows))} where user_id = ${id}`.execute(db);
+            value = ${summedWorth(items.rows)} where user_id = ${id}`.execute(db);
         }
       },
     },
@@ -159,7 +163,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`update items set name_folded = name`.execute(db);
         const names = await sql<{ id: number; name: string }>`select id, name from items`.execute(db);
         for (const { id, name } of names.rows) {
-          const folded = foldCase(name);
+          const folded = foldedName(name);
           if (folded !== name)
             await sql`update items set name_folded = ${folded} where id = ${id}`.execute(db);
         }
@@ -190,22 +194,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     },
     '0009-item-name-pinyin': {
       async up(db: AnyDb) {
-        // Names are searched by their pinyin and initials too, written with the name from now on.
+        // Names are searched by their pinyin and initials too, written with the name from now on;
+        // items stored before get them at start (fillPinyinForms), from the rule of the running version.
         for (const column of ['name_pinyin', 'name_initials']) {
           await sql`alter table items add column ${sql.ref(column)} text not null default ''`.execute(db);
           if (dialect === 'postgres')
             await sql`alter table items alter column ${sql.ref(column)} drop default`.execute(db);
-        }
-        // Many rows a statement: one statement a row takes minutes for a large home.
-        const rowsPerUpdate = 500;
-        const names = await sql<{ id: number; name: string }>`select id, name from items`.execute(db);
-        for (let start = 0; start < names.rows.length; start += rowsPerUpdate) {
-          const rows = names.rows.slice(start, start + rowsPerUpdate).map(({ id, name }) => {
-            const forms = pinyinForms(name);
-            return sql`(cast(${id} as integer), ${forms.pinyin}, ${forms.initials})`;
-          });
-          await sql`update items set name_pinyin = forms.column2, name_initials = forms.column3
-            from (values ${sql.join(rows)}) as forms where items.id = forms.column1`.execute(db);
         }
       },
     },

@@ -8,7 +8,9 @@ import { fields, type Fields } from '../validate.js';
 import { authenticate } from '../auth/session.js';
 import type { ImageWork } from '../pictures/images.js';
 import type { PictureStore } from '../pictures/store.js';
-import { JsonProtocol, type JsonAnswer, type JsonRequest } from './jsonProtocol.js';
+import { PICTURE_MAX_MIB } from '../../shared/limits.js';
+import { clientAddressOf, originOf } from './addresses.js';
+import { jsonRoute, type JsonAnswer } from './answers.js';
 
 export interface Deps {
   store: Store;
@@ -62,30 +64,33 @@ export interface Endpoints {
   get(path: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>): void;
 }
 
-/** What a handler is called with; the base address is read from the request only when asked for. */
+/** What a handler is called with; addresses are read from the request only when asked for. */
 class EndpointCall implements Call {
   readonly body: Fields;
 
   constructor(
     readonly userId: number,
-    private readonly request: JsonRequest,
+    private readonly request: FastifyRequest,
     private readonly settings: Settings,
-    readonly log: FastifyBaseLogger,
   ) {
     // A request without a body reads as the empty record; any JSON but a record (null too) is refused.
     this.body = request.body === undefined ? {} : fields(request.body);
   }
 
   get baseUrl(): string {
-    return this.settings.publicUrl ?? this.request.origin;
+    return this.settings.publicUrl ?? originOf(this.request.raw, this.settings.trustProxyHops);
   }
 
   get clientAddress(): string {
-    return this.request.clientAddress;
+    return clientAddressOf(this.request.raw, this.settings.trustProxyHops);
   }
 
   get authorization(): string | undefined {
     return this.request.headers.authorization;
+  }
+
+  get log(): FastifyBaseLogger {
+    return this.request.log;
   }
 }
 
@@ -94,7 +99,13 @@ export function avatarUrl(baseUrl: string): string {
   return `${baseUrl}/STORAGE/static/avatar.png`;
 }
 
-const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 50, fieldSize: 64 * 1024, parts: 60 };
+const UPLOAD_LIMITS = {
+  fileSize: PICTURE_MAX_MIB * 1024 * 1024,
+  files: 1,
+  fields: 50,
+  fieldSize: 64 * 1024,
+  parts: 60,
+};
 
 /**
  * Each upload holds its whole file in memory until it is stored, so only so many are taken at
@@ -124,8 +135,8 @@ class UploadSlots {
   }
 }
 
-/** Endpoints on `protocol` for the JSON ones and on the router `app` for the rest. */
-export function createEndpoints(app: FastifyInstance, protocol: JsonProtocol, deps: Deps): Endpoints {
+/** Endpoints registered on `app`, under /STORAGE/. */
+export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
   // Multipart parsing hooks into every request of its scope, so only the upload endpoints live in
   // one that has it.
   const uploadRoutes: Array<(scope: FastifyInstance) => void> = [];
@@ -140,13 +151,16 @@ export function createEndpoints(app: FastifyInstance, protocol: JsonProtocol, de
   return {
     deps,
     post(path, handler, options = {}) {
-      protocol.add(`/STORAGE/${path}`, (request) => {
-        const answer = (userId: number) => handler(new EndpointCall(userId, request, deps.settings, app.log));
-        // The token is checked first. One seen before is known at once, without waiting for a
-        // promise: that is nearly every request.
-        const userId = options.public ? 0 : authenticate(deps, request.headers.authorization);
-        return typeof userId === 'number' ? answer(userId) : userId.then(answer);
-      });
+      app.post(
+        `/STORAGE/${path}`,
+        jsonRoute((request) => {
+          const answer = (userId: number) => handler(new EndpointCall(userId, request, deps.settings));
+          // The token is checked first. One seen before is known at once, without waiting for a
+          // promise: that is nearly every request.
+          const userId = options.public ? 0 : authenticate(deps, request.headers.authorization);
+          return typeof userId === 'number' ? answer(userId) : userId.then(answer);
+        }),
+      );
     },
     upload(path, handler) {
       uploadRoutes.push((scope) =>

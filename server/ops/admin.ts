@@ -1,10 +1,11 @@
+import { LARGEST_ID } from '../../shared/limits.js';
 import { pathToFileURL } from 'node:url';
-import { pictureDir } from './app.js';
+import { pictureDir } from '../app.js';
 import { backup, BackupError, restore } from './backup.js';
-import { openStore, type Store } from './db/database.js';
-import { countFeedback, listFeedbackPage, setReply, type FeedbackRow } from './db/feedback.js';
-import { feedbackTime } from './routes/feedback.js';
-import { readSettings } from './settings.js';
+import { openStore, type Store } from '../db/database.js';
+import { countFeedback, listFeedbackPage, setReply, type FeedbackRow } from '../db/feedback.js';
+import { feedbackTime } from '../routes/feedback.js';
+import { readSettings } from '../settings.js';
 
 /** Command line for the people who run the service: `npm run admin -- <command>`. */
 
@@ -21,7 +22,6 @@ export interface AdminContext {
 }
 
 const LIST_PAGE_SIZE = 20;
-const MAX_ID = 2_147_483_647;
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -109,7 +109,7 @@ async function changeReply(
   reply: string | null,
   { store, out }: AdminContext,
 ): Promise<void> {
-  const entryId = wholeNumber(entryArg, 'feedback id', MAX_ID);
+  const entryId = wholeNumber(entryArg, 'feedback id', LARGEST_ID);
   if (!(await setReply(store.db, entryId, reply))) throw new AdminError(`No feedback entry #${entryId}.`);
   out.print(reply === null ? `Reply removed from #${entryId}.` : `Reply saved on #${entryId}.`);
 }

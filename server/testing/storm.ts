@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { newPhone } from '../testing/service.js';
+import { registration } from '../testing/service.js';
 import type { ChildService } from './child.js';
 import { itemRecord, listed, uploadForm, type Post } from './household.js';
 
@@ -46,17 +46,10 @@ export class StormUser {
   ) {}
 
   static async register(service: ChildService, tally: StormTally): Promise<StormUser> {
-    const answer = await service.post('auth/login', {
-      userInfo: {
-        phone: newPhone(),
-        userpass: 'storm-pass',
-        nickName: '压力',
-        isCreate: '1',
-        appType: 'web',
-      },
-      code: '',
-      version: 1,
-    });
+    const answer = await service.post(
+      'auth/login',
+      registration({ password: 'storm-pass', nickName: '压力' }),
+    );
     const token = String(answer.token);
     const tags = listed(await service.post('storage/packageTag/query', {}, token));
     return new StormUser(token, Number(tags[0]!.id), tally);

@@ -1,24 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Dialect } from '../db/database.js';
 import { freshPostgresDatabase } from '../testing/service.js';
 import type { Post } from './household.js';
+import { freePort } from './ports.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Where a service child keeps its data: a fresh folder, and a fresh PostgreSQL database when asked. */
 export interface Storage {

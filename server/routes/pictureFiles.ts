@@ -1,24 +1,14 @@
 import fs, { type FileHandle } from 'node:fs/promises';
 import { refuse } from '../codes.js';
-import type { Endpoints } from '../routes/endpoints.js';
-import { contentTypeOf } from './check.js';
-import { thumbnailName } from './store.js';
+import type { Endpoints } from '../http/endpoints.js';
+import { contentTypeOf } from '../pictures/check.js';
+import { PICTURES_PATH, thumbnailName } from '../pictures/store.js';
 
 /**
  * Names are random and a stored file never changes, so the phone may keep it for a year; a
  * person's pictures are theirs, so no shared cache keeps them.
  */
 const CACHE_CONTROL = 'private, max-age=31536000, immutable';
-
-/** A picture's address is `pictureBase` + its name; its small variant's adds `thumbnailSuffix`. */
-export type PictureAddresses = {
-  pictureBase: string;
-  thumbnailSuffix: string;
-};
-
-export function pictureAddresses(baseUrl: string): PictureAddresses {
-  return { pictureBase: `${baseUrl}/STORAGE/pictures/`, thumbnailSuffix: '?size=thumb' };
-}
 
 /**
  * Stored pictures, public like any picture the app shows in an <img>. Only names the store issues
@@ -27,7 +17,7 @@ export function pictureAddresses(baseUrl: string): PictureAddresses {
 export function pictureRoutes(endpoints: Endpoints): void {
   const { pictures } = endpoints.deps;
 
-  endpoints.get('pictures/:name', async (request, reply) => {
+  endpoints.get(`${PICTURES_PATH}/:name`, async (request, reply) => {
     const { name } = request.params as { name: string };
     const { size } = request.query as { size?: unknown };
     const fileName = size === 'thumb' ? thumbnailName(name) : name;

@@ -2,11 +2,11 @@ import { createWriteStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Store } from './db/database.js';
-import { itemNameColumns } from './db/items.js';
-import { exportTables, importTables, isNew, TABLES, type TableRows } from './db/maintenance.js';
-import { createPictureStore, thumbnailName, type PictureStore } from './pictures/store.js';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './privateFiles.js';
+import type { Store } from '../db/database.js';
+import { itemNameColumns } from '../db/nameColumns.js';
+import { exportTables, importTables, isNew, TABLES, type TableRows } from '../db/maintenance.js';
+import { createPictureStore, thumbnailName, type PictureStore } from '../pictures/store.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateFiles.js';
 
 /**
  * A backup is a folder: every table as rows in one JSON file, taken as one consistent snapshot, and

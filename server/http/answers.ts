@@ -1,0 +1,69 @@
+import { Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import { statusOf, success, type Envelope } from '../codes.js';
+
+/**
+ * A successful answer whose `data` is written out piece by piece, each piece produced as the client
+ * takes the one before: a list of any length never sits whole in memory. The pieces are JSON text
+ * that together make one value. A short answer is sent whole; a failure before anything was sent is
+ * answered as any other, a failure after that cuts the answer off, so it can never pass for a whole one.
+ */
+export class StreamedData {
+  constructor(readonly pieces: AsyncIterable<string>) {}
+}
+
+export type JsonAnswer = Envelope | StreamedData;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+/** Answers hold a user's own records: no browser or cache on the way keeps them. */
+export const NOT_STORED = { 'Cache-Control': 'no-store' } as const;
+
+/** The success envelope's text before and after its `data` (a stand-in no envelope text holds). */
+const DATA_STAND_IN = '\u0000';
+const [STREAM_START, STREAM_END] = JSON.stringify(success({ data: DATA_STAND_IN })).split(
+  JSON.stringify(DATA_STAND_IN),
+) as [string, string];
+
+/**
+ * Answers shorter than this (in characters) are gathered and sent whole: most lists are short, and
+ * one write with its length costs far less than a stream of pieces.
+ */
+const WHOLE_ANSWER_LENGTH = 64 * 1024;
+
+/** What a route hands the reply for an answer: the envelope, or its text whole or streamed. */
+export type AnswerPayload = Envelope | string | Readable;
+
+function sendAnswer(reply: FastifyReply, answer: JsonAnswer): AnswerPayload | Promise<AnswerPayload> {
+  if (!(answer instanceof StreamedData)) {
+    reply.code(statusOf[answer.code]);
+    return answer;
+  }
+  reply.type(JSON_TYPE);
+  return streamedText(answer);
+}
+
+/** Resolves once the answer is gathered whole or its streaming can begin. */
+async function streamedText(data: StreamedData): Promise<AnswerPayload> {
+  const pieces = data.pieces[Symbol.asyncIterator]();
+  // Nothing is sent while pieces are gathered, so a failure until then is a plain refusal.
+  let gathered = STREAM_START;
+  let piece = await pieces.next();
+  while (!piece.done && gathered.length < WHOLE_ANSWER_LENGTH) {
+    gathered += piece.value;
+    piece = await pieces.next();
+  }
+  if (piece.done) return gathered + STREAM_END;
+  const next = piece.value;
+  async function* answer(): AsyncGenerator<string> {
+    yield gathered + next;
+    for (let more = await pieces.next(); !more.done; more = await pieces.next()) yield more.value;
+    yield STREAM_END;
+  }
+  // A failure destroys the response: the chunked answer then never gets its end.
+  return Readable.from(answer(), { objectMode: false });
+}
+
+/** A route that answers the request with an envelope or streamed data. */
+export function jsonRoute(answering: (request: FastifyRequest) => Promise<JsonAnswer>): RouteHandlerMethod {
+  return (request, reply) => answering(request).then<AnswerPayload>((answer) => sendAnswer(reply, answer));
+}

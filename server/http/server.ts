@@ -1,0 +1,140 @@
+import http from 'node:http';
+import https from 'node:https';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Code, Message, Refusal, statusOf } from '../codes.js';
+import type { Settings } from '../settings.js';
+import { NOT_STORED } from './answers.js';
+import { envelopeForError } from './failures.js';
+import { readJsonBody } from './jsonBody.js';
+import { RequestLog } from './requestLog.js';
+
+/** Loaded pages may run only the app's own scripts and talk only to this service. */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+/** Over TLS, browsers are to come back over TLS only, for a year: no later visit goes in the clear. */
+const TLS_ONLY = { 'Strict-Transport-Security': 'max-age=31536000' };
+
+/** The largest JSON body taken; pictures come as uploads, with limits of their own. */
+const BODY_LIMIT = 1024 * 1024;
+
+export type TransportSettings = Pick<
+  Settings,
+  'requestTimeoutSeconds' | 'maxConnections' | 'trustProxyHops' | 'oversizedBodyDrainBytes'
+>;
+
+export interface TransportOptions {
+  settings: TransportSettings;
+  logger?: FastifyServerOptions['logger'] | undefined;
+  https?: { cert: Buffer; key: Buffer } | undefined;
+  /** Sent with every answer besides its own; the TLS policy over TLS unless given. */
+  headers?: Readonly<Record<string, string>>;
+  /** The largest JSON body taken, in bytes. */
+  bodyLimit?: number;
+}
+
+/** Limits every connection lives under: a client that trickles or idles is cut off. */
+function createServer(
+  tls: TransportOptions['https'],
+  settings: TransportSettings,
+  listener: http.RequestListener,
+): http.Server {
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  // How often requests are checked against their time limits; the default, 30 s, would double a short one.
+  const options = { connectionsCheckingInterval: Math.min(requestTimeout, 5_000) };
+  const server = tls
+    ? https.createServer({ ...tls, ...options }, listener)
+    : http.createServer(options, listener);
+  server.maxConnections = settings.maxConnections;
+  server.keepAliveTimeout = 5_000;
+  server.requestTimeout = requestTimeout;
+  // A client that trickles its headers is cut off long before the whole request's limit.
+  server.headersTimeout = Math.min(20_000, requestTimeout);
+  server.setTimeout(30_000);
+  return server;
+}
+
+const unavailable = () => new Refusal(Code.unavailable, Message.unavailable);
+
+/**
+ * The HTTP side of the service, for every request: connection limits, JSON bodies, answer headers,
+ * the failure envelope, the request log and the refusal while stopping. Routes, and what unknown
+ * addresses get, are added on it.
+ */
+export function createTransport(options: TransportOptions): FastifyInstance {
+  const { settings } = options;
+  const limits = { bodyLimit: options.bodyLimit ?? BODY_LIMIT, drainLimit: settings.oversizedBodyDrainBytes };
+  const transportHeaders = options.headers ?? (options.https ? TLS_ONLY : {});
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new RequestLog(),
+    serverFactory: (listener: http.RequestListener) => createServer(options.https, settings, listener),
+    bodyLimit: limits.bodyLimit,
+    trustProxy: settings.trustProxyHops === 0 ? false : settings.trustProxyHops,
+    // Requests that still arrive while stopping are refused below, in the service's own envelope.
+    return503OnClosing: false,
+  } as FastifyServerOptions) as unknown as FastifyInstance;
+
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!stopping) {
+      done();
+      return;
+    }
+    reply.header('Connection', 'close');
+    done(unavailable());
+  });
+
+  // Only JSON and multipart bodies are understood; anything else is refused by the error handler.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', (request, _payload, done) => {
+    readJsonBody(request.raw, limits).then(
+      (body) => done(null, body),
+      (error: Error) => done(error, undefined),
+    );
+  });
+
+  // Every answer is read as the type it declares. The page policies matter only for what a browser
+  // renders (the app, its files, pictures), so JSON answers, most of the traffic, go without them;
+  // they are not to be stored instead.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(transportHeaders);
+    if (String(reply.getHeader('Content-Type')).startsWith('application/json')) {
+      reply.headers(NOT_STORED);
+    } else {
+      reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('X-Frame-Options', 'DENY');
+      if (!reply.hasHeader('Content-Security-Policy'))
+        reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    }
+    done(null, payload);
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const answer = envelopeForError(error);
+    if (answer.code === Code.internal || answer.code === Code.unavailable) {
+      request.log.error({ err: error }, 'request failed');
+    }
+    // The rest of an oversized body is not read: the connection ends with this answer.
+    if (answer.code === Code.tooLarge) reply.header('Connection', 'close');
+    return reply.code(statusOf[answer.code]).send(answer);
+  });
+  return app;
+}
