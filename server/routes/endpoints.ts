@@ -8,6 +8,7 @@ import { authenticate } from '../auth/session.js';
 import type { ImageWork } from '../pictures/images.js';
 import type { PictureStore } from '../pictures/store.js';
 import { JsonProtocol, type JsonAnswer, type JsonRequest } from './jsonProtocol.js';
+import { answeredOnce, requestKeyOf } from './answeredOnce.js';
 
 export interface Deps {
   store: Store;
@@ -127,7 +128,10 @@ export function createEndpoints(app: FastifyInstance, protocol: JsonProtocol, de
     deps,
     post(path, handler, options = {}) {
       protocol.add(`/STORAGE/${path}`, (request) => {
-        const answer = (userId: number) => handler(new EndpointCall(userId, request, deps.settings, app.log));
+        const answer = (userId: number) =>
+          answeredOnce(deps, userId, requestKeyOf(request.headers), () =>
+            handler(new EndpointCall(userId, request, deps.settings, app.log)),
+          );
         // The token is checked first. One seen before is known at once, without waiting for a
         // promise: that is nearly every request.
         const userId = options.public ? 0 : authenticate(deps, request.headers.authorization);
@@ -138,7 +142,9 @@ export function createEndpoints(app: FastifyInstance, protocol: JsonProtocol, de
       uploadRoutes.push((scope) =>
         scope.post(`/STORAGE/${path}`, async (request, reply) => {
           const userId = await authenticate(deps, request.headers.authorization);
-          const answer = await uploadSlots.during(userId, () => handler({ userId, request }));
+          const answer = await answeredOnce(deps, userId, requestKeyOf(request.headers), () =>
+            uploadSlots.during(userId, () => handler({ userId, request })),
+          );
           return reply.code(statusOf[answer.code]).send(answer);
         }),
       );
