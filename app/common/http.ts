@@ -7,9 +7,22 @@ export const REQUEST_TIMEOUT_MS = 60_000;
 export type Success = (answer: ServiceResponse) => void;
 export type Failure = () => void;
 
+/** Per request: `requestKey` names a write, so that sending it again never applies it twice. */
+export interface SendOptions {
+  requestKey?: string;
+}
+
+/** Hears how requests went: keeps answers for when the network is away, and stands in for them then. */
+export interface AnswerKeeper {
+  /** The service answered (an upload's answer is read by its caller). */
+  answered(path: string, record: object, answer: ServiceResponse | undefined): void;
+  /** No answer came; a kept answer, when there is one, is handed on in its place. */
+  unanswered(path: string, record: object): Promise<ServiceResponse | undefined>;
+}
+
 export interface Http {
   /** JSON POST to the service; exactly one of the actions runs later. */
-  post(path: string, record: object, success?: Success, failure?: Failure): void;
+  post(path: string, record: object, success?: Success, failure?: Failure, options?: SendOptions): void;
   /**
    * Multipart upload of one picture with the record's fields; the answer arrives as raw text.
    * `progress` hears the share of the body sent so far, from 0 to 1.
@@ -21,7 +34,12 @@ export interface Http {
     success?: (answerText: string) => void,
     failure?: (reason: string) => void,
     progress?: (share: number) => void,
+    options?: SendOptions,
   ): void;
+}
+
+function keyHeader(options: SendOptions | undefined): Record<string, string> {
+  return options?.requestKey ? { 'Idempotency-Key': options.requestKey } : {};
 }
 
 function authorization(platform: Platform): string {
@@ -41,10 +59,17 @@ function formFields(record: Record<string, unknown>): Record<string, string> {
 }
 
 /** `baseUrl` ends with "STORAGE/"; endpoint paths never start with a slash. */
-export function createHttp(platform: Platform, baseUrl: string): Http {
+export function createHttp(platform: Platform, baseUrl: string, keeper?: AnswerKeeper): Http {
+  const unanswered = (path: string, record: object, failure: Failure | undefined, success?: Success) => {
+    if (!keeper) return failure?.();
+    void keeper.unanswered(path, record).then((kept) => (kept && success ? success(kept) : failure?.()));
+  };
   return {
-    post(path, record, success, failure) {
-      const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8' };
+    post(path, record, success, failure, options) {
+      const headers: Record<string, string> = {
+        'content-type': 'application/json;charset=UTF-8',
+        ...keyHeader(options),
+      };
       if (!path.includes('auth/login')) headers.Authorization = authorization(platform);
       platform.net
         .post({ url: baseUrl + path, headers, body: JSON.stringify(record), timeoutMs: REQUEST_TIMEOUT_MS })
@@ -59,22 +84,23 @@ export function createHttp(platform: Platform, baseUrl: string): Http {
             // A body that is not an envelope (a proxy's error page, say) counts as no answer.
             if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
               platform.system.log('not a service answer', path, answer.status);
-              failure?.();
+              unanswered(path, record, failure, success);
               return;
             }
+            keeper?.answered(path, record, parsed as ServiceResponse);
             success?.(parsed as ServiceResponse);
           },
           (error: unknown) => {
             platform.system.log('request failed', path, error);
-            failure?.();
+            unanswered(path, record, failure, success);
           },
         );
     },
-    upload(path, filePath, record, success, failure, progress) {
+    upload(path, filePath, record, success, failure, progress, options) {
       platform.net
         .upload({
           url: baseUrl + path,
-          headers: { Authorization: authorization(platform) },
+          headers: { Authorization: authorization(platform), ...keyHeader(options) },
           filePath,
           fileField: 'file',
           fields: formFields(record),
@@ -84,10 +110,13 @@ export function createHttp(platform: Platform, baseUrl: string): Http {
             : {}),
         })
         .then(
-          (answer) => success?.(answer.body),
+          (answer) => {
+            keeper?.answered(path, record, undefined);
+            success?.(answer.body);
+          },
           (error: unknown) => {
             platform.system.log('upload failed', path, error);
-            failure?.(error instanceof Error ? error.message : String(error));
+            unanswered(path, record, () => failure?.(error instanceof Error ? error.message : String(error)));
           },
         );
     },

@@ -108,6 +108,10 @@ export interface Media {
   chooseImage(): Promise<string | undefined>;
   /** Shows pictures full screen, starting at `current`. */
   previewImage(urls: string[], current: string): void;
+  /** The picture behind a path that `chooseImage` or `holdPicture` answered. */
+  pictureAt(path: string): Blob | undefined;
+  /** Makes a kept picture a local path again, for uploading and showing. */
+  holdPicture(picture: Blob): string;
 }
 
 export interface WeChatProfile {

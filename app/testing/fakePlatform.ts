@@ -83,6 +83,8 @@ export interface FakePlatform extends Platform {
   /** Pictures the next chooseImage calls answer, in order; undefined = cancelled. */
   pickedImages: Array<string | undefined>;
   previews: Array<{ urls: string[]; current: string }>;
+  /** Pictures by the local path media hands out for them. */
+  heldPictures: Map<string, Blob>;
   openedUrls: string[];
   logs: unknown[][];
   keyboardHides: number;
@@ -112,6 +114,7 @@ export function createFakePlatform(): FakePlatform {
     uploadProgress: [],
     pickedImages: [],
     previews: [],
+    heldPictures: new Map(),
     openedUrls: [],
     logs: [],
     keyboardHides: 0,
@@ -177,6 +180,12 @@ export function createFakePlatform(): FakePlatform {
     media: {
       chooseImage: () => Promise.resolve(fake.pickedImages.shift()),
       previewImage: (urls, current) => fake.previews.push({ urls, current }),
+      pictureAt: (path) => fake.heldPictures.get(path),
+      holdPicture(picture) {
+        const path = `held:${fake.heldPictures.size + 1}`;
+        fake.heldPictures.set(path, picture);
+        return path;
+      },
     },
     system: {
       platformName: () => 'android',

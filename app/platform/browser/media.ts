@@ -1,10 +1,5 @@
 import type { Media } from '../types';
 
-/** The browser's picture picker and full-screen preview; picked pictures are held as Blobs by path. */
-export interface BrowserMedia extends Media {
-  /** The picture behind a path that `chooseImage` answered. */
-  fileFor(path: string): Blob | undefined;
-}
 
 /** Phone photos are cut down to this long side before they travel. */
 const MAX_SIDE_PX = 1280;
@@ -205,7 +200,8 @@ function showPreview(window: Window, urls: string[], current: string) {
   overlay.scrollLeft = start * overlay.clientWidth;
 }
 
-export function createBrowserMedia(window: Window = globalThis.window): BrowserMedia {
+/** The browser's picture picker and full-screen preview; pictures are held as Blobs by path. */
+export function createBrowserMedia(window: Window = globalThis.window): Media {
   const files = new Map<string, Blob>();
   return {
     async chooseImage() {
@@ -213,14 +209,16 @@ export function createBrowserMedia(window: Window = globalThis.window): BrowserM
       if (!input) return undefined;
       const file = await pickedFile(input);
       if (!file) return undefined;
-      const picture = await compressed(window.document, file);
-      const path = URL.createObjectURL(picture);
-      files.set(path, picture);
-      return path;
+      return this.holdPicture(await compressed(window.document, file));
     },
     previewImage(urls, current) {
       if (urls.length > 0) showPreview(window, urls, current);
     },
-    fileFor: (path) => files.get(path),
+    pictureAt: (path) => files.get(path),
+    holdPicture(picture) {
+      const path = URL.createObjectURL(picture);
+      files.set(path, picture);
+      return path;
+    },
   };
 }
