@@ -1,6 +1,10 @@
+import { h } from 'vue';
 import './styles.css';
 import { ROUTES } from './App';
 import { createAppContext } from './common/context';
+import { installApp } from './common/offline/installed';
+import { indexedDbLocalData, memoryLocalData } from './common/offline/localData';
+import OfflineBar from './common/offline/OfflineBar.vue';
 import { createBrowserPlatform, openStore } from './platform/browser';
 
 /** The service answers at /STORAGE/ of the address the app was loaded from, unless the build says otherwise. */
@@ -26,8 +30,21 @@ const browser = createBrowserPlatform({
   store,
   onFirstReady: () => document.getElementById('splash')?.remove(),
 });
-const ctx = createAppContext(browser.platform, serviceBaseUrl());
-browser.mount(document.getElementById('app')!, ctx);
+/** Where site data is blocked there is no IndexedDB: what is kept lasts for the visit. */
+function localData() {
+  try {
+    return window.indexedDB ? indexedDbLocalData() : memoryLocalData();
+  } catch {
+    return memoryLocalData();
+  }
+}
+
+const update = installApp(window);
+const ctx = createAppContext(browser.platform, serviceBaseUrl(), localData());
+await ctx.offline.refresh().catch((error: unknown) => console.debug('offline data unavailable', error));
+// The network is back: what waits goes now.
+window.addEventListener('online', () => void ctx.offline.send());
+browser.mount(document.getElementById('app')!, ctx, () => h(OfflineBar, { offline: ctx.offline, update }));
 await browser.openCurrentAddress();
 // No page could be opened (its code failed to load): the start screen must not hide the message.
 if (browser.stack.pages.length === 0) document.getElementById('splash')?.remove();

@@ -93,12 +93,15 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
     const options = { requestKey: write.requestKey };
     const judged = (answer: ServiceResponse): Outcome => {
       if (isSuccess(answer)) return { sent: true };
-      return TRY_LATER_CODES.has(String(answer.code)) ? { sent: false } : { sent: false, problem: problemOf(answer) };
+      return TRY_LATER_CODES.has(String(answer.code))
+        ? { sent: false }
+        : { sent: false, problem: problemOf(answer) };
     };
     return new Promise((resolve) => {
       const later = () => resolve({ sent: false });
       if (write.kind !== 'upload') {
-        const body = write.kind === 'add' ? { data: write.record } : { data: write.record, isDelete: write.isDelete };
+        const body =
+          write.kind === 'add' ? { data: write.record } : { data: write.record, isDelete: write.isDelete };
         client.post(WRITE_PATHS[write.kind], body, (answer) => resolve(judged(answer)), later, options);
         return;
       }
@@ -118,7 +121,11 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
           } catch {
             answer = undefined;
           }
-          resolve(answer !== null && typeof answer === 'object' ? judged(answer as ServiceResponse) : { sent: false });
+          resolve(
+            answer !== null && typeof answer === 'object'
+              ? judged(answer as ServiceResponse)
+              : { sent: false },
+          );
         },
         later,
         undefined,

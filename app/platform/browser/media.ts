@@ -1,6 +1,5 @@
 import type { Media } from '../types';
 
-
 /** Phone photos are cut down to this long side before they travel. */
 const MAX_SIDE_PX = 1280;
 const JPEG_QUALITY = 0.82;
