@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Pictures the service hands out; the ones already seen stay on the phone, the oldest going first. */
-const PICTURE_ADDRESS = /\/STORAGE\/pictures\//;
+const PICTURE_ADDRESS = /\/STORAGE\/(pictures|static)\//;
 const PICTURES_KEPT = 300;
 
 // The app lives in app/ and is built into dist/app, which the storage service serves at /.
