@@ -2,6 +2,7 @@ import { markRaw, reactive } from 'vue';
 import type { Platform } from '../../platform/types';
 import { isSuccess, type AnswerKeeper, type Http } from '../http';
 import type { ServiceResponse } from '../records';
+import { NET_ERROR } from '../util';
 import type { LocalData, QueuedWrite } from './localData';
 
 export type { QueuedWrite } from './localData';
@@ -10,6 +11,11 @@ export const OFFLINE_TEXT = '离线 · 显示的是上次同步的内容';
 export const QUEUED_TEXT = '已保存到本机，联网后自动上传';
 export const PENDING_MARK = '待上传';
 export const NO_OFFLINE_CREATION = '离线时不能新建房间、类别或标签';
+
+/** What a room, category or tag that got no answer says: offline nothing new is made but items. */
+export function creationFailedText(offline: Offline): string {
+  return offline.state.offline ? NO_OFFLINE_CREATION : NET_ERROR;
+}
 
 /** "2 条待上传" */
 export function waitingText(count: number): string {

@@ -10,7 +10,7 @@ import type {
   ServiceResponse,
   Tag,
 } from '../../../common/records';
-import { NO_OFFLINE_CREATION, QUEUED_TEXT, type QueuedWrite } from '../../../common/offline/offline';
+import { creationFailedText, QUEUED_TEXT, type QueuedWrite } from '../../../common/offline/offline';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 
@@ -306,7 +306,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
         state.tagList.push({ name, checked: false, ...(answer.id === undefined ? {} : { id: answer.id }) });
         state.newTagName = '';
       }),
-      lifetime.guard(() => util.toast(offline.state.offline ? NO_OFFLINE_CREATION : util.NET_ERROR)),
+      lifetime.guard(() => util.toast(creationFailedText(offline))),
     );
   }
 
