@@ -1,12 +1,45 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Pictures the service hands out; the ones already seen stay on the phone, the oldest going first. */
+const PICTURE_ADDRESS = /\/STORAGE\/(pictures|static)\//;
+const PICTURES_KEPT = 300;
 
 // The app lives in app/ and is built into dist/app, which the storage service serves at /.
 export default defineConfig({
   root: 'app',
   base: '/',
   publicDir: 'public',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      // The app asks before it takes a new version, so a form being filled in is never reloaded.
+      registerType: 'prompt',
+      injectRegister: false,
+      // The manifest is a file of its own in public/.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // Page addresses (pages/storage/...) open the app itself without a network.
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/STORAGE\//],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, request }) => request.method === 'GET' && PICTURE_ADDRESS.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'pictures',
+              expiration: { maxEntries: PICTURES_KEPT, purgeOnQuotaError: true },
+              // Pictures are fetched without credentials, so their answers are opaque only cross-origin.
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -1,7 +1,11 @@
+import { h } from 'vue';
 import './styles.css';
 import { ROUTES } from './App';
 import { HOME_ROUTE } from './pages/storage/auth/appLogin/signIn';
 import { createAppContext } from './common/context';
+import { installApp } from './common/offline/installed';
+import { indexedDbLocalData, memoryLocalData } from './common/offline/localData';
+import OfflineBar from './common/offline/OfflineBar.vue';
 import { createBrowserPlatform, openStore } from './platform/browser';
 import { signInFirst } from './pages/storage/auth/appLogin/signIn';
 
@@ -30,8 +34,21 @@ const browser = createBrowserPlatform({
   entryAddress: (address) => signInFirst(address, store),
   onFirstReady: () => document.getElementById('splash')?.remove(),
 });
-const ctx = createAppContext(browser.platform, serviceBaseUrl());
-browser.mount(document.getElementById('app')!, ctx);
+/** Where site data is blocked there is no IndexedDB: what is kept lasts for the visit. */
+function localData() {
+  try {
+    return window.indexedDB ? indexedDbLocalData() : memoryLocalData();
+  } catch {
+    return memoryLocalData();
+  }
+}
+
+const update = installApp(window);
+const ctx = createAppContext(browser.platform, serviceBaseUrl(), localData());
+await ctx.offline.refresh().catch((error: unknown) => console.debug('offline data unavailable', error));
+// The network is back: what waits goes now.
+window.addEventListener('online', () => void ctx.offline.send());
+browser.mount(document.getElementById('app')!, ctx, () => h(OfflineBar, { offline: ctx.offline, update }));
 await browser.openCurrentAddress();
 // No page could be opened (its code failed to load): the start screen must not hide the message.
 if (browser.stack.pages.length === 0) document.getElementById('splash')?.remove();

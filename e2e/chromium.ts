@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 /** The phone the browser tests and the benchmark pretend to be. */
 export const ANDROID_CHROME =
@@ -14,18 +14,31 @@ function chromiumPath(): string {
   }
 }
 
+const LAUNCH = {
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+};
+
 /** Headless Chromium found on PATH (or CHROMIUM_PATH), kept off the network it cannot reach. */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ ...LAUNCH, executablePath: chromiumPath() });
+}
+
+/** The same browser with a profile in `userDataDir`, as a person's own browser is (not a private window). */
+export function launchChromiumProfile(
+  userDataDir: string,
+  options: BrowserContextOptions,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...LAUNCH,
+    ...options,
     executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
   });
 }

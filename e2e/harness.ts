@@ -29,20 +29,19 @@ afterAll(async () => {
   browser = undefined;
 });
 
-/** A fresh phone (own storage, 390×844 with touch, Android Chrome, zh-CN) with one page; `timezoneId` sets its zone. */
+/** The phone every browser test is: 390×844 with touch, Android Chrome, zh-CN. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: ANDROID_CHROME,
+  locale: 'zh-CN',
+} satisfies BrowserContextOptions;
+
+/** A fresh phone (own storage) with one page; `timezoneId` sets its zone. */
 export async function newPhonePage(options: Pick<BrowserContextOptions, 'timezoneId'> = {}): Promise<Page> {
-  const context = await (
-    await sharedBrowser()
-  ).newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: ANDROID_CHROME,
-    locale: 'zh-CN',
-    baseURL: baseUrl,
-    ...options,
-  });
+  const context = await (await sharedBrowser()).newContext({ ...PHONE, baseURL: baseUrl, ...options });
   contexts.push(context);
   return context.newPage();
 }

@@ -3,10 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { api, HOME_ROUTE, newPhonePage, signUp, uniquePhone, visiblePage } from './harness';
 
 const NET_ERROR = '网络异常，请稍后再试';
+/** Without an answer the app counts as offline, where rooms, categories and tags cannot be made. */
+const NO_CREATION = '离线时不能新建房间、类别或标签';
 
 /** A save that is about to be sent: the request it sends, the field the user typed into, and the tap that sends it. */
 interface PreparedSave {
   path: string;
+  /** What the screen says when no answer comes; the network error unless given. */
+  message?: string;
   field: Locator;
   typed: string;
   save(): Promise<void>;
@@ -37,7 +41,15 @@ async function openItemForm(page: Page): Promise<Locator> {
 /** Opens a configuration screen by its address on a freshly registered account and types a name into its dialog. */
 async function configDialogSave(
   page: Page,
-  screen: { route: string; opener: RegExp; dialog: string; placeholder: string; path: string; typed: string },
+  screen: {
+    route: string;
+    opener: RegExp;
+    dialog: string;
+    placeholder: string;
+    path: string;
+    typed: string;
+    message?: string;
+  },
 ): Promise<PreparedSave> {
   await signUp(page);
   await page.goto(screen.route);
@@ -47,6 +59,7 @@ async function configDialogSave(
   await dialog.getByPlaceholder(screen.placeholder).fill(screen.typed);
   return {
     path: screen.path,
+    ...(screen.message === undefined ? {} : { message: screen.message }),
     field: dialog.getByPlaceholder(screen.placeholder),
     typed: screen.typed,
     save: () => dialog.getByRole('button', { name: '保存' }).tap(),
@@ -98,6 +111,7 @@ const cases: Array<[string, (page: Page) => Promise<PreparedSave>]> = [
       await dialog.getByPlaceholder('输入房间名称').fill('阳台');
       return {
         path: 'storage/packageRoom/add',
+        message: NO_CREATION,
         field: dialog.getByPlaceholder('输入房间名称'),
         typed: '阳台',
         save: () => dialog.getByRole('button', { name: '保存' }).tap(),
@@ -120,6 +134,7 @@ const cases: Array<[string, (page: Page) => Promise<PreparedSave>]> = [
       await dialog.locator('.modal__icon').waitFor();
       return {
         path: 'storage/packageMaterialCategory/add',
+        message: NO_CREATION,
         field: dialog.getByPlaceholder('输入类别名称'),
         typed: '工具',
         save: () => dialog.getByRole('button', { name: '保存' }).tap(),
@@ -136,6 +151,7 @@ const cases: Array<[string, (page: Page) => Promise<PreparedSave>]> = [
         placeholder: '输入房间名称',
         path: 'storage/packageRoom/add',
         typed: '储藏室',
+        message: NO_CREATION,
       }),
   ],
   [
@@ -160,24 +176,8 @@ const cases: Array<[string, (page: Page) => Promise<PreparedSave>]> = [
         placeholder: '输入标签名称',
         path: 'storage/packageTag/add',
         typed: '易碎',
+        message: NO_CREATION,
       }),
-  ],
-  [
-    'saving a new item',
-    async (page) => {
-      const form = await openItemForm(page);
-      await form.getByPlaceholder('输入物品名称').fill('登山包');
-      await form.getByRole('combobox').nth(1).selectOption({ index: 1 });
-      return {
-        path: 'storage/packageMaterialInfo/add',
-        field: form.getByPlaceholder('输入物品名称'),
-        typed: '登山包',
-        save: async () => {
-          await form.getByRole('button', { name: '保存', exact: true }).tap();
-          await page.getByRole('dialog', { name: '警告' }).getByRole('button', { name: '确定' }).tap();
-        },
-      };
-    },
   ],
   [
     'creating a tag in the item form',
@@ -188,6 +188,7 @@ const cases: Array<[string, (page: Page) => Promise<PreparedSave>]> = [
       await sheet.getByLabel('新标签名称').fill('露营');
       return {
         path: 'storage/packageTag/add',
+        message: NO_CREATION,
         field: sheet.getByLabel('新标签名称'),
         typed: '露营',
         save: () => sheet.getByRole('button', { name: '创建标签' }).tap(),
@@ -223,7 +224,7 @@ describe('a save whose request never reaches the service', () => {
       await page.route(`**/STORAGE/${prepared.path}`, (route) => route.abort());
 
       await prepared.save();
-      const message = page.getByRole('alert').filter({ hasText: NET_ERROR });
+      const message = page.getByRole('alert').filter({ hasText: prepared.message ?? NET_ERROR });
       await message.waitFor();
       // Once the message has gone, nothing must be left turning or covering the screen.
       await message.waitFor({ state: 'detached' });
@@ -232,4 +233,23 @@ describe('a save whose request never reaches the service', () => {
       await expect(prepared.field.inputValue()).resolves.toBe(prepared.typed);
     },
   );
+});
+
+describe('an item saved while its request never reaches the service', () => {
+  it('is kept on the phone to be sent later, and the form goes back with nothing busy', async () => {
+    const page = await newPhonePage();
+    const form = await openItemForm(page);
+    await form.getByPlaceholder('输入物品名称').fill('登山包');
+    await form.getByRole('combobox').nth(1).selectOption({ index: 1 });
+    await page.route('**/STORAGE/storage/packageMaterialInfo/add', (route) => route.abort());
+    await form.getByRole('button', { name: '保存', exact: true }).tap();
+    await page.getByRole('dialog', { name: '警告' }).getByRole('button', { name: '确定' }).tap();
+
+    const message = page.getByRole('alert').filter({ hasText: '已保存到本机，联网后自动上传' });
+    await message.waitFor();
+    await page.waitForURL(`**${HOME_ROUTE}?**`);
+    await page.getByText('1 条待上传').waitFor();
+    await message.waitFor({ state: 'detached' });
+    await expect(page.locator('[aria-busy="true"]').count()).resolves.toBe(0);
+  });
 });

@@ -60,6 +60,10 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** An oversized JSON body is read past up to this much so its sender hears the refusal. */
   oversizedBodyDrainBytes: number;
+  /** How long the answer to a write sent with a key is kept for a repeat of that key. */
+  requestKeysKeptHours: number;
+  /** A repeat that arrives while the first request is still being answered waits this long for it. */
+  repeatWaitSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -137,5 +141,8 @@ export function readSettings(env: Env = process.env): Settings {
     maxConnections: integer(env, 'MAX_CONNECTIONS', 256),
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1),
     oversizedBodyDrainBytes: integer(env, 'OVERSIZED_BODY_DRAIN_MIB', 8) * MIB,
+    // A phone may stay offline for days; a key forgotten too soon lets a late repeat write again.
+    requestKeysKeptHours: integer(env, 'REQUEST_KEYS_KEPT_HOURS', 168, 1),
+    repeatWaitSeconds: integer(env, 'REPEAT_WAIT_SECONDS', 10),
   };
 }

@@ -18,12 +18,25 @@ const SIGN_OUT_PATH = 'auth/logout';
 export const SIGN_IN_ROUTE = 'pages/storage/auth/appLogin/login';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 
+/** Per request: `requestKey` names a write, so that sending it again never applies it twice. */
+export interface SendOptions {
+  requestKey?: string;
+}
+
+/** Hears how requests went: keeps answers for when the network is away, and stands in for them then. */
+export interface AnswerKeeper {
+  /** The service answered (an upload's answer is read by its caller). */
+  answered(path: string, record: object, answer: ServiceResponse | undefined): void;
+  /** No answer came; a kept answer, when there is one, is handed on in its place. */
+  unanswered(path: string, record: object): Promise<ServiceResponse | undefined>;
+}
+
 export interface Http {
   /**
    * JSON POST to the service; exactly one of the actions runs later, unless the token was refused
    * and could not be renewed: then the app has gone to the sign-in screen and neither runs.
    */
-  post(path: string, record: object, success?: Success, failure?: Failure): void;
+  post(path: string, record: object, success?: Success, failure?: Failure, options?: SendOptions): void;
   /**
    * Multipart upload of one picture with the record's fields; the answer arrives as raw text.
    * `progress` hears the share of the body sent so far, from 0 to 1.
@@ -35,6 +48,7 @@ export interface Http {
     success?: (answerText: string) => void,
     failure?: (reason: string) => void,
     progress?: (share: number) => void,
+    options?: SendOptions,
   ): void;
   /**
    * POST whose answer is a file; `success` gets its local path. `failure` gets the service's
@@ -47,6 +61,10 @@ export interface Http {
     failure: (message: string) => void,
     progress?: (received: number) => void,
   ): void;
+}
+
+function keyHeader(options: SendOptions | undefined): Record<string, string> {
+  return options?.requestKey ? { 'Idempotency-Key': options.requestKey } : {};
 }
 
 function authorization(platform: Platform, token: string): string {
@@ -80,8 +98,12 @@ function envelopeOf(body: string): ServiceResponse | undefined {
 const JSON_HEADERS = { 'content-type': 'application/json;charset=UTF-8' };
 
 /** `baseUrl` ends with "STORAGE/"; endpoint paths never start with a slash. */
-export function createHttp(platform: Platform, baseUrl: string): Http {
+export function createHttp(platform: Platform, baseUrl: string, keeper?: AnswerKeeper): Http {
   const { store } = platform;
+  const unanswered = (path: string, record: object, failure: Failure | undefined, success?: Success) => {
+    if (!keeper) return failure?.();
+    void keeper.unanswered(path, record).then((kept) => (kept && success ? success(kept) : failure?.()));
+  };
   /** By refused token: the one renewal every request refused with it waits for (the new token, or none). */
   const renewals = new Map<string, Promise<string | undefined>>();
 
@@ -146,10 +168,15 @@ export function createHttp(platform: Platform, baseUrl: string): Http {
   }
 
   return {
-    post(path, record, success, failure) {
+    post(path, record, success, failure, options) {
       const body = JSON.stringify(record);
       const send = (headers: Record<string, string>) =>
-        platform.net.post({ url: baseUrl + path, headers, body, timeoutMs: REQUEST_TIMEOUT_MS });
+        platform.net.post({
+          url: baseUrl + path,
+          headers: { ...headers, ...keyHeader(options) },
+          body,
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        });
       const answered = path.includes('auth/login')
         ? send(JSON_HEADERS)
         : path === SIGN_OUT_PATH
@@ -162,23 +189,24 @@ export function createHttp(platform: Platform, baseUrl: string): Http {
           // A body that is not an envelope (a proxy's error page, say) counts as no answer.
           if (!envelope) {
             platform.system.log('not a service answer', path, answer.status);
-            failure?.();
+            unanswered(path, record, failure, success);
             return;
           }
+          keeper?.answered(path, record, envelope);
           success?.(envelope);
         },
         (error: unknown) => {
           platform.system.log('request failed', path, error);
-          failure?.();
+          unanswered(path, record, failure, success);
         },
       );
     },
-    upload(path, filePath, record, success, failure, progress) {
+    upload(path, filePath, record, success, failure, progress, options) {
       const fields = formFields(record);
       withToken((Authorization) =>
         platform.net.upload({
           url: baseUrl + path,
-          headers: { Authorization },
+          headers: { Authorization, ...keyHeader(options) },
           filePath,
           fileField: 'file',
           fields,
@@ -188,10 +216,14 @@ export function createHttp(platform: Platform, baseUrl: string): Http {
             : {}),
         }),
       ).then(
-        (answer) => answer && success?.(answer.body),
+        (answer) => {
+          if (!answer) return;
+          keeper?.answered(path, record, undefined);
+          success?.(answer.body);
+        },
         (error: unknown) => {
           platform.system.log('upload failed', path, error);
-          failure?.(error instanceof Error ? error.message : String(error));
+          unanswered(path, record, () => failure?.(error instanceof Error ? error.message : String(error)));
         },
       );
     },

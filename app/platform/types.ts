@@ -133,6 +133,10 @@ export interface Media {
    * takes or picks. Answers the code's text, or undefined when cancelled or none was found.
    */
   scanCode(): Promise<string | undefined>;
+  /** The picture behind a path that `chooseImage` or `holdPicture` answered. */
+  pictureAt(path: string): Blob | undefined;
+  /** Makes a kept picture a local path again, for uploading and showing. */
+  holdPicture(picture: Blob): string;
 }
 
 export interface WeChatProfile {

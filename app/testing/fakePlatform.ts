@@ -94,6 +94,8 @@ export interface FakePlatform extends Platform {
   scannedCodes: Array<string | undefined>;
   prints: number;
   previews: Array<{ urls: string[]; current: string }>;
+  /** Pictures by the local path media hands out for them. */
+  heldPictures: Map<string, Blob>;
   openedUrls: string[];
   logs: unknown[][];
   keyboardHides: number;
@@ -128,6 +130,7 @@ export function createFakePlatform(): FakePlatform {
     scannedCodes: [],
     prints: 0,
     previews: [],
+    heldPictures: new Map(),
     openedUrls: [],
     logs: [],
     keyboardHides: 0,
@@ -209,6 +212,12 @@ export function createFakePlatform(): FakePlatform {
       chooseFile: () => Promise.resolve(fake.pickedFiles.shift()),
       saveFile: (path, fileName) => fake.savedFiles.push({ path, fileName }),
       scanCode: () => Promise.resolve(fake.scannedCodes.shift()),
+      pictureAt: (path) => fake.heldPictures.get(path),
+      holdPicture(picture) {
+        const path = `held:${fake.heldPictures.size + 1}`;
+        fake.heldPictures.set(path, picture);
+        return path;
+      },
     },
     system: {
       platformName: () => 'android',

@@ -21,6 +21,7 @@ export const TABLES = [
   'pictures',
   'feedback',
   'feedback_likes',
+  'answered_requests',
 ] as const satisfies ReadonlyArray<keyof Database>;
 
 /** A table added to the schema but not here fails the type check: a backup must hold them all. */

@@ -98,6 +98,15 @@ export interface PictureTable {
   created_at: string;
 }
 
+/** A write's key as its sender made it, and the answer it got once it was applied. */
+export interface AnsweredRequestTable {
+  user_id: number;
+  request_key: string;
+  /** The answer's JSON; null while the first request with the key is still being answered. */
+  answer: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UserTable;
   tokens: TokenTable;
@@ -110,4 +119,5 @@ export interface Database {
   feedback: FeedbackTable;
   feedback_likes: FeedbackLikeTable;
   pictures: PictureTable;
+  answered_requests: AnsweredRequestTable;
 }

@@ -11,6 +11,7 @@ import type { PictureStore } from '../pictures/store.js';
 import { PICTURE_MAX_MIB } from '../../shared/limits.js';
 import { clientAddressOf, originOf } from './addresses.js';
 import { jsonRoute, type JsonAnswer } from './answers.js';
+import { answeredOnce, requestKeyOf } from './answeredOnce.js';
 
 export interface Deps {
   store: Store;
@@ -154,7 +155,10 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
       app.post(
         `/STORAGE/${path}`,
         jsonRoute((request) => {
-          const answer = (userId: number) => handler(new EndpointCall(userId, request, deps.settings));
+          const answer = (userId: number) =>
+            answeredOnce(deps, userId, requestKeyOf(request.headers), () =>
+              handler(new EndpointCall(userId, request, deps.settings)),
+            );
           // The token is checked first. One seen before is known at once, without waiting for a
           // promise: that is nearly every request.
           const userId = options.public ? 0 : authenticate(deps, request.headers.authorization);
@@ -166,7 +170,9 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
       uploadRoutes.push((scope) =>
         scope.post(`/STORAGE/${path}`, async (request, reply) => {
           const userId = await authenticate(deps, request.headers.authorization);
-          const answer = await uploadSlots.during(userId, () => handler({ userId, request }));
+          const answer = await answeredOnce(deps, userId, requestKeyOf(request.headers), () =>
+            uploadSlots.during(userId, () => handler({ userId, request })),
+          );
           return reply.code(statusOf[answer.code]).send(answer);
         }),
       );

@@ -79,6 +79,32 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       }
     });
 
+    it('files a write repeated through both instances under one key once', async () => {
+      const owner = await register(first.post, '重发');
+      const place = await firstPlace(first.post, owner);
+      const name = `重发-${randomInt(1e9)}`;
+      const key = `key-${randomInt(1e9)}-${randomInt(1e9)}`;
+      const sendThrough = async (service: ChildService) => {
+        const response = await fetch(`${service.origin}/STORAGE/storage/packageMaterialInfo/add`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `STORAGE ${owner}`,
+            'idempotency-key': key,
+          },
+          body: JSON.stringify({ data: itemRecord(place, name) }),
+        });
+        return (await response.json()) as { code: unknown; id: unknown };
+      };
+      const answers = await Promise.all([first, second, first, second, first, second].map(sendThrough));
+      expect(new Set(answers.map((answer) => `${String(answer.code)}:${String(answer.id)}`)).size).toBe(1);
+      expect(answers[0]).toMatchObject({ code: 1000 });
+      const found = listed(
+        await second.post('storage/packageMaterialInfo/query', { perParams: { searchContent: name } }, owner),
+      );
+      expect(found).toHaveLength(1);
+    });
+
     it("keeps each user's things their own whichever instance answers", async () => {
       const owner = await register(first.post, '主人');
       const stranger = await register(second.post, '旁人');

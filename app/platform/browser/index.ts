@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, type Component } from 'vue';
 import type { AppContext } from '../../common/context';
 import type { RouteDefinition } from '../routes';
 import type { Platform, Store } from '../types';
@@ -19,8 +19,8 @@ import { createBrowserUi } from './ui';
 export interface BrowserApp {
   platform: Platform;
   stack: PageStack;
-  /** Mounts the shell into `element`; screens are created with `ctx`. */
-  mount(element: Element, ctx: AppContext): void;
+  /** Mounts the shell into `element`; screens are created with `ctx`; `banner` shows under the navigation bar. */
+  mount(element: Element, ctx: AppContext, banner?: Component): void;
   /** Opens the page of the browser's address as the only page, or the entry page. */
   openCurrentAddress(): Promise<void>;
 }
@@ -119,13 +119,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserA
   return {
     platform,
     stack,
-    mount(element, ctx) {
+    mount(element, ctx, banner) {
       context = ctx;
       window.addEventListener('popstate', (event) => void stack.browserMoved(historyIndexOf(event.state)));
       window.document.addEventListener('visibilitychange', () =>
         system.log(window.document.visibilityState === 'visible' ? 'App Show' : 'App Hide'),
       );
-      createApp(Shell, { stack, ui: browserUi }).mount(element);
+      createApp(Shell, { stack, ui: browserUi, banner }).mount(element);
     },
     openCurrentAddress() {
       const { pathname, search } = window.location;

@@ -1,14 +1,6 @@
 import type { Media } from '../types';
 import { scanCode } from './scanner';
 
-/** The browser's picture picker and full-screen preview; picked pictures are held as Blobs by path. */
-export interface BrowserMedia extends Media {
-  /** The picture behind a path that `chooseImage` answered. */
-  fileFor(path: string): Blob | undefined;
-  /** Keeps a file made here (a download) under a local path. */
-  keep(file: Blob): string;
-}
-
 /** Phone photos are cut down to this long side before they travel. */
 const MAX_SIDE_PX = 1280;
 const JPEG_QUALITY = 0.82;
@@ -213,7 +205,8 @@ function showPreview(window: Window, urls: string[], current: string) {
   overlay.scrollLeft = start * overlay.clientWidth;
 }
 
-export function createBrowserMedia(window: Window = globalThis.window): BrowserMedia {
+/** The browser's picture picker and full-screen preview; pictures are held as Blobs by path. */
+export function createBrowserMedia(window: Window = globalThis.window): Media {
   const files = new Map<string, Blob>();
   const keep = (file: Blob) => {
     const path = URL.createObjectURL(file);
@@ -245,7 +238,7 @@ export function createBrowserMedia(window: Window = globalThis.window): BrowserM
     previewImage(urls, current) {
       if (urls.length > 0) showPreview(window, urls, current);
     },
-    fileFor: (path) => files.get(path),
-    keep,
+    pictureAt: (path) => files.get(path),
+    holdPicture: keep,
   };
 }

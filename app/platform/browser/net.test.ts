@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserMedia } from './media';
 import { createBrowserNet, type FormRequest, type UploadProgress } from './net';
 
 const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
-const media: BrowserMedia = {
-  chooseImage: () => Promise.resolve(undefined),
-  previewImage: () => undefined,
-  fileFor: (path) => (path === 'blob:picked' ? picture : undefined),
-  keep: () => 'blob:kept',
-  chooseFile: () => Promise.resolve(undefined),
-  saveFile: () => undefined,
-  scanCode: () => Promise.resolve(undefined),
+const media = {
+  pictureAt: (path: string) => (path === 'blob:picked' ? picture : undefined),
+  holdPicture: () => 'blob:kept',
 };
 
 /** A fetch that records what it was given and answers `respond`. */

@@ -1,5 +1,4 @@
-import type { Net, NetAnswer } from '../types';
-import type { BrowserMedia } from './media';
+import type { Media, Net, NetAnswer } from '../types';
 
 const PICTURE_NAMES: Record<string, string> = {
   'image/jpeg': 'picture.jpg',
@@ -33,7 +32,7 @@ export interface FormRequest {
  * text); only transport failures reject.
  */
 export function createBrowserNet(
-  media: BrowserMedia,
+  media: Pick<Media, 'pictureAt' | 'holdPicture'>,
   fetchImpl: typeof fetch = fetch,
   newFormRequest: () => FormRequest = () => new XMLHttpRequest(),
 ): Net {
@@ -117,13 +116,13 @@ export function createBrowserNet(
           signal: controller.signal,
         });
         if (response.status !== 200) return { status: response.status, body: await response.text() };
-        return { status: 200, file: media.keep(await received(response, onProgress)), body: '' };
+        return { status: 200, file: media.holdPicture(await received(response, onProgress)), body: '' };
       } finally {
         clearTimeout(timer);
       }
     },
     async upload({ url, headers, filePath, fileField, fields, timeoutMs, onProgress }) {
-      const picture = media.fileFor(filePath);
+      const picture = media.pictureAt(filePath);
       if (!picture) throw new Error('图片已失效，请重新选择');
       const form = new FormData();
       // Fields first, so the service knows the record before the picture's bytes arrive.

@@ -203,6 +203,19 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0010-answered-requests': {
+      async up(db: AnyDb) {
+        // A write repeated under the same key gets its first answer instead of being applied again.
+        await db.schema
+          .createTable('answered_requests')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('request_key', 'text', (c) => c.notNull())
+          .addColumn('answer', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('answered_requests_key', ['user_id', 'request_key'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -78,7 +78,7 @@ async function openForm(params: Record<string, string> = {}, service: Service = 
   screen.onLoad?.(params);
   screen.onShow?.();
   await flush();
-  return { fake, screen };
+  return { fake, screen, ctx };
 }
 
 /** A new item with everything required filled in: name, the first room's first category, the first tag. */
@@ -286,7 +286,8 @@ describe('item form: tag chooser', () => {
   it.each([
     ['only blanks', '   ', undefined, ['请输入标签内容'], 0],
     ['a refusal', '冬季', { code: 1004, msg: '已有同名标签' } as Reply, ['已有同名标签'], 1],
-    ['no answer', '冬季', 'fail' as Reply, ['网络异常，请稍后再试'], 1],
+    // No answer is no network: a tag cannot be made offline, and the form says so.
+    ['no answer', '冬季', 'fail' as Reply, ['离线时不能新建房间、类别或标签'], 1],
   ])('a new tag name of %s adds no tag', async (_, name, reply, toasts, sent) => {
     const { fake, screen } = await openForm();
     if (reply !== undefined) fake.service.on('storage/packageTag/add', reply);
@@ -493,3 +494,81 @@ describe('item form: saving', () => {
 function stringsOf(record: Record<string, unknown>): Record<string, string> {
   return Object.fromEntries(Object.entries(record).map(([name, value]) => [name, String(value)]));
 }
+
+describe('item form: without a network', () => {
+  const PICTURE = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+
+  /** A signed-in person's new item, saved while no answer comes; with a picture when asked. */
+  async function savedWithoutAnswer(withPicture: boolean) {
+    const opened = await filledNewItem();
+    const { fake, screen } = opened;
+    fake.storage.set('phone', '13800000000');
+    fake.service
+      .on('storage/packageMaterialInfo/add', 'fail')
+      .on('storage/packageMaterialInfo/upload', 'fail');
+    if (withPicture) {
+      fake.heldPictures.set('blob:picked', PICTURE);
+      fake.pickedImages.push('blob:picked');
+      await screen.chooseImage();
+    }
+    await screen.save();
+    await flush();
+    return opened;
+  }
+
+  it.each([
+    ['without a picture', false, 'storage/packageMaterialInfo/add'],
+    ['with a picture', true, 'storage/packageMaterialInfo/upload'],
+  ])(
+    'keeps a new item %s on the phone under the key it was sent with, and goes back',
+    async (_, withPicture, path) => {
+      const { fake, ctx } = await savedWithoutAnswer(withPicture);
+      const [sent] = fake.service.sent(path);
+      expect(sent!.headers['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+      expect(toastTexts(fake)).toEqual(['已保存到本机，联网后自动上传']);
+      expect(fake.navigations).toEqual([{ op: 'navigateBack' }]);
+      const { writes } = ctx.offline.state;
+      expect(writes).toHaveLength(1);
+      expect(writes[0]).toMatchObject({
+        kind: withPicture ? 'upload' : 'add',
+        requestKey: sent!.headers['Idempotency-Key'],
+        record: { name: '水杯', roomId: 1, categoryId: 11, tagId: 5 },
+        tagName: '常用',
+      });
+      expect(writes[0]!.picture).toBe(withPicture ? PICTURE : undefined);
+    },
+  );
+
+  it('opens a waiting write as it was typed, and drops it once the fixed one is saved', async () => {
+    const first = await savedWithoutAnswer(true);
+    const write = first.ctx.offline.state.writes[0]!;
+    const { fake, ctx } = first;
+    fake.navigations.length = 0;
+    fake.service.on('storage/packageMaterialInfo/upload', { raw: '{"code":1000,"id":77}' });
+    const screen = createItemFormScreen(ctx);
+    screen.onLoad?.({ outboxId: String(write.id) });
+    await flush();
+    expect(screen.state.form).toMatchObject({ name: '水杯', categoryId: 11 });
+    expect(screen.state.checkedTag).toMatchObject({ id: 5, name: '常用' });
+    const held = screen.state.imgList[0]!;
+    expect(fake.heldPictures.get(held)).toBe(PICTURE);
+    screen.inputField('name', '保温杯');
+    await screen.save();
+    await flush();
+    expect(fake.service.sent('storage/packageMaterialInfo/upload').at(-1)!.fields).toMatchObject({
+      name: '保温杯',
+    });
+    expect(ctx.offline.state.writes).toEqual([]);
+    expect(fake.navigations).toEqual([{ op: 'navigateBack' }]);
+  });
+
+  it('keeps the form as it is when nobody is signed in to keep the write for', async () => {
+    const { fake, screen } = await filledNewItem();
+    fake.service.on('storage/packageMaterialInfo/add', 'fail');
+    await screen.save();
+    await flush();
+    expect(toastTexts(fake)).toEqual(['网络异常，请稍后再试']);
+    expect(fake.navigations).toEqual([]);
+    expect(screen.state.saving).toBe(false);
+  });
+});

@@ -10,6 +10,7 @@ import type {
   ServiceResponse,
   Tag,
 } from '../../../common/records';
+import { creationFailedText, QUEUED_TEXT, type QueuedWrite } from '../../../common/offline/offline';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../../../shared/itemDates';
@@ -122,8 +123,12 @@ const SAVING_TEXT = '正在保存...';
 const SUCCESS_TEXT = { add: '保存成功', update: '更新成功', upload: '保存成功' } as const;
 
 export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
-  const { platform, http, util } = ctx;
+  const { platform, http, util, offline } = ctx;
   const lifetime = createLifetime();
+  /** Names the save under way; a repeat of it (from the outbox) is never applied twice. */
+  let requestKey: string | undefined;
+  /** The waiting write this form was opened to fix; it goes once the fixed one is saved or queued. */
+  let fixing: QueuedWrite | undefined;
 
   const state: ItemFormState = reactive({
     isEdit: false,
@@ -204,6 +209,8 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
         state.categoryIndex = found && typeof answer.categoryIndex === 'number' ? answer.categoryIndex : -1;
         initRoomList();
       }),
+      // Without the network and without a kept answer, the rooms are still offered.
+      lifetime.guard(() => initRoomList()),
     );
   }
 
@@ -315,7 +322,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
       }),
       lifetime.guard(() => {
         state.addingTag = false;
-        util.toast(util.NET_ERROR);
+        util.toast(creationFailedText(offline));
       }),
     );
   }
@@ -333,8 +340,34 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   }
 
   function saved(request: SaveRequest['kind']) {
+    if (fixing?.id !== undefined) void offline.drop(fixing.id);
     util.success(SUCCESS_TEXT[request]);
     platform.pages.navigateBack();
+  }
+
+  /** No answer came: the write waits on the phone, under the key it was sent with, and goes later. */
+  function queued(kind: SaveRequest['kind'], key: string) {
+    platform.ui.hideLoading();
+    const picture = kind === 'upload' ? platform.media.pictureAt(state.imgList[0] ?? '') : undefined;
+    const write = {
+      requestKey: key,
+      kind,
+      record: { ...state.form },
+      isDelete: kind === 'upload' ? state.form.isDelete === 1 : state.isDeleteImg,
+      ...(picture ? { picture } : {}),
+      tagName: state.checkedTag.name ?? '',
+    };
+    const replaced = fixing?.id;
+    void offline
+      .queue(write)
+      .then(() => (replaced === undefined ? undefined : offline.drop(replaced)))
+      .then(
+        lifetime.guard(() => {
+          util.toast(QUEUED_TEXT);
+          platform.pages.navigateBack();
+        }),
+        saveFailed,
+      );
   }
 
   function refused(answer: { msg?: unknown }) {
@@ -349,11 +382,13 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   });
 
   function postSave(kind: 'add' | 'update', path: string, body: object) {
+    const key = (requestKey ??= offline.newRequestKey());
     http.post(
       path,
       body,
       lifetime.guard((answer) => (isSuccess(answer) ? saved(kind) : refused(answer))),
-      saveFailed,
+      lifetime.guard(() => queued(kind, key)),
+      { requestKey: key },
     );
   }
 
@@ -369,6 +404,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     const picture = state.imgList[0];
     if (picture === undefined) return;
     state.form.isDelete = isDelete;
+    const key = (requestKey ??= offline.newRequestKey());
     let shownPercent: number | undefined;
     http.upload(
       'storage/packageMaterialInfo/upload',
@@ -391,7 +427,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
         if (isSuccess(envelope)) saved('upload');
         else refused(envelope);
       }),
-      saveFailed,
+      lifetime.guard(() => queued('upload', key)),
       lifetime.guard((share) => {
         const percent = Math.floor(share * 100);
         if (percent === shownPercent) return;
@@ -399,7 +435,25 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
         // Once the picture is out, the service still files it.
         platform.ui.showLoading(percent < 100 ? `正在上传 ${percent}%` : SAVING_TEXT);
       }),
+      { requestKey: key },
     );
+  }
+
+  /** Fills the form with a waiting write, as it was typed, to fix it. */
+  function openQueued(write: QueuedWrite) {
+    fixing = write;
+    const record = { ...write.record };
+    state.form = record;
+    state.isEdit = write.kind !== 'add' && record.id !== undefined;
+    if (write.picture) {
+      state.imgList = [platform.media.holdPicture(write.picture)];
+      state.isAddImg = true;
+    } else if (record.imgUrl && !write.isDelete) state.imgList = [record.imgUrl];
+    state.isDeleteImg = write.kind === 'update' && write.isDelete;
+    state.checkedTag = { id: record.tagId, name: write.tagName };
+    if (record.categoryId !== undefined) initCheckedCategory(record.categoryId);
+    else initRoomList();
+    initTagList(record.tagId);
   }
 
   /** The first failing check's message, or undefined when the form may be saved. */
@@ -426,6 +480,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     const confirmed = await platform.ui.confirm({ title: '警告', content: '确认保存' });
     if (!confirmed || state.saving || !lifetime.alive) return;
     state.saving = true;
+    requestKey = offline.newRequestKey();
     platform.ui.showLoading(SAVING_TEXT);
     const request = saveRequestFor(state);
     switch (request.kind) {
@@ -475,6 +530,11 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     addMaterialInfo,
     uploadMaterialInfo,
     onLoad(params) {
+      const waiting = offline.state.writes.find((write) => String(write.id) === params.outboxId);
+      if (waiting) {
+        openQueued(waiting);
+        return;
+      }
       if (params.materialId !== undefined) {
         initMaterial(params.materialId);
         return;

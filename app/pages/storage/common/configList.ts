@@ -1,4 +1,5 @@
 import { ref, type Ref } from 'vue';
+import { creationFailedText } from '../../../common/offline/offline';
 import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
 import type { Id, MaterialCategory, Page, Room, ServiceResponse } from '../../../common/records';
@@ -160,7 +161,7 @@ export function createConfigEditor<T extends ConfigRecord>(
       }),
       lifetime.guard(() => {
         platform.ui.hideLoading();
-        util.toast(util.NET_ERROR);
+        util.toast(hasId(record) ? util.NET_ERROR : creationFailedText(ctx.offline));
       }),
     );
   }

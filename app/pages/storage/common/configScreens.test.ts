@@ -243,7 +243,8 @@ describe.each([room, category, tag])('$kind configuration', (which) => {
     Object.assign(view.checked(), which.complete, { name: '阳台' });
     view.save();
     await flush();
-    expect(toastTexts(fake)).toEqual(['网络异常，请稍后再试']);
+    // No answer is no network, where nothing new but items can be made.
+    expect(toastTexts(fake)).toEqual(['离线时不能新建房间、类别或标签']);
     expect([view.modalOpen(), view.checked().name, fake.loading]).toEqual([true, '阳台', false]);
   });
 

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { AppContext } from '../../../common/context';
 import type { MaterialInfo, Page } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
@@ -14,6 +14,7 @@ import {
   previewPicture,
   type ItemFilter,
 } from './itemListLoader';
+import { withQueued } from './queuedItems';
 
 export type ItemListState = {
   perParams: ItemFilter;
@@ -38,11 +39,14 @@ export function quantityText(item: MaterialInfo): string {
 }
 
 export function createItemListScreen(ctx: AppContext): ItemListScreen {
-  const { platform } = ctx;
+  const { platform, offline } = ctx;
   const lifetime = createLifetime();
   const highlighter = createSearchHighlighter();
 
   const state: ItemListState = reactive({ perParams: {}, materialList: [], isFirst: true });
+  /** The service's list; waiting writes are shown over it. */
+  let served: MaterialInfo[] = [];
+  const show = () => (state.materialList = withQueued(served, offline.state.writes, state.perParams));
 
   const loader = createItemListLoader<MaterialInfo>(ctx, lifetime, {
     path: 'storage/packageMaterialInfo/query',
@@ -54,8 +58,19 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
       return Array.isArray(page?.items) ? page.items : undefined;
     },
     answered: () => (state.isFirst = false),
-    arrived: (list) => (state.materialList = list),
+    arrived(list) {
+      served = list;
+      show();
+    },
   });
+  const stopWatching = [
+    watch(() => offline.state.writes, show),
+    // A waiting write the service took is in its list from now on.
+    watch(
+      () => offline.state.sent,
+      () => loader.load(),
+    ),
+  ];
 
   return {
     state,
@@ -70,12 +85,14 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
       state.perParams = itemFilterOf(params);
       highlighter.follow(state.perParams);
       loader.load();
+      show();
     },
     onShow() {
       if (!state.isFirst && hasFilter(state.perParams)) loader.load();
     },
     onUnload() {
       lifetime.end();
+      for (const stop of stopWatching) stop();
     },
   };
 }

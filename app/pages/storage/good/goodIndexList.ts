@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, watch } from 'vue';
 import type { AppContext } from '../../../common/context';
 import type { MaterialInfo, TagGroup } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
@@ -16,6 +16,7 @@ import {
   previewPicture,
   type ItemFilter,
 } from './itemListLoader';
+import { groupsWithQueued, isQueued } from './queuedItems';
 
 /** Every entry of the side navigation is exactly this tall, in pixels. */
 export const NAV_ENTRY_HEIGHT = 50;
@@ -57,6 +58,8 @@ export interface GroupedItemListScreen extends Screen {
   nameParts(name: string | undefined): Highlight | undefined;
   /** Asks, deletes the item and reloads the list. */
   removeMaterial(item: MaterialInfo): Promise<void>;
+  /** Gives up a waiting write the service refused. */
+  dropQueued(outboxId: number): Promise<void>;
 }
 
 export function sectionAnchor(position: number): string {
@@ -135,9 +138,11 @@ function sameShape(before: readonly TagGroup[], after: readonly TagGroup[]): boo
 }
 
 export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScreen {
-  const { platform } = ctx;
+  const { platform, offline } = ctx;
   const lifetime = createLifetime();
   const highlighter = createSearchHighlighter();
+  /** The service's groups; waiting writes are shown over them. */
+  let served: TagGroup[] = [];
 
   const state: GroupedItemListState = reactive({
     perParams: {},
@@ -161,12 +166,26 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     listOf: (answer) => (Array.isArray(answer.data) ? (answer.data as TagGroup[]) : undefined),
     answered: () => (state.isFirst = false),
     arrived(list) {
-      // Bands measured for other groups would highlight the wrong entry: measure at the next scroll.
-      if (!sameShape(state.materialList, list)) state.load = true;
-      // Thousands of records that are only shown: no deep reactivity for them.
-      state.materialList = markRaw(list);
+      served = list;
+      show();
     },
   });
+
+  function show() {
+    const list = groupsWithQueued(served, offline.state.writes, state.perParams);
+    // Bands measured for other groups would highlight the wrong entry: measure at the next scroll.
+    if (!sameShape(state.materialList, list)) state.load = true;
+    // Thousands of records that are only shown: no deep reactivity for them.
+    state.materialList = markRaw(list);
+  }
+  const stopWatching = [
+    watch(() => offline.state.writes, show),
+    // A waiting write the service took is in its list from now on.
+    watch(
+      () => offline.state.sent,
+      () => loader.load(),
+    ),
+  ];
 
   function TabSelect(position: number) {
     state.tabCur = position;
@@ -195,6 +214,10 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     if (!state.isShow) return;
     const children: MaterialInfo[] = state.materialList[groupPosition]?.children ?? [];
     const item = children[itemPosition];
+    if (item && isQueued(item)) {
+      platform.pages.navigateTo(`${ITEM_FORM_ROUTE}?outboxId=${item.outboxId}`);
+      return;
+    }
     if (item?.id === undefined) return;
     platform.pages.navigateTo(`${ITEM_FORM_ROUTE}?materialId=${encodeURIComponent(String(item.id))}`);
   }
@@ -211,11 +234,16 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     async removeMaterial(item) {
       if (item.id !== undefined) await deleteItem(ctx, lifetime, item.id, () => loader.load());
     },
+    async dropQueued(outboxId) {
+      const confirmed = await platform.ui.confirm({ title: '提示', content: '放弃这条待上传的物品？' });
+      if (confirmed && lifetime.alive) await offline.drop(outboxId);
+    },
     onLoad(params) {
       state.isShow = params.isShow === 'true';
       state.perParams = itemFilterOf(params);
       highlighter.follow(state.perParams);
       loader.load();
+      show();
       if (params.title !== undefined) platform.pages.setTitle(params.title);
     },
     onReady() {
@@ -226,6 +254,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     },
     onUnload() {
       lifetime.end();
+      for (const stop of stopWatching) stop();
     },
   };
 }

@@ -189,7 +189,7 @@ describe('rooms and categories panel: adding a category', () => {
     panel.saveCategory();
     await flush();
     expect(fake.loading).toBe(false);
-    expect(toastTexts(fake)).toEqual(['网络异常，请稍后再试']);
+    expect(toastTexts(fake)).toEqual(['离线时不能新建房间、类别或标签']);
     expect(panel.state.showCategoryModal).toBe(true);
     expect(panel.state.category).toEqual({ roomId: 11, name: '衣物', icon: 'Txu' });
   });
@@ -257,7 +257,8 @@ describe('rooms and categories panel: adding a room', () => {
 
   it.each([
     { reply: { code: 1003, msg: '房间已存在' } as Reply, toast: '房间已存在', open: false },
-    { reply: 'fail' as Reply, toast: '网络异常，请稍后再试', open: true },
+    // No answer is no network, where nothing new but items can be made.
+    { reply: 'fail' as Reply, toast: '离线时不能新建房间、类别或标签', open: true },
   ])('on $toast the dialog open is $open and the name is kept', async (c) => {
     const { fake, panel } = await openPanel();
     fake.service.on(ROOM_ADD, c.reply);

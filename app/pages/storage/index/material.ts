@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { creationFailedText } from '../../../common/offline/offline';
 import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
 import type { Id, MaterialCategory, Page, Room, ServiceResponse } from '../../../common/records';
@@ -106,7 +107,7 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
 
   function netError() {
     platform.ui.hideLoading();
-    util.toast(util.NET_ERROR);
+    util.toast(creationFailedText(ctx.offline));
   }
 
   const panel: MaterialPanel = {

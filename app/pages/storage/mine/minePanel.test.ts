@@ -122,6 +122,34 @@ describe('profile panel', () => {
     expect(toastTexts(fake)).toEqual([]);
   });
 
+  it("removes the person's kept answers and waiting writes on signing out", async () => {
+    const { fake, ctx } = createFakeApp();
+    fake.storage.set('phone', '13800000000');
+    fake.service.on('storage/packageRoom/queryPersonInfo', { code: 1000, data: PERSON });
+    const panel = createMinePanel(ctx, true);
+    await flush();
+    await ctx.offline.queue({
+      requestKey: 'key-1',
+      kind: 'add',
+      record: { name: '伞' },
+      isDelete: false,
+      tagName: '常用',
+    });
+    fake.service.on('auth/logout', { code: 1000 });
+    panel.logout();
+    await flush();
+    expect(ctx.offline.state.writes).toEqual([]);
+
+    // Signed in again as the same person, with no network: nothing of before is left to show or send.
+    fake.storage.set('phone', '13800000000');
+    fake.service.on('storage/packageRoom/queryPersonInfo', 'fail');
+    const again = createMinePanel(ctx, true);
+    await flush();
+    expect(again.state.userInfo).toEqual({ username: '' });
+    await ctx.offline.refresh();
+    expect(ctx.offline.state.writes).toEqual([]);
+  });
+
   it.each([
     ['a success', { code: 1000, data: PERSON } as Reply],
     ['a refusal', { code: 1001 } as Reply],

@@ -123,6 +123,8 @@ export function createMinePanel(ctx: AppContext, isShow: boolean): MinePanel {
    */
   function logout() {
     http.post('auth/logout', {});
+    // What the phone kept for this person goes with them (read before the phone number is forgotten).
+    void ctx.offline.forget();
     platform.store.remove('phone');
     platform.store.remove('userpass');
     platform.store.set('isAutoLogin', '0');

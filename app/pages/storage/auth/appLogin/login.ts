@@ -7,6 +7,7 @@ import {
   goingOnTo,
   phoneAndPasswordProblem,
   REGISTER_ROUTE,
+  openedOffline,
   refused,
   showProblem,
   signedIn,
@@ -160,6 +161,10 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
         }),
         lifetime.guard(() => {
           finish();
+          // Offline, only the phone number and password the service last took open what was kept.
+          const remembered =
+            userInfo.isCreate === '0' && userInfo.userpass === platform.store.get('userpass');
+          if (remembered && openedOffline(ctx, userInfo.phone)) return;
           util.toast(util.NET_ERROR);
         }),
       );

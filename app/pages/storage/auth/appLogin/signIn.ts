@@ -79,8 +79,21 @@ export function signedIn(
   }
   store.set('token', typeof answer.token === 'string' ? answer.token : '');
   store.set('appType', sent.appType);
+  // This person's writes that waited on the phone go now; nobody else's.
+  void ctx.offline.refresh().then(() => ctx.offline.send());
   ctx.platform.pages.reLaunch(homeAddress(answer));
   if (then !== undefined) ctx.platform.pages.navigateTo(then);
+}
+
+/**
+ * Without a network the remembered sign-in cannot be checked: the person it belongs to (the one whose
+ * token is kept) is shown what the phone kept for them. Answers whether the home screen opened.
+ */
+export function openedOffline(ctx: AppContext, phone: string): boolean {
+  const { store } = ctx.platform;
+  if (!ctx.offline.state.offline || store.get('token') === '' || store.get('phone') !== phone) return false;
+  ctx.platform.pages.reLaunch(homeAddress({ code: 1000, showWelcome: 0, showTab: 1 }));
+  return true;
 }
 
 /** After a refused answer: forget the remembered credentials so a bad sign-in is not retried at start. */

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeApp, flush, type Reply } from '../../testing/fakePlatform';
+import type { ServiceResponse } from '../records';
+
+const ROOMS = 'storage/packageRoom/query';
+const ADD = 'storage/packageMaterialInfo/add';
+
+function signedInApp(phone = '13800000000') {
+  const app = createFakeApp();
+  app.fake.storage.set('phone', phone);
+  return app;
+}
+
+function read(ctx: ReturnType<typeof createFakeApp>['ctx'], path: string, record: object = {}) {
+  return new Promise<ServiceResponse | 'no answer'>((resolve) =>
+    ctx.http.post(path, record, resolve, () => resolve('no answer')),
+  );
+}
+
+const write = (name: string) => ({
+  requestKey: `key-${name}`,
+  kind: 'add' as const,
+  record: { name, roomId: 1, categoryId: 2, tagId: 3 },
+  isDelete: false,
+  tagName: '常用',
+});
+
+describe('what the phone keeps for offline use', () => {
+  it("answers a read from the person's last answer when none comes, and marks the app offline", async () => {
+    const { fake, ctx } = signedInApp();
+    const rooms = { code: 1000, data: { items: [{ id: 1, name: '客厅' }] } };
+    fake.service.on(ROOMS, rooms);
+    expect(await read(ctx, ROOMS)).toEqual(rooms);
+    expect(ctx.offline.state.offline).toBe(false);
+
+    fake.service.on(ROOMS, 'fail');
+    expect(await read(ctx, ROOMS)).toEqual(rooms);
+    expect(ctx.offline.state.offline).toBe(true);
+    // Another record is another request: nothing was kept for it.
+    expect(await read(ctx, ROOMS, { other: 1 })).toBe('no answer');
+
+    fake.storage.set('phone', '13900000000');
+    expect(await read(ctx, ROOMS)).toBe('no answer');
+    fake.storage.set('phone', '13800000000');
+    await ctx.offline.forget();
+    expect(await read(ctx, ROOMS)).toBe('no answer');
+  });
+
+  it('sends waiting writes in order under their keys; a refusal stays with its message, "not now" stops the run', async () => {
+    const { fake, ctx } = signedInApp();
+    const replies: Record<string, Reply> = {
+      一: { code: 1000, id: 1 },
+      二: { code: 1001, msg: '类别不属于所选房间' },
+      三: { code: 1009, msg: '服务暂时不可用，请稍后再试' },
+      四: { code: 1000, id: 4 },
+    };
+    fake.service.on(ADD, (request) => replies[(request.body.data as { name: string }).name]!);
+    for (const name of Object.keys(replies)) await ctx.offline.queue(write(name));
+
+    await ctx.offline.send();
+    const sent = fake.service.sent(ADD);
+    expect(sent.map((request) => request.headers['Idempotency-Key'])).toEqual(['key-一', 'key-二', 'key-三']);
+    expect(ctx.offline.state.writes.map((waiting) => [waiting.record.name, waiting.problem])).toEqual([
+      ['二', '类别不属于所选房间'],
+      ['三', undefined],
+      ['四', undefined],
+    ]);
+    expect(ctx.offline.state.sent).toBe(1);
+
+    // Any answer means the network is back: what waits goes, the refused one is left for the person.
+    replies['三'] = { code: 1000, id: 3 };
+    fake.service.on(ROOMS, { code: 1000, data: { items: [] } });
+    await read(ctx, ROOMS);
+    await ctx.offline.send();
+    await flush();
+    expect(fake.service.sent(ADD).map((request) => request.headers['Idempotency-Key'])).toEqual([
+      'key-一',
+      'key-二',
+      'key-三',
+      'key-三',
+      'key-四',
+    ]);
+    expect(ctx.offline.state.writes.map((waiting) => waiting.record.name)).toEqual(['二']);
+  });
+
+  it("never sends one person's writes under another's sign-in, and keeps them for their return", async () => {
+    const { fake, ctx } = signedInApp('13800000000');
+    fake.service.on(ADD, { code: 1000, id: 1 });
+    await ctx.offline.queue(write('他的'));
+    fake.storage.set('phone', '13900000000');
+    await ctx.offline.refresh();
+    await ctx.offline.send();
+    expect(fake.service.sent(ADD)).toEqual([]);
+    expect(ctx.offline.state.writes).toEqual([]);
+
+    fake.storage.set('phone', '13800000000');
+    await ctx.offline.refresh();
+    await ctx.offline.send();
+    expect(fake.service.sent(ADD)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,215 @@
+import { markRaw, reactive } from 'vue';
+import type { Platform } from '../../platform/types';
+import { isSuccess, type AnswerKeeper, type Http } from '../http';
+import type { ServiceResponse } from '../records';
+import { NET_ERROR } from '../util';
+import type { LocalData, QueuedWrite } from './localData';
+
+export type { QueuedWrite } from './localData';
+
+export const OFFLINE_TEXT = '离线 · 显示的是上次同步的内容';
+export const QUEUED_TEXT = '已保存到本机，联网后自动上传';
+export const PENDING_MARK = '待上传';
+export const NO_OFFLINE_CREATION = '离线时不能新建房间、类别或标签';
+
+/** What a room, category or tag that got no answer says: offline nothing new is made but items. */
+export function creationFailedText(offline: Offline): string {
+  return offline.state.offline ? NO_OFFLINE_CREATION : NET_ERROR;
+}
+
+/** "2 条待上传" */
+export function waitingText(count: number): string {
+  return `${count} 条${PENDING_MARK}`;
+}
+
+/** The reads a person browses; their last answers are shown when the network is away. */
+const KEPT_READS: ReadonlySet<string> = new Set([
+  'storage/packageRoom/query',
+  'storage/packageMaterialCategory/query',
+  'storage/packageMaterialCategory/queryIndex',
+  'storage/packageMaterialInfo/query',
+  'storage/packageMaterialInfo/queryGroupByTag',
+  'storage/packageMaterialInfo/queryByPrimaryKey',
+  'storage/packageRoom/queryPersonInfo',
+  'storage/packageTag/query',
+]);
+
+const WRITE_PATHS = {
+  add: 'storage/packageMaterialInfo/add',
+  update: 'storage/packageMaterialInfo/update',
+  upload: 'storage/packageMaterialInfo/upload',
+} as const;
+
+/** Refusals that say "not now" rather than "not this": the write is tried again later as it is. */
+const TRY_LATER_CODES: ReadonlySet<string> = new Set(['1002', '1005', '1009', '1010']);
+
+type Outcome = { sent: true } | { sent: false; problem?: string };
+
+export interface OfflineState {
+  /** The last request got no answer: screens show what was kept. */
+  offline: boolean;
+  /** The signed-in person's writes waiting for the service, oldest first. */
+  writes: QueuedWrite[];
+  /** Counts writes the service took, so lists know to load again. */
+  sent: number;
+}
+
+export interface Offline {
+  readonly state: OfflineState;
+  readonly keeper: AnswerKeeper;
+  /** The client queued writes go out through. */
+  useHttp(http: Http): void;
+  /** A fresh key for one write. */
+  newRequestKey(): string;
+  /** Keeps the write for the signed-in person; rejects when nobody is signed in. */
+  queue(write: Omit<QueuedWrite, 'owner'>): Promise<void>;
+  drop(id: number): Promise<void>;
+  /** Sends the waiting writes in order, unless a run is under way. */
+  send(): Promise<void>;
+  /** Reads the signed-in person's queue again (after a sign-in). */
+  refresh(): Promise<void>;
+  /** Removes what the phone keeps for the signed-in person. */
+  forget(): Promise<void>;
+}
+
+function requestText(path: string, record: object): string {
+  return `${path} ${JSON.stringify(record)}`;
+}
+
+function problemOf(answer: { msg?: unknown }): string {
+  return typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : '保存失败';
+}
+
+export function createOffline(platform: Platform, localData: LocalData): Offline {
+  const state: OfflineState = reactive({ offline: false, writes: [], sent: 0 });
+  let http: Http | undefined;
+  let sending: Promise<void> | undefined;
+  /** The person is the phone number signed in with; without one nothing is kept. */
+  const owner = () => platform.store.get('phone');
+  const failed = (error: unknown) => platform.system.log('offline data', error);
+
+  async function refresh() {
+    const person = owner();
+    const writes = person ? await localData.writesOf(person) : [];
+    // Pictures are bytes to keep, not state to watch.
+    state.writes = writes.map((write) => markRaw(write));
+  }
+
+  function sendOne(client: Http, write: QueuedWrite): Promise<Outcome> {
+    const options = { requestKey: write.requestKey };
+    const judged = (answer: ServiceResponse): Outcome => {
+      if (isSuccess(answer)) return { sent: true };
+      return TRY_LATER_CODES.has(String(answer.code))
+        ? { sent: false }
+        : { sent: false, problem: problemOf(answer) };
+    };
+    return new Promise((resolve) => {
+      const later = () => resolve({ sent: false });
+      if (write.kind !== 'upload') {
+        const body =
+          write.kind === 'add' ? { data: write.record } : { data: write.record, isDelete: write.isDelete };
+        client.post(WRITE_PATHS[write.kind], body, (answer) => resolve(judged(answer)), later, options);
+        return;
+      }
+      if (!write.picture) {
+        resolve({ sent: false, problem: '图片已失效，请重新选择' });
+        return;
+      }
+      const path = platform.media.holdPicture(write.picture);
+      client.upload(
+        WRITE_PATHS.upload,
+        path,
+        { ...write.record, isDelete: write.isDelete ? 1 : 0 },
+        (text) => {
+          let answer: unknown;
+          try {
+            answer = JSON.parse(text);
+          } catch {
+            answer = undefined;
+          }
+          resolve(
+            answer !== null && typeof answer === 'object'
+              ? judged(answer as ServiceResponse)
+              : { sent: false },
+          );
+        },
+        later,
+        undefined,
+        options,
+      );
+    });
+  }
+
+  async function sendAll(client: Http) {
+    const person = owner();
+    if (!person) return;
+    for (const write of await localData.writesOf(person)) {
+      // The person has not fixed it yet: sent as it is, it would be refused again.
+      if (write.problem !== undefined) continue;
+      // A sign-in as someone else meanwhile: the rest is theirs to send.
+      if (owner() !== person) break;
+      const outcome = await sendOne(client, write);
+      if (outcome.sent) {
+        await localData.dropWrite(write.id!);
+        state.sent += 1;
+      } else if (outcome.problem !== undefined) {
+        await localData.putWrite({ ...write, problem: outcome.problem });
+      } else break;
+    }
+  }
+
+  const offline: Offline = {
+    state,
+    keeper: {
+      answered(path, record, answer) {
+        state.offline = false;
+        const person = owner();
+        if (answer && person && KEPT_READS.has(path) && isSuccess(answer)) {
+          localData.keepAnswer(person, requestText(path, record), answer).catch(failed);
+        }
+        // The network is there: whatever waits goes now.
+        if (state.writes.some((write) => write.problem === undefined)) void offline.send();
+      },
+      async unanswered(path, record) {
+        state.offline = true;
+        const person = owner();
+        if (!person || !KEPT_READS.has(path)) return undefined;
+        return localData.lastAnswer(person, requestText(path, record)).catch((error: unknown) => {
+          failed(error);
+          return undefined;
+        });
+      },
+    },
+    useHttp(client) {
+      http = client;
+    },
+    newRequestKey: () => crypto.randomUUID(),
+    async queue(write) {
+      const person = owner();
+      // Kept for nobody, it could never be sent: the caller keeps the form instead.
+      if (!person) throw new Error('nobody is signed in');
+      await localData.putWrite({ ...write, owner: person });
+      await refresh();
+    },
+    async drop(id) {
+      await localData.dropWrite(id);
+      await refresh();
+    },
+    send() {
+      const client = http;
+      if (sending || !client) return sending ?? Promise.resolve();
+      sending = sendAll(client)
+        .catch(failed)
+        .then(refresh)
+        .finally(() => (sending = undefined));
+      return sending;
+    },
+    refresh,
+    async forget() {
+      const person = owner();
+      state.writes = [];
+      if (person) await localData.forget(person);
+    },
+  };
+  return offline;
+}
