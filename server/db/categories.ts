@@ -89,3 +89,36 @@ export async function updateCategory(
 export function deleteCategory(tx: Tx, userId: number, categoryId: number): Promise<string[] | undefined> {
   return deleteWithItems(tx, userId, 'categories', categoryId);
 }
+
+/** A category with the figures its items add up to. */
+export interface CategoryTotalsRow extends CategoryRow {
+  itemCount: number;
+  /** Exact worth of the category's items, as a decimal text. */
+  value: string;
+}
+
+const categoriesWithTotals = reusedQuery((db, values: { userId: number }) =>
+  db
+    .selectFrom('categories')
+    .leftJoin('category_totals', 'category_totals.category_id', 'categories.id')
+    .select([
+      'categories.id',
+      'categories.room_id',
+      'categories.name',
+      'categories.icon',
+      'category_totals.item_count',
+      'category_totals.value',
+    ])
+    .where('categories.user_id', '=', values.userId)
+    .orderBy('categories.id'),
+);
+
+/** Every category of the user with the totals every item write keeps in step; one read of a few hundred rows at most. */
+export async function listCategoryTotals(db: Db, userId: number): Promise<CategoryTotalsRow[]> {
+  const rows = await categoriesWithTotals(db, { userId });
+  return rows.map(({ item_count, value, ...category }) => ({
+    ...category,
+    itemCount: item_count ?? 0,
+    value: value ?? '0',
+  }));
+}

@@ -6,6 +6,8 @@ import { tagsRoutes } from './tags.js';
 import { personRoutes } from './person.js';
 import { itemsRoutes } from './items.js';
 import { feedbackRoutes } from './feedback.js';
+import { remindersRoutes } from './reminders.js';
+import { statisticsRoutes } from './statistics.js';
 
 /** Every resource module of the service, registered once at start-up. */
 export function registerResources(app: FastifyInstance, endpoints: Endpoints): void {
@@ -16,4 +18,6 @@ export function registerResources(app: FastifyInstance, endpoints: Endpoints): v
   personRoutes(endpoints);
   itemsRoutes(endpoints);
   feedbackRoutes(endpoints);
+  remindersRoutes(endpoints);
+  statisticsRoutes(endpoints);
 }
