@@ -40,8 +40,21 @@ function formFields(record: Record<string, unknown>): Record<string, string> {
   return out;
 }
 
-/** `baseUrl` ends with "STORAGE/"; endpoint paths never start with a slash. */
-export function createHttp(platform: Platform, baseUrl: string): Http {
+/** The answer text of an upload, read as an envelope when it is one. */
+function uploadAnswer(text: string): { code?: unknown } | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `baseUrl` ends with "STORAGE/"; endpoint paths never start with a slash. `succeeded` hears the
+ * path of every request the service answered with success, before the request's own action runs.
+ */
+export function createHttp(platform: Platform, baseUrl: string, succeeded?: (path: string) => void): Http {
   return {
     post(path, record, success, failure) {
       const headers: Record<string, string> = { 'content-type': 'application/json;charset=UTF-8' };
@@ -62,6 +75,7 @@ export function createHttp(platform: Platform, baseUrl: string): Http {
               failure?.();
               return;
             }
+            if (isSuccess(parsed)) succeeded?.(path);
             success?.(parsed as ServiceResponse);
           },
           (error: unknown) => {
@@ -84,7 +98,10 @@ export function createHttp(platform: Platform, baseUrl: string): Http {
             : {}),
         })
         .then(
-          (answer) => success?.(answer.body),
+          (answer) => {
+            if (isSuccess(uploadAnswer(answer.body))) succeeded?.(path);
+            success?.(answer.body);
+          },
           (error: unknown) => {
             platform.system.log('upload failed', path, error);
             failure?.(error instanceof Error ? error.message : String(error));

@@ -10,8 +10,10 @@ import type {
   ServiceResponse,
   Tag,
 } from '../../../common/records';
+import { localDate } from '../../../common/expiryBadge';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
+import { daysUntil } from '../../../../shared/expiry';
 
 /** The most characters each typed field of the form takes. */
 export const FIELD_MAX_LENGTH = { name: 50, location: 100, brand: 20, price: 15, num: 11 } as const;
@@ -42,6 +44,13 @@ export type ItemFormState = {
   saving: boolean;
 };
 
+/** Days in use counting the first day as the first: "已使用1天" on the first-use date itself. */
+export function usedDaysText(useTime: string | null | undefined, today: string): string {
+  if (!useTime) return '';
+  const days = daysUntil(today, useTime) + 1;
+  return days > 0 ? `已使用${days}天` : '';
+}
+
 export interface ItemFormScreen extends Screen {
   readonly state: ItemFormState;
   initMaterial(materialId: Id): void;
@@ -55,6 +64,8 @@ export interface ItemFormScreen extends Screen {
   inputField(field: TextField, text: string): string;
   changeBuyTime(date: string): void;
   changeUseTime(date: string): void;
+  /** "已使用N天" for an item in use since its first-use date; empty otherwise. */
+  usedDays(): string;
   changeOldTime(date: string): void;
   chooseTag(): void;
   cancelChooseTag(): void;
@@ -435,6 +446,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     inputField,
     changeBuyTime: (date) => (state.form.buyTime = date),
     changeUseTime: (date) => (state.form.useTime = date),
+    usedDays: () => usedDaysText(state.form.useTime, localDate(platform)),
     changeOldTime: (date) => (state.form.oldTime = date),
     chooseTag: () => (state.showTagModal = true),
     cancelChooseTag,
