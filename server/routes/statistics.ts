@@ -1,30 +1,37 @@
 import { refuse, success } from '../codes.js';
-import { ZERO, add, compare, fixedText, parseDecimal, type Decimal } from '../decimal.js';
+import { ZERO, add, fixedText, parseDecimal, type Decimal } from '../decimal.js';
 import { listCategoryTotals } from '../db/categories.js';
 import { findPerson } from '../db/person.js';
 import { listRooms } from '../db/rooms.js';
 import { exactText } from '../db/userTotals.js';
 import type { Endpoints } from './endpoints.js';
 
-/** Figures as the profile shows them: a count and a worth to the cent. */
+/** A room's or category's figures as answered: a count and a worth to the cent, as the profile shows them. */
 interface Figures {
+  id: number;
+  name: string;
   num: number;
   price: string;
 }
 
-interface Summed {
-  id: number;
-  num: number;
-  worth: Decimal;
+/** Figures with their worth in whole cents, the key they are ordered by. */
+interface Ranked<T extends Figures> {
+  figures: T;
+  cents: bigint;
+}
+
+function ranked<T extends Figures>(figures: T): Ranked<T> {
+  return { figures, cents: BigInt(figures.price.replace('.', '')) };
 }
 
 /** Greatest worth first; equal worth in the order the records were made. */
-function byWorth(a: Summed, b: Summed): number {
-  return compare(b.worth, a.worth) || a.id - b.id;
+function byWorth(a: Ranked<Figures>, b: Ranked<Figures>): number {
+  if (a.cents === b.cents) return a.figures.id - b.figures.id;
+  return a.cents > b.cents ? -1 : 1;
 }
 
-function figures(record: Summed): Figures {
-  return { num: record.num, price: fixedText(exactText(record.worth), 2) };
+function answered<T extends Figures>(list: Array<Ranked<T>>): T[] {
+  return list.sort(byWorth).map((entry) => entry.figures);
 }
 
 /**
@@ -41,46 +48,27 @@ export function statisticsRoutes(endpoints: Endpoints): void {
       listCategoryTotals(deps.store.db, userId),
     ]);
     if (!person) throw refuse.notFound();
-    const summed = rooms.map((room) => ({
-      ...room,
-      num: 0,
-      worth: ZERO,
-      categories: [] as Array<Summed & { name: string; icon: string | null }>,
-    }));
-    const roomsById = new Map(summed.map((room) => [room.id, room]));
+    type Category = Figures & { icon: string | null };
+    const summed = new Map(
+      rooms.map((room) => [
+        room.id,
+        { ...room, num: 0, worth: ZERO as Decimal, categories: [] as Array<Ranked<Category>> },
+      ]),
+    );
     for (const category of categories) {
-      const room = roomsById.get(category.room_id);
+      const room = summed.get(category.room_id);
       // A category made in a room added after the rooms were read waits for the next look.
       if (!room) continue;
-      const worth = parseDecimal(category.value);
-      room.categories.push({
-        id: category.id,
-        name: category.name,
-        icon: category.icon,
-        num: category.itemCount,
-        worth,
-      });
-      room.num += category.itemCount;
-      room.worth = add(room.worth, worth);
+      const { id, name, icon, itemCount, value } = category;
+      room.categories.push(ranked({ id, name, icon, num: itemCount, price: fixedText(value, 2) }));
+      room.num += itemCount;
+      room.worth = add(room.worth, parseDecimal(value));
     }
+    const roomFigures = [...summed.values()].map(({ id, name, num, worth, categories: inRoom }) =>
+      ranked({ id, name, num, price: fixedText(exactText(worth), 2), categories: answered(inRoom) }),
+    );
     return success({
-      data: {
-        num: person.itemCount,
-        price: fixedText(person.value, 2),
-        rooms: summed.sort(byWorth).map((room) => ({
-          id: room.id,
-          name: room.name,
-          ...figures(room),
-          categories: room.categories
-            .sort(byWorth)
-            .map((category) => ({
-              id: category.id,
-              name: category.name,
-              icon: category.icon,
-              ...figures(category),
-            })),
-        })),
-      },
+      data: { num: person.itemCount, price: fixedText(person.value, 2), rooms: answered(roomFigures) },
     });
   });
 }
