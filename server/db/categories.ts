@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { reusedQuery, type Db, type Tx } from './database.js';
 import { deleteWithItems } from './filedItems.js';
 
@@ -101,24 +102,20 @@ const categoriesWithTotals = reusedQuery((db, values: { userId: number }) =>
   db
     .selectFrom('categories')
     .leftJoin('category_totals', 'category_totals.category_id', 'categories.id')
-    .select([
+    .select((eb) => [
       'categories.id',
       'categories.room_id',
       'categories.name',
       'categories.icon',
-      'category_totals.item_count',
-      'category_totals.value',
+      // A category without a row has never held an item.
+      eb.fn.coalesce('category_totals.item_count', sql<number>`0`).as('itemCount'),
+      eb.fn.coalesce('category_totals.value', sql<string>`'0'`).as('value'),
     ])
     .where('categories.user_id', '=', values.userId)
     .orderBy('categories.id'),
 );
 
 /** Every category of the user with the totals every item write keeps in step; one read of a few hundred rows at most. */
-export async function listCategoryTotals(db: Db, userId: number): Promise<CategoryTotalsRow[]> {
-  const rows = await categoriesWithTotals(db, { userId });
-  return rows.map(({ item_count, value, ...category }) => ({
-    ...category,
-    itemCount: item_count ?? 0,
-    value: value ?? '0',
-  }));
+export function listCategoryTotals(db: Db, userId: number): Promise<CategoryTotalsRow[]> {
+  return categoriesWithTotals(db, { userId });
 }
