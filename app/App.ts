@@ -189,6 +189,30 @@ export const ROUTES: RouteDefinition[] = [
       })),
   },
   {
+    route: 'pages/storage/remind/remind',
+    title: '到期提醒',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/remind/remind.vue'),
+        import('./pages/storage/remind/remind'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createReminderScreen,
+      })),
+  },
+  {
+    route: 'pages/storage/statistics/statistics',
+    title: '统计',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/statistics/statistics.vue'),
+        import('./pages/storage/statistics/statistics'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createStatisticsScreen,
+      })),
+  },
+  {
     route: 'pages/storage/auth/appLogin/register',
     title: '注册',
     load: () =>

@@ -113,6 +113,11 @@ function requestsFor(home: SeededHome): BenchRequest[] {
     ),
     read('by-key', 'queryByPrimaryKey', `${itemQuery}queryByPrimaryKey`, { id: String(home.itemId) }),
     read('person', 'queryPersonInfo', 'storage/packageRoom/queryPersonInfo', {}),
+    read('expiring', 'queryExpiring, 30 days ahead', `${itemQuery}queryExpiring`, {
+      today: home.expiryToday,
+      days: 30,
+    }),
+    read('statistics', 'queryStatistics', `${itemQuery}queryStatistics`, {}),
     // Last: every add makes the home bigger.
     {
       name: 'add',
@@ -451,6 +456,7 @@ function targets(results: SizeResult[]): Target[] {
       ['rooms', 'rooms query', 1.3],
       ['categories', 'categories of a room', 1.3],
       ['person', 'queryPersonInfo', 2],
+      ['statistics', 'queryStatistics', 2],
     ] as const) {
       const slowdown = rate(small, name)! / rate(large, name)!;
       list.push({

@@ -30,6 +30,8 @@ export interface SeededHome {
   /** The full pinyin and the initials of a Chinese word in about one item name in twenty. */
   pinyinWord: string;
   initialsWord: string;
+  /** A day by which about one item in a hundred has expired or expires within 30 days. */
+  expiryToday: string;
 }
 
 const ROOMS = 20;
@@ -62,6 +64,9 @@ const THINGS: ReadonlyArray<[string, string]> = [
   ['书包', 'Backpack'],
 ];
 const PLACES = ['抽屉第二层', '衣柜左侧', '书架顶层', '床底收纳箱', '门后挂钩', '', '电视柜下方', '冰箱上面'];
+
+/** Every other item expires this many days after its purchase day, the purchase days spread over 1,500 days. */
+const EXPIRY_OFFSET_DAYS = 700;
 
 function day(offset: number): string {
   return new Date(Date.UTC(2020, 0, 1) + offset * 86_400_000).toISOString().slice(0, 10);
@@ -172,7 +177,7 @@ export async function seedHome(
           num: index % 4 === 0 ? null : String((index % 6) + 1),
           buy_time: day(index % 1500),
           use_time: day((index % 1500) + 3),
-          old_time: index % 2 === 0 ? day((index % 1500) + 700) : null,
+          old_time: index % 2 === 0 ? day((index % 1500) + EXPIRY_OFFSET_DAYS) : null,
           picture: index % PICTURE_SHARE === 0 ? pictures[(index / PICTURE_SHARE) % pictures.length]! : null,
           created_at: new Date().toISOString(),
         });
@@ -211,6 +216,7 @@ export async function seedHome(
       pictureItemId: pictured.id,
       searchWord: THINGS[0]![1],
       ...firstSpellings(THINGS[0]![0]),
+      expiryToday: day(EXPIRY_OFFSET_DAYS),
     };
   });
 }

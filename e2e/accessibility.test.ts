@@ -189,6 +189,32 @@ describe('accessibility', () => {
     await page.getByRole('dialog', { name: '提交意见' }).waitFor();
     await check('feedback-dialog');
 
+    const soon = new Date();
+    soon.setDate(soon.getDate() + 3);
+    const soonText = `${soon.getFullYear()}-${String(soon.getMonth() + 1).padStart(2, '0')}-${String(soon.getDate()).padStart(2, '0')}`;
+    const expiring = {
+      name: '感冒药',
+      roomId: room.id,
+      categoryId: category.id,
+      tagId: tag.id,
+      price: '12.5',
+    };
+    const expiringAdded = await api(
+      'storage/packageMaterialInfo/add',
+      { data: { ...expiring, oldTime: soonText } },
+      token,
+    );
+    expect(expiringAdded.code).toBe(1000);
+    await page.goto('/pages/storage/remind/remind');
+    await visiblePage(page).getByText('3天后到期').waitFor();
+    await check('reminders');
+    await page.goto('/pages/storage/statistics/statistics');
+    await visiblePage(page)
+      .getByRole('button', { name: /^感冒药|¥12.50/ })
+      .first()
+      .waitFor();
+    await check('statistics');
+
     await page.goto('/pages/storage/index/search');
     await visiblePage(page).getByPlaceholder('输入物品名称').fill('台');
     await visiblePage(page).getByRole('listitem').filter({ hasText: '台灯' }).waitFor();

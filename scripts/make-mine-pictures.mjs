@@ -154,6 +154,43 @@ const reback = ({ bubble, dots, dress }) =>
   <circle cx="62" cy="41" r="5" fill="${dots}"/>
   ${dress ? santaHat(28, 20, -18, 0.95) : ''}`);
 
+/** Expiry reminders: an alarm clock. */
+const remind = ({ face, rim, hands, dress }) =>
+  svg(`
+  ${
+    dress
+      ? snowflakes([
+          [10, 16, 2.5],
+          [86, 82, 3],
+          [12, 78, 2],
+        ])
+      : ''
+  }
+  <path d="M20 30 L32 18 M76 30 L64 18" stroke="${rim}" stroke-width="8" stroke-linecap="round"/>
+  <path d="M32 78 L26 86 M64 78 L70 86" stroke="${rim}" stroke-width="6" stroke-linecap="round"/>
+  <circle cx="48" cy="52" r="30" fill="${face}" stroke="${rim}" stroke-width="6"/>
+  <path d="M48 34 V52 L60 60" fill="none" stroke="${hands}" stroke-width="6" stroke-linecap="round"
+    stroke-linejoin="round"/>
+  ${dress ? holly(48, 18, 0.8) : ''}`);
+
+/** Statistics: three bars of a chart. */
+const stats = ({ bars, base, dress }) =>
+  svg(`
+  ${
+    dress
+      ? snowflakes([
+          [14, 14, 3],
+          [84, 20, 2],
+          [50, 10, 2.5],
+        ])
+      : ''
+  }
+  <rect x="18" y="50" width="16" height="30" rx="3" fill="${bars[0]}"/>
+  <rect x="40" y="30" width="16" height="50" rx="3" fill="${bars[1]}"/>
+  <rect x="62" y="40" width="16" height="40" rx="3" fill="${bars[2]}"/>
+  <path d="M12 82 H84" stroke="${base}" stroke-width="5" stroke-linecap="round"/>
+  ${dress ? santaHat(48, 30, -10, 0.7) : ''}`);
+
 /** Sign-out: a door with an arrow leaving it; the same all year. */
 const signOut = svg(`
   <path d="M52 18 H26 C22 18 20 20 20 24 V72 C20 76 22 78 26 78 H52" fill="none" stroke="#E5544B"
@@ -168,6 +205,8 @@ const everyday = {
   category: category({ tiles: ['#8E6CEF', '#B9A3F6', '#B9A3F6', '#8E6CEF'], dress: false }),
   tag: tag({ body: '#1FB5A3', hole: '#FFFFFF', string: '#1FB5A3', dress: false }),
   reback: reback({ bubble: '#FF7A59', dots: '#FFFFFF', dress: false }),
+  remind: remind({ face: '#FFFFFF', rim: '#F29D0A', hands: '#E5544B', dress: false }),
+  stats: stats({ bars: ['#5B9BEA', '#39B54A', '#8E6CEF'], base: '#5F6761', dress: false }),
 };
 
 const christmas = {
@@ -177,6 +216,8 @@ const christmas = {
   category: category({ tiles: [RED, GREEN, GREEN, RED], dress: true }),
   tag: tag({ body: GREEN, hole: '#FFFFFF', string: GOLD, dress: true }),
   reback: reback({ bubble: GREEN, dots: '#FFFFFF', dress: true }),
+  remind: remind({ face: '#FFFFFF', rim: RED, hands: GREEN, dress: true }),
+  stats: stats({ bars: [RED, GREEN, GOLD], base: DARK_GREEN, dress: true }),
 };
 
 async function write(picture, file) {

@@ -39,6 +39,13 @@ export function multiply(a: Decimal, b: Decimal): Decimal {
   return { units: a.units * b.units, scale: a.scale + b.scale };
 }
 
+/** Negative when a < b, zero when equal, positive when a > b. */
+export function compare(a: Decimal, b: Decimal): number {
+  const scale = Math.max(a.scale, b.scale);
+  const difference = atScale(a, scale) - atScale(b, scale);
+  return difference < 0n ? -1 : difference > 0n ? 1 : 0;
+}
+
 /** The value with exactly `places` decimals, halves rounded up. */
 export function toFixed(value: Decimal, places: number): string {
   let units: bigint;

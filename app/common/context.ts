@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types';
+import { changesExpiries, createExpiryBadge, type ExpiryBadge } from './expiryBadge';
 import { createHttp, type Http } from './http';
 import { memoryLocalData, type LocalData } from './offline/localData';
 import { createOffline, type Offline } from './offline/offline';
@@ -10,6 +11,8 @@ export interface AppContext {
   http: Http;
   util: Util;
   offline: Offline;
+  /** The number of items expired or due soon, kept up to date across every screen. */
+  expiry: ExpiryBadge;
 }
 
 export function createAppContext(
@@ -18,7 +21,11 @@ export function createAppContext(
   localData: LocalData = memoryLocalData(),
 ): AppContext {
   const offline = createOffline(platform, localData);
-  const http = createHttp(platform, serviceBaseUrl, offline.keeper);
+  // Every save or delete of items, from whichever screen, brings the badge up to date.
+  const http = createHttp(platform, serviceBaseUrl, offline.keeper, (path) => {
+    if (changesExpiries(path)) expiry.refresh();
+  });
+  const expiry = createExpiryBadge(platform, http);
   offline.useHttp(http);
-  return { platform, http, util: createUtil(platform), offline };
+  return { platform, http, util: createUtil(platform), offline, expiry };
 }

@@ -97,8 +97,16 @@ function envelopeOf(body: string): ServiceResponse | undefined {
 
 const JSON_HEADERS = { 'content-type': 'application/json;charset=UTF-8' };
 
-/** `baseUrl` ends with "STORAGE/"; endpoint paths never start with a slash. */
-export function createHttp(platform: Platform, baseUrl: string, keeper?: AnswerKeeper): Http {
+/**
+ * `baseUrl` ends with "STORAGE/"; endpoint paths never start with a slash. `succeeded` hears the
+ * path of every request the service answered with success, before the request's own action runs.
+ */
+export function createHttp(
+  platform: Platform,
+  baseUrl: string,
+  keeper?: AnswerKeeper,
+  succeeded?: (path: string) => void,
+): Http {
   const { store } = platform;
   const unanswered = (path: string, record: object, failure: Failure | undefined, success?: Success) => {
     if (!keeper) return failure?.();
@@ -193,6 +201,7 @@ export function createHttp(platform: Platform, baseUrl: string, keeper?: AnswerK
             return;
           }
           keeper?.answered(path, record, envelope);
+          if (isSuccess(envelope)) succeeded?.(path);
           success?.(envelope);
         },
         (error: unknown) => {
@@ -219,6 +228,7 @@ export function createHttp(platform: Platform, baseUrl: string, keeper?: AnswerK
         (answer) => {
           if (!answer) return;
           keeper?.answered(path, record, undefined);
+          if (isSuccess(envelopeOf(answer.body))) succeeded?.(path);
           success?.(answer.body);
         },
         (error: unknown) => {

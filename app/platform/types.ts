@@ -157,6 +157,8 @@ export interface System {
   log(...parts: unknown[]): void;
   /** Local date and time now (injectable for tests). */
   now(): Date;
+  /** Shows the number on the installed app's icon, where the phone can; 0 takes it away. */
+  setAppBadge(count: number): void;
   /** WeChat sign-in: rejects with an Error whose message says why. */
   weChatLogin(): Promise<{ code: string }>;
   weChatProfile(): Promise<WeChatProfile>;

@@ -104,6 +104,8 @@ export interface FakePlatform extends Platform {
   beneath: { route: string; data: Record<string, unknown> } | undefined;
   /** What system.now answers. */
   today: Date;
+  /** Every number put on the app's icon, oldest first. */
+  appBadges: number[];
   weChat: {
     login: () => Promise<{ code: string }>;
     profile: () => Promise<{ userInfo: Record<string, unknown> }>;
@@ -137,6 +139,7 @@ export function createFakePlatform(): FakePlatform {
     pullDownStops: 0,
     beneath: undefined,
     today: new Date(2026, 5, 15, 12, 0, 0),
+    appBadges: [],
     weChat: {
       login: () => Promise.reject(new Error('微信登录在网页版不可用')),
       profile: () => Promise.reject(new Error('微信登录在网页版不可用')),
@@ -227,6 +230,7 @@ export function createFakePlatform(): FakePlatform {
       origin: () => APP_ORIGIN,
       log: (...parts) => fake.logs.push(parts),
       now: () => fake.today,
+      setAppBadge: (count) => fake.appBadges.push(count),
       weChatLogin: () => fake.weChat.login(),
       weChatProfile: () => fake.weChat.profile(),
     },

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { reusedQuery, type Db, type Tx } from './database.js';
 import { deleteWithItems } from './filedItems.js';
 
@@ -88,4 +89,33 @@ export async function updateCategory(
 /** Deletes the category with its items; answers their pictures, or undefined for no such record. */
 export function deleteCategory(tx: Tx, userId: number, categoryId: number): Promise<string[] | undefined> {
   return deleteWithItems(tx, userId, 'categories', categoryId);
+}
+
+/** A category with the figures its items add up to. */
+export interface CategoryTotalsRow extends CategoryRow {
+  itemCount: number;
+  /** Exact worth of the category's items, as a decimal text. */
+  value: string;
+}
+
+const categoriesWithTotals = reusedQuery((db, values: { userId: number }) =>
+  db
+    .selectFrom('categories')
+    .leftJoin('category_totals', 'category_totals.category_id', 'categories.id')
+    .select((eb) => [
+      'categories.id',
+      'categories.room_id',
+      'categories.name',
+      'categories.icon',
+      // A category without a row has never held an item.
+      eb.fn.coalesce('category_totals.item_count', sql<number>`0`).as('itemCount'),
+      eb.fn.coalesce('category_totals.value', sql<string>`'0'`).as('value'),
+    ])
+    .where('categories.user_id', '=', values.userId)
+    .orderBy('categories.id'),
+);
+
+/** Every category of the user with the totals every item write keeps in step; one read of a few hundred rows at most. */
+export function listCategoryTotals(db: Db, userId: number): Promise<CategoryTotalsRow[]> {
+  return categoriesWithTotals(db, { userId });
 }

@@ -36,7 +36,7 @@ export async function deleteWithItems(
         eb('category_id', 'in', eb.selectFrom('categories').select('id').where('room_id', '=', recordId)),
       ]);
     })
-    .returning(['picture', 'price', 'num'])
+    .returning(['picture', 'price', 'num', 'category_id as categoryId'])
     .execute();
   await tx.deleteFrom(record).where('id', '=', recordId).execute();
   if (removed.length > 0) await changeUserTotals(tx, userId, { removed });

@@ -369,6 +369,58 @@ export async function* itemRunsByTag(
   }
 }
 
+type ExpiryValues = { userId: number; until: string; afterTime: string; afterId: number } & PictureAddresses;
+
+const recordsByExpiry = reusedQuery((db, values: ExpiryValues) =>
+  selectRecords(db, values)
+    .where('user_id', '=', values.userId)
+    .where('old_time', '<=', values.until)
+    .where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('old_time', 'id'), '>', tuple(values.afterTime, values.afterId)),
+    )
+    .orderBy('old_time')
+    .orderBy('id')
+    .limit(LIST_CHUNK_ROWS),
+);
+
+/**
+ * The user's items that expire on `until` or before (those already expired too), soonest expiry
+ * first, in parts as `itemRecordTexts`; items without an expiry date are never among them.
+ */
+export async function* expiringRecordTexts(
+  store: Store,
+  userId: number,
+  until: string,
+  addresses: PictureAddresses,
+): AsyncGenerator<string> {
+  const parts = inParts(
+    (last: ItemRecord | undefined) =>
+      recordsByExpiry(store.db, {
+        userId,
+        until,
+        afterTime: last?.oldTime ?? '',
+        afterId: last?.id ?? 0,
+        ...addresses,
+      }),
+    lastOfFull,
+  );
+  for await (const part of parts) yield JSON.stringify(part).slice(1, -1);
+}
+
+const expiringCount = reusedQuery((db, values: { userId: number; until: string }) =>
+  db
+    .selectFrom('items')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', values.userId)
+    .where('old_time', '<=', values.until),
+);
+
+/** How many of the user's items expire on `until` or before. */
+export async function countExpiring(db: Db, userId: number, until: string): Promise<number> {
+  const [row] = await expiringCount(db, { userId, until });
+  return Number(row?.count ?? 0);
+}
+
 /**
  * The user's item, locked until the transaction ends: what is read is what the write that follows
  * replaces, whoever else saves the item at the same moment.
@@ -481,12 +533,12 @@ export async function insertItems(tx: Tx, userId: number, items: readonly ItemVa
 
 /**
  * Changes the user's item as read by `lockItem` in the same transaction; `picture` undefined keeps
- * the stored one. The totals move from the values the locked row held to the new ones.
+ * the stored one. The totals move from the values and category the locked row held to the new ones.
  */
 export async function updateItem(
   tx: Tx,
   userId: number,
-  before: Pick<ItemRow, 'id' | 'price' | 'num'>,
+  before: Pick<ItemRow, 'id' | 'price' | 'num' | 'category_id'>,
   item: ItemValues,
   picture: string | null | undefined,
 ): Promise<void> {
@@ -497,8 +549,9 @@ export async function updateItem(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) return;
-  if (before.price !== item.price || before.num !== item.num) {
-    await changeUserTotals(tx, userId, { added: [item], removed: [before] });
+  if (before.price !== item.price || before.num !== item.num || before.category_id !== item.categoryId) {
+    const removed = { price: before.price, num: before.num, categoryId: before.category_id };
+    await changeUserTotals(tx, userId, { added: [item], removed: [removed] });
   }
 }
 
@@ -515,7 +568,7 @@ export async function deleteItem(
     .deleteFrom('items')
     .where('id', '=', itemId)
     .where('user_id', '=', userId)
-    .returning(['picture', 'price', 'num'])
+    .returning(['picture', 'price', 'num', 'category_id as categoryId'])
     .executeTakeFirst();
   if (!removed) return undefined;
   await changeUserTotals(tx, userId, { removed: [removed] });

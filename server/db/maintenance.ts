@@ -18,6 +18,7 @@ export const TABLES = [
   'categories',
   'tags',
   'items',
+  'category_totals',
   'pictures',
   'feedback',
   'feedback_likes',

@@ -34,6 +34,7 @@ describe.each(dialects)('upgrading a %s store of an earlier version', (dialect) 
     await sql`insert into user_totals (user_id, item_count, value) values (1, 2, '-100')`.execute(db);
     await sql`insert into rooms (id, user_id, name) values (1, 1, '客厅')`.execute(db);
     await sql`insert into categories (id, user_id, room_id, name) values (1, 1, 1, '杂物')`.execute(db);
+    await sql`insert into categories (id, user_id, room_id, name) values (2, 1, 1, '空')`.execute(db);
     await sql`insert into tags (id, user_id, name) values (1, 1, '默认')`.execute(db);
     for (const [id, name] of [
       [1, 'Ünïcode 笔记'],
@@ -52,6 +53,14 @@ describe.each(dialects)('upgrading a %s store of an earlier version', (dialect) 
   it('recounts every total', async () => {
     const totals = await store.db.selectFrom('user_totals').select(['item_count', 'value']).execute();
     expect(totals).toEqual([{ item_count: 2, value: '25.0' }]);
+  });
+
+  it('counts every category that holds items', async () => {
+    const totals = await store.db
+      .selectFrom('category_totals')
+      .select(['category_id', 'user_id', 'item_count', 'value'])
+      .execute();
+    expect(totals).toEqual([{ category_id: 1, user_id: 1, item_count: 2, value: '25.0' }]);
   });
 
   it('fills the searched form of every name', async () => {

@@ -75,6 +75,15 @@ export interface UserTotalsTable {
   value: string;
 }
 
+/** Kept in step with the user totals: each category's item count and exact worth, for the statistics. */
+export interface CategoryTotalsTable {
+  category_id: number;
+  user_id: number;
+  item_count: number;
+  /** Exact worth of the category's items as a decimal text, every digit kept. */
+  value: string;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   user_id: number;
@@ -116,6 +125,7 @@ export interface Database {
   tags: TagTable;
   items: ItemTable;
   user_totals: UserTotalsTable;
+  category_totals: CategoryTotalsTable;
   feedback: FeedbackTable;
   feedback_likes: FeedbackLikeTable;
   pictures: PictureTable;

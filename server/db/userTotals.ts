@@ -6,6 +6,11 @@ export interface PricedItem {
   num: string | null;
 }
 
+/** A priced item with the category it is counted in. */
+export interface FiledWorth extends PricedItem {
+  categoryId: number;
+}
+
 const ONE = parseDecimal('1');
 
 /** What an item is worth: unit price times quantity; no quantity counts once, no price as nothing. */
@@ -36,16 +41,29 @@ function storedTotal(text: string): Decimal | undefined {
   }
 }
 
+/** The stored count and worth moved by the items that came and went; undefined when unreadable or below zero. */
+function movedTotal(
+  row: { item_count: number; value: string },
+  added: readonly PricedItem[],
+  removed: readonly PricedItem[],
+): string | undefined {
+  const stored = storedTotal(row.value);
+  if (!stored || row.item_count < 0) return undefined;
+  const value = subtract(add(stored, totalWorth(added)), totalWorth(removed));
+  return value.units < 0n ? undefined : exactText(value);
+}
+
 /**
- * Counts items in (added) or out (removed) of the user's totals, inside the transaction that wrote
- * them; the caller passes exactly the rows it changed. The count is changed first: on PostgreSQL
- * that locks the row, so two writers of one user add their parts in turn and neither is lost. A
- * total that would fall below zero or cannot be read is wrong already, and is counted afresh.
+ * Counts items in (added) or out (removed) of the user's totals and of their categories' totals,
+ * inside the transaction that wrote them; the caller passes exactly the rows it changed. The user's
+ * count is changed first: on PostgreSQL that locks the row, so two writers of one user add their
+ * parts in turn and neither is lost. A total that would fall below zero or cannot be read is wrong
+ * already, and is counted afresh.
  */
 export async function changeUserTotals(
   tx: Tx,
   userId: number,
-  change: { added?: readonly PricedItem[]; removed?: readonly PricedItem[] },
+  change: { added?: readonly FiledWorth[]; removed?: readonly FiledWorth[] },
 ): Promise<void> {
   const added = change.added ?? [];
   const removed = change.removed ?? [];
@@ -55,28 +73,96 @@ export async function changeUserTotals(
     .where('user_id', '=', userId)
     .returning(['item_count', 'value'])
     .executeTakeFirst();
-  const stored = row && storedTotal(row.value);
-  if (!row || !stored || row.item_count < 0) return recountUserTotals(tx, userId);
-  const value = subtract(add(stored, totalWorth(added)), totalWorth(removed));
-  if (value.units < 0n) return recountUserTotals(tx, userId);
+  const value = row && movedTotal(row, added, removed);
+  if (value === undefined) return recountUserTotals(tx, userId);
+  await tx.updateTable('user_totals').set({ value }).where('user_id', '=', userId).execute();
+  await changeCategoryTotals(tx, userId, added, removed);
+}
+
+async function changeCategoryTotals(
+  tx: Tx,
+  userId: number,
+  added: readonly FiledWorth[],
+  removed: readonly FiledWorth[],
+): Promise<void> {
+  const changes = new Map<number, { added: FiledWorth[]; removed: FiledWorth[] }>();
+  const changeOf = (categoryId: number) => {
+    let categoryChange = changes.get(categoryId);
+    if (!categoryChange) changes.set(categoryId, (categoryChange = { added: [], removed: [] }));
+    return categoryChange;
+  };
+  for (const item of added) changeOf(item.categoryId).added.push(item);
+  for (const item of removed) changeOf(item.categoryId).removed.push(item);
+  for (const [categoryId, categoryChange] of changes) {
+    const row = await tx
+      .updateTable('category_totals')
+      .set((eb) => ({
+        item_count: eb('item_count', '+', categoryChange.added.length - categoryChange.removed.length),
+      }))
+      .where('category_id', '=', categoryId)
+      .returning(['item_count', 'value'])
+      .executeTakeFirst();
+    // No row: the category's first item, or a category deleted with its items (nothing to count then).
+    if (!row) {
+      if (categoryChange.added.length > 0) await recountCategoryTotals(tx, userId, categoryId);
+      continue;
+    }
+    const value = movedTotal(row, categoryChange.added, categoryChange.removed);
+    if (value === undefined) await recountCategoryTotals(tx, userId, categoryId);
+    else
+      await tx.updateTable('category_totals').set({ value }).where('category_id', '=', categoryId).execute();
+  }
+}
+
+async function recountCategoryTotals(tx: Tx, userId: number, categoryId: number): Promise<void> {
+  const items = await tx
+    .selectFrom('items')
+    .select(['price', 'num'])
+    .where('category_id', '=', categoryId)
+    .execute();
+  const totals = { item_count: items.length, value: exactText(totalWorth(items)) };
   await tx
-    .updateTable('user_totals')
-    .set({ value: exactText(value) })
-    .where('user_id', '=', userId)
+    .insertInto('category_totals')
+    .values({ category_id: categoryId, user_id: userId, ...totals })
+    .onConflict((c) => c.column('category_id').doUpdateSet(totals))
     .execute();
 }
 
 /**
- * Counts the user's items afresh. The row is locked before
+ * Counts the user's items afresh, overall and by category. The row is locked before
  * the items are read, so an item written meanwhile by another transaction is counted exactly once.
  */
 export async function recountUserTotals(tx: Tx, userId: number): Promise<void> {
   await tx.updateTable('user_totals').set({ item_count: 0 }).where('user_id', '=', userId).execute();
-  const items = await tx.selectFrom('items').select(['price', 'num']).where('user_id', '=', userId).execute();
+  const items = await tx
+    .selectFrom('items')
+    .select(['price', 'num', 'category_id'])
+    .where('user_id', '=', userId)
+    .execute();
   const totals = { item_count: items.length, value: exactText(totalWorth(items)) };
   await tx
     .insertInto('user_totals')
     .values({ user_id: userId, ...totals })
     .onConflict((c) => c.column('user_id').doUpdateSet(totals))
     .execute();
+  const byCategory = new Map<number, PricedItem[]>();
+  for (const item of items) {
+    const list = byCategory.get(item.category_id);
+    if (list) list.push(item);
+    else byCategory.set(item.category_id, [item]);
+  }
+  await tx.deleteFrom('category_totals').where('user_id', '=', userId).execute();
+  const rows = [...byCategory].map(([categoryId, categoryItems]) => ({
+    category_id: categoryId,
+    user_id: userId,
+    item_count: categoryItems.length,
+    value: exactText(totalWorth(categoryItems)),
+  }));
+  // A few hundred rows at a time stays under both databases' parameter limits.
+  for (let start = 0; start < rows.length; start += 500) {
+    await tx
+      .insertInto('category_totals')
+      .values(rows.slice(start, start + 500))
+      .execute();
+  }
 }

@@ -8,6 +8,8 @@ import { itemsRoutes } from './items.js';
 import { feedbackRoutes } from './feedback.js';
 import { labelsRoutes } from './labels.js';
 import { transferRoutes } from './transfer.js';
+import { remindersRoutes } from './reminders.js';
+import { statisticsRoutes } from './statistics.js';
 
 /** Every resource module of the service, registered once at start-up. */
 export function registerResources(endpoints: Endpoints): void {
@@ -20,4 +22,6 @@ export function registerResources(endpoints: Endpoints): void {
   feedbackRoutes(endpoints);
   transferRoutes(endpoints);
   labelsRoutes(endpoints);
+  remindersRoutes(endpoints);
+  statisticsRoutes(endpoints);
 }

@@ -48,7 +48,7 @@ const NOT_A_PICTURE = '仅支持JPEG、PNG、WebP、GIF图片';
  * `before` + the records as one JSON list + `after`, a piece per part read. Nothing is yielded
  * before the first part has been read, so a failing read is still answered as a refusal.
  */
-async function* listText(parts: AsyncIterable<string>, before: string, after: string) {
+export async function* listText(parts: AsyncIterable<string>, before: string, after: string) {
   let opening = `${before}[`;
   for await (const records of parts) {
     yield opening + records;

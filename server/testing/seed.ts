@@ -14,6 +14,8 @@ export interface SeedItem {
   price?: string | null;
   num?: string | null;
   picture?: string | null;
+  /** Expiry date, "YYYY-MM-DD". */
+  oldTime?: string | null;
 }
 
 export function seeder(service: TestService) {
@@ -57,11 +59,14 @@ export function seeder(service: TestService) {
             price,
             num,
             picture: item.picture ?? null,
+            old_time: item.oldTime ?? null,
             created_at: new Date().toISOString(),
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await changeUserTotals(tx, category.user_id, { added: [{ price, num }] });
+        await changeUserTotals(tx, category.user_id, {
+          added: [{ price, num, categoryId: item.categoryId }],
+        });
         return row.id;
       });
     },

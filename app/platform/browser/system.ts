@@ -25,6 +25,13 @@ export function createBrowserSystem(window: Window): System {
     origin: () => window.location.origin,
     log: (...parts) => console.debug(...parts),
     now: () => new Date(),
+    setAppBadge(count) {
+      const { navigator } = window;
+      // The Badging API exists only in some browsers, and mostly for installed apps.
+      if (!('setAppBadge' in navigator)) return;
+      const shown = count > 0 ? navigator.setAppBadge(count) : navigator.clearAppBadge();
+      shown.catch(() => undefined);
+    },
     weChatLogin: () => Promise.reject(new Error(WECHAT_UNAVAILABLE)),
     weChatProfile: () => Promise.reject(new Error(WECHAT_UNAVAILABLE)),
   };

@@ -216,6 +216,43 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0011-items-by-expiry': {
+      async up(db: AnyDb) {
+        // The reminders read a user's items by expiry date, up to a day ahead.
+        await db.schema
+          .createIndex('items_user_expiry')
+          .on('items')
+          .columns(['user_id', 'old_time', 'id'])
+          .execute();
+      },
+    },
+    '0012-category-totals': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('category_totals')
+          .addColumn('category_id', 'integer', (c) =>
+            c.primaryKey().references('categories.id').onDelete('cascade'),
+          )
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('item_count', 'integer', (c) => c.notNull())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('category_totals_user').on('category_totals').column('user_id').execute();
+        // The figures of the items already stored, summed exactly, one category at a time.
+        const categories = await sql<{
+          id: number;
+          user_id: number;
+        }>`select id, user_id from categories`.execute(db);
+        for (const category of categories.rows) {
+          const items = await sql<{ price: string | null; num: string | null }>`select price, num from items
+            where category_id = ${category.id}`.execute(db);
+          if (items.rows.length === 0) continue;
+          await sql`insert into category_totals (category_id, user_id, item_count, value)
+            values (${category.id}, ${category.user_id}, ${items.rows.length},
+              ${summedWorth(items.rows)})`.execute(db);
+        }
+      },
+    },
   };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EXPIRING_COUNT_PATH } from '../../../common/expiryBadge';
 import type { MaterialInfo } from '../../../common/records';
 import {
   createFakeApp,
@@ -8,7 +9,7 @@ import {
   type FakePlatform,
   type Reply,
 } from '../../../testing/fakePlatform';
-import { createItemFormScreen, type ItemFormScreen } from './addMaterial';
+import { createItemFormScreen, usedDaysText, type ItemFormScreen } from './addMaterial';
 
 const ROOMS = [
   { id: 1, name: '客厅' },
@@ -89,8 +90,12 @@ async function filledNewItem() {
   return opened;
 }
 
+/** The item requests the form sent, without the count of expiring items that a save brings up to date. */
 function saveRequests(fake: FakePlatform) {
-  return fake.service.requests.filter((request) => request.path.startsWith('storage/packageMaterialInfo/'));
+  return fake.service.requests.filter(
+    (request) =>
+      request.path.startsWith('storage/packageMaterialInfo/') && request.path !== EXPIRING_COUNT_PATH,
+  );
 }
 
 describe('item form: opening', () => {
@@ -570,5 +575,17 @@ describe('item form: without a network', () => {
     expect(toastTexts(fake)).toEqual(['网络异常，请稍后再试']);
     expect(fake.navigations).toEqual([]);
     expect(screen.state.saving).toBe(false);
+  });
+});
+
+describe('item form: days in use', () => {
+  it.each([
+    ['since today', '2026-06-15', '已使用1天'],
+    ['since yesterday', '2026-06-14', '已使用2天'],
+    ['since the year before', '2025-06-15', '已使用366天'],
+    ['from tomorrow', '2026-06-16', ''],
+    ['without a first-use date', null, ''],
+  ])('an item in use %s reads "%s"', (_case, useTime, text) => {
+    expect(usedDaysText(useTime, '2026-06-15')).toBe(text);
   });
 });

@@ -16,6 +16,8 @@ import type { Screen } from '../../../platform/types';
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../../../shared/itemDates';
 import { deleteItem, localToday } from '../good/itemListLoader';
 import { ITEM_FIELD_MAX } from '../../../../shared/limits';
+import { localDate } from '../../../common/expiryBadge';
+import { daysUntil } from '../../../../shared/expiry';
 
 export type TextField = keyof typeof ITEM_FIELD_MAX;
 export const DATE_MIN = '1900-01-01';
@@ -49,6 +51,13 @@ export type ItemFormState = {
   today: string;
 };
 
+/** Days in use counting the first day as the first: "已使用1天" on the first-use date itself. */
+export function usedDaysText(useTime: string | null | undefined, today: string): string {
+  if (!useTime) return '';
+  const days = daysUntil(today, useTime) + 1;
+  return days > 0 ? `已使用${days}天` : '';
+}
+
 export interface ItemFormScreen extends Screen {
   readonly state: ItemFormState;
   initMaterial(materialId: Id): void;
@@ -62,6 +71,8 @@ export interface ItemFormScreen extends Screen {
   inputField(field: TextField, text: string): string;
   changeBuyTime(date: string): void;
   changeUseTime(date: string): void;
+  /** "已使用N天" for an item in use since its first-use date; empty otherwise. */
+  usedDays(): string;
   changeOldTime(date: string): void;
   chooseTag(): void;
   cancelChooseTag(): void;
@@ -508,6 +519,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     inputField,
     changeBuyTime: (date) => (state.form.buyTime = date),
     changeUseTime: (date) => (state.form.useTime = date),
+    usedDays: () => usedDaysText(state.form.useTime, localDate(platform)),
     changeOldTime: (date) => (state.form.oldTime = date),
     chooseTag: () => (state.showTagModal = true),
     cancelChooseTag,

@@ -1,4 +1,4 @@
-import { markRaw, reactive, shallowReactive } from 'vue';
+import { markRaw, reactive, shallowReactive, type Ref } from 'vue';
 import type { AppContext } from '../../../common/context';
 import type { PageParams, Screen } from '../../../platform/types';
 import { createMinePanel, type MinePanel } from '../mine/minePanel';
@@ -25,6 +25,8 @@ export interface HomeScreen extends Screen {
   readonly state: HomeState;
   /** Only the current panel exists. */
   readonly panels: { material?: MaterialPanel; mine?: MinePanel };
+  /** Items expired or due within a week, as the badge on "我的" shows them. */
+  readonly expiring: Readonly<Ref<number>>;
   NavChange(name: PanelName): void;
   addMaterial(): void;
   onShareAppMessage(): ShareMessage;
@@ -62,6 +64,7 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
   return {
     state,
     panels,
+    expiring: ctx.expiry.count,
 
     onLoad(params: PageParams) {
       const readOnly = params.showTab === '0' && params.appType === 'WX';
@@ -72,6 +75,8 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     },
 
     onShow() {
+      // Back from any page that may have saved or deleted items, or after midnight.
+      ctx.expiry.refresh();
       const chosen = state.iconName;
       // The choice is handed on once: a later return must not put it into a category it was not chosen for.
       state.iconName = undefined;

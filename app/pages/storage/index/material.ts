@@ -70,7 +70,8 @@ function sameId(a: Id | undefined, b: Id | undefined): boolean {
   return a !== undefined && b !== undefined && String(a) === String(b);
 }
 
-function address(route: string, params: Record<string, string>): string {
+/** A page address with its parameters encoded. */
+export function address(route: string, params: Record<string, string>): string {
   const query = Object.entries(params)
     .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
     .join('&');

@@ -56,7 +56,21 @@ describe('profile panel', () => {
   });
 
   it.each([
-    [true, ['房间配置', '类别配置', '标签配置', '意见收集', '导出与导入', '打印标签', '扫一扫', '退出登录']],
+    [
+      true,
+      [
+        '到期提醒',
+        '统计',
+        '房间配置',
+        '类别配置',
+        '标签配置',
+        '意见收集',
+        '导出与导入',
+        '打印标签',
+        '扫一扫',
+        '退出登录',
+      ],
+    ],
     [false, ['退出登录']],
   ])('in mode isShow=%s lists %j', (isShow, labels) => {
     expect(menuEntries(isShow).map((entry) => entry.label)).toEqual(labels);
@@ -67,8 +81,10 @@ describe('profile panel', () => {
     [2, 'pages/storage/category/editCategory'],
     [3, 'pages/storage/editTag/editTag'],
     [4, 'pages/storage/reback/reback'],
-    [5, 'pages/storage/transfer/transfer'],
-    [6, 'pages/storage/labels/labels'],
+    [5, 'pages/storage/remind/remind'],
+    [6, 'pages/storage/statistics/statistics'],
+    [7, 'pages/storage/transfer/transfer'],
+    [8, 'pages/storage/labels/labels'],
   ] as const)('toPage %i opens %s on top', (target, url) => {
     const { fake, panel } = panelWith({ code: 1000, data: PERSON });
     panel.toPage(target);

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, type Ref } from 'vue';
 import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
 import type { PersonInfo } from '../../../common/records';
@@ -8,21 +8,23 @@ export const SIGN_IN_ROUTE = 'pages/storage/auth/appLogin/login';
 
 /** The two picture sets of the panel, folders under static/mine/. */
 export type PictureSet = 'common' | 'christmas';
-export type SetPicture = 'num' | 'price' | 'room' | 'category' | 'tag' | 'reback';
+export type SetPicture = 'num' | 'price' | 'room' | 'category' | 'tag' | 'reback' | 'remind' | 'stats';
 
 /** Christmas Eve and Christmas Day by the phone's own calendar; every other day the usual set. */
 export function pictureSetOn(date: Date): PictureSet {
   return date.getMonth() === 11 && (date.getDate() === 24 || date.getDate() === 25) ? 'christmas' : 'common';
 }
 
-/** `toPage` 1 to 6. */
+/** `toPage` 1 to 4 for the configuration, 5 and 6 for the looks at what one owns, 7 and 8 for data in and out. */
 export const MENU_PAGES = {
   1: 'pages/storage/room/editRoom',
   2: 'pages/storage/category/editCategory',
   3: 'pages/storage/editTag/editTag',
   4: 'pages/storage/reback/reback',
-  5: 'pages/storage/transfer/transfer',
-  6: 'pages/storage/labels/labels',
+  5: 'pages/storage/remind/remind',
+  6: 'pages/storage/statistics/statistics',
+  7: 'pages/storage/transfer/transfer',
+  8: 'pages/storage/labels/labels',
 } as const;
 export type MenuTarget = keyof typeof MENU_PAGES;
 
@@ -35,12 +37,14 @@ export type MenuEntry =
   | { label: '退出登录'; picture: 'do_share'; target: 'logout' };
 
 const CONFIGURATION_ENTRIES: MenuEntry[] = [
+  { label: '到期提醒', picture: 'remind', target: 5 },
+  { label: '统计', picture: 'stats', target: 6 },
   { label: '房间配置', picture: 'room', target: 1 },
   { label: '类别配置', picture: 'category', target: 2 },
   { label: '标签配置', picture: 'tag', target: 3 },
   { label: '意见收集', picture: 'reback', target: 4 },
-  { label: '导出与导入', glyph: 'transfer', target: 5 },
-  { label: '打印标签', glyph: 'labels', target: 6 },
+  { label: '导出与导入', glyph: 'transfer', target: 7 },
+  { label: '打印标签', glyph: 'labels', target: 8 },
   { label: '扫一扫', glyph: 'scan', target: 'scan' },
 ];
 const SIGN_OUT_ENTRY: MenuEntry = { label: '退出登录', picture: 'do_share', target: 'logout' };
@@ -71,6 +75,8 @@ export type MineState = {
 /** The profile panel of the home screen; `destroy` is called when the home screen switches away. */
 export interface MinePanel {
   readonly state: MineState;
+  /** Items expired or due within a week, shown beside the reminders' entry. */
+  readonly expiring: Readonly<Ref<number>>;
   queryPersonInfo(): void;
   toPage(target: MenuTarget): void;
   /** Reads a label's code and opens the page it names. */
@@ -128,10 +134,11 @@ export function createMinePanel(ctx: AppContext, isShow: boolean): MinePanel {
     platform.store.remove('phone');
     platform.store.remove('userpass');
     platform.store.set('isAutoLogin', '0');
+    ctx.expiry.clear();
     platform.pages.redirectTo(SIGN_IN_ROUTE);
   }
 
   queryPersonInfo();
 
-  return { state, queryPersonInfo, toPage, scan, logout, destroy: lifetime.end };
+  return { state, expiring: ctx.expiry.count, queryPersonInfo, toPage, scan, logout, destroy: lifetime.end };
 }

@@ -1,0 +1,58 @@
+import { ref, type Ref } from 'vue';
+import type { Platform } from '../platform/types';
+import { SOON_DAYS } from '../../shared/expiry';
+import { isSuccess, type Http } from './http';
+import { formatDate } from './util';
+
+export const EXPIRING_COUNT_PATH = 'storage/packageMaterialInfo/countExpiring';
+
+/** The phone's own date, "YYYY-MM-DD": the day boundary of every reminder. */
+export function localDate(platform: Platform): string {
+  return formatDate(platform.system.now(), 'yyyy-MM-dd');
+}
+
+/**
+ * Whether a successful request to `path` may have changed which items expire: an item saved or
+ * deleted, or a room, category or tag deleted with its items.
+ */
+export function changesExpiries(path: string): boolean {
+  return (
+    /^storage\/packageMaterialInfo\/(?!query|count)/.test(path) ||
+    /^storage\/(packageRoom|packageMaterialCategory|packageTag)\/delete$/.test(path)
+  );
+}
+
+/** How many of the user's items have expired or expire within `SOON_DAYS`, for the badges. */
+export interface ExpiryBadge {
+  readonly count: Readonly<Ref<number>>;
+  /** Asks the service again; a refused or failed request leaves the number as it was. */
+  refresh(): void;
+  /** Takes the number away, on signing out. */
+  clear(): void;
+}
+
+export function createExpiryBadge(platform: Platform, http: Http): ExpiryBadge {
+  const count = ref(0);
+  let newest = 0;
+  const show = (value: number) => {
+    count.value = value;
+    platform.system.setAppBadge(value);
+  };
+  return {
+    count,
+    refresh() {
+      newest += 1;
+      const request = newest;
+      http.post(EXPIRING_COUNT_PATH, { today: localDate(platform), days: SOON_DAYS }, (answer) => {
+        // Only the newest answer counts: an older one may predate the save that caused the newer.
+        if (request !== newest || !isSuccess(answer)) return;
+        const num = Number((answer.data as { num?: unknown } | undefined)?.num);
+        if (Number.isSafeInteger(num) && num >= 0) show(num);
+      });
+    },
+    clear() {
+      newest += 1;
+      show(0);
+    },
+  };
+}

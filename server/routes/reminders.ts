@@ -1,0 +1,34 @@
+import { refuse, success } from '../codes.js';
+import { countExpiring, expiringRecordTexts } from '../db/items.js';
+import { pictureAddresses } from '../pictures/store.js';
+import { optionalDate, positiveInteger, type Fields } from '../validate.js';
+import { LOOKAHEAD_MAX_DAYS, addDays } from '../../shared/expiry.js';
+import type { Endpoints } from '../http/endpoints.js';
+import { listText } from './items.js';
+import { StreamedData } from '../http/answers.js';
+
+/**
+ * The last day a reminder looks at: `days` after the phone's own date `today`, since the day
+ * boundary is the one the person lives by, not the service's.
+ */
+function lastDay(body: Fields): string {
+  const today = optionalDate(body.today, '今天日期');
+  if (today === null) throw refuse.badRequest('今天日期不能为空');
+  const days = positiveInteger(body.days, '天数', 0);
+  if (days < 0 || days > LOOKAHEAD_MAX_DAYS) throw refuse.badRequest(`天数应在0到${LOOKAHEAD_MAX_DAYS}之间`);
+  return addDays(today, days);
+}
+
+/** Items by expiry date: the list of those expired or due soon, and how many they are. */
+export function remindersRoutes(endpoints: Endpoints): void {
+  const { deps } = endpoints;
+
+  endpoints.post('storage/packageMaterialInfo/queryExpiring', async ({ body, userId, baseUrl }) => {
+    const records = expiringRecordTexts(deps.store, userId, lastDay(body), pictureAddresses(baseUrl));
+    return new StreamedData(listText(records, '{"items":', '}'));
+  });
+
+  endpoints.post('storage/packageMaterialInfo/countExpiring', async ({ body, userId }) => {
+    return success({ data: { num: await countExpiring(deps.store.db, userId, lastDay(body)) } });
+  });
+}
