@@ -1,15 +1,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
+import { itemsOf, type RequestOf } from '../../../common/endpoints';
 import { isSuccess } from '../../../common/http';
-import type {
-  Id,
-  MaterialCategory,
-  MaterialInfo,
-  Page,
-  Room,
-  ServiceResponse,
-  Tag,
-} from '../../../common/records';
+import { createNewestOnly } from '../../../common/newestOnly';
+import type { Id, MaterialCategory, MaterialInfo, Room, Tag } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../../../shared/itemDates';
@@ -116,17 +110,14 @@ function sameId(a: Id | undefined, b: Id | undefined): boolean {
   return a !== undefined && b !== undefined && String(a) === String(b);
 }
 
-function itemsOf<T>(answer: ServiceResponse): T[] {
-  const page = answer.data as Partial<Page<T>> | null | undefined;
-  return Array.isArray(page?.items) ? page.items : [];
-}
-
 const SAVING_TEXT = '正在保存...';
 const SUCCESS_TEXT = { add: '保存成功', update: '更新成功', upload: '保存成功' } as const;
 
 export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   const { platform, http, util } = ctx;
   const lifetime = createLifetime();
+  // The user may pick another room while the list of the one before is on its way.
+  const categoryLists = createNewestOnly();
 
   const state: ItemFormState = reactive({
     isEdit: false,
@@ -155,7 +146,10 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     state.formCategoryId = undefined;
   }
 
+  const netError = lifetime.guard(() => util.toast(util.NET_ERROR));
+
   function initCategoryList(roomId: Id | undefined) {
+    const current = categoryLists.next();
     if (roomId === undefined) {
       clearCategories();
       return;
@@ -163,16 +157,18 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     http.post(
       'storage/packageMaterialCategory/query',
       { perParams: { roomId } },
-      lifetime.guard((answer) => {
-        // The user may have picked another room while this list was on its way.
-        if (!isSuccess(answer) || !sameId(roomId, state.formRoomId)) return;
-        const categories = itemsOf<MaterialCategory>(answer);
-        const chosen = state.categoryIndex >= 0 ? categories[state.categoryIndex] : undefined;
-        state.categoryPicker = categories;
-        // No list, or a kept position past its end: nothing is chosen rather than the wrong category.
-        if (!chosen) state.categoryIndex = -1;
-        state.formCategoryId = chosen?.id;
-      }),
+      lifetime.guard(
+        current((answer) => {
+          if (!isSuccess(answer)) return;
+          const categories = itemsOf(answer);
+          const chosen = state.categoryIndex >= 0 ? categories[state.categoryIndex] : undefined;
+          state.categoryPicker = categories;
+          // No list, or a kept position past its end: nothing is chosen rather than the wrong category.
+          if (!chosen) state.categoryIndex = -1;
+          state.formCategoryId = chosen?.id;
+        }),
+      ),
+      current(netError),
     );
   }
 
@@ -182,7 +178,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
       {},
       lifetime.guard((answer) => {
         if (!isSuccess(answer)) return;
-        const rooms = itemsOf<Room>(answer);
+        const rooms = itemsOf(answer);
         state.roomPicker = rooms;
         const preselected = state.roomIndex >= 0 ? rooms[state.roomIndex] : undefined;
         if (!preselected) {
@@ -193,6 +189,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
         state.formRoomId = rooms[state.roomIndex]?.id;
         initCategoryList(state.formRoomId);
       }),
+      netError,
     );
   }
 
@@ -207,6 +204,11 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
         state.categoryIndex = found && typeof answer.categoryIndex === 'number' ? answer.categoryIndex : -1;
         initRoomList();
       }),
+      // Nothing is preselected; the rooms are asked for all the same.
+      lifetime.guard(() => {
+        util.toast(util.NET_ERROR);
+        initRoomList();
+      }),
     );
   }
 
@@ -216,13 +218,14 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
       {},
       lifetime.guard((answer) => {
         if (!isSuccess(answer)) return;
-        const tags = itemsOf<Tag>(answer);
+        const tags = itemsOf(answer);
         tags.forEach((tag, position) => {
           tag.checked = tagId === undefined ? position === 0 : sameId(tag.id, tagId);
           if (tag.checked) state.checkedTag = { ...tag };
         });
         state.tagList = tags;
       }),
+      netError,
     );
   }
 
@@ -237,7 +240,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
           util.toast(answer.msg ?? '');
           return;
         }
-        const record = { ...(answer.data as MaterialInfo) };
+        const record: MaterialInfo = { ...answer.data };
         record.buyTime = record.buyTimeStr;
         record.oldTime = record.oldTimeStr;
         record.useTime = record.useTimeStr;
@@ -248,7 +251,10 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
         if (record.categoryId !== undefined) initCheckedCategory(record.categoryId);
         initTagList(record.tagId);
       }),
-      lifetime.guard(() => platform.ui.hideLoading()),
+      lifetime.guard(() => {
+        platform.ui.hideLoading();
+        util.toast(util.NET_ERROR);
+      }),
     );
   }
 
@@ -351,7 +357,11 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     util.toast(util.NET_ERROR);
   });
 
-  function postSave(kind: 'add' | 'update', path: string, body: object) {
+  function postSave<P extends `storage/packageMaterialInfo/${'add' | 'update'}`>(
+    kind: 'add' | 'update',
+    path: P,
+    body: RequestOf<P>,
+  ) {
     http.post(
       path,
       body,

@@ -1,7 +1,15 @@
 import { ref, type Ref } from 'vue';
 import type { AppContext } from '../../../common/context';
+import {
+  itemsOf,
+  type ListAnswer,
+  type RecordPrefix,
+  type RoomsPrefix,
+  type TagsPrefix,
+} from '../../../common/endpoints';
 import { isSuccess } from '../../../common/http';
-import type { Id, MaterialCategory, Page, Room, ServiceResponse } from '../../../common/records';
+import { createNewestOnly } from '../../../common/newestOnly';
+import type { Id, MaterialCategory, Room } from '../../../common/records';
 import { createLifetime, type Lifetime } from '../../../platform/lifetime';
 
 /** The name field of the room, category and tag dialogs takes at most this many characters. */
@@ -9,6 +17,8 @@ export const NAME_MAX_LENGTH = 10;
 export const DELETE_TITLE = '确认删除？';
 export const ROOMS_PATH = 'storage/packageRoom/query';
 export const CATEGORIES_PATH = 'storage/packageMaterialCategory/query';
+/** The paths a list of configuration records is loaded from. */
+export type ListPath = typeof ROOMS_PATH | typeof CATEGORIES_PATH | 'storage/packageTag/query';
 /** Width of one room tab: selecting a tab scrolls the strip so that the tab before it stays in view. */
 export const TAB_SCROLL_STEP_PX = 60;
 
@@ -19,17 +29,13 @@ export interface ConfigRecord {
   [field: string]: unknown;
 }
 
-function itemsOf<T>(answer: ServiceResponse): T[] {
-  const page = answer.data as Partial<Page<T>> | null | undefined;
-  return Array.isArray(page?.items) ? page.items : [];
-}
-
 function hasId(record: ConfigRecord): boolean {
   return record.id !== undefined && record.id !== null;
 }
 
 export interface ListLoad<T> {
-  body?: object;
+  /** The categories' query names its room; the others send nothing. */
+  body?: { perParams: { roomId: Id } };
   /** Shows the loading indicator (without text) until the answer. */
   indicator: boolean;
   /** Toast for an answered empty list. */
@@ -45,22 +51,19 @@ export interface ListLoad<T> {
 export function createListLoader<T>(
   ctx: AppContext,
   lifetime: Lifetime,
-  path: string,
+  path: ListPath,
 ): (load: ListLoad<T>) => void {
   const { platform, http, util } = ctx;
-  let newest = 0;
+  const lists = createNewestOnly();
   let indicatorShowing = false;
 
-  function settle(request: number): boolean {
-    if (request !== newest) return false;
+  function settle() {
     if (indicatorShowing) platform.ui.hideLoading();
     indicatorShowing = false;
-    return true;
   }
 
   return (load) => {
-    newest += 1;
-    const request = newest;
+    const current = lists.next();
     if (load.indicator) {
       platform.ui.showLoading();
       indicatorShowing = true;
@@ -68,20 +71,24 @@ export function createListLoader<T>(
     http.post(
       path,
       load.body ?? {},
-      lifetime.guard((answer) => {
-        if (!settle(request) || !isSuccess(answer)) return;
-        const items = itemsOf<T>(answer);
-        load.apply(items);
-        if (items.length === 0 && load.emptyToast) util.toast(load.emptyToast);
-      }),
-      lifetime.guard(() => void settle(request)),
+      lifetime.guard(
+        current((answer) => {
+          settle();
+          if (!isSuccess(answer)) return;
+          // The path's records are the loader's: the table types each path's list by itself.
+          const items = itemsOf(answer as ListAnswer<T>);
+          load.apply(items);
+          if (items.length === 0 && load.emptyToast) util.toast(load.emptyToast);
+        }),
+      ),
+      lifetime.guard(current(settle)),
     );
   };
 }
 
 export interface EditorOptions<T extends ConfigRecord> {
   /** "storage/packageRoom/": the save posts prefix + "add" or "update", the delete prefix + "delete". */
-  prefix: string;
+  prefix: RecordPrefix;
   /** Content of the delete confirmation: what goes with the record. */
   deleteWarning: string;
   /** Checks after the name check, in order; each answers its message when the record fails it. */
@@ -148,7 +155,7 @@ export function createConfigEditor<T extends ConfigRecord>(
     platform.ui.showLoading('正在保存...');
     // The name goes as typed: only a blank name is refused, surrounding spaces are the user's.
     http.post(
-      options.prefix + (hasId(record) ? 'update' : 'add'),
+      `${options.prefix}${hasId(record) ? 'update' : 'add'}`,
       { data: record },
       lifetime.guard((answer) => {
         platform.ui.hideLoading();
@@ -172,7 +179,7 @@ export function createConfigEditor<T extends ConfigRecord>(
     if (!confirmed || !lifetime.alive) return;
     platform.ui.showLoading('正在删除...');
     http.post(
-      options.prefix + 'delete',
+      `${options.prefix}delete`,
       { data: { id: record.id } },
       lifetime.guard((answer) => {
         platform.ui.hideLoading();
@@ -189,7 +196,7 @@ export function createConfigEditor<T extends ConfigRecord>(
 
 export interface NamedListOptions {
   /** "storage/packageRoom/": the list is queried at prefix + "query". */
-  prefix: string;
+  prefix: RoomsPrefix | TagsPrefix;
   emptyToast: string;
   deleteWarning: string;
 }
@@ -212,7 +219,7 @@ export function createNamedList<T extends ConfigRecord>(
 ): NamedList<T> {
   const lifetime = createLifetime();
   const list = ref([]) as Ref<T[]>;
-  const loadList = createListLoader<T>(ctx, lifetime, options.prefix + 'query');
+  const loadList = createListLoader<T>(ctx, lifetime, `${options.prefix}query`);
   const load = (indicator: boolean) =>
     loadList({ indicator, emptyToast: options.emptyToast, apply: (items) => (list.value = items) });
   const editor = createConfigEditor<T>(ctx, lifetime, {

@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
+import { itemsOf, type Envelope } from '../../../common/endpoints';
 import { isSuccess } from '../../../common/http';
-import type { Id, MaterialCategory, Page, Room, ServiceResponse } from '../../../common/records';
+import { createNewestOnly } from '../../../common/newestOnly';
+import type { Id, MaterialCategory, Room } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 
 const ITEM_LIST = 'pages/storage/good/goodIndexList';
@@ -56,17 +58,8 @@ export interface MaterialPanel {
   destroy(): void;
 }
 
-function listItems<T>(answer: ServiceResponse): T[] {
-  const page = answer.data as Page<T> | undefined;
-  return Array.isArray(page?.items) ? page.items : [];
-}
-
 function isBlank(text: string | undefined): boolean {
   return text === undefined || text.trim() === '';
-}
-
-function sameId(a: Id | undefined, b: Id | undefined): boolean {
-  return a !== undefined && b !== undefined && String(a) === String(b);
 }
 
 function address(route: string, params: Record<string, string>): string {
@@ -80,6 +73,8 @@ function address(route: string, params: Record<string, string>): string {
 export function createMaterialPanel(ctx: AppContext, isShow: boolean): MaterialPanel {
   const { platform, http, util } = ctx;
   const lifetime = createLifetime();
+  // After quick taps on several tabs a late answer may belong to a room no longer selected.
+  const categoryLists = createNewestOnly();
   const state = reactive<MaterialPanelState>({
     isShow,
     keyword: undefined,
@@ -97,7 +92,7 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean): MaterialP
     state.category = { roomId: state.checkedTab };
   }
 
-  function refused(answer: ServiceResponse) {
+  function refused(answer: Envelope) {
     util.toast(answer.msg || '添加失败');
   }
 
@@ -105,6 +100,8 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean): MaterialP
     platform.ui.hideLoading();
     util.toast(util.NET_ERROR);
   }
+
+  const loadFailed = lifetime.guard(() => util.toast(util.NET_ERROR));
 
   const panel: MaterialPanel = {
     state,
@@ -115,12 +112,13 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean): MaterialP
         {},
         lifetime.guard((answer) => {
           if (!isSuccess(answer)) return;
-          state.roomList = listItems<Room>(answer);
+          state.roomList = itemsOf(answer);
           const first = state.roomList[0];
           if (selectFirst && first) state.checkedTab = first.id;
           state.category.roomId = state.checkedTab;
           panel.initCategoryList(state.checkedTab);
         }),
+        loadFailed,
       );
     },
 
@@ -132,6 +130,7 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean): MaterialP
     },
 
     initCategoryList(roomId) {
+      const current = categoryLists.next();
       if (roomId === undefined) {
         state.categoryList = [];
         return;
@@ -139,11 +138,12 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean): MaterialP
       http.post(
         'storage/packageMaterialCategory/query',
         { perParams: { roomId } },
-        lifetime.guard((answer) => {
-          // After quick taps on several tabs a late answer may belong to a room no longer selected.
-          if (!isSuccess(answer) || !sameId(roomId, state.checkedTab)) return;
-          state.categoryList = listItems<MaterialCategory>(answer);
-        }),
+        lifetime.guard(
+          current((answer) => {
+            if (isSuccess(answer)) state.categoryList = itemsOf(answer);
+          }),
+        ),
+        current(loadFailed),
       );
     },
 

@@ -2,15 +2,9 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../../common/context';
 import { isSuccess } from '../../../../common/http';
 import { createLifetime } from '../../../../platform/lifetime';
+import type { PhoneUserInfo, WeChatUserInfo } from '../../../../common/records';
 import type { Screen } from '../../../../platform/types';
-import {
-  phoneAndPasswordProblem,
-  REGISTER_ROUTE,
-  refused,
-  showProblem,
-  signedIn,
-  type PhoneUserInfo,
-} from './signIn';
+import { phoneAndPasswordProblem, REGISTER_ROUTE, refused, showProblem, signedIn } from './signIn';
 
 export type LoginState = {
   phoneData: string;
@@ -22,8 +16,6 @@ export type LoginState = {
   /** The phone's platform, sent as `appType`. */
   tempType: string;
 };
-
-type WeChatUserInfo = Record<string, unknown> & { loginType: '1'; isCreate: 1; appType: string };
 
 export interface LoginScreen extends Screen {
   readonly state: LoginState;
