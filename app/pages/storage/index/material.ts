@@ -5,11 +5,10 @@ import { isSuccess } from '../../../common/http';
 import { createNewestOnly } from '../../../common/newestOnly';
 import type { Id, MaterialCategory, Room } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
+import { TAB_SCROLL_STEP_PX } from '../common/configList';
 
 const ITEM_LIST = 'pages/storage/good/goodIndexList';
 const ICON_PICKER = 'pages/storage/icons/icons';
-/** How far the room strip moves per tab position. */
-const TAB_SCROLL_STEP_PX = 60;
 
 /** The category being added: it belongs to the selected room. */
 export interface PendingCategory {
