@@ -11,6 +11,7 @@ import { isSuccess } from '../../../common/http';
 import { createNewestOnly } from '../../../common/newestOnly';
 import type { Id, MaterialCategory, Room } from '../../../common/records';
 import { createLifetime, type Lifetime } from '../../../platform/lifetime';
+import type { Screen } from '../../../platform/types';
 
 /** The name field of the room, category and tag dialogs takes at most this many characters. */
 export const NAME_MAX_LENGTH = 10;
@@ -197,8 +198,34 @@ export function createConfigEditor<T extends ConfigRecord>(
 export interface NamedListOptions {
   /** "storage/packageRoom/": the list is queried at prefix + "query". */
   prefix: RoomsPrefix | TagsPrefix;
-  emptyToast: string;
+  /** What the records are, "房间": in the texts of the screen and of its empty toast. */
+  noun: string;
+  glyph: 'room' | 'tag';
   deleteWarning: string;
+  /** Whether the record at a position offers a delete; every one does when not given. */
+  deletable?: (position: number) => boolean;
+}
+
+/** What the one view of the room and tag configuration shows and calls. */
+export interface NamedListView {
+  readonly noun: string;
+  readonly glyph: 'room' | 'tag';
+  readonly deletable: ((position: number) => boolean) | undefined;
+  readonly records: ConfigRecord[];
+  /** The record in the dialog. */
+  readonly checked: ConfigRecord;
+  readonly modalOpen: boolean;
+  add(): void;
+  open(record: ConfigRecord): void;
+  inputName(name: string): void;
+  hide(): void;
+  save(): void;
+  remove(record: ConfigRecord): Promise<void>;
+}
+
+/** A configuration screen shown by the named list's view. */
+export interface NamedListScreen extends Screen {
+  readonly view: NamedListView;
 }
 
 /** A screen that lists every record of one kind and edits them: the rooms, the tags. */
@@ -209,8 +236,8 @@ export interface NamedList<T extends ConfigRecord> {
   load(): void;
   /** Opens the dialog on a new, empty record. */
   add(): void;
-  /** The screen is gone: answers arriving later change nothing. */
-  end(): void;
+  /** What every such screen has: its view, and a reload on each showing until it is gone. */
+  readonly screen: Required<Pick<NamedListScreen, 'view' | 'onShow' | 'onUnload'>>;
 }
 
 export function createNamedList<T extends ConfigRecord>(
@@ -221,7 +248,7 @@ export function createNamedList<T extends ConfigRecord>(
   const list = ref([]) as Ref<T[]>;
   const loadList = createListLoader<T>(ctx, lifetime, `${options.prefix}query`);
   const load = (indicator: boolean) =>
-    loadList({ indicator, emptyToast: options.emptyToast, apply: (items) => (list.value = items) });
+    loadList({ indicator, emptyToast: `暂无${options.noun}`, apply: (items) => (list.value = items) });
   const editor = createConfigEditor<T>(ctx, lifetime, {
     prefix: options.prefix,
     deleteWarning: options.deleteWarning,
@@ -229,7 +256,35 @@ export function createNamedList<T extends ConfigRecord>(
     // Without the indicator: showing it would wipe the "删除成功" toast before it is seen.
     reloadAfterDelete: () => load(false),
   });
-  return { list, editor, load: () => load(true), add: () => editor.open({} as T), end: lifetime.end };
+  const add = () => editor.open({} as T);
+  const view: NamedListView = {
+    noun: options.noun,
+    glyph: options.glyph,
+    deletable: options.deletable,
+    get records() {
+      return list.value;
+    },
+    get checked() {
+      return editor.checked.value;
+    },
+    get modalOpen() {
+      return editor.modalOpen.value;
+    },
+    add,
+    open: editor.open,
+    inputName: editor.inputName,
+    hide: editor.hide,
+    save: editor.save,
+    remove: editor.remove,
+  };
+  return {
+    list,
+    editor,
+    load: () => load(true),
+    add,
+    // Every showing reloads, so changes made on other screens (tags made in the item form) appear on return.
+    screen: { view, onShow: () => load(true), onUnload: lifetime.end },
+  };
 }
 
 /** The strip of room tabs over the categories of the selected room. */
