@@ -1,14 +1,15 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
-import { itemsOf, type RequestOf } from '../../../common/endpoints';
 import { isSuccess } from '../../../common/http';
-import { createNewestOnly } from '../../../common/newestOnly';
 import type { Id, MaterialCategory, MaterialInfo, Room, Tag } from '../../../common/records';
-import { createLifetime } from '../../../platform/lifetime';
+import { createLifetime, type Lifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
-import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../../../shared/itemDates';
 import { NAME_MAX_LENGTH } from '../common/configList';
 import { deleteItem, localToday } from '../good/itemListLoader';
+import { createItemPickers } from './itemPickers';
+import { createItemSave } from './itemSave';
+import { createPictureChoice } from './pictureChoice';
+import { createTagSheet } from './tagSheet';
 
 /** The most characters each typed field of the form takes. */
 export const FIELD_MAX_LENGTH = { name: 50, location: 100, brand: 20, price: 15, num: 11 } as const;
@@ -18,8 +19,6 @@ export const DATE_MAX = '2100-12-31';
 export const MAX_PICTURES = 1;
 /** A new tag's name takes as many characters as the tag configuration's does. */
 export const TAG_NAME_MAX_LENGTH = NAME_MAX_LENGTH;
-/** The chip's text after the chooser was confirmed with no tag marked. */
-export const NO_TAG_NAME = '选择标签';
 
 export type ItemFormState = {
   isEdit: boolean;
@@ -76,22 +75,6 @@ export interface ItemFormScreen extends Screen {
   uploadMaterialInfo(isDelete: 0 | 1): void;
 }
 
-/** The one request a save sends, chosen by the form's mode and its picture. */
-export type SaveRequest =
-  { kind: 'add' } | { kind: 'update'; isDelete: boolean } | { kind: 'upload'; isDelete: 0 | 1 };
-
-export function saveRequestFor(
-  state: Pick<ItemFormState, 'isEdit' | 'isDeleteImg' | 'isAddImg' | 'imgList'>,
-): SaveRequest {
-  const hasPicture = state.imgList.length > 0;
-  if (!state.isEdit) return hasPicture ? { kind: 'upload', isDelete: 0 } : { kind: 'add' };
-  if (!hasPicture) return { kind: 'update', isDelete: state.isDeleteImg };
-  // The one picture is either newly picked (sent with the item) or the stored one (left as it is).
-  return state.isDeleteImg || state.isAddImg
-    ? { kind: 'upload', isDelete: 1 }
-    : { kind: 'update', isDelete: false };
-}
-
 /** Keeps digits and the first decimal point, as a decimal keypad would. */
 export function decimalText(text: string, maxLength: number): string {
   let seenPoint = false;
@@ -106,18 +89,18 @@ export function decimalText(text: string, maxLength: number): string {
   return out.slice(0, maxLength);
 }
 
-function sameId(a: Id | undefined, b: Id | undefined): boolean {
-  return a !== undefined && b !== undefined && String(a) === String(b);
+/** What the item form's parts share: the app, the form's state and its lifetime. */
+export interface ItemFormParts {
+  ctx: AppContext;
+  state: ItemFormState;
+  lifetime: Lifetime;
+  /** Tells that a request ended without an answer. */
+  netError(): void;
 }
-
-const SAVING_TEXT = '正在保存...';
-const SUCCESS_TEXT = { add: '保存成功', update: '更新成功', upload: '保存成功' } as const;
 
 export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   const { platform, http, util } = ctx;
   const lifetime = createLifetime();
-  // The user may pick another room while the list of the one before is on its way.
-  const categoryLists = createNewestOnly();
 
   const state: ItemFormState = reactive({
     isEdit: false,
@@ -140,94 +123,13 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     today: localToday(ctx),
   });
 
-  function clearCategories() {
-    state.categoryPicker = [];
-    state.categoryIndex = -1;
-    state.formCategoryId = undefined;
-  }
-
   const netError = lifetime.guard(() => util.toast(util.NET_ERROR));
-
-  function initCategoryList(roomId: Id | undefined) {
-    const current = categoryLists.next();
-    if (roomId === undefined) {
-      clearCategories();
-      return;
-    }
-    http.post(
-      'storage/packageMaterialCategory/query',
-      { perParams: { roomId } },
-      lifetime.guard(
-        current((answer) => {
-          if (!isSuccess(answer)) return;
-          const categories = itemsOf(answer);
-          const chosen = state.categoryIndex >= 0 ? categories[state.categoryIndex] : undefined;
-          state.categoryPicker = categories;
-          // No list, or a kept position past its end: nothing is chosen rather than the wrong category.
-          if (!chosen) state.categoryIndex = -1;
-          state.formCategoryId = chosen?.id;
-        }),
-      ),
-      current(netError),
-    );
-  }
-
-  function initRoomList() {
-    http.post(
-      'storage/packageRoom/query',
-      {},
-      lifetime.guard((answer) => {
-        if (!isSuccess(answer)) return;
-        const rooms = itemsOf(answer);
-        state.roomPicker = rooms;
-        const preselected = state.roomIndex >= 0 ? rooms[state.roomIndex] : undefined;
-        if (!preselected) {
-          // No position, or one past the end: the first room is offered, and shown as the chosen one.
-          state.categoryIndex = -1;
-          state.roomIndex = rooms.length > 0 ? 0 : -1;
-        }
-        state.formRoomId = rooms[state.roomIndex]?.id;
-        initCategoryList(state.formRoomId);
-      }),
-      netError,
-    );
-  }
-
-  function initCheckedCategory(categoryId: Id) {
-    http.post(
-      'storage/packageMaterialCategory/queryIndex',
-      { id: categoryId },
-      lifetime.guard((answer) => {
-        // A category that is gone (deleted elsewhere) preselects nothing; the rooms load all the same.
-        const found = isSuccess(answer);
-        state.roomIndex = found && typeof answer.roomIndex === 'number' ? answer.roomIndex : -1;
-        state.categoryIndex = found && typeof answer.categoryIndex === 'number' ? answer.categoryIndex : -1;
-        initRoomList();
-      }),
-      // Nothing is preselected; the rooms are asked for all the same.
-      lifetime.guard(() => {
-        util.toast(util.NET_ERROR);
-        initRoomList();
-      }),
-    );
-  }
-
-  function initTagList(tagId: Id | undefined) {
-    http.post(
-      'storage/packageTag/query',
-      {},
-      lifetime.guard((answer) => {
-        if (!isSuccess(answer)) return;
-        const tags = itemsOf(answer);
-        tags.forEach((tag, position) => {
-          tag.checked = tagId === undefined ? position === 0 : sameId(tag.id, tagId);
-          if (tag.checked) state.checkedTag = { ...tag };
-        });
-        state.tagList = tags;
-      }),
-      netError,
-    );
-  }
+  const parts: ItemFormParts = { ctx, state, lifetime, netError };
+  const { initCategoryList, initRoomList, initCheckedCategory, roomPickerChange, categoryPickerChange } =
+    createItemPickers(parts);
+  const { initTagList, tagChange, confirmChooseTag, cancelChooseTag, addTag } = createTagSheet(parts);
+  const { chooseImage, delImg, viewImage } = createPictureChoice(parts);
+  const { save, updateMaterialInfo, addMaterialInfo, uploadMaterialInfo } = createItemSave(parts);
 
   function initMaterial(materialId: Id) {
     platform.ui.showLoading('正在加载...');
@@ -258,200 +160,12 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     );
   }
 
-  function roomPickerChange(position: number) {
-    const room = state.roomPicker[position];
-    if (!room) return;
-    // A category of the room shown before is no choice in the new one.
-    if (position !== state.roomIndex) clearCategories();
-    state.roomIndex = position;
-    state.formRoomId = room.id;
-    initCategoryList(room.id);
-  }
-
-  function categoryPickerChange(position: number) {
-    const category = state.categoryPicker[position];
-    if (!category) return;
-    state.categoryIndex = position;
-    if (category.id !== undefined) state.formCategoryId = category.id;
-  }
-
   function inputField(field: TextField, text: string): string {
     const maxLength = FIELD_MAX_LENGTH[field];
     const value =
       field === 'price' || field === 'num' ? decimalText(text, maxLength) : text.slice(0, maxLength);
     state.form[field] = value;
     return value;
-  }
-
-  function tagChange(position: number) {
-    const tag = state.tagList[position];
-    if (!tag) return;
-    const mark = tag.checked !== true;
-    for (const other of state.tagList) other.checked = false;
-    tag.checked = mark;
-  }
-
-  function confirmChooseTag() {
-    state.showTagModal = false;
-    const marked = state.tagList.find((tag) => tag.checked === true);
-    state.checkedTag = marked ? { ...marked } : { name: NO_TAG_NAME };
-  }
-
-  function cancelChooseTag() {
-    state.showTagModal = false;
-    for (const tag of state.tagList) tag.checked = sameId(tag.id, state.checkedTag.id);
-  }
-
-  function addTag() {
-    if (state.addingTag) return;
-    const name = state.newTagName;
-    if (name.trim() === '') {
-      util.toast('请输入标签内容');
-      return;
-    }
-    state.addingTag = true;
-    http.post(
-      'storage/packageTag/add',
-      { data: { name, checked: false } },
-      lifetime.guard((answer) => {
-        state.addingTag = false;
-        if (!isSuccess(answer)) {
-          util.toast(typeof answer.msg === 'string' ? answer.msg : util.NET_ERROR);
-          return;
-        }
-        state.tagList.push({ name, checked: false, ...(answer.id === undefined ? {} : { id: answer.id }) });
-        state.newTagName = '';
-      }),
-      lifetime.guard(() => {
-        state.addingTag = false;
-        util.toast(util.NET_ERROR);
-      }),
-    );
-  }
-
-  async function chooseImage() {
-    const path = await platform.media.chooseImage();
-    if (path === undefined || !lifetime.alive) return;
-    state.isAddImg = true;
-    state.imgList.push(path);
-  }
-
-  function delImg(position: number) {
-    state.imgList.splice(position, 1);
-    if (state.isEdit) state.isDeleteImg = true;
-  }
-
-  function saved(request: SaveRequest['kind']) {
-    util.success(SUCCESS_TEXT[request]);
-    platform.pages.navigateBack();
-  }
-
-  function refused(answer: { msg?: unknown }) {
-    state.saving = false;
-    util.toast(typeof answer.msg === 'string' ? answer.msg : '');
-  }
-
-  const saveFailed = lifetime.guard(() => {
-    state.saving = false;
-    platform.ui.hideLoading();
-    util.toast(util.NET_ERROR);
-  });
-
-  function postSave<P extends `storage/packageMaterialInfo/${'add' | 'update'}`>(
-    kind: 'add' | 'update',
-    path: P,
-    body: RequestOf<P>,
-  ) {
-    http.post(
-      path,
-      body,
-      lifetime.guard((answer) => (isSuccess(answer) ? saved(kind) : refused(answer))),
-      saveFailed,
-    );
-  }
-
-  function updateMaterialInfo(isDelete: boolean) {
-    postSave('update', 'storage/packageMaterialInfo/update', { data: state.form, isDelete });
-  }
-
-  function addMaterialInfo() {
-    postSave('add', 'storage/packageMaterialInfo/add', { data: state.form });
-  }
-
-  function uploadMaterialInfo(isDelete: 0 | 1) {
-    const picture = state.imgList[0];
-    if (picture === undefined) return;
-    state.form.isDelete = isDelete;
-    let shownPercent: number | undefined;
-    http.upload(
-      'storage/packageMaterialInfo/upload',
-      picture,
-      { ...state.form },
-      lifetime.guard((text) => {
-        platform.ui.hideLoading();
-        let answer: unknown;
-        try {
-          answer = JSON.parse(text);
-        } catch {
-          answer = undefined;
-        }
-        if (answer === null || typeof answer !== 'object') {
-          // Not an answer of the service: the form stays as entered for another try.
-          state.saving = false;
-          return;
-        }
-        const envelope = answer as { code?: unknown; msg?: unknown };
-        if (isSuccess(envelope)) saved('upload');
-        else refused(envelope);
-      }),
-      saveFailed,
-      lifetime.guard((share) => {
-        const percent = Math.floor(share * 100);
-        if (percent === shownPercent) return;
-        shownPercent = percent;
-        // Once the picture is out, the service still files it.
-        platform.ui.showLoading(percent < 100 ? `正在上传 ${percent}%` : SAVING_TEXT);
-      }),
-    );
-  }
-
-  /** The first failing check's message, or undefined when the form may be saved. */
-  function firstProblem(): string | undefined {
-    if (!state.form.name || state.form.name.trim() === '') return '名称没有输入';
-    if (state.formRoomId === undefined) return '房间没有选择';
-    state.form.roomId = state.formRoomId;
-    if (state.formCategoryId === undefined) return '类别没有选择';
-    state.form.categoryId = state.formCategoryId;
-    if (state.checkedTag.id === undefined) return '标签没有选择';
-    state.form.tagId = state.checkedTag.id;
-    if (expiresBeforeBought(state.form.buyTime, state.form.oldTime)) return EXPIRES_BEFORE_BOUGHT;
-    return undefined;
-  }
-
-  async function save() {
-    if (state.saving) return;
-    platform.system.hideKeyboard();
-    const problem = firstProblem();
-    if (problem !== undefined) {
-      util.toast(problem);
-      return;
-    }
-    const confirmed = await platform.ui.confirm({ title: '警告', content: '确认保存' });
-    if (!confirmed || state.saving || !lifetime.alive) return;
-    state.saving = true;
-    platform.ui.showLoading(SAVING_TEXT);
-    const request = saveRequestFor(state);
-    switch (request.kind) {
-      case 'add':
-        addMaterialInfo();
-        break;
-      case 'update':
-        updateMaterialInfo(request.isDelete);
-        break;
-      case 'upload':
-        uploadMaterialInfo(request.isDelete);
-        break;
-    }
   }
 
   return {
@@ -474,10 +188,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     inputNewTagName: (text) => (state.newTagName = text),
     addTag,
     chooseImage,
-    viewImage(position) {
-      const current = state.imgList[position];
-      if (current !== undefined) platform.media.previewImage([...state.imgList], current);
-    },
+    viewImage,
     delImg,
     save,
     async deleteMaterial() {
