@@ -120,7 +120,7 @@ export const ROUTES: RouteDefinition[] = [
     title: '房间配置',
     load: () =>
       Promise.all([
-        import('./pages/storage/room/editRoom.vue'),
+        import('./pages/storage/common/NamedListView.vue'),
         import('./pages/storage/room/editRoom'),
       ]).then(([view, logic]) => ({
         view: view.default,
@@ -132,7 +132,7 @@ export const ROUTES: RouteDefinition[] = [
     title: '标签配置',
     load: () =>
       Promise.all([
-        import('./pages/storage/editTag/editTag.vue'),
+        import('./pages/storage/common/NamedListView.vue'),
         import('./pages/storage/editTag/editTag'),
       ]).then(([view, logic]) => ({
         view: view.default,

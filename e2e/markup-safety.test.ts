@@ -115,7 +115,7 @@ const screens: Array<[string, Visit]> = [
     async (page) => {
       await page.goto('/pages/storage/category/editCategory');
       const screen = visiblePage(page);
-      await screen.getByRole('button', { name: ROOM, exact: true }).tap();
+      await screen.getByRole('tab', { name: ROOM, exact: true }).tap();
       return { shown: screen, texts: [ROOM, CATEGORY] };
     },
   ],

@@ -61,9 +61,9 @@ describe('profile and configuration', () => {
 
   it('adds a category with a chosen icon to the second room and stays on that room', async () => {
     const screen = await openFromMenu(page, '类别配置', 'pages/storage/category/editCategory');
-    const second = screen.getByRole('navigation', { name: '房间' }).getByRole('button').nth(1);
+    const second = screen.getByRole('tablist', { name: '房间' }).getByRole('tab').nth(1);
     await second.click();
-    await expect.poll(() => second.getAttribute('aria-current')).toBe('true');
+    await expect.poll(() => second.getAttribute('aria-selected')).toBe('true');
     await screen.getByRole('button', { name: '添加类别' }).click();
     await screen.getByPlaceholder('输入类别名称').fill('鞋柜');
     await screen.getByRole('button', { name: '图标，选择图标' }).click();
@@ -74,7 +74,7 @@ describe('profile and configuration', () => {
     await expect.poll(() => dialog.locator('svg.icon-pixie').count()).toBe(1);
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => cellNames(screen)).toContain('鞋柜');
-    expect(await second.getAttribute('aria-current')).toBe('true');
+    expect(await second.getAttribute('aria-selected')).toBe('true');
     const added = screen.getByRole('button', { name: '编辑类别鞋柜' });
     expect(await added.locator('svg.icon-pixie').count()).toBe(1);
   });

@@ -1,14 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeApp, flush, type Reply } from '../testing/fakePlatform';
-import { isSuccess, SESSION_EXPIRED, SIGN_IN_ROUTE } from './http';
+import { createFakePlatform, flush, SERVICE_BASE, type Reply } from '../testing/fakePlatform';
+import { createHttp, isSuccess, SESSION_EXPIRED, SIGN_IN_ROUTE } from './http';
+
+/** The transport under the screens' typed client: these tests send to any path. */
+function createFakeApp() {
+  const fake = createFakePlatform();
+  return { fake, http: createHttp(fake, SERVICE_BASE) };
+}
 
 /** Posts `path` with the store holding `token`; answers what the actions saw. */
 async function post(path: string, token: string | undefined, reply: Reply = { code: 1000 }) {
-  const { fake, ctx } = createFakeApp();
+  const { fake, http } = createFakeApp();
   if (token !== undefined) fake.storage.set('token', token);
   fake.service.on(path, reply);
   const outcome: { answer?: unknown; failed: boolean } = { failed: false };
-  ctx.http.post(
+  http.post(
     path,
     { isCreate: '0', n: 1, nested: { ok: true } },
     (answer) => (outcome.answer = answer),
@@ -66,7 +72,7 @@ describe('service client: post', () => {
 describe('service client: a refused token', () => {
   /** A service that takes only the token "new" and signs in with the password "right". */
   function setUp(autoSignIn: string, password = 'right') {
-    const { fake, ctx } = createFakeApp();
+    const { fake, http } = createFakeApp();
     for (const [key, value] of Object.entries({
       token: 'old',
       isAutoLogin: autoSignIn,
@@ -87,7 +93,7 @@ describe('service client: a refused token', () => {
     );
     const outcomes: string[] = [];
     const query = () =>
-      ctx.http.post(
+      http.post(
         'storage/packageRoom/query',
         {},
         (answer) => outcomes.push(`answer ${String(answer.code)}`),
@@ -133,11 +139,11 @@ describe('service client: a refused token', () => {
 
 describe('service client: upload', () => {
   it('always carries Authorization, also on a sign-in path, and sends the fields as texts', async () => {
-    const { fake, ctx } = createFakeApp();
+    const { fake, http } = createFakeApp();
     fake.storage.set('token', 'tok');
     fake.service.on('auth/login', { raw: '{"code":"1000"}' });
     let answerText: string | undefined;
-    ctx.http.upload(
+    http.upload(
       'auth/login',
       'blob:picture-1',
       { id: 7, name: '台灯', isDelete: 0, price: 12.5, location: null, brand: undefined },
@@ -152,10 +158,10 @@ describe('service client: upload', () => {
   });
 
   it('hands the failure description to the failure action', async () => {
-    const { fake, ctx } = createFakeApp();
+    const { fake, http } = createFakeApp();
     fake.service.on('storage/packageMaterialInfo/upload', 'fail');
     let reason: string | undefined;
-    ctx.http.upload('storage/packageMaterialInfo/upload', 'p', {}, undefined, (text) => (reason = text));
+    http.upload('storage/packageMaterialInfo/upload', 'p', {}, undefined, (text) => (reason = text));
     await flush();
     expect(reason).toBe('network down');
   });

@@ -67,6 +67,26 @@ export interface MaterialInfo {
   [field: string]: unknown;
 }
 
+/** The filter both item lists send; each field only when the page was opened with it. */
+export interface ItemFilter {
+  categoryId?: string;
+  searchContent?: string;
+}
+
+/** The `userInfo` of a phone-number sign-in or registration. */
+export interface PhoneUserInfo {
+  phone: string;
+  userpass: string;
+  nickName?: string;
+  isCreate: '0' | '1';
+  appType: string;
+}
+
+/** The `userInfo` of a WeChat sign-in: the profile WeChat gave, with the sign-in's own fields. */
+export type WeChatUserInfo = Record<string, unknown> & { loginType: '1'; isCreate: 1; appType: string };
+
+export type SignInUserInfo = PhoneUserInfo | WeChatUserInfo;
+
 export interface TagGroup {
   name: string;
   children: MaterialInfo[];

@@ -27,7 +27,7 @@ export interface PageHooks {
 
 /** A screen: its reactive state plus the hooks and handlers its view binds. */
 export interface Screen extends PageHooks {
-  /** The page's data; other pages may write into it (the icon picker writes `iconName`). */
+  /** The page's data; other pages may write into it (the icon picker leaves its choice there). */
   readonly state: Record<string, unknown>;
 }
 

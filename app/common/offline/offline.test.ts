@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeApp, flush, type Reply } from '../../testing/fakePlatform';
-import type { ServiceResponse } from '../records';
+import type { AnswerOf, PostPath, RequestOf } from '../endpoints';
 
 const ROOMS = 'storage/packageRoom/query';
 const ADD = 'storage/packageMaterialInfo/add';
@@ -11,8 +11,12 @@ function signedInApp(phone = '13800000000') {
   return app;
 }
 
-function read(ctx: ReturnType<typeof createFakeApp>['ctx'], path: string, record: object = {}) {
-  return new Promise<ServiceResponse | 'no answer'>((resolve) =>
+function read(
+  ctx: ReturnType<typeof createFakeApp>['ctx'],
+  path: PostPath,
+  record: RequestOf<PostPath> = {},
+) {
+  return new Promise<AnswerOf<PostPath> | 'no answer'>((resolve) =>
     ctx.http.post(path, record, resolve, () => resolve('no answer')),
   );
 }

@@ -1,15 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
-import type {
-  Id,
-  MaterialCategory,
-  MaterialInfo,
-  Page,
-  Room,
-  ServiceResponse,
-  Tag,
-} from '../../../common/records';
+import { itemsOf, type RequestOf } from '../../../common/endpoints';
+import type { Id, MaterialCategory, MaterialInfo, Room, Tag } from '../../../common/records';
 import { creationFailedText, QUEUED_TEXT, type QueuedWrite } from '../../../common/offline/offline';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
@@ -123,11 +116,6 @@ export function decimalText(text: string, maxLength: number): string {
 
 function sameId(a: Id | undefined, b: Id | undefined): boolean {
   return a !== undefined && b !== undefined && String(a) === String(b);
-}
-
-function itemsOf<T>(answer: ServiceResponse): T[] {
-  const page = answer.data as Partial<Page<T>> | null | undefined;
-  return Array.isArray(page?.items) ? page.items : [];
 }
 
 const SAVING_TEXT = '正在保存...';
@@ -392,7 +380,11 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     util.toast(util.NET_ERROR);
   });
 
-  function postSave(kind: 'add' | 'update', path: string, body: object) {
+  function postSave(
+    kind: 'add' | 'update',
+    path: 'storage/packageMaterialInfo/add' | 'storage/packageMaterialInfo/update',
+    body: RequestOf<'storage/packageMaterialInfo/add'> | RequestOf<'storage/packageMaterialInfo/update'>,
+  ) {
     const key = (requestKey ??= offline.newRequestKey());
     http.post(
       path,

@@ -1,21 +1,20 @@
-import { reactive, ref } from 'vue';
+import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
 import type { Id, MaterialCategory, Room } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 import { createConfigEditor, createRoomTabs } from '../common/configList';
+import { takeIconChoice, type IconChoice } from '../icons/iconChoice';
 
 export const ICON_PICKER_ROUTE = 'pages/storage/icons/icons';
 
-export type CategoryConfigState = {
+export type CategoryConfigState = IconChoice & {
   roomList: Room[];
   checkedTab: Id | undefined;
   scrollLeft: number;
   categoryList: MaterialCategory[];
   checkedCategory: MaterialCategory;
   showCategoryModal: boolean;
-  /** Written by the icon picker beneath which this page lies; taken up when the page shows again. */
-  iconName: string;
 };
 
 export interface CategoryConfigScreen extends Screen {
@@ -46,7 +45,6 @@ export function createCategoryConfigScreen(ctx: AppContext): CategoryConfigScree
     reloadAfterSave: reload,
     reloadAfterDelete: reload,
   });
-  const iconName = ref('');
   const state: CategoryConfigState = reactive({
     roomList: tabs.roomList,
     checkedTab: tabs.checkedTab,
@@ -54,7 +52,6 @@ export function createCategoryConfigScreen(ctx: AppContext): CategoryConfigScree
     categoryList: tabs.categoryList,
     checkedCategory: editor.checked,
     showCategoryModal: editor.modalOpen,
-    iconName,
   });
 
   return {
@@ -76,11 +73,8 @@ export function createCategoryConfigScreen(ctx: AppContext): CategoryConfigScree
       tabs.initRoomList(true);
     },
     onShow() {
-      // Taken once: a later return from another page must not put the old choice into whatever
-      // category the dialog holds by then.
-      if (!iconName.value) return;
-      editor.checked.value.icon = iconName.value;
-      iconName.value = '';
+      const chosen = takeIconChoice(state);
+      if (chosen) editor.checked.value.icon = chosen;
     },
     onUnload: lifetime.end,
   };

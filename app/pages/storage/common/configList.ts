@@ -1,13 +1,29 @@
 import { ref, type Ref } from 'vue';
 import { creationFailedText } from '../../../common/offline/offline';
 import type { AppContext } from '../../../common/context';
+import {
+  itemsOf,
+  type ListAnswer,
+  type RecordPrefix,
+  type RequestOf,
+  type RoomsPrefix,
+  type TagsPrefix,
+} from '../../../common/endpoints';
 import { isSuccess } from '../../../common/http';
-import type { Id, MaterialCategory, Page, Room, ServiceResponse } from '../../../common/records';
+import { createNewestOnly } from '../../../common/newestOnly';
+import type { Id, MaterialCategory, Room } from '../../../common/records';
 import { createLifetime, type Lifetime } from '../../../platform/lifetime';
+import type { Screen } from '../../../platform/types';
 
 export const DELETE_TITLE = '确认删除？';
 export const ROOMS_PATH = 'storage/packageRoom/query';
 export const CATEGORIES_PATH = 'storage/packageMaterialCategory/query';
+/** The paths a list of configuration records is loaded from. */
+export type ListPath =
+  | typeof ROOMS_PATH
+  | typeof CATEGORIES_PATH
+  | 'storage/packageTag/query'
+  | 'storage/packageMaterialInfo/queryExpiring';
 /** Width of one room tab: selecting a tab scrolls the strip so that the tab before it stays in view. */
 export const TAB_SCROLL_STEP_PX = 60;
 
@@ -18,17 +34,13 @@ export interface ConfigRecord {
   [field: string]: unknown;
 }
 
-function itemsOf<T>(answer: ServiceResponse): T[] {
-  const page = answer.data as Partial<Page<T>> | null | undefined;
-  return Array.isArray(page?.items) ? page.items : [];
-}
-
 function hasId(record: ConfigRecord): boolean {
   return record.id !== undefined && record.id !== null;
 }
 
 export interface ListLoad<T> {
-  body?: object;
+  /** The categories' query names its room, the expiring items' their days; the others send nothing. */
+  body?: RequestOf<ListPath>;
   /** Shows the loading indicator (without text) until the answer. */
   indicator: boolean;
   /** Toast for an answered empty list. */
@@ -44,22 +56,19 @@ export interface ListLoad<T> {
 export function createListLoader<T>(
   ctx: AppContext,
   lifetime: Lifetime,
-  path: string,
+  path: ListPath,
 ): (load: ListLoad<T>) => void {
   const { platform, http, util } = ctx;
-  let newest = 0;
+  const lists = createNewestOnly();
   let indicatorShowing = false;
 
-  function settle(request: number): boolean {
-    if (request !== newest) return false;
+  function settle() {
     if (indicatorShowing) platform.ui.hideLoading();
     indicatorShowing = false;
-    return true;
   }
 
   return (load) => {
-    newest += 1;
-    const request = newest;
+    const current = lists.next();
     if (load.indicator) {
       platform.ui.showLoading();
       indicatorShowing = true;
@@ -67,20 +76,24 @@ export function createListLoader<T>(
     http.post(
       path,
       load.body ?? {},
-      lifetime.guard((answer) => {
-        if (!settle(request) || !isSuccess(answer)) return;
-        const items = itemsOf<T>(answer);
-        load.apply(items);
-        if (items.length === 0 && load.emptyToast) util.toast(load.emptyToast);
-      }),
-      lifetime.guard(() => void settle(request)),
+      lifetime.guard(
+        current((answer) => {
+          settle();
+          if (!isSuccess(answer)) return;
+          // The path's records are the loader's: the table types each path's list by itself.
+          const items = itemsOf(answer as ListAnswer<T>);
+          load.apply(items);
+          if (items.length === 0 && load.emptyToast) util.toast(load.emptyToast);
+        }),
+      ),
+      lifetime.guard(current(settle)),
     );
   };
 }
 
 export interface EditorOptions<T extends ConfigRecord> {
   /** "storage/packageRoom/": the save posts prefix + "add" or "update", the delete prefix + "delete". */
-  prefix: string;
+  prefix: RecordPrefix;
   /** Content of the delete confirmation: what goes with the record. */
   deleteWarning: string;
   /** Checks after the name check, in order; each answers its message when the record fails it. */
@@ -147,7 +160,7 @@ export function createConfigEditor<T extends ConfigRecord>(
     platform.ui.showLoading('正在保存...');
     // The name goes as typed: only a blank name is refused, surrounding spaces are the user's.
     http.post(
-      options.prefix + (hasId(record) ? 'update' : 'add'),
+      `${options.prefix}${hasId(record) ? 'update' : 'add'}`,
       { data: record },
       lifetime.guard((answer) => {
         platform.ui.hideLoading();
@@ -171,7 +184,7 @@ export function createConfigEditor<T extends ConfigRecord>(
     if (!confirmed || !lifetime.alive) return;
     platform.ui.showLoading('正在删除...');
     http.post(
-      options.prefix + 'delete',
+      `${options.prefix}delete`,
       { data: { id: record.id } },
       lifetime.guard((answer) => {
         platform.ui.hideLoading();
@@ -188,9 +201,35 @@ export function createConfigEditor<T extends ConfigRecord>(
 
 export interface NamedListOptions {
   /** "storage/packageRoom/": the list is queried at prefix + "query". */
-  prefix: string;
-  emptyToast: string;
+  prefix: RoomsPrefix | TagsPrefix;
+  /** What the records are, "房间": in the texts of the screen and of its empty toast. */
+  noun: string;
+  glyph: 'room' | 'tag';
   deleteWarning: string;
+  /** Whether the record at a position offers a delete; every one does when not given. */
+  deletable?: (position: number) => boolean;
+}
+
+/** What the one view of the room and tag configuration shows and calls. */
+export interface NamedListView {
+  readonly noun: string;
+  readonly glyph: 'room' | 'tag';
+  readonly deletable: ((position: number) => boolean) | undefined;
+  readonly records: ConfigRecord[];
+  /** The record in the dialog. */
+  readonly checked: ConfigRecord;
+  readonly modalOpen: boolean;
+  add(): void;
+  open(record: ConfigRecord): void;
+  inputName(name: string): void;
+  hide(): void;
+  save(): void;
+  remove(record: ConfigRecord): Promise<void>;
+}
+
+/** A configuration screen shown by the named list's view. */
+export interface NamedListScreen extends Screen {
+  readonly view: NamedListView;
 }
 
 /** A screen that lists every record of one kind and edits them: the rooms, the tags. */
@@ -201,8 +240,8 @@ export interface NamedList<T extends ConfigRecord> {
   load(): void;
   /** Opens the dialog on a new, empty record. */
   add(): void;
-  /** The screen is gone: answers arriving later change nothing. */
-  end(): void;
+  /** What every such screen has: its view, and a reload on each showing until it is gone. */
+  readonly screen: Required<Pick<NamedListScreen, 'view' | 'onShow' | 'onUnload'>>;
 }
 
 export function createNamedList<T extends ConfigRecord>(
@@ -211,9 +250,9 @@ export function createNamedList<T extends ConfigRecord>(
 ): NamedList<T> {
   const lifetime = createLifetime();
   const list = ref([]) as Ref<T[]>;
-  const loadList = createListLoader<T>(ctx, lifetime, options.prefix + 'query');
+  const loadList = createListLoader<T>(ctx, lifetime, `${options.prefix}query`);
   const load = (indicator: boolean) =>
-    loadList({ indicator, emptyToast: options.emptyToast, apply: (items) => (list.value = items) });
+    loadList({ indicator, emptyToast: `暂无${options.noun}`, apply: (items) => (list.value = items) });
   const editor = createConfigEditor<T>(ctx, lifetime, {
     prefix: options.prefix,
     deleteWarning: options.deleteWarning,
@@ -221,7 +260,35 @@ export function createNamedList<T extends ConfigRecord>(
     // Without the indicator: showing it would wipe the "删除成功" toast before it is seen.
     reloadAfterDelete: () => load(false),
   });
-  return { list, editor, load: () => load(true), add: () => editor.open({} as T), end: lifetime.end };
+  const add = () => editor.open({} as T);
+  const view: NamedListView = {
+    noun: options.noun,
+    glyph: options.glyph,
+    deletable: options.deletable,
+    get records() {
+      return list.value;
+    },
+    get checked() {
+      return editor.checked.value;
+    },
+    get modalOpen() {
+      return editor.modalOpen.value;
+    },
+    add,
+    open: editor.open,
+    inputName: editor.inputName,
+    hide: editor.hide,
+    save: editor.save,
+    remove: editor.remove,
+  };
+  return {
+    list,
+    editor,
+    load: () => load(true),
+    add,
+    // Every showing reloads, so changes made on other screens (tags made in the item form) appear on return.
+    screen: { view, onShow: () => load(true), onUnload: lifetime.end },
+  };
 }
 
 /** The strip of room tabs over the categories of the selected room. */

@@ -16,10 +16,10 @@ import {
 import { createCategoryConfigScreen } from '../category/editCategory';
 import { createCategoryPageScreen } from '../category/category';
 import { createTagConfigScreen } from '../editTag/editTag';
-import TagConfigView from '../editTag/editTag.vue';
 import { createRoomConfigScreen } from '../room/editRoom';
 import { createRoomPageScreen } from '../room/room';
 import type { ConfigRecord } from './configList';
+import NamedListView from './NamedListView.vue';
 
 const ROOMS = [
   { id: 1, name: '客厅', sort: 1 },
@@ -482,7 +482,7 @@ describe('tag configuration view', () => {
     const screen = createTagConfigScreen(ctx);
     screen.onShow?.();
     await flush();
-    const view = mount(TagConfigView, { props: { screen }, attachTo: document.body });
+    const view = mount(NamedListView, { props: { screen }, attachTo: document.body });
     expect(view.findAll('.cell-delete').map((button) => button.attributes('aria-label'))).toEqual([
       '删除标签收藏',
       '删除标签礼品',

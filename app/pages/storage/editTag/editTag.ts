@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
 import type { Tag } from '../../../common/records';
-import type { Screen } from '../../../platform/types';
-import { createNamedList } from '../common/configList';
+import { createNamedList, type NamedListScreen } from '../common/configList';
 
 export type TagConfigState = {
   tagList: Tag[];
@@ -10,7 +9,7 @@ export type TagConfigState = {
   showTagModal: boolean;
 };
 
-export interface TagConfigScreen extends Screen {
+export interface TagConfigScreen extends NamedListScreen {
   readonly state: TagConfigState;
   initTagList(): void;
   addTag(): void;
@@ -30,18 +29,15 @@ export function isDeletable(position: number): boolean {
 export function createTagConfigScreen(ctx: AppContext): TagConfigScreen {
   const tags = createNamedList<Tag>(ctx, {
     prefix: 'storage/packageTag/',
-    emptyToast: '暂无标签',
+    noun: '标签',
+    glyph: 'tag',
     deleteWarning: '危险操作，该标签下的所有物品将会同步删除',
+    deletable: isDeletable,
   });
   const { editor } = tags;
-  const state: TagConfigState = reactive({
-    tagList: tags.list,
-    checkedTag: editor.checked,
-    showTagModal: editor.modalOpen,
-  });
-
   return {
-    state,
+    ...tags.screen,
+    state: reactive({ tagList: tags.list, checkedTag: editor.checked, showTagModal: editor.modalOpen }),
     initTagList: tags.load,
     addTag: tags.add,
     editTag: editor.open,
@@ -49,8 +45,5 @@ export function createTagConfigScreen(ctx: AppContext): TagConfigScreen {
     hideTagModal: editor.hide,
     saveTag: editor.save,
     deleteTag: editor.remove,
-    // Every showing reloads: tags made in the item form's tag chooser appear on return.
-    onShow: tags.load,
-    onUnload: tags.end,
   };
 }

@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue';
 import type { AppContext } from '../../../common/context';
-import type { MaterialInfo, Page } from '../../../common/records';
+import { itemsOf } from '../../../common/endpoints';
+import type { ItemFilter, MaterialInfo } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 import type { Highlight } from '../../../../shared/nameMatch';
@@ -12,7 +13,6 @@ import {
   itemFilterOf,
   newItemAddress,
   previewPicture,
-  type ItemFilter,
 } from './itemListLoader';
 import { withQueued } from './queuedItems';
 
@@ -48,15 +48,12 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
   let served: MaterialInfo[] = [];
   const show = () => (state.materialList = withQueued(served, offline.state.writes, state.perParams));
 
-  const loader = createItemListLoader<MaterialInfo>(ctx, lifetime, {
+  const loader = createItemListLoader(ctx, lifetime, {
     path: 'storage/packageMaterialInfo/query',
     get filter() {
       return state.perParams;
     },
-    listOf(answer) {
-      const page = answer.data as Partial<Page<MaterialInfo>> | null | undefined;
-      return Array.isArray(page?.items) ? page.items : undefined;
-    },
+    listOf: (answer) => itemsOf(answer),
     answered: () => (state.isFirst = false),
     arrived(list) {
       served = list;

@@ -1,6 +1,6 @@
 import { markRaw, reactive, watch } from 'vue';
 import type { AppContext } from '../../../common/context';
-import type { MaterialInfo, TagGroup } from '../../../common/records';
+import type { ItemFilter, MaterialInfo, TagGroup } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 import type { Highlight } from '../../../../shared/nameMatch';
@@ -14,7 +14,6 @@ import {
   itemFilterOf,
   newItemAddress,
   previewPicture,
-  type ItemFilter,
 } from './itemListLoader';
 import { groupsWithQueued, isQueued } from './queuedItems';
 
@@ -158,12 +157,12 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     today: localToday(ctx),
   });
 
-  const loader = createItemListLoader<TagGroup>(ctx, lifetime, {
+  const loader = createItemListLoader(ctx, lifetime, {
     path: 'storage/packageMaterialInfo/queryGroupByTag',
     get filter() {
       return state.perParams;
     },
-    listOf: (answer) => (Array.isArray(answer.data) ? (answer.data as TagGroup[]) : undefined),
+    listOf: (answer) => (Array.isArray(answer.data) ? answer.data : undefined),
     answered: () => (state.isFirst = false),
     arrived(list) {
       served = list;

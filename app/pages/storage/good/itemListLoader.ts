@@ -1,6 +1,8 @@
 import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
-import type { ServiceResponse } from '../../../common/records';
+import type { AnswerOf } from '../../../common/endpoints';
+import { createNewestOnly } from '../../../common/newestOnly';
+import type { ItemFilter } from '../../../common/records';
 import type { Lifetime } from '../../../platform/lifetime';
 import { createNameMatcher, type NameMatcher } from '../../../common/nameMatching';
 import type { Highlight } from '../../../../shared/nameMatch';
@@ -10,12 +12,6 @@ export const ITEM_FORM_ROUTE = 'pages/storage/add/addMaterial';
 export const EMPTY_LIST_TEXT = '暂无物品';
 /** The second line of an item without a location. */
 export const NO_LOCATION_TEXT = '暂无位置信息';
-
-/** The filter both item lists send; each field only when the page was opened with it. */
-export interface ItemFilter {
-  categoryId?: string;
-  searchContent?: string;
-}
 
 export function itemFilterOf(params: PageParams): ItemFilter {
   const filter: ItemFilter = {};
@@ -60,29 +56,31 @@ export function previewPicture(ctx: AppContext, address: string | null | undefin
   if (address) ctx.platform.media.previewImage([address], address);
 }
 
-export interface ItemListRequest<T> {
-  path: string;
+export type ItemListPath =
+  'storage/packageMaterialInfo/query' | 'storage/packageMaterialInfo/queryGroupByTag';
+
+export interface ItemListRequest<T, P extends ItemListPath> {
+  path: P;
   filter: ItemFilter;
   /** The list inside a successful answer; undefined when the answer carries none. */
-  listOf(answer: ServiceResponse): T[] | undefined;
+  listOf(answer: AnswerOf<P>): T[] | undefined;
   /** Any answer arrived (refusals included). */
   answered(): void;
-  /** A successful answer's list, never one older than a list already shown. */
+  /** A successful answer's list, only that of the newest request. */
   arrived(list: T[]): void;
 }
 
 /**
- * Loads a list under the loading indicator. A reload may overtake an earlier request, so an answer
- * older than one already applied is dropped; a request without an answer only hides the indicator.
+ * Loads a list under the loading indicator. A reload may overtake an earlier request, so only the
+ * newest request's answer is applied; a request without an answer only hides the indicator.
  */
-export function createItemListLoader<T>(
+export function createItemListLoader<T, P extends ItemListPath>(
   ctx: AppContext,
   lifetime: Lifetime,
-  request: ItemListRequest<T>,
+  request: ItemListRequest<T, P>,
 ): { load(): void } {
   const { platform, http, util } = ctx;
-  let sent = 0;
-  let applied = 0;
+  const lists = createNewestOnly();
   let pending = 0;
 
   // The indicator stays while a reload that overtook an earlier request is still on its way.
@@ -91,11 +89,18 @@ export function createItemListLoader<T>(
     if (pending === 0) platform.ui.hideLoading();
   }
 
+  function arrived(answer: AnswerOf<P>) {
+    const list = request.listOf(answer) ?? [];
+    request.arrived(list);
+    // Only an empty category says so in a toast; an empty search or home says it on the page.
+    const { categoryId, searchContent } = request.filter;
+    if (list.length === 0 && categoryId !== undefined && !searchContent) util.toast(EMPTY_LIST_TEXT);
+  }
+
   return {
     load() {
-      sent += 1;
       pending += 1;
-      const number = sent;
+      const current = lists.next();
       platform.ui.showLoading();
       http.post(
         request.path,
@@ -103,13 +108,7 @@ export function createItemListLoader<T>(
         lifetime.guard((answer) => {
           settled();
           request.answered();
-          if (!isSuccess(answer) || number < applied) return;
-          applied = number;
-          const list = request.listOf(answer) ?? [];
-          request.arrived(list);
-          // Only an empty category says so in a toast; an empty search or home says it on the page.
-          const { categoryId, searchContent } = request.filter;
-          if (list.length === 0 && categoryId !== undefined && !searchContent) util.toast(EMPTY_LIST_TEXT);
+          if (isSuccess(answer)) current(arrived)(answer);
         }),
         lifetime.guard(settled),
       );

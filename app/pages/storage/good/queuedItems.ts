@@ -1,6 +1,6 @@
 import type { QueuedWrite } from '../../../common/offline/offline';
 import type { MaterialInfo, TagGroup } from '../../../common/records';
-import type { ItemFilter } from './itemListLoader';
+import type { ItemFilter } from '../../../common/records';
 
 /** A waiting write as a list row: what was typed, marked as not yet on the service. */
 export interface QueuedItem extends MaterialInfo {

@@ -3,6 +3,7 @@ import type { AppContext } from '../../../common/context';
 import type { Screen } from '../../../platform/types';
 import { createNameMatcher } from '../../../common/nameMatching';
 import { ICON_CATALOGUE, type IconEntry } from './catalogue';
+import { leaveIconChoice } from './iconChoice';
 
 export interface PickerEntry extends IconEntry {
   isShow: boolean;
@@ -59,7 +60,7 @@ export function createIconPickerScreen(ctx: AppContext): IconPickerScreen {
 
     selectIcon(name) {
       const beneath = platform.pages.pageBeneath();
-      if (beneath) beneath.data.iconName = name;
+      if (beneath) leaveIconChoice(beneath.data, name);
       platform.pages.navigateBack();
     },
   };

@@ -1,16 +1,15 @@
 import { markRaw, reactive, shallowReactive, type Ref } from 'vue';
 import type { AppContext } from '../../../common/context';
 import type { PageParams, Screen } from '../../../platform/types';
+import { takeIconChoice, type IconChoice } from '../icons/iconChoice';
 import { createMinePanel, type MinePanel } from '../mine/minePanel';
 import { createMaterialPanel, type MaterialPanel } from './material';
 
 export type PanelName = 'material' | 'mine';
 
-export interface HomeState {
+export interface HomeState extends IconChoice {
   PageCur: PanelName;
   isShow: boolean;
-  /** Written by the icon picker while it lies above this page. */
-  iconName?: string;
   [field: string]: unknown;
 }
 
@@ -77,9 +76,7 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
     onShow() {
       // Back from any page that may have saved or deleted items, or after midnight.
       ctx.expiry.refresh();
-      const chosen = state.iconName;
-      // The choice is handed on once: a later return must not put it into a category it was not chosen for.
-      state.iconName = undefined;
+      const chosen = takeIconChoice(state);
       if (chosen && panels.material) panels.material.setIcon(chosen);
     },
 

@@ -14,6 +14,7 @@ const ROOMS = 'storage/packageRoom/query';
 const ROOM_ADD = 'storage/packageRoom/add';
 const CATEGORIES = 'storage/packageMaterialCategory/query';
 const CATEGORY_ADD = 'storage/packageMaterialCategory/add';
+const NET_ERROR = '网络异常，请稍后再试';
 
 const rooms: Room[] = [
   { id: 11, name: '客厅' },
@@ -71,9 +72,10 @@ describe('rooms and categories panel: loading', () => {
   });
 
   it.each([
-    { reply: { code: 1001, msg: '登录失效' } as Reply, what: 'a refusal' },
-    { reply: 'fail' as Reply, what: 'a transport failure' },
-  ])('keeps the previous lists silently on $what', async ({ reply }) => {
+    { reply: { code: 1001, msg: '登录失效' } as Reply, what: 'a refusal', toasts: [] },
+    // Both the rooms and the selected room's categories were asked for.
+    { reply: 'fail' as Reply, what: 'a transport failure', toasts: [NET_ERROR, NET_ERROR] },
+  ])('keeps the previous lists on $what, telling only of the network', async ({ reply, toasts }) => {
     const { fake, panel } = await openPanel();
     fake.service.on(ROOMS, reply).on(CATEGORIES, reply);
     panel.initRoomList(true);
@@ -81,7 +83,7 @@ describe('rooms and categories panel: loading', () => {
     await flush();
     expect(panel.state.roomList).toEqual(rooms);
     expect(panel.state.categoryList).toEqual(categoriesOf(11));
-    expect(fake.toasts).toEqual([]);
+    expect(toastTexts(fake)).toEqual(toasts);
   });
 
   it.each([

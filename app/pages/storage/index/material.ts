@@ -1,14 +1,15 @@
 import { reactive } from 'vue';
 import { creationFailedText } from '../../../common/offline/offline';
 import type { AppContext } from '../../../common/context';
+import { itemsOf, type Envelope } from '../../../common/endpoints';
 import { isSuccess } from '../../../common/http';
-import type { Id, MaterialCategory, Page, Room, ServiceResponse } from '../../../common/records';
+import { createNewestOnly } from '../../../common/newestOnly';
+import type { Id, MaterialCategory, Room } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
+import { TAB_SCROLL_STEP_PX } from '../common/configList';
 
 const ITEM_LIST = 'pages/storage/good/goodIndexList';
 const ICON_PICKER = 'pages/storage/icons/icons';
-/** How far the room strip moves per tab position. */
-const TAB_SCROLL_STEP_PX = 60;
 
 /** The category being added: it belongs to the selected room. */
 export interface PendingCategory {
@@ -57,17 +58,8 @@ export interface MaterialPanel {
   destroy(): void;
 }
 
-function listItems<T>(answer: ServiceResponse): T[] {
-  const page = answer.data as Page<T> | undefined;
-  return Array.isArray(page?.items) ? page.items : [];
-}
-
 function isBlank(text: string | undefined): boolean {
   return text === undefined || text.trim() === '';
-}
-
-function sameId(a: Id | undefined, b: Id | undefined): boolean {
-  return a !== undefined && b !== undefined && String(a) === String(b);
 }
 
 /** A page address with its parameters encoded. */
@@ -85,6 +77,8 @@ export function address(route: string, params: Record<string, string>): string {
 export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom?: string): MaterialPanel {
   const { platform, http, util } = ctx;
   const lifetime = createLifetime();
+  // After quick taps on several tabs a late answer may belong to a room no longer selected.
+  const categoryLists = createNewestOnly();
   const state = reactive<MaterialPanelState>({
     isShow,
     keyword: undefined,
@@ -102,7 +96,7 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
     state.category = { roomId: state.checkedTab };
   }
 
-  function refused(answer: ServiceResponse) {
+  function refused(answer: Envelope) {
     util.toast(answer.msg || '添加失败');
   }
 
@@ -110,6 +104,8 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
     platform.ui.hideLoading();
     util.toast(creationFailedText(ctx.offline));
   }
+
+  const loadFailed = lifetime.guard(() => util.toast(util.NET_ERROR));
 
   const panel: MaterialPanel = {
     state,
@@ -120,12 +116,13 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
         {},
         lifetime.guard((answer) => {
           if (!isSuccess(answer)) return;
-          state.roomList = listItems<Room>(answer);
+          state.roomList = itemsOf(answer);
           const first = state.roomList.find((room) => String(room.id) === openedRoom) ?? state.roomList[0];
           if (selectFirst && first) state.checkedTab = first.id;
           state.category.roomId = state.checkedTab;
           panel.initCategoryList(state.checkedTab);
         }),
+        loadFailed,
       );
     },
 
@@ -137,6 +134,7 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
     },
 
     initCategoryList(roomId) {
+      const current = categoryLists.next();
       if (roomId === undefined) {
         state.categoryList = [];
         return;
@@ -144,11 +142,12 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
       http.post(
         'storage/packageMaterialCategory/query',
         { perParams: { roomId } },
-        lifetime.guard((answer) => {
-          // After quick taps on several tabs a late answer may belong to a room no longer selected.
-          if (!isSuccess(answer) || !sameId(roomId, state.checkedTab)) return;
-          state.categoryList = listItems<MaterialCategory>(answer);
-        }),
+        lifetime.guard(
+          current((answer) => {
+            if (isSuccess(answer)) state.categoryList = itemsOf(answer);
+          }),
+        ),
+        current(loadFailed),
       );
     },
 

@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
-import type { MaterialInfo, Page } from '../../../common/records';
+import { itemsOf } from '../../../common/endpoints';
+import { createNewestOnly } from '../../../common/newestOnly';
+import type { MaterialInfo } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 import { createNameMatcher } from '../../../common/nameMatching';
 import type { Highlight } from '../../../../shared/nameMatch';
@@ -73,8 +75,8 @@ export function createSearchScreen(ctx: AppContext): SearchScreen {
   // What matched is drawn apart by the service's own rule: the text, its pinyin or its initials.
   const matcher = createNameMatcher();
 
-  /** Number of the last suggestion request; only its answer is drawn. */
-  let lastAsked = 0;
+  // Typing is faster than the service: an older answer arriving late would show wrong names.
+  const suggestions = createNewestOnly();
 
   const state: SearchState = reactive({
     defaultKeyword: '',
@@ -106,7 +108,7 @@ export function createSearchScreen(ctx: AppContext): SearchScreen {
 
   function inputChange(text: string) {
     state.keyword = text;
-    const asked = ++lastAsked;
+    const current = suggestions.next();
     if (text === '') {
       state.keywordList = [];
       state.isShowKeywordList = false;
@@ -116,17 +118,16 @@ export function createSearchScreen(ctx: AppContext): SearchScreen {
     http.post(
       'storage/packageMaterialInfo/query',
       { perParams: { searchContent: text } },
-      lifetime.guard((answer) => {
-        // Typing is faster than the service: an older answer arriving late would show wrong names.
-        if (!isSuccess(answer) || asked !== lastAsked) return;
-        const items = (answer.data as Page<MaterialInfo> | undefined)?.items;
-        const list = Array.isArray(items) ? items.slice(0, SUGGESTION_LIMIT) : [];
-        void matcher.ready.then(
-          lifetime.guard(() => {
-            if (asked === lastAsked) state.keywordList = drawCorrelativeKeyword(list, text);
-          }),
-        );
-      }),
+      lifetime.guard(
+        current((answer) => {
+          if (!isSuccess(answer)) return;
+          const list = itemsOf(answer).slice(0, SUGGESTION_LIMIT);
+          void matcher.ready.then(
+            lifetime.guard(current(() => (state.keywordList = drawCorrelativeKeyword(list, text)))),
+          );
+        }),
+      ),
+      // Without an answer the suggestions shown stay: they help the typing, they are no result.
     );
   }
 

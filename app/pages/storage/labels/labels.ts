@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { encode } from 'uqr';
 import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
-import type { ServiceResponse } from '../../../common/records';
+import { itemsOf, type ListAnswer } from '../../../common/endpoints';
+import type { MaterialCategory, Room } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 import { CATEGORIES_PATH, ROOMS_PATH } from '../common/configList';
@@ -68,10 +69,8 @@ export function sheetsOf<T>(labels: readonly T[]): T[][] {
   return sheets;
 }
 
-function placesOf(answer: ServiceResponse): Place[] {
-  const items = (answer.data as { items?: unknown } | undefined)?.items;
-  if (!Array.isArray(items)) return [];
-  return items.flatMap((item: { id?: unknown; name?: unknown }) =>
+function placesOf(answer: ListAnswer<Room | MaterialCategory>): Place[] {
+  return itemsOf(answer).flatMap((item: { id?: unknown; name?: unknown }) =>
     typeof item.name === 'string' && item.id !== undefined ? [{ id: Number(item.id), name: item.name }] : [],
   );
 }

@@ -45,14 +45,17 @@ describe('profile panel', () => {
     expect(panel.state.userInfo).toEqual(PERSON);
   });
 
-  it('shows "服务异常" for a refusal and keeps what it showed', async () => {
+  it('shows "服务异常" for a refusal, the network message without an answer, and keeps what it showed', async () => {
     const { fake, panel } = panelWith({ code: 1001, msg: '未登录' });
     await flush();
     expect([toastTexts(fake), panel.state.userInfo]).toEqual([['服务异常'], { username: '' }]);
     fake.service.on('storage/packageRoom/queryPersonInfo', 'fail');
     panel.queryPersonInfo();
     await flush();
-    expect(toastTexts(fake)).toEqual(['服务异常']);
+    expect([toastTexts(fake), panel.state.userInfo]).toEqual([
+      ['服务异常', '网络异常，请稍后再试'],
+      { username: '' },
+    ]);
   });
 
   it.each([

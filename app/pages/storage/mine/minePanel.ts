@@ -100,9 +100,10 @@ export function createMinePanel(ctx: AppContext, isShow: boolean): MinePanel {
       'storage/packageRoom/queryPersonInfo',
       {},
       lifetime.guard((answer) => {
-        if (isSuccess(answer)) state.userInfo = (answer.data ?? {}) as PersonInfo;
+        if (isSuccess(answer)) state.userInfo = answer.data ?? {};
         else util.toast('服务异常');
       }),
+      lifetime.guard(() => util.toast(util.NET_ERROR)),
     );
   }
 

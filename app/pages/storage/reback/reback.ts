@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
+import type { FeedbackPage } from '../../../common/endpoints';
 import { isSuccess } from '../../../common/http';
 import { formatDate } from '../../../common/util';
-import type { Id, RebackEntry, ServiceResponse } from '../../../common/records';
+import type { Id, RebackEntry } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 
@@ -41,9 +42,9 @@ export interface FeedbackScreen extends Screen {
   good(entry: RebackEntry): void;
 }
 
-function hasEntries(answer: ServiceResponse): boolean {
-  const page = answer.data as { items?: unknown } | null | undefined;
-  return Array.isArray(page?.items) && page.items.length > 0;
+function hasEntries(answer: FeedbackPage): boolean {
+  const items = answer.data?.items;
+  return Array.isArray(items) && items.length > 0;
 }
 
 export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
@@ -77,7 +78,7 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
     apply();
   }
 
-  function pageArrived(answer: ServiceResponse) {
+  function pageArrived(answer: FeedbackPage) {
     if (!isSuccess(answer)) {
       util.toast(answer.msg ?? '');
       state.status = 'more';

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../../common/context';
 import type { Room } from '../../../common/records';
-import type { Screen } from '../../../platform/types';
-import { createNamedList } from '../common/configList';
+import { createNamedList, type NamedListScreen } from '../common/configList';
 
 export type RoomConfigState = {
   roomList: Room[];
@@ -10,7 +9,7 @@ export type RoomConfigState = {
   showRoomModal: boolean;
 };
 
-export interface RoomConfigScreen extends Screen {
+export interface RoomConfigScreen extends NamedListScreen {
   readonly state: RoomConfigState;
   initRoomList(): void;
   addRoom(): void;
@@ -25,18 +24,14 @@ export interface RoomConfigScreen extends Screen {
 export function createRoomConfigScreen(ctx: AppContext): RoomConfigScreen {
   const rooms = createNamedList<Room>(ctx, {
     prefix: 'storage/packageRoom/',
-    emptyToast: '暂无房间',
+    noun: '房间',
+    glyph: 'room',
     deleteWarning: '危险操作，该房间下的类别和物品将会同步删除',
   });
   const { editor } = rooms;
-  const state: RoomConfigState = reactive({
-    roomList: rooms.list,
-    checkedRoom: editor.checked,
-    showRoomModal: editor.modalOpen,
-  });
-
   return {
-    state,
+    ...rooms.screen,
+    state: reactive({ roomList: rooms.list, checkedRoom: editor.checked, showRoomModal: editor.modalOpen }),
     initRoomList: rooms.load,
     addRoom: rooms.add,
     editRoom: editor.open,
@@ -44,8 +39,5 @@ export function createRoomConfigScreen(ctx: AppContext): RoomConfigScreen {
     hideRoomModal: editor.hide,
     saveRoom: editor.save,
     deleteRoom: editor.remove,
-    // Every showing reloads, so changes made on other screens appear on return.
-    onShow: rooms.load,
-    onUnload: rooms.end,
   };
 }

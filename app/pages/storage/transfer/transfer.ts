@@ -3,10 +3,11 @@ import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
+import type { DownloadPath, UploadPath } from '../../../common/endpoints';
 
 export type ExportKind = 'csv' | 'zip';
 
-const EXPORTS: Record<ExportKind, { path: string; extension: string }> = {
+const EXPORTS: Record<ExportKind, { path: DownloadPath; extension: string }> = {
   csv: { path: 'storage/transfer/exportCsv', extension: 'csv' },
   zip: { path: 'storage/transfer/exportZip', extension: 'zip' },
 };
@@ -111,7 +112,7 @@ export function createTransferScreen(ctx: AppContext): TransferScreen {
     return undefined;
   }
 
-  function send(path: string, file: string, done: (data: unknown) => void) {
+  function send(path: UploadPath, file: string, done: (data: unknown) => void) {
     http.upload(
       path,
       file,

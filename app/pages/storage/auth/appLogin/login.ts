@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../../../common/context';
 import { isSuccess } from '../../../../common/http';
 import { createLifetime } from '../../../../platform/lifetime';
+import type { PhoneUserInfo, WeChatUserInfo } from '../../../../common/records';
 import type { Screen } from '../../../../platform/types';
 import {
   goingOnTo,
@@ -11,7 +12,6 @@ import {
   refused,
   showProblem,
   signedIn,
-  type PhoneUserInfo,
 } from './signIn';
 
 export type LoginState = {
@@ -24,8 +24,6 @@ export type LoginState = {
   /** The phone's platform, sent as `appType`. */
   tempType: string;
 };
-
-type WeChatUserInfo = Record<string, unknown> & { loginType: '1'; isCreate: 1; appType: string };
 
 export interface LoginScreen extends Screen {
   readonly state: LoginState;

@@ -3,7 +3,8 @@ import type { AppContext } from '../../../../common/context';
 import { isSuccess } from '../../../../common/http';
 import { createLifetime } from '../../../../platform/lifetime';
 import type { Screen } from '../../../../platform/types';
-import { phoneAndPasswordProblem, refused, showProblem, signedIn, type PhoneUserInfo } from './signIn';
+import type { PhoneUserInfo } from '../../../../common/records';
+import { phoneAndPasswordProblem, refused, showProblem, signedIn } from './signIn';
 
 export type RegisterState = {
   phoneData: string;

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../../../common/context';
-import type { ServiceResponse } from '../../../../common/records';
+import type { Envelope, SignInAnswer } from '../../../../common/endpoints';
 import type { Store } from '../../../../platform/types';
 
 export const HOME_ROUTE = 'pages/storage/index/index';
@@ -30,15 +30,6 @@ export function goingOnTo(redirect: string | undefined): string | undefined {
 /** Phone numbers: 1 and ten more digits. */
 const PHONE = /^1\d{10}$/;
 
-/** The `userInfo` of a phone-number sign-in or registration. */
-export interface PhoneUserInfo {
-  phone: string;
-  userpass: string;
-  nickName?: string;
-  isCreate: '0' | '1';
-  appType: string;
-}
-
 /** The first failing check of the phone number and password, or undefined when both pass. */
 export function phoneAndPasswordProblem(phone: string, password: string): string | undefined {
   if (phone === '') return '手机号不能为空';
@@ -53,7 +44,7 @@ export function showProblem(ctx: AppContext, text: string): void {
 }
 
 /** The home address after a successful sign-in, its parameters in this order. */
-export function homeAddress(answer: ServiceResponse): string {
+export function homeAddress(answer: SignInAnswer): string {
   const showWelcome = answer.showWelcome === 1 || answer.showWelcome === '1' ? '1' : '0';
   const showTab = answer.showTab === undefined || answer.showTab === null ? '' : String(answer.showTab);
   return `${HOME_ROUTE}?showWelcome=${showWelcome}&showTab=${encodeURIComponent(showTab)}&appType=app`;
@@ -65,7 +56,7 @@ export function homeAddress(answer: ServiceResponse): string {
  */
 export function signedIn(
   ctx: AppContext,
-  answer: ServiceResponse,
+  answer: SignInAnswer,
   sent: { appType: string; remember: { phone: string; userpass: string } | 'weChat' },
   then?: string,
 ): void {
@@ -97,7 +88,7 @@ export function openedOffline(ctx: AppContext, phone: string): boolean {
 }
 
 /** After a refused answer: forget the remembered credentials so a bad sign-in is not retried at start. */
-export function refused(ctx: AppContext, answer: ServiceResponse): void {
+export function refused(ctx: AppContext, answer: Envelope): void {
   const store: Store = ctx.platform.store;
   ctx.platform.system.log('sign-in refused', answer);
   store.remove('phone');

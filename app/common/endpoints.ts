@@ -1,0 +1,189 @@
+import type { Failure, Http, SendOptions } from './http';
+import type {
+  Id,
+  ItemFilter,
+  MaterialCategory,
+  MaterialInfo,
+  Page,
+  PersonInfo,
+  RebackEntry,
+  Room,
+  ServiceResponse,
+  SignInUserInfo,
+  Tag,
+  TagGroup,
+} from './records';
+
+/** What every answer of the service carries: `code` 1000 for success, else the refusal's message. */
+export interface Envelope {
+  code: number | string;
+  msg?: string;
+}
+
+/** The answer of an add: the new record's id. */
+export interface Added extends Envelope {
+  id?: Id;
+}
+
+/** A list in `data.items`; the service of an older version may send none. */
+export interface ListAnswer<T> extends Envelope {
+  data?: Partial<Page<T>> | null;
+}
+
+export interface SignInAnswer extends Envelope {
+  token?: string;
+  showWelcome?: number | string;
+  showTab?: number | string | null;
+}
+
+/** Where a category stands: its room among the rooms, itself among the room's categories. */
+export interface CategoryPosition extends Envelope {
+  roomIndex?: number;
+  categoryIndex?: number;
+}
+
+export interface FeedbackPage extends ListAnswer<RebackEntry> {
+  rebackVoList?: RebackEntry[];
+}
+
+interface Endpoint<Request, Answer extends Envelope> {
+  request: Request;
+  answer: Answer;
+}
+
+type RecordBody<T> = { data: T };
+type ById = RecordBody<{ id: Id | undefined }>;
+type ItemQuery = { perParams: ItemFilter };
+
+/** The list, add, update and delete of records that the configuration screens edit. */
+type RecordEndpoints<Prefix extends string, T> = {
+  [Path in `${Prefix}query`]: Endpoint<object, ListAnswer<T>>;
+} & {
+  [Path in `${Prefix}add`]: Endpoint<RecordBody<T>, Added>;
+} & {
+  [Path in `${Prefix}update`]: Endpoint<RecordBody<T>, Envelope>;
+} & {
+  [Path in `${Prefix}delete`]: Endpoint<ById, Envelope>;
+};
+
+export type RoomsPrefix = 'storage/packageRoom/';
+export type TagsPrefix = 'storage/packageTag/';
+export type CategoriesPrefix = 'storage/packageMaterialCategory/';
+/** The prefixes of the record kinds the configuration screens edit. */
+export type RecordPrefix = RoomsPrefix | TagsPrefix | CategoriesPrefix;
+
+/** Every JSON endpoint the app posts to: what it sends there and what comes back. */
+export type PostEndpoints = RecordEndpoints<RoomsPrefix, Room> &
+  RecordEndpoints<TagsPrefix, Tag> &
+  RecordEndpoints<CategoriesPrefix, MaterialCategory> & {
+    'auth/login': Endpoint<{ userInfo: SignInUserInfo; code: string; version: 1 }, SignInAnswer>;
+    'auth/logout': Endpoint<object, Envelope>;
+    'storage/packageRoom/queryPersonInfo': Endpoint<object, Envelope & { data?: PersonInfo | null }>;
+    'storage/packageMaterialCategory/query': Endpoint<
+      { perParams: { roomId: Id } },
+      ListAnswer<MaterialCategory>
+    >;
+    'storage/packageMaterialCategory/queryIndex': Endpoint<{ id: Id }, CategoryPosition>;
+    'storage/packageMaterialInfo/query': Endpoint<ItemQuery, ListAnswer<MaterialInfo>>;
+    'storage/packageMaterialInfo/queryGroupByTag': Endpoint<
+      ItemQuery,
+      Envelope & { data?: TagGroup[] | null }
+    >;
+    'storage/packageMaterialInfo/queryByPrimaryKey': Endpoint<
+      { id: Id },
+      Envelope & { data?: MaterialInfo | null }
+    >;
+    'storage/packageMaterialInfo/add': Endpoint<RecordBody<MaterialInfo>, Added>;
+    'storage/packageMaterialInfo/update': Endpoint<
+      RecordBody<MaterialInfo> & { isDelete: boolean },
+      Envelope
+    >;
+    'storage/packageMaterialInfo/delete': Endpoint<ById, Envelope>;
+    'sys/packageSysReback/query': Endpoint<{ currentPage: number; pageSize: number }, FeedbackPage>;
+    'sys/packageSysReback/add': Endpoint<RecordBody<{ content: string }>, Envelope>;
+    'sys/packageSysRebackGood/add': Endpoint<{ rebackId: Id }, Envelope>;
+    'sys/packageSysRebackGood/delete': Endpoint<{ rebackId: Id }, Envelope>;
+    'storage/packageMaterialInfo/queryExpiring': Endpoint<
+      { today: string; days: number },
+      ListAnswer<MaterialInfo>
+    >;
+    'storage/packageMaterialInfo/countExpiring': Endpoint<
+      { today: string; days: number },
+      Envelope & { data?: { num?: number } | null }
+    >;
+    /** The figures by room and category; the statistics screen checks their shape itself. */
+    'storage/packageMaterialInfo/queryStatistics': Endpoint<object, Envelope & { data?: unknown }>;
+    'storage/labels/query': Endpoint<
+      { perParams: { roomIds: Id[]; categoryIds: Id[] } },
+      ListAnswer<{ name: string; room: string; address: string }>
+    >;
+  };
+
+/** Every multipart endpoint: the record whose fields go with the picture. */
+export interface UploadEndpoints {
+  'storage/packageMaterialInfo/upload': MaterialInfo;
+  'storage/transfer/checkImport': Record<string, never>;
+  'storage/transfer/import': Record<string, never>;
+}
+
+/** Every endpoint answered with a file, and what it is sent. */
+export interface DownloadEndpoints {
+  'storage/transfer/exportCsv': object;
+  'storage/transfer/exportZip': object;
+}
+
+export type PostPath = keyof PostEndpoints;
+export type RequestOf<P extends PostPath> = PostEndpoints[P]['request'];
+export type AnswerOf<P extends PostPath> = PostEndpoints[P]['answer'];
+export type UploadPath = keyof UploadEndpoints;
+export type DownloadPath = keyof DownloadEndpoints;
+
+/** The service client the screens use: a path outside the tables, or a field of the wrong name, does not compile. */
+export interface ServiceClient {
+  /** See `Http.post`. */
+  post<P extends PostPath>(
+    path: P,
+    record: RequestOf<P>,
+    success?: (answer: AnswerOf<P>) => void,
+    failure?: Failure,
+    options?: SendOptions,
+  ): void;
+  /** See `Http.upload`. */
+  upload<P extends UploadPath>(
+    path: P,
+    filePath: string,
+    record: UploadEndpoints[P],
+    success?: (answerText: string) => void,
+    failure?: (reason: string) => void,
+    progress?: (share: number) => void,
+    options?: SendOptions,
+  ): void;
+  /** See `Http.download`. */
+  download<P extends DownloadPath>(
+    path: P,
+    record: DownloadEndpoints[P],
+    success: (file: string) => void,
+    failure: (message: string) => void,
+    progress?: (received: number) => void,
+  ): void;
+}
+
+/** The transport under the tables' types; each answer is taken to be of its endpoint's shape. */
+export function serviceClient(http: Http): ServiceClient {
+  return {
+    post(path, record, success, failure, options) {
+      const answered = success && ((answer: ServiceResponse) => success(answer as AnswerOf<typeof path>));
+      http.post(path, record, answered, failure, options);
+    },
+    upload: (path, filePath, record, success, failure, progress, options) =>
+      http.upload(path, filePath, record, success, failure, progress, options),
+    download: (path, record, success, failure, progress) =>
+      http.download(path, record, success, failure, progress),
+  };
+}
+
+/** The records of a list answer; none when it carries no list. */
+export function itemsOf<T>(answer: ListAnswer<T>): T[] {
+  const items = answer.data?.items;
+  return Array.isArray(items) ? items : [];
+}
