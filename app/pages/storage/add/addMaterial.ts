@@ -102,6 +102,8 @@ export interface ItemFormParts {
   ctx: AppContext;
   state: ItemFormState;
   lifetime: Lifetime;
+  /** Tells that a load got no answer, neither from the service nor kept on the phone. */
+  netError(): void;
 }
 
 export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
@@ -129,7 +131,8 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     today: localToday(ctx),
   });
 
-  const parts: ItemFormParts = { ctx, state, lifetime };
+  const netError = lifetime.guard(() => util.toast(util.NET_ERROR));
+  const parts: ItemFormParts = { ctx, state, lifetime, netError };
   const { initCategoryList, initRoomList, initCheckedCategory, roomPickerChange, categoryPickerChange } =
     createItemPickers(parts);
   const { initTagList, tagChange, confirmChooseTag, cancelChooseTag, addTag } = createTagSheet(parts);
@@ -159,7 +162,10 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
         if (record.categoryId !== undefined) initCheckedCategory(record.categoryId);
         initTagList(record.tagId);
       }),
-      lifetime.guard(() => platform.ui.hideLoading()),
+      lifetime.guard(() => {
+        platform.ui.hideLoading();
+        netError();
+      }),
     );
   }
 

@@ -1,15 +1,14 @@
 import { itemsOf } from '../../../common/endpoints';
 import { isSuccess } from '../../../common/http';
+import { createNewestOnly } from '../../../common/newestOnly';
 import type { Id, MaterialCategory, Room } from '../../../common/records';
 import type { ItemFormParts } from './addMaterial';
 
-function sameId(a: Id | undefined, b: Id | undefined): boolean {
-  return a !== undefined && b !== undefined && String(a) === String(b);
-}
-
 /** The room and category pickers of the item form, and the lists they offer. */
-export function createItemPickers({ ctx, state, lifetime }: ItemFormParts) {
+export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormParts) {
   const { http } = ctx;
+  // The user may pick another room while the list of the one before is on its way.
+  const categoryLists = createNewestOnly();
 
   function clearCategories() {
     state.categoryPicker = [];
@@ -18,6 +17,7 @@ export function createItemPickers({ ctx, state, lifetime }: ItemFormParts) {
   }
 
   function initCategoryList(roomId: Id | undefined) {
+    const current = categoryLists.next();
     if (roomId === undefined) {
       clearCategories();
       return;
@@ -25,16 +25,18 @@ export function createItemPickers({ ctx, state, lifetime }: ItemFormParts) {
     http.post(
       'storage/packageMaterialCategory/query',
       { perParams: { roomId } },
-      lifetime.guard((answer) => {
-        // The user may have picked another room while this list was on its way.
-        if (!isSuccess(answer) || !sameId(roomId, state.formRoomId)) return;
-        const categories = itemsOf<MaterialCategory>(answer);
-        const chosen = state.categoryIndex >= 0 ? categories[state.categoryIndex] : undefined;
-        state.categoryPicker = categories;
-        // No list, or a kept position past its end: nothing is chosen rather than the wrong category.
-        if (!chosen) state.categoryIndex = -1;
-        state.formCategoryId = chosen?.id;
-      }),
+      lifetime.guard(
+        current((answer) => {
+          if (!isSuccess(answer)) return;
+          const categories = itemsOf<MaterialCategory>(answer);
+          const chosen = state.categoryIndex >= 0 ? categories[state.categoryIndex] : undefined;
+          state.categoryPicker = categories;
+          // No list, or a kept position past its end: nothing is chosen rather than the wrong category.
+          if (!chosen) state.categoryIndex = -1;
+          state.formCategoryId = chosen?.id;
+        }),
+      ),
+      current(netError),
     );
   }
 
@@ -55,6 +57,7 @@ export function createItemPickers({ ctx, state, lifetime }: ItemFormParts) {
         state.formRoomId = rooms[state.roomIndex]?.id;
         initCategoryList(state.formRoomId);
       }),
+      netError,
     );
   }
 
@@ -69,8 +72,12 @@ export function createItemPickers({ ctx, state, lifetime }: ItemFormParts) {
         state.categoryIndex = found && typeof answer.categoryIndex === 'number' ? answer.categoryIndex : -1;
         initRoomList();
       }),
-      // Without the network and without a kept answer, the rooms are still offered.
-      lifetime.guard(() => initRoomList()),
+      // Without the network and without a kept answer, nothing is preselected;
+      // the rooms are still offered.
+      lifetime.guard(() => {
+        netError();
+        initRoomList();
+      }),
     );
   }
 

@@ -12,7 +12,7 @@ function sameId(a: Id | undefined, b: Id | undefined): boolean {
 }
 
 /** The item form's tag sheet: the tags offered, the one marked, and new tags made on the spot. */
-export function createTagSheet({ ctx, state, lifetime }: ItemFormParts) {
+export function createTagSheet({ ctx, state, lifetime, netError }: ItemFormParts) {
   const { http, util, offline } = ctx;
 
   function initTagList(tagId: Id | undefined) {
@@ -28,6 +28,7 @@ export function createTagSheet({ ctx, state, lifetime }: ItemFormParts) {
         });
         state.tagList = tags;
       }),
+      netError,
     );
   }
 
