@@ -23,7 +23,7 @@ export function saveRequestFor(
 const SAVING_TEXT = '正在保存...';
 const SUCCESS_TEXT = { add: '保存成功', update: '更新成功', upload: '保存成功' } as const;
 
-/** The item form's save: its checks, the confirmation, the one request it sends, or the write kept for later. */
+/** The item form's save: its checks, the confirmation, and the one request it sends or keeps for later. */
 export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
   const { platform, http, util, offline } = ctx;
   /** Names the save under way; a repeat of it (from the outbox) is never applied twice. */
