@@ -9,7 +9,7 @@ import {
   type FakePlatform,
   type Reply,
 } from '../../../testing/fakePlatform';
-import { createItemFormScreen, usedDaysText, type ItemFormScreen } from './addMaterial';
+import { createItemFormScreen, usedDaysText, type ItemFormScreen, type ItemFormState } from './addMaterial';
 
 const ROOMS = [
   { id: 1, name: '客厅' },
@@ -30,6 +30,7 @@ const TAGS = [
   { id: 5, name: '常用' },
   { id: 6, name: '收藏' },
 ];
+const NET_ERROR = '网络异常，请稍后再试';
 const STORED_PICTURE = 'https://service.test/STORAGE/pictures/p1.jpg';
 
 function storedItem(overrides: Partial<MaterialInfo> = {}): MaterialInfo {
@@ -58,6 +59,8 @@ function storedItem(overrides: Partial<MaterialInfo> = {}): MaterialInfo {
 interface Service {
   rooms?: Reply;
   item?: MaterialInfo;
+  /** A path whose requests never reach the service. */
+  unreachable?: string;
 }
 
 /** Opens the form on a scripted service with the rooms, categories and tags above. */
@@ -75,6 +78,7 @@ async function openForm(params: Record<string, string> = {}, service: Service = 
     .on('storage/packageMaterialInfo/add', { code: 1000 })
     .on('storage/packageMaterialInfo/update', { code: 1000 })
     .on('storage/packageMaterialInfo/upload', { raw: '{"code":"1000"}' });
+  if (service.unreachable) fake.service.on(service.unreachable, 'fail');
   const screen = createItemFormScreen(ctx);
   screen.onLoad?.(params);
   screen.onShow?.();
@@ -186,7 +190,7 @@ describe('item form: opening', () => {
 
   it.each([
     ['a refusal shows its message', { code: 1004, msg: '物品不存在' } as Reply, ['物品不存在']],
-    ['a transport failure only closes the indicator', 'fail' as Reply, []],
+    ['a transport failure closes the indicator and says so', 'fail' as Reply, [NET_ERROR]],
   ])('item load: %s and leaves the form empty in add mode', async (_, reply, toasts) => {
     const { fake, ctx } = createFakeApp();
     fake.service.on('storage/packageMaterialInfo/queryByPrimaryKey', reply);
@@ -200,6 +204,37 @@ describe('item form: opening', () => {
       'storage/packageMaterialInfo/queryByPrimaryKey',
     ]);
   });
+
+  it.each<{ unreachable: string; params: Record<string, string>; shown: Partial<ItemFormState> }>([
+    {
+      unreachable: 'storage/packageRoom/query',
+      params: {},
+      shown: {
+        roomPicker: [],
+        categoryPicker: [],
+        tagList: TAGS.map((tag, position) => ({ ...tag, checked: position === 0 })),
+      },
+    },
+    {
+      unreachable: 'storage/packageMaterialCategory/query',
+      params: {},
+      shown: { roomPicker: ROOMS, formRoomId: 1, categoryPicker: [] },
+    },
+    { unreachable: 'storage/packageTag/query', params: {}, shown: { roomPicker: ROOMS, tagList: [] } },
+    {
+      // Without the network and without a kept answer, the rooms are still offered.
+      unreachable: 'storage/packageMaterialCategory/queryIndex',
+      params: { categoryId: '23' },
+      shown: { roomPicker: ROOMS, roomIndex: 0, categoryPicker: CATEGORIES['1'], categoryIndex: -1 },
+    },
+  ])(
+    'says so when $unreachable cannot be reached, and shows what came',
+    async ({ unreachable, params, shown }) => {
+      const { fake, screen } = await openForm(params, { unreachable });
+      expect(toastTexts(fake)).toEqual([NET_ERROR]);
+      expect(screen.state).toMatchObject(shown);
+    },
+  );
 
   it('ignores answers that arrive after the form was closed', async () => {
     const { fake, ctx } = createFakeApp();
@@ -227,7 +262,10 @@ describe('item form: room and category pickers', () => {
     expect(screen.state.formCategoryId).toBeUndefined();
   });
 
-  it('keeps the category list of the room picked last when an earlier list arrives late', async () => {
+  it.each<[string, Reply]>([
+    ['arrives late', { code: 1000, data: { items: CATEGORIES['2'] } }],
+    ['fails late', 'fail'],
+  ])('keeps the category list of the room picked last when an earlier list %s', async (_, late) => {
     const { fake, screen } = await openForm();
     const slow = deferred<Reply>();
     fake.service.on('storage/packageMaterialCategory/query', (request) => {
@@ -237,9 +275,10 @@ describe('item form: room and category pickers', () => {
     screen.roomPickerChange(1);
     screen.roomPickerChange(0);
     await flush();
-    slow.resolve({ code: 1000, data: { items: CATEGORIES['2'] } });
+    slow.resolve(late);
     await flush();
     expect(screen.state.categoryPicker).toEqual(CATEGORIES['1']);
+    expect(toastTexts(fake)).toEqual([]);
   });
 });
 
