@@ -1,36 +1,29 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, startService, type TestService } from '../testing/service.js';
-import { firstTagId, seeder } from '../testing/seed.js';
+import { describe, expect, it } from 'vitest';
+import { dialects } from '../testing/service.js';
+import { firstTagId, emptyHomes } from '../testing/seed.js';
 
 describe.each(dialects)('person on %s', (dialect) => {
-  let service: TestService;
-  let seed: ReturnType<typeof seeder>;
-
-  beforeAll(async () => {
-    service = await startService(dialect, { STARTER_HOME: '0' });
-    seed = seeder(service);
-  });
-  afterAll(() => service.close());
+  const home = emptyHomes(dialect);
 
   async function userWithItems(items: Array<{ price?: string; num?: string }>): Promise<string> {
-    const token = await service.register({ nickName: '小明' });
-    const categoryId = await seed.category(token, await seed.room(token));
-    const tagId = await firstTagId(service, token);
-    for (const item of items) await seed.item({ categoryId, tagId, ...item });
+    const token = await home.service.register({ nickName: '小明' });
+    const categoryId = await home.seed.category(token, await home.seed.room(token));
+    const tagId = await firstTagId(home.service, token);
+    for (const item of items) await home.seed.item({ categoryId, tagId, ...item });
     return token;
   }
 
   describe('storage/packageRoom/queryPersonInfo', () => {
     it('answers the nickname, the default avatar and zero figures for a user without items', async () => {
       const token = await userWithItems([]);
-      const answer = await service.post('storage/packageRoom/queryPersonInfo', {}, token);
+      const answer = await home.service.post('storage/packageRoom/queryPersonInfo', {}, token);
       expect(answer).toEqual({
         code: 1000,
         msg: '成功',
         data: {
           username: '小明',
-          faceUrl: `${service.origin}/STORAGE/static/avatar.png`,
+          faceUrl: `${home.service.origin}/STORAGE/static/avatar.png`,
           num: 0,
           price: '0.00',
         },
@@ -54,22 +47,22 @@ describe.each(dialects)('person on %s', (dialect) => {
       ],
     ])('sums %s', async (_case, items, num, price) => {
       const token = await userWithItems(items);
-      const answer = await service.post('storage/packageRoom/queryPersonInfo', {}, token);
+      const answer = await home.service.post('storage/packageRoom/queryPersonInfo', {}, token);
       expect(answer.data).toMatchObject({ num, price });
     });
 
     it('follows every item write and every delete that takes items along', async () => {
       const token = await userWithItems([]);
-      const [kitchen, hall] = [await seed.room(token, '厨房'), await seed.room(token, '客厅')];
-      const [pans, books] = [await seed.category(token, kitchen), await seed.category(token, hall)];
-      const [daily, gifts] = [await firstTagId(service, token), await seed.tag(token, '礼物')];
+      const [kitchen, hall] = [await home.seed.room(token, '厨房'), await home.seed.room(token, '客厅')];
+      const [pans, books] = [await home.seed.category(token, kitchen), await home.seed.category(token, hall)];
+      const [daily, gifts] = [await firstTagId(home.service, token), await home.seed.tag(token, '礼物')];
       async function add(data: Record<string, unknown>): Promise<number> {
-        const answer = await service.post('storage/packageMaterialInfo/add', { data }, token);
+        const answer = await home.service.post('storage/packageMaterialInfo/add', { data }, token);
         expect(answer.code).toBe(1000);
         return answer.id as number;
       }
       const figures = async () =>
-        (await service.post('storage/packageRoom/queryPersonInfo', {}, token)).data as object;
+        (await home.service.post('storage/packageRoom/queryPersonInfo', {}, token)).data as object;
 
       const pan = { name: '锅', roomId: kitchen, categoryId: pans, tagId: daily, price: '1.10', num: '2' };
       const panId = await add(pan);
@@ -85,7 +78,7 @@ describe.each(dialects)('person on %s', (dialect) => {
       await expect(figures()).resolves.toMatchObject({ num: 3, price: '5.21' });
 
       const changed = { ...pan, id: panId, price: '2', num: '' };
-      const update = await service.post(
+      const update = await home.service.post(
         'storage/packageMaterialInfo/update',
         { data: changed, isDelete: false },
         token,
@@ -99,7 +92,7 @@ describe.each(dialects)('person on %s', (dialect) => {
         ['storage/packageMaterialCategory/delete', pans, 0, '0.00'],
         ['storage/packageRoom/delete', hall, 0, '0.00'],
       ] as const) {
-        expect((await service.post(endpoint, { data: { id } }, token)).code).toBe(1000);
+        expect((await home.service.post(endpoint, { data: { id } }, token)).code).toBe(1000);
         await expect(figures()).resolves.toMatchObject({ num, price });
       }
     });
@@ -107,7 +100,7 @@ describe.each(dialects)('person on %s', (dialect) => {
     it('counts only the signed-in user’s items', async () => {
       await userWithItems([{ price: '100' }, { price: '200' }]);
       const token = await userWithItems([{ price: '1' }]);
-      const answer = await service.post('storage/packageRoom/queryPersonInfo', {}, token);
+      const answer = await home.service.post('storage/packageRoom/queryPersonInfo', {}, token);
       expect(answer.data).toMatchObject({ num: 1, price: '1.00' });
     });
   });
@@ -115,7 +108,7 @@ describe.each(dialects)('person on %s', (dialect) => {
   describe('GET /STORAGE/static/avatar.png', () => {
     it('serves a cacheable PNG picture without a token', async () => {
       for (let request = 0; request < 2; request += 1) {
-        const response = await service.send({ method: 'GET', url: '/STORAGE/static/avatar.png' });
+        const response = await home.service.send({ method: 'GET', url: '/STORAGE/static/avatar.png' });
         expect(response.statusCode).toBe(200);
         expect(response.headers['content-type']).toBe('image/png');
         expect(response.headers['cache-control']).toMatch(/max-age=\d+/);

@@ -1,34 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, startService, type TestService } from '../testing/service.js';
-import { firstTagId, listed, seeder } from '../testing/seed.js';
+import { describe, expect, it } from 'vitest';
+import { dialects } from '../testing/service.js';
+import { firstTagId, listed, emptyHomes } from '../testing/seed.js';
 import { LIST_CHUNK_ROWS } from '../db/items.js';
 
 const QUERY = 'storage/packageMaterialInfo/queryExpiring';
 const COUNT = 'storage/packageMaterialInfo/countExpiring';
 
 describe.each(dialects)('expiry reminders on %s', (dialect) => {
-  let service: TestService;
-  let seed: ReturnType<typeof seeder>;
-
-  beforeAll(async () => {
-    service = await startService(dialect, { STARTER_HOME: '0' });
-    seed = seeder(service);
-  });
-  afterAll(() => service.close());
+  const home = emptyHomes(dialect);
 
   /** A user with one category holding items of the given expiry dates; answers the token and the ids in order. */
   async function userWithExpiries(dates: Array<string | null>) {
-    const token = await service.register();
-    const categoryId = await seed.category(token, await seed.room(token));
-    const tagId = await firstTagId(service, token);
+    const token = await home.service.register();
+    const categoryId = await home.seed.category(token, await home.seed.room(token));
+    const tagId = await firstTagId(home.service, token);
     const ids: number[] = [];
     for (const [position, oldTime] of dates.entries())
-      ids.push(await seed.item({ categoryId, tagId, name: `物品${position}`, oldTime }));
+      ids.push(await home.seed.item({ categoryId, tagId, name: `物品${position}`, oldTime }));
     return { token, ids };
   }
 
   const expiring = async (token: string, today: string, days: number) =>
-    listed(await service.post(QUERY, { today, days }, token)).map((item) => [item.name, item.oldTime]);
+    listed(await home.service.post(QUERY, { today, days }, token)).map((item) => [item.name, item.oldTime]);
 
   it.each([
     [
@@ -64,7 +57,7 @@ describe.each(dialects)('expiry reminders on %s', (dialect) => {
   ])('lists %s, soonest expiry first', async (_case, today, days, dates, expected) => {
     const { token } = await userWithExpiries(dates);
     expect(await expiring(token, today, days)).toEqual(expected);
-    expect((await service.post(COUNT, { today, days }, token)).data).toEqual({ num: expected.length });
+    expect((await home.service.post(COUNT, { today, days }, token)).data).toEqual({ num: expected.length });
   });
 
   it('lists a long run of equal dates whole, in order of filing, across the parts it is read in', async () => {
@@ -72,7 +65,7 @@ describe.each(dialects)('expiry reminders on %s', (dialect) => {
       position % 3 === 0 ? '2026-01-02' : '2026-01-01',
     );
     const { token, ids } = await userWithExpiries(dates);
-    const answer = listed(await service.post(QUERY, { today: '2026-01-01', days: 30 }, token));
+    const answer = listed(await home.service.post(QUERY, { today: '2026-01-01', days: 30 }, token));
     const byDate = (date: string) => ids.filter((_, position) => dates[position] === date);
     expect(answer.map((item) => item.id)).toEqual([...byDate('2026-01-01'), ...byDate('2026-01-02')]);
   });
@@ -80,15 +73,15 @@ describe.each(dialects)('expiry reminders on %s', (dialect) => {
   it("answers the records as lists do, and never another user's items", async () => {
     const owner = await userWithExpiries(['2026-02-01']);
     const stranger = await userWithExpiries(['2026-02-01', '2026-02-02']);
-    const [item] = listed(await service.post(QUERY, { today: '2026-02-01', days: 30 }, owner.token));
-    const loaded = await service.post(
+    const [item] = listed(await home.service.post(QUERY, { today: '2026-02-01', days: 30 }, owner.token));
+    const loaded = await home.service.post(
       'storage/packageMaterialInfo/queryByPrimaryKey',
       { id: owner.ids[0] },
       owner.token,
     );
     // The form's record carries the dates a second time besides every field a list row has.
     expect(loaded.data).toMatchObject(item!);
-    expect((await service.post(COUNT, { today: '2026-02-01', days: 30 }, owner.token)).data).toEqual({
+    expect((await home.service.post(COUNT, { today: '2026-02-01', days: 30 }, owner.token)).data).toEqual({
       num: 1,
     });
     expect(await expiring(stranger.token, '2026-02-01', 30)).toHaveLength(2);
@@ -103,11 +96,11 @@ describe.each(dialects)('expiry reminders on %s', (dialect) => {
   ])('refuses %s', async (_case, body) => {
     const { token } = await userWithExpiries([]);
     for (const endpoint of [QUERY, COUNT])
-      expect(await service.post(endpoint, body, token)).toMatchObject({ code: 1001 });
+      expect(await home.service.post(endpoint, body, token)).toMatchObject({ code: 1001 });
   });
 
   it('refuses a request without a valid token', async () => {
-    expect(await service.post(QUERY, { today: '2026-02-01', days: 7 }, 'not-a-token')).toMatchObject({
+    expect(await home.service.post(QUERY, { today: '2026-02-01', days: 7 }, 'not-a-token')).toMatchObject({
       code: 1002,
     });
   });

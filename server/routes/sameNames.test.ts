@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, startService, type TestService } from '../testing/service.js';
-import { listed, seeder } from '../testing/seed.js';
+import { describe, expect, it } from 'vitest';
+import { dialects } from '../testing/service.js';
+import { listed, emptyHomes } from '../testing/seed.js';
 
 describe.each(dialects)('names in use on %s', (dialect) => {
-  let service: TestService;
-  let seed: ReturnType<typeof seeder>;
-
-  beforeAll(async () => {
-    service = await startService(dialect, { STARTER_HOME: '0' });
-    seed = seeder(service);
-  });
-  afterAll(() => service.close());
+  const home = emptyHomes(dialect);
 
   /** Each kind of named record, in a fresh account: how to add one, list them, and what a second of a name hears. */
   const kinds = [
@@ -32,20 +25,20 @@ describe.each(dialects)('names in use on %s', (dialect) => {
       kind: 'categories of one room',
       msg: '已有同名类别',
       prefix: 'storage/packageMaterialCategory/',
-      setUp: async (token: string) => ({ roomId: await seed.room(token, '厨房'), icon: 'yaopin' }),
+      setUp: async (token: string) => ({ roomId: await home.seed.room(token, '厨房'), icon: 'yaopin' }),
       query: 'room',
     },
   ] as const;
 
   async function account(kind: (typeof kinds)[number]) {
-    const token = await service.register();
+    const token = await home.service.register();
     const extra: Record<string, unknown> = await kind.setUp(token);
-    const add = (name: string) => service.post(`${kind.prefix}add`, { data: { ...extra, name } }, token);
+    const add = (name: string) => home.service.post(`${kind.prefix}add`, { data: { ...extra, name } }, token);
     const update = (id: unknown, name: string) =>
-      service.post(`${kind.prefix}update`, { data: { ...extra, id, name } }, token);
+      home.service.post(`${kind.prefix}update`, { data: { ...extra, id, name } }, token);
     const names = async () =>
       listed(
-        await service.post(
+        await home.service.post(
           `${kind.prefix}query`,
           kind.query === 'room' ? { perParams: { roomId: extra.roomId } } : {},
           token,
@@ -75,11 +68,11 @@ describe.each(dialects)('names in use on %s', (dialect) => {
   });
 
   it('takes one category name in two rooms, and refuses a move into a room that has it', async () => {
-    const token = await service.register();
-    const [kitchen, hall] = [await seed.room(token, '厨房'), await seed.room(token, '客厅')];
-    await seed.category(token, kitchen, '柜子');
-    const moving = await seed.category(token, hall, '柜子');
-    const moved = await service.post(
+    const token = await home.service.register();
+    const [kitchen, hall] = [await home.seed.room(token, '厨房'), await home.seed.room(token, '客厅')];
+    await home.seed.category(token, kitchen, '柜子');
+    const moving = await home.seed.category(token, hall, '柜子');
+    const moved = await home.service.post(
       'storage/packageMaterialCategory/update',
       { data: { id: moving, roomId: kitchen, name: '柜子', icon: 'yaopin' } },
       token,

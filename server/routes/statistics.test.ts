@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects, startService, type TestService } from '../testing/service.js';
-import { firstTagId, seeder } from '../testing/seed.js';
+import { describe, expect, it } from 'vitest';
+import { dialects } from '../testing/service.js';
+import { firstTagId, emptyHomes } from '../testing/seed.js';
 
 const STATISTICS = 'storage/packageMaterialInfo/queryStatistics';
 
@@ -17,16 +17,10 @@ interface Statistics {
 }
 
 describe.each(dialects)('statistics on %s', (dialect) => {
-  let service: TestService;
-  let seed: ReturnType<typeof seeder>;
+  const home = emptyHomes(dialect);
 
-  beforeAll(async () => {
-    service = await startService(dialect, { STARTER_HOME: '0' });
-    seed = seeder(service);
-  });
-  afterAll(() => service.close());
-
-  const statistics = async (token: string) => (await service.post(STATISTICS, {}, token)).data as Statistics;
+  const statistics = async (token: string) =>
+    (await home.service.post(STATISTICS, {}, token)).data as Statistics;
 
   /** Rooms and their categories as [name, num, price], in the order answered. */
   const shape = (answer: Statistics) =>
@@ -51,33 +45,37 @@ describe.each(dialects)('statistics on %s', (dialect) => {
       '99999999998999900000000001.01',
     ],
   ])('sums %s, for the category, its room and the whole home alike', async (_case, items, price) => {
-    const token = await service.register();
-    const roomId = await seed.room(token, '厨房');
-    const categoryId = await seed.category(token, roomId, '调料');
-    const tagId = await firstTagId(service, token);
-    for (const item of items) await seed.item({ categoryId, tagId, ...item });
+    const token = await home.service.register();
+    const roomId = await home.seed.room(token, '厨房');
+    const categoryId = await home.seed.category(token, roomId, '调料');
+    const tagId = await firstTagId(home.service, token);
+    for (const item of items) await home.seed.item({ categoryId, tagId, ...item });
     const answer = await statistics(token);
     expect(answer).toMatchObject({ num: items.length, price });
     expect(shape(answer)).toEqual([['厨房', items.length, price, [['调料', items.length, price]]]]);
   });
 
   it('orders rooms and categories by value, counts empty ones, and keeps to the user', async () => {
-    const token = await service.register();
-    const stranger = await service.register();
-    const tagId = await firstTagId(service, token);
-    const kitchen = await seed.room(token, '厨房');
-    const study = await seed.room(token, '书房');
-    await seed.room(token, '阳台');
-    const spices = await seed.category(token, kitchen, '调料');
-    const pots = await seed.category(token, kitchen, '锅具');
-    const books = await seed.category(token, study, '书');
-    await seed.item({ categoryId: spices, tagId, price: '9.5', num: '2' });
-    await seed.item({ categoryId: pots, tagId, price: '300' });
-    await seed.item({ categoryId: books, tagId, price: '1000' });
-    const strangersCategory = await seed.category(stranger, await seed.room(stranger, '厨房'), '调料');
-    await seed.item({
+    const token = await home.service.register();
+    const stranger = await home.service.register();
+    const tagId = await firstTagId(home.service, token);
+    const kitchen = await home.seed.room(token, '厨房');
+    const study = await home.seed.room(token, '书房');
+    await home.seed.room(token, '阳台');
+    const spices = await home.seed.category(token, kitchen, '调料');
+    const pots = await home.seed.category(token, kitchen, '锅具');
+    const books = await home.seed.category(token, study, '书');
+    await home.seed.item({ categoryId: spices, tagId, price: '9.5', num: '2' });
+    await home.seed.item({ categoryId: pots, tagId, price: '300' });
+    await home.seed.item({ categoryId: books, tagId, price: '1000' });
+    const strangersCategory = await home.seed.category(
+      stranger,
+      await home.seed.room(stranger, '厨房'),
+      '调料',
+    );
+    await home.seed.item({
       categoryId: strangersCategory,
-      tagId: await firstTagId(service, stranger),
+      tagId: await firstTagId(home.service, stranger),
       price: '5000',
     });
     expect(shape(await statistics(token))).toEqual([
@@ -96,16 +94,16 @@ describe.each(dialects)('statistics on %s', (dialect) => {
   });
 
   it('follows every item write: add, change, a move to another category, and deletes with their records', async () => {
-    const token = await service.register();
-    const tagId = await firstTagId(service, token);
-    const otherTag = await seed.tag(token, '其他');
-    const kitchen = await seed.room(token, '厨房');
-    const study = await seed.room(token, '书房');
-    const spices = await seed.category(token, kitchen, '调料');
-    const books = await seed.category(token, study, '书');
+    const token = await home.service.register();
+    const tagId = await firstTagId(home.service, token);
+    const otherTag = await home.seed.tag(token, '其他');
+    const kitchen = await home.seed.room(token, '厨房');
+    const study = await home.seed.room(token, '书房');
+    const spices = await home.seed.category(token, kitchen, '调料');
+    const books = await home.seed.category(token, study, '书');
     const data = { name: '胡椒', roomId: kitchen, categoryId: spices, tagId, price: '12.5', num: '2' };
-    const added = await service.post('storage/packageMaterialInfo/add', { data }, token);
-    await service.post(
+    const added = await home.service.post('storage/packageMaterialInfo/add', { data }, token);
+    await home.service.post(
       'storage/packageMaterialInfo/add',
       { data: { ...data, name: '盐', price: '3', num: null } },
       token,
@@ -116,19 +114,19 @@ describe.each(dialects)('statistics on %s', (dialect) => {
     ]);
 
     const moved = { ...data, id: added.id, roomId: study, categoryId: books, tagId: otherTag, price: '40' };
-    await service.post('storage/packageMaterialInfo/update', { data: moved }, token);
+    await home.service.post('storage/packageMaterialInfo/update', { data: moved }, token);
     expect(shape(await statistics(token))).toEqual([
       ['书房', 1, '80.00', [['书', 1, '80.00']]],
       ['厨房', 1, '3.00', [['调料', 1, '3.00']]],
     ]);
 
-    await service.post('storage/packageTag/delete', { data: { id: otherTag } }, token);
+    await home.service.post('storage/packageTag/delete', { data: { id: otherTag } }, token);
     expect(shape(await statistics(token))).toEqual([
       ['厨房', 1, '3.00', [['调料', 1, '3.00']]],
       ['书房', 0, '0.00', [['书', 0, '0.00']]],
     ]);
 
-    await service.post('storage/packageMaterialCategory/delete', { data: { id: spices } }, token);
+    await home.service.post('storage/packageMaterialCategory/delete', { data: { id: spices } }, token);
     const answer = await statistics(token);
     expect(answer).toMatchObject({ num: 0, price: '0.00' });
     expect(shape(answer)).toEqual([
@@ -138,16 +136,16 @@ describe.each(dialects)('statistics on %s', (dialect) => {
   });
 
   it('loses no part of the figures when one user saves many items at once', async () => {
-    const token = await service.register();
-    const tagId = await firstTagId(service, token);
-    const roomId = await seed.room(token, '厨房');
+    const token = await home.service.register();
+    const tagId = await firstTagId(home.service, token);
+    const roomId = await home.seed.room(token, '厨房');
     const categories = [
-      await seed.category(token, roomId, '调料'),
-      await seed.category(token, roomId, '锅具'),
+      await home.seed.category(token, roomId, '调料'),
+      await home.seed.category(token, roomId, '锅具'),
     ];
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, position) =>
-        service.post(
+        home.service.post(
           'storage/packageMaterialInfo/add',
           {
             data: {

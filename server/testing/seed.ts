@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { writeTransaction } from '../db/database.js';
 import { itemNameColumns } from '../db/nameColumns.js';
 import { changeUserTotals } from '../db/userTotals.js';
-import type { TestService } from './service.js';
+import { afterAll, beforeAll } from 'vitest';
+import type { Dialect } from '../db/database.js';
+import { startService, type TestService } from './service.js';
 
 /** A user's home built through the endpoints, plus items written straight into the database. */
 export interface SeedItem {
@@ -17,6 +19,8 @@ export interface SeedItem {
   /** Expiry date, "YYYY-MM-DD". */
   oldTime?: string | null;
 }
+
+export type Seeder = ReturnType<typeof seeder>;
 
 export function seeder(service: TestService) {
   async function created(endpoint: string, data: Record<string, unknown>, token: string): Promise<number> {
@@ -106,4 +110,27 @@ export function listed(answer: Record<string, unknown>): Array<Record<string, un
 /** The default tag's id: the first of the user's tags. */
 export async function firstTagId(service: TestService, token: string): Promise<number> {
   return Number(listed(await service.post('storage/packageTag/query', {}, token))[0]!.id);
+}
+
+/**
+ * A service whose accounts start with empty homes, with its seeder, for the tests of one block:
+ * started before them and closed after. Read its fields inside the tests, once it has started.
+ */
+export function emptyHomes(dialect: Dialect): { readonly service: TestService; readonly seed: Seeder } {
+  const started: { service?: TestService; seed?: Seeder } = {};
+  beforeAll(async () => {
+    started.service = await startService(dialect, { STARTER_HOME: '0' });
+    started.seed = seeder(started.service);
+  });
+  afterAll(() => started.service?.close());
+  return {
+    get service() {
+      if (!started.service) throw new Error('the service has not started yet');
+      return started.service;
+    },
+    get seed() {
+      if (!started.seed) throw new Error('the service has not started yet');
+      return started.seed;
+    },
+  };
 }
