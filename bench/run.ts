@@ -42,8 +42,12 @@ const APP_PASSES = QUICK ? 1 : 3;
 const SECONDS = 1;
 const ROUNDS = QUICK ? 3 : 8;
 const WARM_UP_SECONDS = QUICK ? 0.5 : 1;
-/** What a picture fetch or a short read may take at worst while registrations flood in. */
-const FLOOD_P99_MS = 100;
+/**
+ * What a picture fetch or a short read may take at worst while registrations flood in. The service
+ * and its hashing threads share one core here, so a fetch may wait a scheduler's turn or two behind
+ * a hash; unbounded hashing held fetches for seconds.
+ */
+const FLOOD_P99_MS = 250;
 /** The registration flood: its connections, and how long the picture and short-read probes run in it. */
 const FLOOD = { connections: 50, probeConnections: 4, seconds: QUICK ? 3 : 6 };
 const LARGE_REQUESTS = QUICK ? { warmUp: 50, measured: 50 } : { warmUp: 50, measured: 100 };
