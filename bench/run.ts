@@ -36,6 +36,8 @@ import {
 const QUICK = process.env.BENCH_QUICK === '1';
 const SKIP_APP = process.env.BENCH_SKIP_APP === '1';
 const SIZES = (process.env.BENCH_SIZES ?? '1000,20000,100000').split(',').map(Number);
+/** BENCH_ONLY=rooms,statistics: only these requests (by name) are measured. */
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : undefined;
 const DIALECTS: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 const APP_SIZE = 20_000;
 const APP_PASSES = QUICK ? 1 : 3;
@@ -339,7 +341,7 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
       // started and seen only that one request, as a running service never is.
       await warmUp(requests.filter((request) => request.read && !request.large).flatMap(sidesOf));
       const result: Omit<SizeResult, 'flood'> = { dialect, size, figures: [], thumbnailBytes: 0 };
-      for (const request of requests) {
+      for (const request of requests.filter(({ name }) => !ONLY || ONLY.has(name))) {
         if (!SKIP_APP && !request.read && dialect === 'sqlite' && size === APP_SIZE) {
           // The app is measured on the seeded home, before the adds make it bigger.
           result.app = await measureApp({ baseUrl: serviceUrl, home, appDir: APP_DIR, passes: APP_PASSES });
@@ -410,6 +412,7 @@ function targets(results: SizeResult[]): Target[] {
   for (const result of results) {
     const where = `${result.dialect} ${result.size.toLocaleString('en')}`;
     const reads = result.figures.filter((f) => f.request.read);
+    if (reads.length === 0) continue;
     const worst = reads.reduce((a, b) =>
       a.service.requestsPerSecond / a.floor.requestsPerSecond <=
       b.service.requestsPerSecond / b.floor.requestsPerSecond

@@ -172,10 +172,14 @@ export function keepCoreForServers(): number | undefined {
   if (process.platform !== 'linux') return undefined;
   const cores = allowedCores();
   if (cores.length < 4) return undefined;
-  const others = cores.slice(0, -1).join(',');
+  // BENCH_SERVER_CORE: another core than the last, so that two benchmarks can run side by side.
+  const kept = process.env.BENCH_SERVER_CORE ? Number(process.env.BENCH_SERVER_CORE) : cores.at(-1)!;
+  if (!cores.includes(kept))
+    throw new Error(`BENCH_SERVER_CORE ${kept} is not among cores ${cores.join(',')}`);
+  const others = cores.filter((core) => core !== kept).join(',');
   // -a: every thread of this process; threads started later inherit it.
   const moved = spawnSync('taskset', ['-a', '-p', '-c', others, String(process.pid)], { stdio: 'ignore' });
-  serverCore = moved.status === 0 ? cores.at(-1) : undefined;
+  serverCore = moved.status === 0 ? kept : undefined;
   return serverCore;
 }
 
