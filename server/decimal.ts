@@ -75,3 +75,32 @@ export function fixedText(text: string, places: number): string {
   if (!plain || fraction.length > places) return toFixed(parseDecimal(text), places);
   return places === 0 ? plain[1]! : `${plain[1]}.${fraction.padEnd(places, '0')}`;
 }
+
+/**
+ * The exact sum of decimal texts read back from the database, as an exact text like `toFixed` at
+ * the finest scale among them. While the sum stays within the safe integers, nearly always, the
+ * texts are added as whole numbers of floating point, exact there and several times cheaper than
+ * BigInt; any other sum is added as decimals.
+ */
+export function sumOfTexts(texts: readonly string[]): string {
+  let scale = 0;
+  for (const text of texts) {
+    const point = text.indexOf('.');
+    if (point >= 0) scale = Math.max(scale, text.length - point - 1);
+  }
+  let units = 0;
+  for (const text of texts) {
+    const plain = PLAIN_TEXT.exec(text);
+    const addend = plain ? Number(plain[1]! + (plain[2] ?? '').padEnd(scale, '0')) : NaN;
+    units += addend;
+    if (!Number.isSafeInteger(addend) || !Number.isSafeInteger(units)) return sumAsDecimals(texts);
+  }
+  if (scale === 0) return String(units);
+  const digits = String(units).padStart(scale + 1, '0');
+  return `${digits.slice(0, -scale)}.${digits.slice(-scale)}`;
+}
+
+function sumAsDecimals(texts: readonly string[]): string {
+  const sum = texts.reduce((total, text) => add(total, parseDecimal(text)), ZERO);
+  return toFixed(sum, sum.scale);
+}

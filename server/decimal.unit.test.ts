@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ZERO, add, fixedText, multiply, parseDecimal, subtract, toFixed } from './decimal.js';
+import { ZERO, add, fixedText, multiply, parseDecimal, subtract, sumOfTexts, toFixed } from './decimal.js';
 
 const fixed = (text: string, places = 2) => toFixed(parseDecimal(text), places);
 
@@ -57,5 +57,20 @@ describe('decimal', () => {
 
   it.each(['', '.', 'abc', '1.2.3', '-1', '1e5', ' '])('refuses %j', (text) => {
     expect(() => parseDecimal(text)).toThrow();
+  });
+
+  it.each([
+    [[], '0'],
+    [['0.1', '0.2'], '0.3'],
+    [['19.99', '.5', '3', '5.'], '28.49'],
+    [['0.005', '0.0049', '12'], '12.0099'],
+    [['1.50', '2.5'], '4.00'],
+    // Each fits a safe integer, their sum does not.
+    [['9007199254740991', '1'], '9007199254740992'],
+    [['4503599627370496', '4503599627370496', '0.01'], '9007199254740992.01'],
+    [['99999999998999900000000001.00', '0.01'], '99999999998999900000000001.01'],
+    [['007', ' 3.1 '], '10.1'],
+  ])('sums %j exactly as %s, however large or oddly written', (texts, expected) => {
+    expect(sumOfTexts(texts)).toBe(expected);
   });
 });

@@ -1,9 +1,8 @@
 import { refuse, success } from '../codes.js';
-import { ZERO, add, fixedText, parseDecimal, type Decimal } from '../decimal.js';
+import { fixedText, sumOfTexts } from '../decimal.js';
 import { listCategoryTotals } from '../db/categories.js';
 import { findPerson } from '../db/person.js';
 import { listRooms } from '../db/rooms.js';
-import { exactText } from '../db/userTotals.js';
 import type { Endpoints } from '../http/endpoints.js';
 
 /** A room's or category's figures as answered: a count and a worth to the cent, as the profile shows them. */
@@ -14,24 +13,14 @@ interface Figures {
   price: string;
 }
 
-/** Figures with their worth in whole cents, the key they are ordered by. */
-interface Ranked<T extends Figures> {
-  figures: T;
-  cents: bigint;
-}
-
-function ranked<T extends Figures>(figures: T): Ranked<T> {
-  return { figures, cents: BigInt(figures.price.replace('.', '')) };
-}
-
-/** Greatest worth first; equal worth in the order the records were made. */
-function byWorth(a: Ranked<Figures>, b: Ranked<Figures>): number {
-  if (a.cents === b.cents) return a.figures.id - b.figures.id;
-  return a.cents > b.cents ? -1 : 1;
-}
-
-function answered<T extends Figures>(list: Array<Ranked<T>>): T[] {
-  return list.sort(byWorth).map((entry) => entry.figures);
+/**
+ * Greatest worth first; equal worth in the order the records were made. Worths are texts with two
+ * decimals and no leading zeros, so the longer is more, and of equal length the one that sorts later.
+ */
+function byWorth(a: Figures, b: Figures): number {
+  if (a.price.length !== b.price.length) return b.price.length - a.price.length;
+  if (a.price !== b.price) return a.price > b.price ? -1 : 1;
+  return a.id - b.id;
 }
 
 /**
@@ -50,25 +39,25 @@ export function statisticsRoutes(endpoints: Endpoints): void {
     if (!person) throw refuse.notFound();
     type Category = Figures & { icon: string | null };
     const summed = new Map(
-      rooms.map((room) => [
-        room.id,
-        { ...room, num: 0, worth: ZERO as Decimal, categories: [] as Array<Ranked<Category>> },
-      ]),
+      rooms.map((room) => [room.id, { room, num: 0, values: [] as string[], categories: [] as Category[] }]),
     );
-    for (const category of categories) {
-      const room = summed.get(category.room_id);
+    for (const { id, room_id, name, icon, itemCount, value } of categories) {
+      const room = summed.get(room_id);
       // A category made in a room added after the rooms were read waits for the next look.
       if (!room) continue;
-      const { id, name, icon, itemCount, value } = category;
-      room.categories.push(ranked({ id, name, icon, num: itemCount, price: fixedText(value, 2) }));
+      room.categories.push({ id, name, icon, num: itemCount, price: fixedText(value, 2) });
       room.num += itemCount;
-      room.worth = add(room.worth, parseDecimal(value));
+      room.values.push(value);
     }
-    const roomFigures = [...summed.values()].map(({ id, name, num, worth, categories: inRoom }) =>
-      ranked({ id, name, num, price: fixedText(exactText(worth), 2), categories: answered(inRoom) }),
-    );
+    const roomFigures = Array.from(summed.values(), ({ room, num, values, categories: inRoom }) => ({
+      id: room.id,
+      name: room.name,
+      num,
+      price: fixedText(sumOfTexts(values), 2),
+      categories: inRoom.sort(byWorth),
+    }));
     return success({
-      data: { num: person.itemCount, price: fixedText(person.value, 2), rooms: answered(roomFigures) },
+      data: { num: person.itemCount, price: fixedText(person.value, 2), rooms: roomFigures.sort(byWorth) },
     });
   });
 }
