@@ -1,4 +1,4 @@
-import { reusedQuery, type Db, type Tx } from './database.js';
+import type { Db, Tx } from './database.js';
 import { deleteWithItems } from './filedItems.js';
 
 export interface TagRow {
@@ -6,13 +6,9 @@ export interface TagRow {
   name: string;
 }
 
-const tagsOfUser = reusedQuery((db, values: { userId: number }) =>
-  db.selectFrom('tags').select(['id', 'name']).where('user_id', '=', values.userId).orderBy('id'),
-);
-
 /** The user's tags in the order they were created; the first is the one every account starts with. */
 export function listTags(db: Db, userId: number): Promise<TagRow[]> {
-  return tagsOfUser(db, { userId });
+  return db.selectFrom('tags').select(['id', 'name']).where('user_id', '=', userId).orderBy('id').execute();
 }
 
 export async function insertTag(db: Db, userId: number, name: string): Promise<number> {

@@ -1,5 +1,4 @@
 import type { Dialect, Db, Store, Tx } from './database.js';
-import { reusedQuery } from './database.js';
 import { inParts, insertItems, type ItemDetails } from './items.js';
 import { takeTurnsForUser } from './users.js';
 
@@ -24,8 +23,8 @@ export interface ExportedItem {
   picture: string | null;
 }
 
-const exportPart = reusedQuery((db, values: { userId: number; afterId: number }) =>
-  db
+function exportPart(db: Db, userId: number, afterId: number): Promise<ExportedItem[]> {
+  return db
     .selectFrom('items')
     .innerJoin('rooms', 'rooms.id', 'items.room_id')
     .innerJoin('categories', 'categories.id', 'items.category_id')
@@ -46,37 +45,36 @@ const exportPart = reusedQuery((db, values: { userId: number; afterId: number })
       'items.old_time',
       'items.picture',
     ])
-    .where('items.user_id', '=', values.userId)
-    .where('items.id', '>', values.afterId)
+    .where('items.user_id', '=', userId)
+    .where('items.id', '>', afterId)
     .orderBy('items.id')
-    .limit(EXPORT_PART_ROWS),
-);
+    .limit(EXPORT_PART_ROWS)
+    .execute();
+}
 
-const picturePart = reusedQuery((db, values: { userId: number; afterId: number }) =>
-  db
+function picturePart(db: Db, userId: number, afterId: number) {
+  return db
     .selectFrom('items')
     .select(['id', 'picture'])
-    .where('user_id', '=', values.userId)
-    .where('id', '>', values.afterId)
+    .where('user_id', '=', userId)
+    .where('id', '>', afterId)
     .where('picture', 'is not', null)
     .orderBy('id')
-    .limit(EXPORT_PART_ROWS),
-);
+    .limit(EXPORT_PART_ROWS)
+    .execute();
+}
 
 const lastOfFull = <Row>(part: Row[]) => (part.length === EXPORT_PART_ROWS ? part.at(-1) : undefined);
 
 /** The user's items oldest first, a part at a time, so any number of them streams out in little memory. */
 export function exportedItems(store: Store, userId: number): AsyncGenerator<ExportedItem[]> {
-  return inParts(
-    (last: ExportedItem | undefined) => exportPart(store.db, { userId, afterId: last?.id ?? 0 }),
-    lastOfFull,
-  );
+  return inParts((last: ExportedItem | undefined) => exportPart(store.db, userId, last?.id ?? 0), lastOfFull);
 }
 
 /** The names of the user's pictures in the order of their items, a part at a time. */
 export async function* exportedPictures(store: Store, userId: number): AsyncGenerator<string[]> {
   const parts = inParts(
-    (last: { id: number } | undefined) => picturePart(store.db, { userId, afterId: last?.id ?? 0 }),
+    (last: { id: number } | undefined) => picturePart(store.db, userId, last?.id ?? 0),
     lastOfFull,
   );
   for await (const part of parts) yield part.flatMap((row) => (row.picture === null ? [] : [row.picture]));
