@@ -93,6 +93,39 @@ describe.each(dialects)('statistics on %s', (dialect) => {
     ]);
   });
 
+  it('answers every field of rooms and categories, in their order, names written as given', async () => {
+    const token = await home.service.register();
+    const tagId = await firstTagId(home.service, token);
+    const roomName = '"客厅"\\';
+    const categoryName = '杂物\t"箱"';
+    const roomId = await home.seed.room(token, roomName);
+    const categoryId = await home.seed.category(token, roomId, categoryName, 'naifen');
+    await home.seed.item({ categoryId, tagId, price: '2.5', num: '3' });
+    const answer = await statistics(token);
+    expect(answer).toEqual({
+      num: 1,
+      price: '7.50',
+      rooms: [
+        {
+          id: roomId,
+          name: roomName,
+          num: 1,
+          price: '7.50',
+          categories: [{ id: categoryId, name: categoryName, icon: 'naifen', num: 1, price: '7.50' }],
+        },
+      ],
+    });
+    expect([
+      Object.keys(answer),
+      Object.keys(answer.rooms[0]!),
+      Object.keys(answer.rooms[0]!.categories[0]!),
+    ]).toEqual([
+      ['num', 'price', 'rooms'],
+      ['id', 'name', 'num', 'price', 'categories'],
+      ['id', 'name', 'icon', 'num', 'price'],
+    ]);
+  });
+
   it('follows every item write: add, change, a move to another category, and deletes with their records', async () => {
     const token = await home.service.register();
     const tagId = await firstTagId(home.service, token);

@@ -3,6 +3,8 @@ import { fixedText, sumOfTexts } from '../decimal.js';
 import { listCategoryTotals } from '../db/categories.js';
 import { findPerson } from '../db/person.js';
 import { listRooms } from '../db/rooms.js';
+import { statisticsText } from '../db/statistics.js';
+import { StreamedData } from '../http/answers.js';
 import type { Endpoints } from '../http/endpoints.js';
 
 /** A room's or category's figures as answered: a count and a worth to the cent, as the profile shows them. */
@@ -23,6 +25,10 @@ function byWorth(a: Figures, b: Figures): number {
   return a.id - b.id;
 }
 
+async function* whole(text: string): AsyncGenerator<string> {
+  yield text;
+}
+
 /**
  * The user's items counted and valued overall, by room and by category within each room, from the
  * totals every item write keeps in step: the same few hundred rows for 10 items or 100,000.
@@ -31,6 +37,13 @@ export function statisticsRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
 
   endpoints.post('storage/packageMaterialInfo/queryStatistics', async ({ userId }) => {
+    // PostgreSQL adds up decimals exactly and writes the answer itself, off this process; SQLite
+    // holds them as text, so here the service adds them up.
+    if (deps.store.dialect === 'postgres') {
+      const text = await statisticsText(deps.store.db, userId);
+      if (text === undefined) throw refuse.notFound();
+      return new StreamedData(whole(text));
+    }
     const [person, rooms, categories] = await Promise.all([
       findPerson(deps.store.db, userId),
       listRooms(deps.store.db, userId),
