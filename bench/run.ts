@@ -202,6 +202,9 @@ async function seedAndCapture(place: Place, size: number) {
   const store = await openStore(settings);
   const app = buildApp({ settings, store });
   const origin = await listenLocally(app);
+  // Seeding a large home holds the process longer than a kept-alive connection waits: closed the
+  // moment the seed ends, it would reset the first request sent after it.
+  app.server.keepAliveTimeout = 0;
   try {
     const started = performance.now();
     const home = await seedHome(origin, store, place.dataDir, size);
