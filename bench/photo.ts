@@ -122,11 +122,17 @@ const visible = (page: Page) => page.locator('.page-host:visible');
 
 /** Picks the photo in the form; answers the time from the input's change to the picture shown. */
 async function pickPhoto(page: Page, photo: string): Promise<number> {
+  // The moment the picker hands the file over; other fields' change events (on blur) come earlier.
   await page.evaluate(() => {
-    document.addEventListener('change', () => Object.assign(window, { benchPickedAt: performance.now() }), {
-      capture: true,
-      once: true,
-    });
+    document.addEventListener(
+      'change',
+      (event) => {
+        if (event.target instanceof HTMLInputElement && event.target.type === 'file') {
+          Object.assign(window, { benchPickedAt: performance.now() });
+        }
+      },
+      { capture: true },
+    );
   });
   await visible(page).getByRole('button', { name: '添加图片' }).click();
   const [chooser] = await Promise.all([
