@@ -14,6 +14,7 @@ import { buildApp } from '../server/app.js';
 import { openStore, type Dialect } from '../server/db/database.js';
 import { readSettings } from '../server/settings.js';
 import { measureApp, type AppFigures } from './app.js';
+import { measurePhoto, photoTargets, type PhotoFigures } from './photo.js';
 import type { Statement, StatementsByRequest } from './floor.js';
 import { seedHome, type SeededHome } from './seed.js';
 import { observeStatements } from './statements.js';
@@ -252,6 +253,7 @@ interface SizeResult {
   thumbnailBytes: number;
   flood: FloodFigures;
   app?: AppFigures;
+  photo?: PhotoFigures;
 }
 
 async function pictureLinks(baseUrl: string, token: string, itemId: number) {
@@ -348,6 +350,7 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
         if (!SKIP_APP && !request.read && dialect === 'sqlite' && size === APP_SIZE) {
           // The app is measured on the seeded home, before the adds make it bigger.
           result.app = await measureApp({ baseUrl: serviceUrl, home, appDir: APP_DIR, passes: APP_PASSES });
+          result.photo = await measurePhoto({ baseUrl: serviceUrl, passes: APP_PASSES });
         }
         const { result: pair, peakMb } = await withPeakMemory(service.pid, () =>
           measureSideBySide(sidesOf(request), ROUNDS),
@@ -509,6 +512,8 @@ function targets(results: SizeResult[]): Target[] {
       { what: 'app: item form (edit) to filled form', figure: ms(app.formFilledMs) },
     );
   }
+  const photo = results.find((r) => r.photo)?.photo;
+  if (photo) list.push(...photoTargets(photo));
   return list;
 }
 

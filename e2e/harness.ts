@@ -6,13 +6,14 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { afterAll, inject } from 'vitest';
+import { afterAll, expect, inject } from 'vitest';
 import { ANDROID_CHROME, launchChromium } from './chromium.js';
 
 /** Where the service and the built app answer (no trailing slash). */
 export const baseUrl: string = inject('baseUrl');
 
 export const HOME_ROUTE = '/pages/storage/index/index';
+export const ITEM_LIST_ROUTE = 'pages/storage/good/goodIndexList';
 
 let browser: Promise<Browser> | undefined;
 const contexts: BrowserContext[] = [];
@@ -116,4 +117,32 @@ export async function listed<T = { id: number; name: string }>(
   body: object = {},
 ): Promise<T[]> {
   return ((await api(endpoint, body, token)).data as { items: T[] }).items;
+}
+
+/** Picks the picture file in the item form's album picker and waits for it to show. */
+export async function pickPicture(page: Page, file: string): Promise<void> {
+  await visiblePage(page).getByRole('button', { name: '添加图片' }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: '从相册选择' }).click(),
+  ]);
+  await chooser.setFiles(file);
+  await visiblePage(page).getByRole('img', { name: '物品图片' }).waitFor();
+}
+
+/** Saves the item form, confirms, and waits for the list it goes back to. */
+export async function saveItemForm(page: Page): Promise<void> {
+  await visiblePage(page).getByRole('button', { name: '保存' }).click();
+  const dialog = page.getByRole('dialog', { name: '警告' });
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await page.waitForURL(`**/${ITEM_LIST_ROUTE}?**`);
+}
+
+/** The address the row's thumbnail shows, once the picture has really loaded. */
+export async function loadedThumbnail(row: Locator): Promise<string> {
+  const picture = row.locator('button.thumb img');
+  await expect
+    .poll(() => picture.evaluate((element: HTMLImageElement) => element.naturalWidth))
+    .toBeGreaterThan(0);
+  return (await picture.getAttribute('src')) ?? '';
 }

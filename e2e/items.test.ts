@@ -1,11 +1,20 @@
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, newPhonePage, signUp, tokenOf, visiblePage } from './harness';
+import {
+  api,
+  ITEM_LIST_ROUTE as LIST_ROUTE,
+  loadedThumbnail,
+  newPhonePage,
+  pickPicture,
+  saveItemForm as saveForm,
+  signUp,
+  tokenOf,
+  visiblePage,
+} from './harness';
 
 const RED_PICTURE = path.resolve('e2e/fixtures/item-red.jpg');
 const BLUE_PICTURE = path.resolve('e2e/fixtures/item-blue.jpg');
-const LIST_ROUTE = 'pages/storage/good/goodIndexList';
 const FORM_ROUTE = 'pages/storage/add/addMaterial';
 
 interface Listed {
@@ -28,34 +37,8 @@ async function prepare(token: string) {
   return { room: room!, category: category!, tags };
 }
 
-async function pickPicture(page: Page, file: string): Promise<void> {
-  await visiblePage(page).getByRole('button', { name: '添加图片' }).click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: '从相册选择' }).click(),
-  ]);
-  await chooser.setFiles(file);
-  await visiblePage(page).getByRole('img', { name: '物品图片' }).waitFor();
-}
-
-async function saveForm(page: Page): Promise<void> {
-  await visiblePage(page).getByRole('button', { name: '保存' }).click();
-  const dialog = page.getByRole('dialog', { name: '警告' });
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await page.waitForURL(`**/${LIST_ROUTE}?**`);
-}
-
 function section(page: Page, tagName: string): Locator {
   return visiblePage(page).getByRole('region', { name: tagName });
-}
-
-/** The address the row's thumbnail shows, once the picture has really loaded. */
-async function loadedThumbnail(row: Locator): Promise<string> {
-  const picture = row.locator('button.thumb img');
-  await expect
-    .poll(() => picture.evaluate((element: HTMLImageElement) => element.naturalWidth))
-    .toBeGreaterThan(0);
-  return (await picture.getAttribute('src')) ?? '';
 }
 
 describe('items', () => {

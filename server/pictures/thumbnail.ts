@@ -1,3 +1,5 @@
+import { encodedWithin } from '../../shared/pictureEncoding.js';
+
 /**
  * The picture library costs a process 30 MB; loaded on first use, as most requests draw nothing.
  * Every picture is decoded once, so its cache would only hold memory; each job runs on one thread
@@ -14,7 +16,7 @@ export const THUMBNAIL_SIDE = 240;
 export const THUMBNAIL_MAX_BYTES = 30 * 1024;
 
 /** Qualities tried in turn until the variant fits; detailed photos need the lower ones. */
-const QUALITIES = [80, 65, 50, 35];
+const QUALITIES = [80, 65, 50, 35] as const;
 
 /**
  * A small JPEG for list rows: the long side 240 px (never enlarged), turned upright from the
@@ -25,10 +27,10 @@ export async function makeThumbnail(picture: Buffer): Promise<Buffer> {
     .rotate()
     .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' });
-  let thumbnail = Buffer.alloc(0);
-  for (const quality of QUALITIES) {
-    thumbnail = await upright.clone().jpeg({ quality, mozjpeg: true }).toBuffer();
-    if (thumbnail.length <= THUMBNAIL_MAX_BYTES) break;
-  }
-  return thumbnail;
+  return encodedWithin(
+    QUALITIES,
+    THUMBNAIL_MAX_BYTES,
+    (quality) => upright.clone().jpeg({ quality, mozjpeg: true }).toBuffer(),
+    (thumbnail) => thumbnail.length,
+  );
 }

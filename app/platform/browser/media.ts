@@ -1,9 +1,13 @@
 import type { Media } from '../types';
+import { encodedWithin } from '../../../shared/pictureEncoding';
 import { scanCode } from './scanner';
 
 /** Phone photos are cut down to this long side before they travel. */
 const MAX_SIDE_PX = 1280;
-const JPEG_QUALITY = 0.82;
+/** Qualities tried in turn until the picture fits UPLOAD_MAX_BYTES; most photos take the first. */
+const JPEG_QUALITIES = [0.82, 0.7, 0.6, 0.5] as const;
+/** What one picture may cost on a phone's uplink. */
+const UPLOAD_MAX_BYTES = 300 * 1024;
 
 type Source = 'camera' | 'album';
 
@@ -55,8 +59,11 @@ export function fittedSize(
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-/** Re-encodes the picture as a JPEG no larger than MAX_SIDE_PX (which also drops its location data). */
-async function compressed(document: Document, file: File): Promise<Blob> {
+/**
+ * Re-encodes the picture as a JPEG no larger than MAX_SIDE_PX and UPLOAD_MAX_BYTES, upright by its
+ * orientation tag (which also drops its location data).
+ */
+async function compressed(file: File): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
@@ -65,9 +72,7 @@ async function compressed(document: Document, file: File): Promise<Blob> {
     return file;
   }
   const size = fittedSize(bitmap.width, bitmap.height, MAX_SIDE_PX);
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
+  const canvas = new OffscreenCanvas(size.width, size.height);
   const context = canvas.getContext('2d');
   if (!context) {
     bitmap.close();
@@ -76,12 +81,21 @@ async function compressed(document: Document, file: File): Promise<Blob> {
   // Transparent areas of a PNG would turn black in a JPEG.
   context.fillStyle = '#fff';
   context.fillRect(0, 0, size.width, size.height);
+  // Unsmoothed, a downscale by three samples few pixels of the photo and keeps its noise as grain,
+  // which costs half again the bytes and looks worse.
+  context.imageSmoothingQuality = 'medium';
   context.drawImage(bitmap, 0, 0, size.width, size.height);
   bitmap.close();
-  const blob = await new Promise<Blob | null>((resolve) =>
-    canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
-  );
-  return blob ?? file;
+  try {
+    return await encodedWithin(
+      JPEG_QUALITIES,
+      UPLOAD_MAX_BYTES,
+      (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }),
+      (blob) => blob.size,
+    );
+  } catch {
+    return file;
+  }
 }
 
 /** Asks where the picture comes from; answers undefined when the user dismisses the sheet. */
@@ -219,7 +233,7 @@ export function createBrowserMedia(window: Window = globalThis.window): Media {
       if (!input) return undefined;
       const file = await pickedFile(input);
       if (!file) return undefined;
-      return keep(await compressed(window.document, file));
+      return keep(await compressed(file));
     },
     async chooseFile(accept) {
       const file = await pickedFile(openPicker(window.document, accept));
