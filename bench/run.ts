@@ -471,7 +471,10 @@ function targets(results: SizeResult[]): Target[] {
       ['person', 'queryPersonInfo', 2],
       ['statistics', 'queryStatistics', 2],
     ] as const) {
-      const slowdown = rate(small, name)! / rate(large, name)!;
+      const [smallRate, largeRate] = [rate(small, name), rate(large, name)];
+      // Not measured (BENCH_ONLY).
+      if (smallRate === undefined || largeRate === undefined) continue;
+      const slowdown = smallRate / largeRate;
       list.push({
         what: `${dialect}: ${label} at 100,000 within ${limit}× of 1,000`,
         figure: `${slowdown.toFixed(2)}×`,
