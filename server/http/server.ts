@@ -1,5 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Code, Message, Refusal, statusOf } from '../codes.js';
 import type { Settings } from '../settings.js';
@@ -30,9 +32,32 @@ const TLS_ONLY = { 'Strict-Transport-Security': 'max-age=31536000' };
 /** The largest JSON body taken; pictures come as uploads, with limits of their own. */
 const BODY_LIMIT = 1024 * 1024;
 
+/**
+ * How answers are compressed on the fly. Measured on the grouped list of 20,000 items (4.9 MB of
+ * JSON) on one core: gzip 6 makes 3.8 % of it at 150 MB/s, as fast as gzip 3-5 and smaller; brotli 4
+ * makes 3.5 % at 140 MB/s, where brotli 5 is a quarter slower for 2.6 % and the default, 11, takes
+ * seconds. Every piece written is flushed, so a streamed list starts arriving with its first piece
+ * (pieces are thousands of records, so flushing costs nothing measurable) and no piece waits in the
+ * compressor. The app's own files are compressed harder once, at build time.
+ */
+const COMPRESSION = {
+  encodings: ['br', 'gzip'],
+  zlibOptions: { level: 6, flush: zlib.constants.Z_SYNC_FLUSH },
+  brotliOptions: {
+    flush: zlib.constants.BROTLI_OPERATION_FLUSH,
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 },
+  },
+  // Request bodies are small JSON; none is taken compressed.
+  globalDecompression: false,
+} as const;
+
 export type TransportSettings = Pick<
   Settings,
-  'requestTimeoutSeconds' | 'maxConnections' | 'trustProxyHops' | 'oversizedBodyDrainBytes'
+  | 'requestTimeoutSeconds'
+  | 'maxConnections'
+  | 'trustProxyHops'
+  | 'oversizedBodyDrainBytes'
+  | 'compressMinBytes'
 >;
 
 export interface TransportOptions {
@@ -125,6 +150,14 @@ export function createTransport(options: TransportOptions): FastifyInstance {
         reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     }
     done(null, payload);
+  });
+
+  // Registered before any route, so every route and the app's files get it; a route that answers a
+  // secret opts out (`compress: false`).
+  void app.register(fastifyCompress, {
+    ...COMPRESSION,
+    encodings: [...COMPRESSION.encodings],
+    threshold: settings.compressMinBytes,
   });
 
   app.setErrorHandler((error, request, reply) => {
