@@ -67,6 +67,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     store.db,
   );
   const images = createImageWork({ workers: settings.imageWorkers, queueMax: settings.imageQueueMax });
-  registerResources(createEndpoints(app, { store, settings, pictures, images }));
+  // In a plugin, so the routes are added once the transport's own plugins (compression) are in place.
+  void app.register(async (scope) =>
+    registerResources(createEndpoints(scope, { store, settings, pictures, images })),
+  );
   return app;
 }

@@ -95,8 +95,9 @@ const unavailable = () => new Refusal(Code.unavailable, Message.unavailable);
 
 /**
  * The HTTP side of the service, for every request: connection limits, JSON bodies, answer headers,
- * the failure envelope, the request log and the refusal while stopping. Routes, and what unknown
- * addresses get, are added on it.
+ * the failure envelope, the request log, compression and the refusal while stopping. Routes, and
+ * what unknown addresses get, are added on it; routes in a plugin registered on it (`register`), so
+ * they come after compression and get it.
  */
 export function createTransport(options: TransportOptions): FastifyInstance {
   const { settings } = options;
@@ -140,6 +141,8 @@ export function createTransport(options: TransportOptions): FastifyInstance {
   // they are not to be stored instead.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Any answer may be compressed for one client and not for another.
+    if (!reply.hasHeader('Vary')) reply.header('Vary', 'Accept-Encoding');
     reply.headers(transportHeaders);
     if (String(reply.getHeader('Content-Type')).startsWith('application/json')) {
       reply.headers(NOT_STORED);
