@@ -1,0 +1,135 @@
+/**
+ * What compression saves and costs: the bytes of the grouped list of every item on the wire as it
+ * is, gzip and br; the list endpoints' answers a second with compression against without, side by
+ * side; and the app's first JS and CSS as the service sends them to a browser.
+ */
+import zlib from 'node:zlib';
+import { sendTo, type Sent } from '../server/testing/service.js';
+import { measureSideBySide, type LoadFigure, type LoadOptions } from './service.js';
+
+/** What a browser sends. */
+const BROWSER_ACCEPTS = 'gzip, deflate, br';
+
+export interface CompressionFigures {
+  /** Bytes of the grouped list of every item, by encoding. */
+  listBytes: { identity: number; gzip: number; br: number };
+  /** Answers a second of each list endpoint, to clients that accept compression and to ones that do not. */
+  rates: Array<{ label: string; compressed: LoadFigure; plain: LoadFigure }>;
+  /** The JS and CSS index.html loads first, as sent compressed; undefined when no app is served. */
+  appInitialBytes: number | undefined;
+}
+
+export interface CompressionRequest {
+  label: string;
+  /** The request as the service's side of the benchmark sends it (without Accept-Encoding). */
+  load: LoadOptions;
+  /** The grouped list of every item: its bytes are counted. */
+  everyItem?: boolean;
+}
+
+/** One answer as sent to a client accepting `accept` (nothing: none is sent). */
+async function sent({ load }: CompressionRequest, accept: string): Promise<Sent> {
+  const answer = await sendTo(load.url, {
+    method: 'POST',
+    url: load.path,
+    headers: {
+      'content-type': 'application/json;charset=UTF-8',
+      ...(load.token ? { authorization: `STORAGE ${load.token}` } : {}),
+      ...(accept ? { 'accept-encoding': accept } : {}),
+    },
+    payload: load.body,
+  });
+  const encoding = answer.headers['content-encoding'] ?? 'identity';
+  if (encoding !== (accept || 'identity')) throw new Error(`${load.path} came ${encoding} for "${accept}"`);
+  return answer;
+}
+
+async function appInitialBytes(baseUrl: string): Promise<number | undefined> {
+  const page = await sendTo(baseUrl, { url: '/', headers: { 'accept-encoding': BROWSER_ACCEPTS } });
+  if (page.statusCode !== 200 || !String(page.headers['content-type']).startsWith('text/html'))
+    return undefined;
+  const html = (
+    page.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(page.rawPayload) : page.rawPayload
+  ).toString('utf8');
+  const files = new Set(
+    [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!),
+  );
+  let total = 0;
+  for (const file of files) {
+    const sent = await sendTo(baseUrl, { url: file, headers: { 'accept-encoding': BROWSER_ACCEPTS } });
+    if (sent.headers['content-encoding'] === undefined) throw new Error(`${file} was sent uncompressed`);
+    total += sent.rawPayload.length;
+  }
+  return total;
+}
+
+export async function measureCompression(
+  requests: CompressionRequest[],
+  rounds: number,
+): Promise<CompressionFigures> {
+  const everyItem = requests.find((request) => request.everyItem);
+  if (!everyItem) throw new Error('the grouped list of every item is not among the requests');
+  const listBytes = { identity: 0, gzip: 0, br: 0 };
+  for (const accept of ['identity', 'gzip', 'br'] as const) {
+    listBytes[accept] = (await sent(everyItem, accept === 'identity' ? '' : accept)).rawPayload.length;
+  }
+  const rates: CompressionFigures['rates'] = [];
+  for (const { label, load } of requests) {
+    const [compressed, plain] = await measureSideBySide(
+      [{ ...load, acceptEncoding: BROWSER_ACCEPTS }, load],
+      rounds,
+    );
+    rates.push({ label, compressed, plain });
+  }
+  return { listBytes, rates, appInitialBytes: await appInitialBytes(everyItem.load.url) };
+}
+
+const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+/** The compressed list's share of its identity bytes that is enough. */
+const LIST_SHARE_MAX = 0.1;
+/** Compressed answers a second, as a share of plain ones, that is enough. */
+const RATE_SHARE_MIN = 0.5;
+/** The app's first JS and CSS as sent. */
+const APP_INITIAL_MAX = 80 * 1024;
+
+export function printCompression({ listBytes, rates }: CompressionFigures): void {
+  const share = (bytes: number) =>
+    `${kilobytes(bytes)} (${((bytes / listBytes.identity) * 100).toFixed(1)} %)`;
+  console.log(
+    `  grouped list of every item on the wire: ${kilobytes(listBytes.identity)}, gzip ${share(listBytes.gzip)}, br ${share(listBytes.br)}`,
+  );
+  for (const { label, compressed, plain } of rates) {
+    console.log(
+      `  ${label.padEnd(32)} compressed ${compressed.requestsPerSecond.toFixed(1)} req/s p99 ${compressed.p99.toFixed(0)} ms | plain ${plain.requestsPerSecond.toFixed(1)} req/s p99 ${plain.p99.toFixed(0)} ms`,
+    );
+  }
+}
+
+export function compressionTargets(where: string, figures: CompressionFigures) {
+  const { listBytes, rates, appInitialBytes } = figures;
+  const rows: Array<{ what: string; figure: string; pass: boolean }> = [];
+  for (const encoding of ['gzip', 'br'] as const) {
+    const share = listBytes[encoding] / listBytes.identity;
+    rows.push({
+      what: `${where}: grouped list of every item, ${encoding} ≤ ${LIST_SHARE_MAX * 100} % of identity on the wire`,
+      figure: `${kilobytes(listBytes[encoding])} of ${kilobytes(listBytes.identity)} (${(share * 100).toFixed(1)} %)`,
+      pass: share <= LIST_SHARE_MAX,
+    });
+  }
+  for (const { label, compressed, plain } of rates) {
+    const share = compressed.requestsPerSecond / plain.requestsPerSecond;
+    rows.push({
+      what: `${where}: ${label} compressed ≥ ${RATE_SHARE_MIN}× the answers/s of plain`,
+      figure: `${compressed.requestsPerSecond.toFixed(1)} vs ${plain.requestsPerSecond.toFixed(1)} req/s (${share.toFixed(2)}×)`,
+      pass: share >= RATE_SHARE_MIN && compressed.failures === 0,
+    });
+  }
+  if (appInitialBytes !== undefined) {
+    rows.push({
+      what: `app: initial JS + CSS as served compressed ≤ ${kilobytes(APP_INITIAL_MAX)}`,
+      figure: kilobytes(appInitialBytes),
+      pass: appInitialBytes <= APP_INITIAL_MAX,
+    });
+  }
+  return rows;
+}
