@@ -9,7 +9,12 @@ interface Loaded {
   type: string;
   encoding: string | undefined;
   cacheControl: string | undefined;
+  /** Decoded. */
+  bytes: number;
 }
+
+/** Files shorter than this are sent as they are. */
+const WORTH_COMPRESSING = 1024;
 
 describe("the app's files", () => {
   it('arrive compressed, the content-named ones kept for a year, and the app runs from them', async () => {
@@ -19,11 +24,12 @@ describe("the app's files", () => {
       const type = response.request().resourceType();
       if (!['document', 'script', 'stylesheet'].includes(type) || response.fromServiceWorker()) return;
       loads.push(
-        response.allHeaders().then((headers) => ({
+        Promise.all([response.allHeaders(), response.body()]).then(([headers, body]) => ({
           path: new URL(response.url()).pathname,
           type,
           encoding: headers['content-encoding'],
           cacheControl: headers['cache-control'],
+          bytes: body.length,
         })),
       );
     });
@@ -34,8 +40,10 @@ describe("the app's files", () => {
     const loaded = await Promise.all(loads);
     const assets = loaded.filter(({ path }) => path.startsWith('/assets/'));
     expect(assets.map(({ type }) => type)).toEqual(expect.arrayContaining(['script', 'stylesheet']));
+    const worthIt = loaded.filter(({ bytes }) => bytes >= WORTH_COMPRESSING);
+    expect(worthIt.map(({ type }) => type)).toEqual(expect.arrayContaining(['document', 'script']));
+    for (const file of worthIt) expect(file.encoding, file.path).toBe('br');
     for (const file of loaded) {
-      expect(file.encoding, file.path).toBe('br');
       expect(file.cacheControl, file.path).toBe(
         file.path.startsWith('/assets/') ? KEPT_FOR_A_YEAR : 'no-cache',
       );

@@ -160,7 +160,8 @@ describe('a streamed answer compressed', () => {
   let app: FastifyInstance;
   let origin: string;
   const piece = JSON.stringify('长'.repeat(70_000));
-  let releaseRest: () => void = () => {};
+  /** Lets the list go on past its first pieces; the client calls it once it has decoded them. */
+  let goOn: () => void = () => {};
 
   beforeAll(async () => {
     app = createTransport({
@@ -172,56 +173,66 @@ describe('a streamed answer compressed', () => {
         compressMinBytes: 1024,
       },
     });
-    void app.register(async (scope) =>
-      scope.post(
-        '/test/held',
-        jsonRoute(async () => {
-          const rest = new Promise<void>((resolve) => (releaseRest = resolve));
-          async function* pieces() {
-            yield `[${piece}`;
-            yield ',1';
-            // The rest of the list is read only once the client has what came before.
-            await rest;
-            yield `,${piece}]`;
-          }
-          return new StreamedData(pieces());
-        }),
-      ),
-    );
+    const streamed = (failing: boolean) =>
+      jsonRoute(async () => {
+        const later = new Promise<void>((resolve) => (goOn = resolve));
+        async function* pieces() {
+          yield `[${piece}`;
+          yield ',1';
+          // The rest of the list is read only once the client has what came before.
+          await later;
+          if (failing) throw new Error('the database went away');
+          yield `,${piece}]`;
+        }
+        return new StreamedData(pieces());
+      });
+    void app.register(async (scope) => {
+      scope.post('/test/whole', streamed(false));
+      scope.post('/test/failing', streamed(true));
+    });
     origin = await listenLocally(app);
   });
   afterAll(() => app.close());
 
-  it.each([
-    ['br', () => zlib.createBrotliDecompress()],
-    ['gzip', () => zlib.createGunzip()],
-  ])('reaches the client as %s piece by piece, and whole', async (encoding, decompressor) => {
-    const text = await new Promise<string>((resolve, reject) => {
+  /** The decoded answer; goes on with the list once its first piece has arrived. */
+  const received = (path: string, encoding: string) =>
+    new Promise<string>((resolve, reject) => {
+      const decompressor = encoding === 'br' ? zlib.createBrotliDecompress() : zlib.createGunzip();
       const request = http.request(
-        `${origin}/test/held`,
+        `${origin}${path}`,
         { method: 'POST', headers: { 'accept-encoding': encoding } },
         (response) => {
-          expect(response.headers['content-encoding']).toBe(encoding);
-          let received = '';
-          const decoding = response.pipe(decompressor());
+          if (response.headers['content-encoding'] !== encoding) reject(new Error('not compressed'));
+          let text = '';
+          response.on('error', reject);
+          const decoding = response.pipe(decompressor);
           decoding.setEncoding('utf8');
           decoding.on('data', (chunk: string) => {
-            received += chunk;
-            if (received.includes(piece)) releaseRest();
+            text += chunk;
+            if (text.includes(piece)) goOn();
           });
-          decoding.on('end', () => resolve(received));
+          decoding.on('end', () => resolve(text));
           decoding.on('error', reject);
         },
       );
       request.on('error', reject);
       request.end();
     });
-    expect(JSON.parse(text)).toEqual({
+
+  it.each(['br', 'gzip'])('reaches the client as %s piece by piece, and whole', async (encoding) => {
+    expect(JSON.parse(await received('/test/whole', encoding))).toEqual({
       code: 1000,
       msg: '成功',
       data: [JSON.parse(piece), 1, JSON.parse(piece)],
     });
   });
+
+  it.each(['br', 'gzip'])(
+    'is cut off in %s when a later piece fails, never ending well',
+    async (encoding) => {
+      await expect(received('/test/failing', encoding)).rejects.toThrow();
+    },
+  );
 });
 
 describe("the app's files", () => {
