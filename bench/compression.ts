@@ -5,7 +5,7 @@
  */
 import zlib from 'node:zlib';
 import { sendTo, type Sent } from '../server/testing/service.js';
-import { measureSideBySide, type LoadFigure, type LoadOptions } from './service.js';
+import { measureSideBySide, withPeakMemory, type LoadFigure, type LoadOptions } from './service.js';
 
 /** What a browser sends. */
 const BROWSER_ACCEPTS = 'gzip, deflate, br';
@@ -15,6 +15,8 @@ export interface CompressionFigures {
   listBytes: { identity: number; gzip: number; br: number };
   /** Answers a second of each list endpoint, to clients that accept compression and to ones that do not. */
   rates: Array<{ label: string; compressed: LoadFigure; plain: LoadFigure }>;
+  /** The service's peak resident memory while it answered those lists, compressed and plain. */
+  peakMb: number;
   /** The JS and CSS index.html loads first, as sent compressed; undefined when no app is served. */
   appInitialBytes: number | undefined;
 }
@@ -66,6 +68,7 @@ async function appInitialBytes(baseUrl: string): Promise<number | undefined> {
 export async function measureCompression(
   requests: CompressionRequest[],
   rounds: number,
+  servicePid: number,
 ): Promise<CompressionFigures> {
   const everyItem = requests.find((request) => request.everyItem);
   if (!everyItem) throw new Error('the grouped list of every item is not among the requests');
@@ -73,15 +76,18 @@ export async function measureCompression(
   for (const accept of ['identity', 'gzip', 'br'] as const) {
     listBytes[accept] = (await sent(everyItem, accept === 'identity' ? '' : accept)).rawPayload.length;
   }
-  const rates: CompressionFigures['rates'] = [];
-  for (const { label, load } of requests) {
-    const [compressed, plain] = await measureSideBySide(
-      [{ ...load, acceptEncoding: BROWSER_ACCEPTS }, load],
-      rounds,
-    );
-    rates.push({ label, compressed, plain });
-  }
-  return { listBytes, rates, appInitialBytes: await appInitialBytes(everyItem.load.url) };
+  const { result: rates, peakMb } = await withPeakMemory(servicePid, async () => {
+    const figures: CompressionFigures['rates'] = [];
+    for (const { label, load } of requests) {
+      const [compressed, plain] = await measureSideBySide(
+        [{ ...load, acceptEncoding: BROWSER_ACCEPTS }, load],
+        rounds,
+      );
+      figures.push({ label, compressed, plain });
+    }
+    return figures;
+  });
+  return { listBytes, rates, peakMb, appInitialBytes: await appInitialBytes(everyItem.load.url) };
 }
 
 const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -89,15 +95,18 @@ const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const LIST_SHARE_MAX = 0.1;
 /** Compressed answers a second, as a share of plain ones, that is enough. */
 const RATE_SHARE_MIN = 0.5;
+/** The service's memory budget, as under every other load. */
+const RSS_MAX_MB = 200;
 /** The app's first JS and CSS as sent. */
 const APP_INITIAL_MAX = 80 * 1024;
 
-export function printCompression({ listBytes, rates }: CompressionFigures): void {
+export function printCompression({ listBytes, rates, peakMb }: CompressionFigures): void {
   const share = (bytes: number) =>
     `${kilobytes(bytes)} (${((bytes / listBytes.identity) * 100).toFixed(1)} %)`;
   console.log(
     `  grouped list of every item on the wire: ${kilobytes(listBytes.identity)}, gzip ${share(listBytes.gzip)}, br ${share(listBytes.br)}`,
   );
+  console.log(`  peak RSS answering the lists: ${peakMb.toFixed(0)} MB`);
   for (const { label, compressed, plain } of rates) {
     console.log(
       `  ${label.padEnd(32)} compressed ${compressed.requestsPerSecond.toFixed(1)} req/s p99 ${compressed.p99.toFixed(0)} ms | plain ${plain.requestsPerSecond.toFixed(1)} req/s p99 ${plain.p99.toFixed(0)} ms`,
@@ -124,6 +133,11 @@ export function compressionTargets(where: string, figures: CompressionFigures) {
       pass: share >= RATE_SHARE_MIN && compressed.failures === 0,
     });
   }
+  rows.push({
+    what: `${where}: service RSS answering the lists compressed < ${RSS_MAX_MB} MB`,
+    figure: `${figures.peakMb.toFixed(0)} MB`,
+    pass: figures.peakMb < RSS_MAX_MB,
+  });
   if (appInitialBytes !== undefined) {
     rows.push({
       what: `app: initial JS + CSS as served compressed ≤ ${kilobytes(APP_INITIAL_MAX)}`,

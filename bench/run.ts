@@ -359,6 +359,7 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
             everyItem: request.name === 'group-all',
           })),
           ROUNDS,
+          service.pid,
         );
         printCompression(result.compression);
       }

@@ -35,17 +35,19 @@ const BODY_LIMIT = 1024 * 1024;
 /**
  * How answers are compressed on the fly. Measured on the grouped list of 20,000 items (4.9 MB of
  * JSON) on one core: gzip 6 makes 3.8 % of it at 150 MB/s, as fast as gzip 3-5 and smaller; brotli 4
- * makes 3.5 % at 140 MB/s, where brotli 5 is a quarter slower for 2.6 % and the default, 11, takes
- * seconds. Every piece written is flushed, so a streamed list starts arriving with its first piece
- * (pieces are thousands of records, so flushing costs nothing measurable) and no piece waits in the
- * compressor. The app's own files are compressed harder once, at build time.
+ * makes 3.4 % at 140 MB/s, where brotli 5 is a quarter slower for 2.5 % and the default, 11, takes
+ * seconds. Brotli's window is cut from 4 MiB to 256 KiB: the same size, a third faster, and a
+ * quarter less memory for each answer under way (1.4 MB). Every piece written is flushed, so a
+ * streamed list starts arriving with its first piece and none waits in the compressor (pieces are
+ * a hundred records, so flushing costs next to nothing). The app's own files are compressed harder
+ * once, at build time.
  */
 const COMPRESSION = {
   encodings: ['br', 'gzip'],
   zlibOptions: { level: 6, flush: zlib.constants.Z_SYNC_FLUSH },
   brotliOptions: {
     flush: zlib.constants.BROTLI_OPERATION_FLUSH,
-    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 },
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 },
   },
   // Request bodies are small JSON; none is taken compressed.
   globalDecompression: false,
