@@ -5,18 +5,21 @@
  */
 import zlib from 'node:zlib';
 import { sendTo, type Sent } from '../server/testing/service.js';
-import { measureSideBySide, withPeakMemory, type LoadFigure, type LoadOptions } from './service.js';
+import { measureSideBySide, warmUp, withPeakMemory, type LoadFigure, type LoadOptions } from './service.js';
 
 /** What a browser sends. */
 const BROWSER_ACCEPTS = 'gzip, deflate, br';
+const compressedLoad = (load: LoadOptions): LoadOptions => ({ ...load, acceptEncoding: BROWSER_ACCEPTS });
+/** Long enough for every connection to have answers under way. */
+const MEMORY_LOAD_SECONDS = 4;
 
 export interface CompressionFigures {
   /** Bytes of the grouped list of every item, by encoding. */
   listBytes: { identity: number; gzip: number; br: number };
   /** Answers a second of each list endpoint, to clients that accept compression and to ones that do not. */
   rates: Array<{ label: string; compressed: LoadFigure; plain: LoadFigure }>;
-  /** The service's peak resident memory while it answered those lists, compressed and plain. */
-  peakMb: number;
+  /** The service's peak resident memory while 50 clients fetch the grouped list of every item, by encoding. */
+  peakMb: { compressed: number; plain: number };
   /** The JS and CSS index.html loads first, as sent compressed; undefined when no app is served. */
   appInitialBytes: number | undefined;
 }
@@ -76,17 +79,17 @@ export async function measureCompression(
   for (const accept of ['identity', 'gzip', 'br'] as const) {
     listBytes[accept] = (await sent(everyItem, accept === 'identity' ? '' : accept)).rawPayload.length;
   }
-  const { result: rates, peakMb } = await withPeakMemory(servicePid, async () => {
-    const figures: CompressionFigures['rates'] = [];
-    for (const { label, load } of requests) {
-      const [compressed, plain] = await measureSideBySide(
-        [{ ...load, acceptEncoding: BROWSER_ACCEPTS }, load],
-        rounds,
-      );
-      figures.push({ label, compressed, plain });
-    }
-    return figures;
-  });
+  const rates: CompressionFigures['rates'] = [];
+  for (const { label, load } of requests) {
+    const [compressed, plain] = await measureSideBySide([compressedLoad(load), load], rounds);
+    rates.push({ label, compressed, plain });
+  }
+  const peakWhile = async (load: LoadOptions) =>
+    (await withPeakMemory(servicePid, () => warmUp([{ ...load, warmUpSeconds: MEMORY_LOAD_SECONDS }])))
+      .peakMb;
+  // Plain first: memory the process has taken stays with it, so the compressed figure is the upper one.
+  const plain = await peakWhile(everyItem.load);
+  const peakMb = { plain, compressed: await peakWhile(compressedLoad(everyItem.load)) };
   return { listBytes, rates, peakMb, appInitialBytes: await appInitialBytes(everyItem.load.url) };
 }
 
@@ -95,8 +98,8 @@ const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const LIST_SHARE_MAX = 0.1;
 /** Compressed answers a second, as a share of plain ones, that is enough. */
 const RATE_SHARE_MIN = 0.5;
-/** The service's memory budget, as under every other load. */
-const RSS_MAX_MB = 200;
+/** Memory compression may add for 50 answers under way: 1 MB each. */
+const RSS_ADDED_MAX_MB = 50;
 /** The app's first JS and CSS as sent. */
 const APP_INITIAL_MAX = 80 * 1024;
 
@@ -106,7 +109,9 @@ export function printCompression({ listBytes, rates, peakMb }: CompressionFigure
   console.log(
     `  grouped list of every item on the wire: ${kilobytes(listBytes.identity)}, gzip ${share(listBytes.gzip)}, br ${share(listBytes.br)}`,
   );
-  console.log(`  peak RSS answering the lists: ${peakMb.toFixed(0)} MB`);
+  console.log(
+    `  peak RSS while 50 clients fetch every item: compressed ${peakMb.compressed.toFixed(0)} MB, plain ${peakMb.plain.toFixed(0)} MB`,
+  );
   for (const { label, compressed, plain } of rates) {
     console.log(
       `  ${label.padEnd(32)} compressed ${compressed.requestsPerSecond.toFixed(1)} req/s p99 ${compressed.p99.toFixed(0)} ms | plain ${plain.requestsPerSecond.toFixed(1)} req/s p99 ${plain.p99.toFixed(0)} ms`,
@@ -133,10 +138,11 @@ export function compressionTargets(where: string, figures: CompressionFigures) {
       pass: share >= RATE_SHARE_MIN && compressed.failures === 0,
     });
   }
+  const added = figures.peakMb.compressed - figures.peakMb.plain;
   rows.push({
-    what: `${where}: service RSS answering the lists compressed < ${RSS_MAX_MB} MB`,
-    figure: `${figures.peakMb.toFixed(0)} MB`,
-    pass: figures.peakMb < RSS_MAX_MB,
+    what: `${where}: 50 clients fetching every item compressed add ≤ ${RSS_ADDED_MAX_MB} MB of service RSS`,
+    figure: `${added.toFixed(0)} MB (${figures.peakMb.compressed.toFixed(0)} MB against ${figures.peakMb.plain.toFixed(0)} MB plain)`,
+    pass: added <= RSS_ADDED_MAX_MB,
   });
   if (appInitialBytes !== undefined) {
     rows.push({

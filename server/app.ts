@@ -23,7 +23,7 @@ export interface BuildOptions {
 /** Built files under assets/ are named by their content: a file of a new build gets a new name. */
 const CONTENT_NAMED = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(?:\.br|\.gz)?$/;
 const KEPT_FOR_A_YEAR = 'public, max-age=31536000, immutable';
-/** Files that keep their address across builds (the page, the service worker, the manifest): asked again every time. */
+/** Files that keep their address across builds (the page, the service worker, the manifest) are asked for again. */
 const REVALIDATED = 'no-cache';
 
 function cacheControlOf(filePath: string): string {

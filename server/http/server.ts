@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
-import fastifyCompress from '@fastify/compress';
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Code, Message, Refusal, statusOf } from '../codes.js';
 import type { Settings } from '../settings.js';
@@ -33,25 +33,25 @@ const TLS_ONLY = { 'Strict-Transport-Security': 'max-age=31536000' };
 const BODY_LIMIT = 1024 * 1024;
 
 /**
- * How answers are compressed on the fly. Measured on the grouped list of 20,000 items (4.9 MB of
- * JSON) on one core: gzip 6 makes 3.8 % of it at 150 MB/s, as fast as gzip 3-5 and smaller; brotli 4
- * makes 3.4 % at 140 MB/s, where brotli 5 is a quarter slower for 2.5 % and the default, 11, takes
- * seconds. Brotli's window is cut from 4 MiB to 256 KiB: the same size, a third faster, and a
- * quarter less memory for each answer under way (1.4 MB). Every piece written is flushed, so a
- * streamed list starts arriving with its first piece and none waits in the compressor (pieces are
- * a hundred records, so flushing costs next to nothing). The app's own files are compressed harder
- * once, at build time.
+ * How answers are compressed on the fly, chosen by measuring the grouped list of 20,000 items (4.9 MB
+ * of JSON) streamed to 50 clients at once on one core. Brotli 3 with a 64 KiB window makes 4.3 % of
+ * it in about 26 ms an answer and holds 0.4 MB for each answer under way; brotli 4 makes 3.6 % but
+ * takes half as long again and twice the memory; its default window (4 MiB) takes 1.8 MB an answer,
+ * and its default quality, 11, seconds. Gzip 6 makes 3.7 % in about 50 ms (gzip 3: 5.7 %). Every
+ * piece written is flushed, so a streamed list starts arriving with its first piece and none waits
+ * in the compressor (pieces are a hundred records, so flushing costs next to nothing). The app's
+ * own files are compressed harder once, at build time.
  */
-const COMPRESSION = {
+const COMPRESSION: FastifyCompressOptions = {
   encodings: ['br', 'gzip'],
   zlibOptions: { level: 6, flush: zlib.constants.Z_SYNC_FLUSH },
   brotliOptions: {
     flush: zlib.constants.BROTLI_OPERATION_FLUSH,
-    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 18 },
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3, [zlib.constants.BROTLI_PARAM_LGWIN]: 16 },
   },
   // Request bodies are small JSON; none is taken compressed.
   globalDecompression: false,
-} as const;
+};
 
 export type TransportSettings = Pick<
   Settings,
@@ -159,11 +159,7 @@ export function createTransport(options: TransportOptions): FastifyInstance {
 
   // Registered before any route, so every route and the app's files get it; a route that answers a
   // secret opts out (`compress: false`).
-  void app.register(fastifyCompress, {
-    ...COMPRESSION,
-    encodings: [...COMPRESSION.encodings],
-    threshold: settings.compressMinBytes,
-  });
+  void app.register(fastifyCompress, { ...COMPRESSION, threshold: settings.compressMinBytes });
 
   app.setErrorHandler((error, request, reply) => {
     const answer = envelopeForError(error);
