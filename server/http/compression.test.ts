@@ -46,7 +46,7 @@ describe.each(dialects)('compressed answers on %s', (dialect) => {
   const home = emptyHomes(dialect);
   let token: string;
   /** Enough items for a list that streams, and a category with a short list. */
-  let lists: { streamed: unknown; whole: unknown; short: unknown };
+  let lists: Record<'streamed' | 'whole' | 'short', { url: string; body: unknown }>;
 
   beforeAll(async () => {
     const { service, seed } = home;
@@ -74,9 +74,8 @@ describe.each(dialects)('compressed answers on %s', (dialect) => {
     };
   });
 
-  const ask = (list: unknown, acceptEncoding: string) => {
-    const { url, body } = list as { url: string; body: unknown };
-    return sendTo(home.service.origin, {
+  const ask = ({ url, body }: { url: string; body: unknown }, acceptEncoding: string) =>
+    sendTo(home.service.origin, {
       method: 'POST',
       url,
       headers: {
@@ -86,7 +85,6 @@ describe.each(dialects)('compressed answers on %s', (dialect) => {
       },
       payload: JSON.stringify(body),
     });
-  };
 
   it.each(['streamed', 'whole'] as const)(
     'sends the %s list in the encoding the client prefers, decoding to the same JSON',
@@ -94,7 +92,8 @@ describe.each(dialects)('compressed answers on %s', (dialect) => {
       const plain = await ask(lists[which], '');
       expect(plain.headers['content-encoding']).toBeUndefined();
       expect(plain.json<{ code: number }>().code).toBe(1000);
-      if (which === 'streamed') expect(plain.headers['content-length']).toBeUndefined();
+      // Streamed answers go out without a length, whole ones with it.
+      expect(plain.headers['content-length'] === undefined).toBe(which === 'streamed');
       for (const [acceptEncoding, encoding] of NEGOTIATED) {
         const sent = await ask(lists[which], acceptEncoding);
         expect(sent.headers['content-encoding'], acceptEncoding).toBe(encoding);
@@ -121,15 +120,11 @@ describe('answers that carry a token', () => {
   beforeAll(async () => (service = await startService('sqlite', { COMPRESS_MIN_BYTES: '1' })));
   afterAll(() => service.close());
 
-  const signIn = (body: unknown, token?: string) =>
+  const signIn = (body: unknown) =>
     sendTo(service.origin, {
       method: 'POST',
       url: '/STORAGE/auth/login',
-      headers: {
-        'content-type': 'application/json',
-        'accept-encoding': 'br, gzip',
-        ...(token ? { authorization: `STORAGE ${token}` } : {}),
-      },
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' },
       payload: JSON.stringify(body),
     });
 
