@@ -119,7 +119,8 @@ export function printCompression({ listBytes, rates, peakMb }: CompressionFigure
   }
 }
 
-export function compressionTargets(where: string, figures: CompressionFigures) {
+/** The rows of the Targets table; the app's files among them when `withApp`. */
+export function compressionTargets(where: string, figures: CompressionFigures, withApp: boolean) {
   const { listBytes, rates, appInitialBytes } = figures;
   const rows: Array<{ what: string; figure: string; pass: boolean }> = [];
   for (const encoding of ['gzip', 'br'] as const) {
@@ -144,7 +145,7 @@ export function compressionTargets(where: string, figures: CompressionFigures) {
     figure: `${added.toFixed(0)} MB (${figures.peakMb.compressed.toFixed(0)} MB against ${figures.peakMb.plain.toFixed(0)} MB plain)`,
     pass: added <= RSS_ADDED_MAX_MB,
   });
-  if (appInitialBytes !== undefined) {
+  if (withApp && appInitialBytes !== undefined) {
     rows.push({
       what: `app: initial JS + CSS as served compressed ≤ ${kilobytes(APP_INITIAL_MAX)}`,
       figure: kilobytes(appInitialBytes),

@@ -476,11 +476,13 @@ function targets(results: SizeResult[]): Target[] {
       pass: result.thumbnailBytes <= 30 * 1024,
     });
   }
+  // The app's files are the same whatever the store: their row comes once.
+  let appRow = true;
   for (const result of results) {
-    if (result.compression)
-      list.push(
-        ...compressionTargets(`${result.dialect} ${result.size.toLocaleString('en')}`, result.compression),
-      );
+    if (!result.compression) continue;
+    const where = `${result.dialect} ${result.size.toLocaleString('en')}`;
+    list.push(...compressionTargets(where, result.compression, appRow));
+    appRow = false;
   }
   for (const dialect of DIALECTS) {
     const small = at(dialect, 1000);
