@@ -97,7 +97,7 @@ describe.each(dialects)('compressed answers on %s', (dialect) => {
       for (const [acceptEncoding, encoding] of NEGOTIATED) {
         const sent = await ask(lists[which], acceptEncoding);
         expect(sent.headers['content-encoding'], acceptEncoding).toBe(encoding);
-        expect(sent.headers.vary).toMatch(/accept-encoding/i);
+        expect(sent.headers.vary).toBe('accept-encoding');
         expect(sent.headers['cache-control']).toBe('no-store');
         expect(sent.headers['x-content-type-options']).toBe('nosniff');
         expect(sent.headers['content-type']).toMatch(/^application\/json/);
@@ -300,7 +300,7 @@ describe("the app's files", () => {
     });
     expect(sent.headers['content-encoding']).toBe(encoding);
     expect(sent.headers['content-type']).toMatch(/^application\/javascript/);
-    expect(sent.headers.vary).toMatch(/accept-encoding/i);
+    expect(sent.headers.vary).toBe('accept-encoding');
     expect(decoded(sent)).toBe(script);
     if (encoding)
       expect(sent.rawPayload).toEqual(files[`assets/index-Bx3_aZ9q.js.${encoding === 'br' ? 'br' : 'gz'}`]);

@@ -144,7 +144,7 @@ export function createTransport(options: TransportOptions): FastifyInstance {
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // Any answer may be compressed for one client and not for another.
-    if (!reply.hasHeader('Vary')) reply.header('Vary', 'Accept-Encoding');
+    if (!reply.hasHeader('Vary')) reply.header('Vary', 'accept-encoding');
     reply.headers(transportHeaders);
     if (String(reply.getHeader('Content-Type')).startsWith('application/json')) {
       reply.headers(NOT_STORED);
