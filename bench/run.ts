@@ -15,6 +15,12 @@ import { openStore, type Dialect } from '../server/db/database.js';
 import { readSettings } from '../server/settings.js';
 import { measureApp, type AppFigures } from './app.js';
 import { measurePhoto, photoTargets, type PhotoFigures } from './photo.js';
+import {
+  compressionTargets,
+  measureCompression,
+  printCompression,
+  type CompressionFigures,
+} from './compression.js';
 import type { Statement, StatementsByRequest } from './floor.js';
 import { seedHome, type SeededHome } from './seed.js';
 import { observeStatements } from './statements.js';
@@ -41,6 +47,8 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,20000,100000').split(',').map(Nu
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : undefined;
 const DIALECTS: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 const APP_SIZE = 20_000;
+/** Compression is measured at this size, on the list endpoints (BENCH_ONLY name: compression). */
+const COMPRESSION = { size: 20_000, lists: ['group-all', 'group-category', 'search'] };
 const APP_PASSES = QUICK ? 1 : 3;
 const SECONDS = 1;
 const ROUNDS = QUICK ? 3 : 8;
@@ -254,6 +262,7 @@ interface SizeResult {
   flood: FloodFigures;
   app?: AppFigures;
   photo?: PhotoFigures;
+  compression?: CompressionFigures;
 }
 
 async function pictureLinks(baseUrl: string, token: string, itemId: number) {
@@ -346,6 +355,19 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
       // started and seen only that one request, as a running service never is.
       await warmUp(requests.filter((request) => request.read && !request.large).flatMap(sidesOf));
       const result: Omit<SizeResult, 'flood'> = { dialect, size, figures: [], thumbnailBytes: 0 };
+      if (size === COMPRESSION.size && (!ONLY || ONLY.has('compression'))) {
+        const lists = requests.filter(({ name }) => COMPRESSION.lists.includes(name));
+        result.compression = await measureCompression(
+          lists.map((request) => ({
+            label: request.label,
+            load: sidesOf(request)[0],
+            everyItem: request.name === 'group-all',
+          })),
+          ROUNDS,
+          service.pid,
+        );
+        printCompression(result.compression);
+      }
       for (const request of requests.filter(({ name }) => !ONLY || ONLY.has(name))) {
         if (!SKIP_APP && !request.read && dialect === 'sqlite' && size === APP_SIZE) {
           // The app is measured on the seeded home, before the adds make it bigger.
@@ -459,6 +481,14 @@ function targets(results: SizeResult[]): Target[] {
       figure: `${(result.thumbnailBytes / 1024).toFixed(1)} KB`,
       pass: result.thumbnailBytes <= 30 * 1024,
     });
+  }
+  // The app's files are the same whatever the store: their row comes once.
+  let appRow = true;
+  for (const result of results) {
+    if (!result.compression) continue;
+    const where = `${result.dialect} ${result.size.toLocaleString('en')}`;
+    list.push(...compressionTargets(where, result.compression, appRow));
+    appRow = false;
   }
   for (const dialect of DIALECTS) {
     const small = at(dialect, 1000);

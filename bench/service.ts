@@ -17,6 +17,8 @@ export interface LoadOptions {
   path: string;
   body: string;
   token?: string;
+  /** Sent as Accept-Encoding: the service then compresses its answers. */
+  acceptEncoding?: string;
   /** The shortest timed turn; slow answers get longer ones (see `turnSeconds`). */
   seconds: number;
   warmUpSeconds: number;
@@ -57,6 +59,7 @@ async function load(
         headers: {
           'content-type': 'application/json;charset=UTF-8',
           ...(options.token ? { authorization: `STORAGE ${options.token}` } : {}),
+          ...(options.acceptEncoding ? { 'accept-encoding': options.acceptEncoding } : {}),
         },
         body: options.body,
       },

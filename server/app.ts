@@ -20,6 +20,16 @@ export interface BuildOptions {
   pictures?: PictureStore;
 }
 
+/** Built files under assets/ are named by their content: a file of a new build gets a new name. */
+const CONTENT_NAMED = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(?:\.br|\.gz)?$/;
+const KEPT_FOR_A_YEAR = 'public, max-age=31536000, immutable';
+/** Files that keep their address across builds (the page, the service worker, the manifest) are asked for again. */
+const REVALIDATED = 'no-cache';
+
+function cacheControlOf(filePath: string): string {
+  return CONTENT_NAMED.test(filePath) ? KEPT_FOR_A_YEAR : REVALIDATED;
+}
+
 export function pictureDir(settings: Settings): string {
   return path.join(settings.dataDir, 'pictures');
 }
@@ -32,14 +42,22 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const appDir =
     settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
   if (appDir) {
-    // Files are looked up per request, so a rebuilt app is served without a restart.
-    void app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
+    // Files are looked up per request, so a rebuilt app is served without a restart. The build puts
+    // the compressed forms (.br, .gz) next to the files worth it; one is sent as the client accepts.
+    void app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => reply.header('Cache-Control', cacheControlOf(filePath)),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
     // Page addresses of the app (pages/storage/...) are served the app itself; missing files stay missing.
     if (appDir && request.method === 'GET' && request.url.startsWith('/pages/')) {
-      return reply.type('text/html').sendFile('index.html', appDir, { cacheControl: false });
+      return reply.type('text/html').sendFile('index.html', appDir);
     }
     return reply.code(404).send({ code: Code.notFound, msg: Message.unknownPath });
   });
@@ -49,6 +67,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     store.db,
   );
   const images = createImageWork({ workers: settings.imageWorkers, queueMax: settings.imageQueueMax });
-  registerResources(createEndpoints(app, { store, settings, pictures, images }));
+  // In a plugin, so the routes are added once the transport's own plugins (compression) are in place.
+  void app.register(async (scope) =>
+    registerResources(createEndpoints(scope, { store, settings, pictures, images })),
+  );
   return app;
 }

@@ -64,6 +64,8 @@ export interface Settings {
   requestKeysKeptHours: number;
   /** A repeat that arrives while the first request is still being answered waits this long for it. */
   repeatWaitSeconds: number;
+  /** Answers (JSON and the app's files) shorter than this go out uncompressed: compressing saves nothing. */
+  compressMinBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -144,5 +146,6 @@ export function readSettings(env: Env = process.env): Settings {
     // A phone may stay offline for days; a key forgotten too soon lets a late repeat write again.
     requestKeysKeptHours: integer(env, 'REQUEST_KEYS_KEPT_HOURS', 168, 1),
     repeatWaitSeconds: integer(env, 'REPEAT_WAIT_SECONDS', 10),
+    compressMinBytes: integer(env, 'COMPRESS_MIN_BYTES', 1024),
   };
 }

@@ -52,8 +52,12 @@ export interface Download {
 
 export interface Endpoints {
   deps: Deps;
-  /** One JSON endpoint under /STORAGE/; every endpoint but the public ones needs a valid token. */
-  post(path: string, handler: Handler, options?: { public?: boolean }): void;
+  /**
+   * One JSON endpoint under /STORAGE/; every endpoint but the public ones needs a valid token. The
+   * answers of one that hands out a token are never compressed: next to text the client chose, a
+   * secret in a compressed answer leaks through the answer's length.
+   */
+  post(path: string, handler: Handler, options?: { public?: boolean; answersToken?: boolean }): void;
   /** One endpoint under /STORAGE/ that takes a multipart form with a file, for a signed-in user. */
   upload(path: string, handler: (call: UploadCall) => Promise<Envelope>): void;
   /**
@@ -154,6 +158,7 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
     post(path, handler, options = {}) {
       app.post(
         `/STORAGE/${path}`,
+        options.answersToken ? { compress: false } : {},
         jsonRoute((request) => {
           const answer = (userId: number) =>
             answeredOnce(deps, userId, requestKeyOf(request.headers), () =>

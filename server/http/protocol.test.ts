@@ -36,6 +36,7 @@ describe('the JSON protocol', () => {
         maxConnections: 100,
         trustProxyHops: 0,
         oversizedBodyDrainBytes: 4096,
+        compressMinBytes: 1024,
       },
       bodyLimit: 1024,
       headers: { 'Strict-Transport-Security': 'max-age=60' },

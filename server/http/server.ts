@@ -1,5 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
+import zlib from 'node:zlib';
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Code, Message, Refusal, statusOf } from '../codes.js';
 import type { Settings } from '../settings.js';
@@ -30,9 +32,34 @@ const TLS_ONLY = { 'Strict-Transport-Security': 'max-age=31536000' };
 /** The largest JSON body taken; pictures come as uploads, with limits of their own. */
 const BODY_LIMIT = 1024 * 1024;
 
+/**
+ * How answers are compressed on the fly, chosen by measuring the grouped list of 20,000 items (4.9 MB
+ * of JSON) streamed to 50 clients at once on one core. Brotli 3 with a 64 KiB window makes 4.3 % of
+ * it in about 26 ms an answer and holds 0.4 MB for each answer under way; brotli 4 makes 3.6 % but
+ * takes half as long again and twice the memory; its default window (4 MiB) takes 1.8 MB an answer,
+ * and its default quality, 11, seconds. Gzip 6 makes 3.7 % in about 50 ms (gzip 3: 5.7 %). Every
+ * piece written is flushed, so a streamed list starts arriving with its first piece and none waits
+ * in the compressor (pieces are a hundred records, so flushing costs next to nothing). The app's
+ * own files are compressed harder once, at build time.
+ */
+const COMPRESSION: FastifyCompressOptions = {
+  encodings: ['br', 'gzip'],
+  zlibOptions: { level: 6, flush: zlib.constants.Z_SYNC_FLUSH },
+  brotliOptions: {
+    flush: zlib.constants.BROTLI_OPERATION_FLUSH,
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3, [zlib.constants.BROTLI_PARAM_LGWIN]: 16 },
+  },
+  // Request bodies are small JSON; none is taken compressed.
+  globalDecompression: false,
+};
+
 export type TransportSettings = Pick<
   Settings,
-  'requestTimeoutSeconds' | 'maxConnections' | 'trustProxyHops' | 'oversizedBodyDrainBytes'
+  | 'requestTimeoutSeconds'
+  | 'maxConnections'
+  | 'trustProxyHops'
+  | 'oversizedBodyDrainBytes'
+  | 'compressMinBytes'
 >;
 
 export interface TransportOptions {
@@ -70,8 +97,9 @@ const unavailable = () => new Refusal(Code.unavailable, Message.unavailable);
 
 /**
  * The HTTP side of the service, for every request: connection limits, JSON bodies, answer headers,
- * the failure envelope, the request log and the refusal while stopping. Routes, and what unknown
- * addresses get, are added on it.
+ * the failure envelope, the request log, compression and the refusal while stopping. Routes, and
+ * what unknown addresses get, are added on it; routes in a plugin registered on it (`register`), so
+ * they come after compression and get it.
  */
 export function createTransport(options: TransportOptions): FastifyInstance {
   const { settings } = options;
@@ -115,6 +143,8 @@ export function createTransport(options: TransportOptions): FastifyInstance {
   // they are not to be stored instead.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Any answer may be compressed for one client and not for another.
+    if (!reply.hasHeader('Vary')) reply.header('Vary', 'accept-encoding');
     reply.headers(transportHeaders);
     if (String(reply.getHeader('Content-Type')).startsWith('application/json')) {
       reply.headers(NOT_STORED);
@@ -126,6 +156,10 @@ export function createTransport(options: TransportOptions): FastifyInstance {
     }
     done(null, payload);
   });
+
+  // Registered before any route, so every route and the app's files get it; a route that answers a
+  // secret opts out (`compress: false`).
+  void app.register(fastifyCompress, { ...COMPRESSION, threshold: settings.compressMinBytes });
 
   app.setErrorHandler((error, request, reply) => {
     const answer = envelopeForError(error);

@@ -74,7 +74,7 @@ export function authRoutes(endpoints: Endpoints): void {
       await throttle.succeeded(phone, clientAddress);
       return success({ token: await issueToken(deps, user.id), showWelcome: 0, showTab: 1 });
     },
-    { public: true },
+    { public: true, answersToken: true },
   );
 
   endpoints.post('auth/logout', async ({ authorization }) => {
