@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { Db, Store, Tx } from './database.js';
 import { now, reusedQuery } from './database.js';
 import { changeUserTotals } from './userTotals.js';
@@ -204,10 +204,6 @@ function partById(db: Db, values: ListValues, filtering: Filtering) {
     .limit(LIST_CHUNK_ROWS);
 }
 
-const recordList = perFiltering((filtering) =>
-  reusedQuery((db, values: ListValues) => partById(db, values, filtering)),
-);
-
 /**
  * Lists are read this many records at a time. Small parts keep every piece of an answer small: with
  * 500, fifty long lists sent at once left half a gigabyte of finished pieces waiting for collection.
@@ -239,6 +235,49 @@ export async function* inParts<Row, Key>(
 
 const lastOfFull = (part: ItemRecord[]) => (part.length === LIST_CHUNK_ROWS ? part.at(-1) : undefined);
 
+/** The fields of an answered record, in the order they are written. */
+const RECORD_FIELDS = [
+  'id',
+  'name',
+  'roomId',
+  'categoryId',
+  'tagId',
+  'location',
+  'brand',
+  'price',
+  'num',
+  'buyTime',
+  'useTime',
+  'oldTime',
+  'imgUrl',
+  'thumbUrl',
+] as const satisfies ReadonlyArray<keyof ItemRecord>;
+
+/**
+ * The JSON text of a record of the part, written by the store itself: rows that never become objects
+ * here, nor get turned into text here, cost a fraction of the time. Both write the text as
+ * JSON.stringify does (the same escapes, fields in the order selected).
+ */
+const RECORD_JSON: Record<Store['dialect'], RawBuilder<string>> = {
+  postgres: sql`row_to_json(part)::text`,
+  sqlite: sql`json_object(${sql.join(RECORD_FIELDS.map((field) => sql`${sql.lit(field)}, ${sql.ref(`part.${field}`)}`))})`,
+};
+
+/** A part's records as the JSON text of each joined by commas, in the list's order. */
+const recordsText = (dialect: Store['dialect']) =>
+  sql<string>`string_agg(${RECORD_JSON[dialect]}, ',' order by part.id)`;
+
+/** One compiled query per store and filtering. */
+function perStoreAndFiltering<Query>(
+  compile: (dialect: Store['dialect'], filtering: Filtering) => Query,
+): (dialect: Store['dialect'], filtering: Filtering) => Query {
+  const queries = {
+    postgres: perFiltering((f) => compile('postgres', f)),
+    sqlite: perFiltering((f) => compile('sqlite', f)),
+  };
+  return (dialect, filtering) => queries[dialect](filtering);
+}
+
 /** A part of a list as the JSON text of its records joined by commas, with where the next part starts. */
 interface PartText {
   records: string | null;
@@ -246,15 +285,14 @@ interface PartText {
   count: number;
 }
 
-/** As `recordList`, with PostgreSQL writing the part's JSON itself (see `runsInTagOrder`). */
-const recordListText = perFiltering((filtering) =>
+const recordListText = perStoreAndFiltering((dialect, filtering) =>
   reusedQuery((db, values: ListValues) =>
     db
       .selectFrom(partById(db, values, filtering).as('part'))
       .select([
         sql<number>`max(part.id)`.as('lastId'),
         sql<number>`count(*)`.as('count'),
-        sql<string | null>`string_agg(row_to_json(part)::text, ',' order by part.id)`.as('records'),
+        recordsText(dialect).as('records'),
       ]),
   ),
 );
@@ -272,18 +310,12 @@ export async function* itemRecordTexts(
 ): AsyncGenerator<string> {
   const values = { ...filterValues(userId, filter), ...addresses };
   for (const filtering of filteringsOf(filter)) {
-    if (store.dialect === 'postgres') {
-      const list = recordListText(filtering);
-      const parts = inParts(
-        (last: PartText | undefined) => list(store.db, { ...values, afterId: last?.lastId ?? 0 }),
-        ([part]) => (part && Number(part.count) === LIST_CHUNK_ROWS ? part : undefined),
-      );
-      for await (const [part] of parts) if (part?.records) yield part.records;
-      continue;
-    }
-    const list = recordList(filtering);
-    const parts = inParts((last) => list(store.db, { ...values, afterId: last?.id ?? 0 }), lastOfFull);
-    for await (const part of parts) yield JSON.stringify(part).slice(1, -1);
+    const list = recordListText(store.dialect, filtering);
+    const parts = inParts(
+      (last: PartText | undefined) => list(store.db, { ...values, afterId: last?.lastId ?? 0 }),
+      ([part]) => (part && Number(part.count) === LIST_CHUNK_ROWS ? part : undefined),
+    );
+    for await (const [part] of parts) if (part?.records) yield part.records;
   }
 }
 
@@ -305,15 +337,8 @@ function partInTagOrder(db: Db, values: TagOrderValues, filtering: Filtering) {
     .limit(LIST_CHUNK_ROWS);
 }
 
-const recordsInTagOrder = perFiltering((filtering) =>
-  reusedQuery((db, values: TagOrderValues) => partInTagOrder(db, values, filtering)),
-);
-
-/**
- * PostgreSQL writes the JSON of each run itself: rows that never become objects here cost half the
- * time. (SQLite runs in this process; its rows are cheap to turn into JSON here.)
- */
-const runsInTagOrder = perFiltering((filtering) =>
+/** A part in tag order as its runs of one tag, each with its records' JSON text (see `RECORD_JSON`). */
+const runsInTagOrder = perStoreAndFiltering((dialect, filtering) =>
   reusedQuery((db, values: TagOrderValues) =>
     db
       .selectFrom(partInTagOrder(db, values, filtering).as('part'))
@@ -321,22 +346,12 @@ const runsInTagOrder = perFiltering((filtering) =>
         'part.tagId',
         sql<number>`max(part.id)`.as('lastId'),
         sql<number>`count(*)`.as('count'),
-        sql<string>`string_agg(row_to_json(part)::text, ',' order by part.id)`.as('records'),
+        recordsText(dialect).as('records'),
       ])
       .groupBy('part.tagId')
       .orderBy('part.tagId'),
   ),
 );
-
-/** The part's records split where the tag changes. */
-function* runsOf(part: ItemRecord[]): Generator<TagRun> {
-  for (let start = 0; start < part.length;) {
-    let end = start + 1;
-    while (end < part.length && part[end]!.tagId === part[start]!.tagId) end += 1;
-    yield { tagId: part[start]!.tagId, records: JSON.stringify(part.slice(start, end)).slice(1, -1) };
-    start = end;
-  }
-}
 
 /**
  * The user's items that pass the filter by tag (tags in the order they were made, each tag's oldest
@@ -352,20 +367,14 @@ export async function* itemRunsByTag(
 ): AsyncGenerator<TagRun[]> {
   const values = { ...filterValues(userId, filter), ...addresses };
   const after = (tagId = 0, id = 0) => ({ ...values, afterTagId: tagId, afterId: id });
+  type Run = TagRun & { lastId: number; count: number };
+  const full = (part: Run[]) => part.reduce((sum, run) => sum + Number(run.count), 0) === LIST_CHUNK_ROWS;
   for (const filtering of filteringsOf(filter)) {
-    if (store.dialect === 'postgres') {
-      type Run = TagRun & { lastId: number; count: number };
-      const runs = runsInTagOrder(filtering);
-      const full = (part: Run[]) => part.reduce((sum, run) => sum + Number(run.count), 0) === LIST_CHUNK_ROWS;
-      yield* inParts(
-        (last: Run | undefined) => runs(store.db, after(last?.tagId, last?.lastId)),
-        (part) => (full(part) ? part.at(-1) : undefined),
-      );
-      continue;
-    }
-    const records = recordsInTagOrder(filtering);
-    const parts = inParts((last) => records(store.db, after(last?.tagId, last?.id)), lastOfFull);
-    for await (const part of parts) yield [...runsOf(part)];
+    const runs = runsInTagOrder(store.dialect, filtering);
+    yield* inParts(
+      (last: Run | undefined) => runs(store.db, after(last?.tagId, last?.lastId)),
+      (part) => (full(part) ? part.at(-1) : undefined),
+    );
   }
 }
 

@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { statusOf, success, type Envelope } from '../codes.js';
 
@@ -56,7 +57,14 @@ async function streamedText(data: StreamedData): Promise<AnswerPayload> {
   const next = piece.value;
   async function* answer(): AsyncGenerator<string> {
     yield gathered + next;
-    for (let more = await pieces.next(); !more.done; more = await pieces.next()) yield more.value;
+    for (;;) {
+      // A piece read from SQLite takes no turn of the event loop, nor does a write the socket takes
+      // whole: without a turn between pieces, a long list would hold every other request until done.
+      await nextTurn();
+      const more = await pieces.next();
+      if (more.done) break;
+      yield more.value;
+    }
     yield STREAM_END;
   }
   // A failure destroys the response: the chunked answer then never gets its end.
