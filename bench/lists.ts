@@ -207,28 +207,39 @@ interface Side {
 }
 
 /**
- * `amount` answers over `CONNECTIONS` connections, timed here from the first request to the last
- * answer. One load generator in this process: workers take a second or more to start, which would
- * weigh on fast sides far more than on slow ones.
+ * `amount` answers over `CONNECTIONS` connections, timed from the first request to the last answer.
+ * One load generator in this process: workers take a second or more to start, which would weigh on
+ * fast sides far more than on slow ones; and autocannon itself ends a load only at its next
+ * once-a-second tick, so the time is the last answer's, not the load's end.
  */
-async function answersPerSecond(
-  { url, path: requestPath, request }: Side,
-  amount: number,
-): Promise<LoadFigure> {
+function answersPerSecond({ url, path: requestPath, request }: Side, amount: number): Promise<LoadFigure> {
   const started = performance.now();
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    amount,
-    timeout: 300,
-    requests: [{ method: 'POST', path: requestPath, headers: headers(request.token), body: request.body }],
+  let lastAnswer = started;
+  return new Promise((resolve, reject) => {
+    const load = autocannon(
+      {
+        url,
+        connections: CONNECTIONS,
+        amount,
+        timeout: 300,
+        requests: [
+          { method: 'POST', path: requestPath, headers: headers(request.token), body: request.body },
+        ],
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        resolve({
+          requestsPerSecond: result.requests.total / ((lastAnswer - started) / 1000),
+          p50: result.latency.p50,
+          p99: result.latency.p99,
+          failures: result.non2xx + result.errors + result.timeouts,
+        });
+      },
+    );
+    load.on('response', () => {
+      lastAnswer = performance.now();
+    });
   });
-  return {
-    requestsPerSecond: result.requests.total / ((performance.now() - started) / 1000),
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failures: result.non2xx + result.errors + result.timeouts,
-  };
 }
 
 /**

@@ -46,25 +46,25 @@ function sendAnswer(reply: FastifyReply, answer: JsonAnswer): AnswerPayload | Pr
 /** Resolves once the answer is gathered whole or its streaming can begin. */
 async function streamedText(data: StreamedData): Promise<AnswerPayload> {
   const pieces = data.pieces[Symbol.asyncIterator]();
+  // A piece read from SQLite takes no turn of the event loop, nor does a write the socket takes
+  // whole: each piece after the first is taken on a turn of its own, or a long list would hold
+  // every other request until it is done.
+  const nextPiece = async () => {
+    await nextTurn();
+    return pieces.next();
+  };
   // Nothing is sent while pieces are gathered, so a failure until then is a plain refusal.
   let gathered = STREAM_START;
   let piece = await pieces.next();
   while (!piece.done && gathered.length < WHOLE_ANSWER_LENGTH) {
     gathered += piece.value;
-    piece = await pieces.next();
+    piece = await nextPiece();
   }
   if (piece.done) return gathered + STREAM_END;
   const next = piece.value;
   async function* answer(): AsyncGenerator<string> {
     yield gathered + next;
-    for (;;) {
-      // A piece read from SQLite takes no turn of the event loop, nor does a write the socket takes
-      // whole: without a turn between pieces, a long list would hold every other request until done.
-      await nextTurn();
-      const more = await pieces.next();
-      if (more.done) break;
-      yield more.value;
-    }
+    for (let more = await nextPiece(); !more.done; more = await nextPiece()) yield more.value;
     yield STREAM_END;
   }
   // A failure destroys the response: the chunked answer then never gets its end.
