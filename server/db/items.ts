@@ -135,7 +135,8 @@ export async function findRecord(
 
 type FilterValues = { userId: number; categoryId: number; pattern: string; pinyinPattern: string };
 
-type ListValues = FilterValues & { afterId: number } & PictureAddresses;
+/** Where a part ends at the latest: the last item of its scan window (see `SCAN_ROWS`). */
+type ListValues = FilterValues & { afterId: number; untilId: number } & PictureAddresses;
 
 /** Which filters a compiled list query applies; each combination is compiled once. */
 interface Filtering {
@@ -200,6 +201,7 @@ function selectFiltered(db: Db, values: FilterValues & PictureAddresses, { byCat
 function partById(db: Db, values: ListValues, filtering: Filtering) {
   return selectFiltered(db, values, filtering)
     .where('id', '>', values.afterId)
+    .where('id', '<=', values.untilId)
     .orderBy('id')
     .limit(LIST_CHUNK_ROWS);
 }
@@ -278,11 +280,61 @@ function perStoreAndFiltering<Query>(
   return (dialect, filtering) => queries[dialect](filtering);
 }
 
-/** A part of a list as the JSON text of its records joined by commas, with where the next part starts. */
-interface PartText {
-  records: string | null;
-  lastId: number;
-  count: number;
+/**
+ * A name search reads at most this many of the user's items in one statement: a text that few names
+ * hold would otherwise be looked for in every item at once (3 ms at 20,000 items on SQLite, which
+ * runs in this process), while every other request waits. A scan window of this size takes about a
+ * tenth of that.
+ */
+export const SCAN_ROWS = 2_000;
+
+/** Ids and tag ids are 32-bit integers on both stores: a window to this key takes every item left. */
+const PAST_EVERY_ID = 2 ** 31 - 1;
+
+/** A place in a list: a tag's id (0 in a list by id alone) and an item's id. */
+interface ListKey {
+  tagId: number;
+  id: number;
+}
+
+type ScanValues = Pick<FilterValues, 'userId' | 'categoryId'> & { afterTagId: number; afterId: number };
+
+function itemsAfter(db: Db, values: ScanValues, byCategory: boolean, inTagOrder: boolean) {
+  let query = db.selectFrom('items').select(['tag_id as tagId', 'id']).where('user_id', '=', values.userId);
+  if (byCategory) query = query.where('category_id', '=', values.categoryId);
+  if (!inTagOrder) return query.where('id', '>', values.afterId).orderBy('id');
+  return query
+    .where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('tag_id', 'id'), '>', tuple(values.afterTagId, values.afterId)),
+    )
+    .orderBy('tag_id')
+    .orderBy('id');
+}
+
+/** The last item of the scan window after a place, one query per category filter and order. */
+const scanEnds = [false, true].flatMap((byCategory) =>
+  [false, true].map((inTagOrder) =>
+    reusedQuery((db, values: ScanValues) =>
+      itemsAfter(db, values, byCategory, inTagOrder)
+        .limit(1)
+        .offset(SCAN_ROWS - 1),
+    ),
+  ),
+);
+
+/**
+ * Where the part after `after` ends at the latest: for a name search, the last item of the next
+ * `SCAN_ROWS` (undefined when fewer are left: the part may take every item left).
+ */
+async function scanEnd(
+  store: Store,
+  values: ScanValues,
+  { byCategory, byName }: Filtering,
+  inTagOrder: boolean,
+): Promise<ListKey | undefined> {
+  if (byName === undefined) return undefined;
+  const [end] = await scanEnds[Number(byCategory) * 2 + Number(inTagOrder)]!(store.db, values);
+  return end;
 }
 
 const recordListText = perStoreAndFiltering((dialect, filtering) =>
@@ -312,8 +364,14 @@ export async function* itemRecordTexts(
   for (const filtering of filteringsOf(filter)) {
     const list = recordListText(store.dialect, filtering);
     const parts = inParts(
-      (last: PartText | undefined) => list(store.db, { ...values, afterId: last?.lastId ?? 0 }),
-      ([part]) => (part && Number(part.count) === LIST_CHUNK_ROWS ? part : undefined),
+      async (afterId: number | undefined) => {
+        const from = { ...values, afterTagId: 0, afterId: afterId ?? 0 };
+        const end = await scanEnd(store, from, filtering, false);
+        const [part] = await list(store.db, { ...from, untilId: end?.id ?? PAST_EVERY_ID });
+        const full = part !== undefined && Number(part.count) === LIST_CHUNK_ROWS;
+        return [{ records: part?.records ?? null, next: full ? part.lastId : end?.id }];
+      },
+      ([part]) => part?.next,
     );
     for await (const [part] of parts) if (part?.records) yield part.records;
   }
@@ -325,12 +383,20 @@ export interface TagRun {
   records: string;
 }
 
-type TagOrderValues = FilterValues & { afterTagId: number; afterId: number } & PictureAddresses;
+type TagOrderValues = FilterValues & {
+  afterTagId: number;
+  afterId: number;
+  untilTagId: number;
+  untilId: number;
+} & PictureAddresses;
 
 function partInTagOrder(db: Db, values: TagOrderValues, filtering: Filtering) {
   return selectFiltered(db, values, filtering)
     .where(({ eb, refTuple, tuple }) =>
       eb(refTuple('tag_id', 'id'), '>', tuple(values.afterTagId, values.afterId)),
+    )
+    .where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('tag_id', 'id'), '<=', tuple(values.untilTagId, values.untilId)),
     )
     .orderBy('tag_id')
     .orderBy('id')
@@ -366,15 +432,22 @@ export async function* itemRunsByTag(
   addresses: PictureAddresses,
 ): AsyncGenerator<TagRun[]> {
   const values = { ...filterValues(userId, filter), ...addresses };
-  const after = (tagId = 0, id = 0) => ({ ...values, afterTagId: tagId, afterId: id });
   type Run = TagRun & { lastId: number; count: number };
   const full = (part: Run[]) => part.reduce((sum, run) => sum + Number(run.count), 0) === LIST_CHUNK_ROWS;
   for (const filtering of filteringsOf(filter)) {
     const runs = runsInTagOrder(store.dialect, filtering);
-    yield* inParts(
-      (last: Run | undefined) => runs(store.db, after(last?.tagId, last?.lastId)),
-      (part) => (full(part) ? part.at(-1) : undefined),
+    const parts = inParts(
+      async (after: ListKey | undefined) => {
+        const from = { ...values, afterTagId: after?.tagId ?? 0, afterId: after?.id ?? 0 };
+        const end = await scanEnd(store, from, filtering, true);
+        const until = { untilTagId: end?.tagId ?? PAST_EVERY_ID, untilId: end?.id ?? PAST_EVERY_ID };
+        const part = await runs(store.db, { ...from, ...until });
+        const last = part.at(-1);
+        return [{ runs: part, next: last && full(part) ? { tagId: last.tagId, id: last.lastId } : end }];
+      },
+      ([part]) => part?.next,
     );
+    for await (const [part] of parts) if (part && part.runs.length > 0) yield part.runs;
   }
 }
 

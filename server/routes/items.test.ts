@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/service.js';
 import { listed, seeder } from '../testing/seed.js';
 import { starterHome, type StarterHome } from '../testing/home.js';
-import { insertItems, LIST_CHUNK_ROWS } from '../db/items.js';
+import { insertItems, LIST_CHUNK_ROWS, SCAN_ROWS } from '../db/items.js';
 import { writeTransaction } from '../db/database.js';
 
 describe.each(dialects)('items on %s', (dialect) => {
@@ -665,6 +665,63 @@ describe.each(dialects)('items on %s', (dialect) => {
       expect(groups.map((group) => [group.name, group.children.map((item) => item.name)])).toEqual([
         ['默认', names.filter((_, index) => index % 2 === 0)],
         ['第二个', names.filter((_, index) => index % 2)],
+      ]);
+    });
+  });
+
+  describe('a search through more items than one statement looks at', () => {
+    let account: { token: string; home: StarterHome };
+    let tags: number[];
+    // On both sides of where one look ends and the next begins, by id and within a tag.
+    const matches = [0, 1, 2 * SCAN_ROWS - 2, 2 * SCAN_ROWS - 1, 2 * SCAN_ROWS, 3 * SCAN_ROWS + 1];
+    const nameOf = (at: number) => (matches.includes(at) ? `Lamp ${at}` : `物品${at}`);
+
+    beforeAll(async () => {
+      account = await freshAccount();
+      tags = [account.home.tagId, await seed.tag(account.token, '第二个')];
+      const [room] = account.home.rooms;
+      const { user_id: userId } = await service.store.db
+        .selectFrom('rooms')
+        .select('user_id')
+        .where('id', '=', room!.id)
+        .executeTakeFirstOrThrow();
+      const none = {
+        location: null,
+        brand: null,
+        price: null,
+        num: null,
+        buyTime: null,
+        useTime: null,
+        oldTime: null,
+      };
+      await writeTransaction(service.store, (tx) =>
+        insertItems(
+          tx,
+          userId,
+          Array.from({ length: 4 * SCAN_ROWS }, (_, at) => ({
+            name: nameOf(at),
+            roomId: room!.id,
+            categoryId: room!.categories[0]!,
+            tagId: tags[at % 2]!,
+            ...none,
+          })),
+        ),
+      );
+    });
+
+    it('finds every match once, in order, flat and grouped by tag', async () => {
+      const search = { perParams: { searchContent: 'lamp' } };
+      const flat = await service.post('storage/packageMaterialInfo/query', search, account.token);
+      expect(listed(flat).map((item) => item.name)).toEqual(matches.map(nameOf));
+      const grouped = await service.post(
+        'storage/packageMaterialInfo/queryGroupByTag',
+        search,
+        account.token,
+      );
+      const groups = grouped.data as Array<{ name: string; children: Array<{ name: string }> }>;
+      expect(groups.map((group) => [group.name, group.children.map((item) => item.name)])).toEqual([
+        ['默认', matches.filter((at) => at % 2 === 0).map(nameOf)],
+        ['第二个', matches.filter((at) => at % 2 === 1).map(nameOf)],
       ]);
     });
   });
