@@ -373,7 +373,8 @@ export async function* itemRecordTexts(
       },
       ([part]) => part?.next,
     );
-    for await (const [part] of parts) if (part?.records) yield part.records;
+    // A window without a match is a piece too, if empty: the list gives way there as after any part.
+    for await (const [part] of parts) yield part?.records ?? '';
   }
 }
 
@@ -447,7 +448,8 @@ export async function* itemRunsByTag(
       },
       ([part]) => part?.next,
     );
-    for await (const [part] of parts) if (part && part.runs.length > 0) yield part.runs;
+    // A window without a match is a part too, if empty: the list gives way there as after any part.
+    for await (const [part] of parts) yield part?.runs ?? [];
   }
 }
 

@@ -6,7 +6,8 @@ import { statusOf, success, type Envelope } from '../codes.js';
 /**
  * A successful answer whose `data` is written out piece by piece, each piece produced as the client
  * takes the one before: a list of any length never sits whole in memory. The pieces are JSON text
- * that together make one value. A short answer is sent whole; a failure before anything was sent is
+ * that together make one value; each is taken on a turn of the event loop of its own, so a piece
+ * may be empty only to give way. A short answer is sent whole; a failure before anything was sent is
  * answered as any other, a failure after that cuts the answer off, so it can never pass for a whole one.
  */
 export class StreamedData {
@@ -64,7 +65,10 @@ async function streamedText(data: StreamedData): Promise<AnswerPayload> {
   const next = piece.value;
   async function* answer(): AsyncGenerator<string> {
     yield gathered + next;
-    for (let more = await nextPiece(); !more.done; more = await nextPiece()) yield more.value;
+    for (let more = await nextPiece(); !more.done; more = await nextPiece()) {
+      // An empty piece only marks a place where the answer gives way: nothing to write.
+      if (more.value !== '') yield more.value;
+    }
     yield STREAM_END;
   }
   // A failure destroys the response: the chunked answer then never gets its end.
