@@ -277,7 +277,7 @@ export async function measureLists(context: ListsContext): Promise<ListFigures> 
   const children: Child[] = [];
   try {
     const { other, requests, statements, bytes } = await seedAndCapture(context, answersDir);
-    const statementsFile = path.join(answersDir, '..', `${path.basename(answersDir)}.statements.json`);
+    const statementsFile = path.join(context.dataDir, 'list-statements.json');
     fs.writeFileSync(statementsFile, JSON.stringify(statements));
     const databaseEnv = { DATABASE_URL: context.databaseUrl ?? '', DATA_DIR: context.dataDir };
     const ports = { today: await freePort(), sql: await freePort(), bytes: await freePort() };
