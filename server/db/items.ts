@@ -299,11 +299,23 @@ interface ListKey {
 
 type ScanValues = Pick<FilterValues, 'userId' | 'categoryId'> & { afterTagId: number; afterId: number };
 
+/**
+ * The items after a place in a list's order, read from the index alone, never the items themselves:
+ * the scan window is found in a fraction of the time the search takes. A category's items are all
+ * its owner's, so it needs no owner here (each part checks the owner as ever).
+ */
 function itemsAfter(db: Db, values: ScanValues, byCategory: boolean, inTagOrder: boolean) {
-  let query = db.selectFrom('items').select(['tag_id as tagId', 'id']).where('user_id', '=', values.userId);
-  if (byCategory) query = query.where('category_id', '=', values.categoryId);
-  if (!inTagOrder) return query.where('id', '>', values.afterId).orderBy('id');
-  return query
+  const items = db.selectFrom('items');
+  const owned = byCategory
+    ? items.where('category_id', '=', values.categoryId)
+    : items.where('user_id', '=', values.userId);
+  if (!inTagOrder)
+    return owned
+      .select([sql<number>`0`.as('tagId'), 'id'])
+      .where('id', '>', values.afterId)
+      .orderBy('id');
+  return owned
+    .select(['tag_id as tagId', 'id'])
     .where(({ eb, refTuple, tuple }) =>
       eb(refTuple('tag_id', 'id'), '>', tuple(values.afterTagId, values.afterId)),
     )
