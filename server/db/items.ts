@@ -199,11 +199,10 @@ function selectFiltered(db: Db, values: FilterValues & PictureAddresses, { byCat
 
 /** The part of a list after `afterId`, oldest first. */
 function partById(db: Db, values: ListValues, filtering: Filtering) {
-  return selectFiltered(db, values, filtering)
-    .where('id', '>', values.afterId)
-    .where('id', '<=', values.untilId)
-    .orderBy('id')
-    .limit(LIST_CHUNK_ROWS);
+  const part = selectFiltered(db, values, filtering).where('id', '>', values.afterId);
+  // Only a name search is read in scan windows; every other list keeps its plain range read.
+  const inWindow = filtering.byName === undefined ? part : part.where('id', '<=', values.untilId);
+  return inWindow.orderBy('id').limit(LIST_CHUNK_ROWS);
 }
 
 /**
@@ -281,10 +280,9 @@ function perStoreAndFiltering<Query>(
 }
 
 /**
- * A name search reads at most this many of the user's items in one statement: a text that few names
- * hold would otherwise be looked for in every item at once (3 ms at 20,000 items on SQLite, which
- * runs in this process), while every other request waits. A scan window of this size takes about a
- * tenth of that.
+ * A name search on SQLite reads at most this many of the user's items in one statement: a text
+ * that few names hold would otherwise be looked for in every item at once (3 ms at 20,000 items, in
+ * this process), while every other request waits. A scan window of this size takes a tenth of that.
  */
 export const SCAN_ROWS = 2_000;
 
@@ -335,8 +333,9 @@ const scanEnds = [false, true].flatMap((byCategory) =>
 );
 
 /**
- * Where the part after `after` ends at the latest: for a name search, the last item of the next
- * `SCAN_ROWS` (undefined when fewer are left: the part may take every item left).
+ * Where the part after `after` ends at the latest: for a name search on SQLite, the last item of
+ * the next `SCAN_ROWS` (undefined when fewer are left, or on PostgreSQL: the part may take every
+ * item left).
  */
 async function scanEnd(
   store: Store,
@@ -344,7 +343,9 @@ async function scanEnd(
   { byCategory, byName }: Filtering,
   inTagOrder: boolean,
 ): Promise<ListKey | undefined> {
-  if (byName === undefined) return undefined;
+  // PostgreSQL scans in processes of its own, never holding this one, and a window there would
+  // only cost a round trip more.
+  if (byName === undefined || store.dialect === 'postgres') return undefined;
   const [end] = await scanEnds[Number(byCategory) * 2 + Number(inTagOrder)]!(store.db, values);
   return end;
 }
@@ -404,16 +405,16 @@ type TagOrderValues = FilterValues & {
 } & PictureAddresses;
 
 function partInTagOrder(db: Db, values: TagOrderValues, filtering: Filtering) {
-  return selectFiltered(db, values, filtering)
-    .where(({ eb, refTuple, tuple }) =>
-      eb(refTuple('tag_id', 'id'), '>', tuple(values.afterTagId, values.afterId)),
-    )
-    .where(({ eb, refTuple, tuple }) =>
-      eb(refTuple('tag_id', 'id'), '<=', tuple(values.untilTagId, values.untilId)),
-    )
-    .orderBy('tag_id')
-    .orderBy('id')
-    .limit(LIST_CHUNK_ROWS);
+  const part = selectFiltered(db, values, filtering).where(({ eb, refTuple, tuple }) =>
+    eb(refTuple('tag_id', 'id'), '>', tuple(values.afterTagId, values.afterId)),
+  );
+  const inWindow =
+    filtering.byName === undefined
+      ? part
+      : part.where(({ eb, refTuple, tuple }) =>
+          eb(refTuple('tag_id', 'id'), '<=', tuple(values.untilTagId, values.untilId)),
+        );
+  return inWindow.orderBy('tag_id').orderBy('id').limit(LIST_CHUNK_ROWS);
 }
 
 /** A part in tag order as its runs of one tag, each with its records' JSON text (see `RECORD_JSON`). */
