@@ -21,6 +21,7 @@ import {
   printCompression,
   type CompressionFigures,
 } from './compression.js';
+import { listTargets, measureLists, type ListFigures } from './lists.js';
 import type { Statement, StatementsByRequest } from './floor.js';
 import { seedHome, type SeededHome } from './seed.js';
 import { observeStatements } from './statements.js';
@@ -263,6 +264,8 @@ interface SizeResult {
   app?: AppFigures;
   photo?: PhotoFigures;
   compression?: CompressionFigures;
+  /** Long lists at 20,000 items (BENCH_ONLY names them `lists`). */
+  lists?: ListFigures;
 }
 
 async function pictureLinks(baseUrl: string, token: string, itemId: number) {
@@ -382,6 +385,17 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
         result.figures.push(figure);
         printFigure(figure);
       }
+      if (size === 20_000 && (!ONLY || ONLY.has('lists'))) {
+        const { dataDir, databaseUrl } = place;
+        result.lists = await measureLists({
+          dialect,
+          dataDir,
+          databaseUrl,
+          appDir: APP_DIR,
+          home,
+          serviceUrl,
+        });
+      }
       result.thumbnailBytes = await thumbnailBytes(serviceUrl, home.token, home.pictureItemId);
       // Last: the flood leaves thousands of users behind.
       const flood = await duringRegistrationFlood(serviceUrl, home);
@@ -439,6 +453,7 @@ function targets(results: SizeResult[]): Target[] {
     result?.figures.find((f) => f.request.name === name)?.service.requestsPerSecond;
   for (const result of results) {
     const where = `${result.dialect} ${result.size.toLocaleString('en')}`;
+    if (result.lists) list.push(...listTargets(where, result.lists));
     const reads = result.figures.filter((f) => f.request.read);
     if (reads.length === 0) continue;
     const worst = reads.reduce((a, b) =>

@@ -104,13 +104,15 @@ function register(origin: string, phone: string, password: string): Promise<stri
 
 /**
  * Registers a user through the service listening at `origin` and gives it a full home: 20 rooms of
- * 10 categories, 50 tags and `itemCount` items written in large batches straight into the database.
+ * 10 categories, 50 tags and `itemCount` items written in large batches straight into the database,
+ * spread over the categories, or all in the first one (`oneCategory`).
  */
 export async function seedHome(
   origin: string,
   store: Store,
   dataDir: string,
   itemCount: number,
+  { oneCategory = false } = {},
 ): Promise<SeededHome> {
   const phone = `139${String(Date.now()).slice(-8)}`;
   const password = 'bench-secret';
@@ -161,7 +163,7 @@ export async function seedHome(
     for (let start = 0; start < itemCount; start += ROWS_PER_INSERT) {
       const rows = [];
       for (let index = start; index < Math.min(itemCount, start + ROWS_PER_INSERT); index += 1) {
-        const category = categories[(index * 7) % categories.length]!;
+        const category = categories[oneCategory ? 0 : (index * 7) % categories.length]!;
         const [chinese, latin] = THINGS[index % THINGS.length]!;
         const name = `${chinese} ${latin} ${index + 1}`;
         names.push(name);

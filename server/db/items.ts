@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { Db, Store, Tx } from './database.js';
 import { now, reusedQuery } from './database.js';
 import { changeUserTotals } from './userTotals.js';
@@ -135,7 +135,8 @@ export async function findRecord(
 
 type FilterValues = { userId: number; categoryId: number; pattern: string; pinyinPattern: string };
 
-type ListValues = FilterValues & { afterId: number } & PictureAddresses;
+/** Where a part ends at the latest: the last item of its scan window (see `SCAN_ROWS`). */
+type ListValues = FilterValues & { afterId: number; untilId: number } & PictureAddresses;
 
 /** Which filters a compiled list query applies; each combination is compiled once. */
 interface Filtering {
@@ -198,15 +199,11 @@ function selectFiltered(db: Db, values: FilterValues & PictureAddresses, { byCat
 
 /** The part of a list after `afterId`, oldest first. */
 function partById(db: Db, values: ListValues, filtering: Filtering) {
-  return selectFiltered(db, values, filtering)
-    .where('id', '>', values.afterId)
-    .orderBy('id')
-    .limit(LIST_CHUNK_ROWS);
+  const part = selectFiltered(db, values, filtering).where('id', '>', values.afterId);
+  // Only a name search is read in scan windows; every other list keeps its plain range read.
+  const inWindow = filtering.byName === undefined ? part : part.where('id', '<=', values.untilId);
+  return inWindow.orderBy('id').limit(LIST_CHUNK_ROWS);
 }
-
-const recordList = perFiltering((filtering) =>
-  reusedQuery((db, values: ListValues) => partById(db, values, filtering)),
-);
 
 /**
  * Lists are read this many records at a time. Small parts keep every piece of an answer small: with
@@ -239,22 +236,128 @@ export async function* inParts<Row, Key>(
 
 const lastOfFull = (part: ItemRecord[]) => (part.length === LIST_CHUNK_ROWS ? part.at(-1) : undefined);
 
-/** A part of a list as the JSON text of its records joined by commas, with where the next part starts. */
-interface PartText {
-  records: string | null;
-  lastId: number;
-  count: number;
+/** The fields of an answered record, in the order they are written. */
+const RECORD_FIELDS = [
+  'id',
+  'name',
+  'roomId',
+  'categoryId',
+  'tagId',
+  'location',
+  'brand',
+  'price',
+  'num',
+  'buyTime',
+  'useTime',
+  'oldTime',
+  'imgUrl',
+  'thumbUrl',
+] as const satisfies ReadonlyArray<keyof ItemRecord>;
+
+/**
+ * The JSON text of a record of the part, written by the store itself: rows that never become objects
+ * here, nor get turned into text here, cost a fraction of the time. Both write the text as
+ * JSON.stringify does (the same escapes, fields in the order selected).
+ */
+const RECORD_JSON: Record<Store['dialect'], RawBuilder<string>> = {
+  postgres: sql`row_to_json(part)::text`,
+  sqlite: sql`json_object(${sql.join(RECORD_FIELDS.map((field) => sql`${sql.lit(field)}, ${sql.ref(`part.${field}`)}`))})`,
+};
+
+/** A part's records as the JSON text of each joined by commas, in the list's order. */
+const recordsText = (dialect: Store['dialect']) =>
+  sql<string>`string_agg(${RECORD_JSON[dialect]}, ',' order by part.id)`;
+
+/** One compiled query per store and filtering. */
+function perStoreAndFiltering<Query>(
+  compile: (dialect: Store['dialect'], filtering: Filtering) => Query,
+): (dialect: Store['dialect'], filtering: Filtering) => Query {
+  const queries = {
+    postgres: perFiltering((f) => compile('postgres', f)),
+    sqlite: perFiltering((f) => compile('sqlite', f)),
+  };
+  return (dialect, filtering) => queries[dialect](filtering);
 }
 
-/** As `recordList`, with PostgreSQL writing the part's JSON itself (see `runsInTagOrder`). */
-const recordListText = perFiltering((filtering) =>
+/**
+ * A name search on SQLite reads at most this many of the user's items in one statement: a text
+ * that few names hold would otherwise be looked for in every item at once (3 ms at 20,000 items, in
+ * this process), while every other request waits. A scan window of this size takes a tenth of that.
+ */
+export const SCAN_ROWS = 2_000;
+
+/** Ids and tag ids are 32-bit integers on both stores: a window to this key takes every item left. */
+const PAST_EVERY_ID = 2 ** 31 - 1;
+
+/** A place in a list: a tag's id (0 in a list by id alone) and an item's id. */
+interface ListKey {
+  tagId: number;
+  id: number;
+}
+
+type ScanValues = Pick<FilterValues, 'userId' | 'categoryId'> & { afterTagId: number; afterId: number };
+
+/**
+ * The items after a place in a list's order, read from the index alone, never the items themselves:
+ * the scan window is found in a fraction of the time the search takes. A category's items are all
+ * its owner's, so it needs no owner here (each part checks the owner as ever).
+ */
+function itemsAfter(db: Db, values: ScanValues, byCategory: boolean, inTagOrder: boolean) {
+  const items = db.selectFrom('items');
+  const owned = byCategory
+    ? items.where('category_id', '=', values.categoryId)
+    : items.where('user_id', '=', values.userId);
+  if (!inTagOrder)
+    return owned
+      .select([sql<number>`0`.as('tagId'), 'id'])
+      .where('id', '>', values.afterId)
+      .orderBy('id');
+  return owned
+    .select(['tag_id as tagId', 'id'])
+    .where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('tag_id', 'id'), '>', tuple(values.afterTagId, values.afterId)),
+    )
+    .orderBy('tag_id')
+    .orderBy('id');
+}
+
+/** The last item of the scan window after a place, one query per category filter and order. */
+const scanEnds = [false, true].flatMap((byCategory) =>
+  [false, true].map((inTagOrder) =>
+    reusedQuery((db, values: ScanValues) =>
+      itemsAfter(db, values, byCategory, inTagOrder)
+        .limit(1)
+        .offset(SCAN_ROWS - 1),
+    ),
+  ),
+);
+
+/**
+ * Where the part after `after` ends at the latest: for a name search on SQLite, the last item of
+ * the next `SCAN_ROWS` (undefined when fewer are left, or on PostgreSQL: the part may take every
+ * item left).
+ */
+async function scanEnd(
+  store: Store,
+  values: ScanValues,
+  { byCategory, byName }: Filtering,
+  inTagOrder: boolean,
+): Promise<ListKey | undefined> {
+  // PostgreSQL scans in processes of its own, never holding this one, and a window there would
+  // only cost a round trip more.
+  if (byName === undefined || store.dialect === 'postgres') return undefined;
+  const [end] = await scanEnds[Number(byCategory) * 2 + Number(inTagOrder)]!(store.db, values);
+  return end;
+}
+
+const recordListText = perStoreAndFiltering((dialect, filtering) =>
   reusedQuery((db, values: ListValues) =>
     db
       .selectFrom(partById(db, values, filtering).as('part'))
       .select([
         sql<number>`max(part.id)`.as('lastId'),
         sql<number>`count(*)`.as('count'),
-        sql<string | null>`string_agg(row_to_json(part)::text, ',' order by part.id)`.as('records'),
+        recordsText(dialect).as('records'),
       ]),
   ),
 );
@@ -272,18 +375,19 @@ export async function* itemRecordTexts(
 ): AsyncGenerator<string> {
   const values = { ...filterValues(userId, filter), ...addresses };
   for (const filtering of filteringsOf(filter)) {
-    if (store.dialect === 'postgres') {
-      const list = recordListText(filtering);
-      const parts = inParts(
-        (last: PartText | undefined) => list(store.db, { ...values, afterId: last?.lastId ?? 0 }),
-        ([part]) => (part && Number(part.count) === LIST_CHUNK_ROWS ? part : undefined),
-      );
-      for await (const [part] of parts) if (part?.records) yield part.records;
-      continue;
-    }
-    const list = recordList(filtering);
-    const parts = inParts((last) => list(store.db, { ...values, afterId: last?.id ?? 0 }), lastOfFull);
-    for await (const part of parts) yield JSON.stringify(part).slice(1, -1);
+    const list = recordListText(store.dialect, filtering);
+    const parts = inParts(
+      async (afterId: number | undefined) => {
+        const from = { ...values, afterTagId: 0, afterId: afterId ?? 0 };
+        const end = await scanEnd(store, from, filtering, false);
+        const [part] = await list(store.db, { ...from, untilId: end?.id ?? PAST_EVERY_ID });
+        const full = part !== undefined && Number(part.count) === LIST_CHUNK_ROWS;
+        return [{ records: part?.records ?? null, next: full ? part.lastId : end?.id }];
+      },
+      ([part]) => part?.next,
+    );
+    // A window without a match is a piece too, if empty: the list gives way there as after any part.
+    for await (const [part] of parts) yield part?.records ?? '';
   }
 }
 
@@ -293,27 +397,28 @@ export interface TagRun {
   records: string;
 }
 
-type TagOrderValues = FilterValues & { afterTagId: number; afterId: number } & PictureAddresses;
+type TagOrderValues = FilterValues & {
+  afterTagId: number;
+  afterId: number;
+  untilTagId: number;
+  untilId: number;
+} & PictureAddresses;
 
 function partInTagOrder(db: Db, values: TagOrderValues, filtering: Filtering) {
-  return selectFiltered(db, values, filtering)
-    .where(({ eb, refTuple, tuple }) =>
-      eb(refTuple('tag_id', 'id'), '>', tuple(values.afterTagId, values.afterId)),
-    )
-    .orderBy('tag_id')
-    .orderBy('id')
-    .limit(LIST_CHUNK_ROWS);
+  const part = selectFiltered(db, values, filtering).where(({ eb, refTuple, tuple }) =>
+    eb(refTuple('tag_id', 'id'), '>', tuple(values.afterTagId, values.afterId)),
+  );
+  const inWindow =
+    filtering.byName === undefined
+      ? part
+      : part.where(({ eb, refTuple, tuple }) =>
+          eb(refTuple('tag_id', 'id'), '<=', tuple(values.untilTagId, values.untilId)),
+        );
+  return inWindow.orderBy('tag_id').orderBy('id').limit(LIST_CHUNK_ROWS);
 }
 
-const recordsInTagOrder = perFiltering((filtering) =>
-  reusedQuery((db, values: TagOrderValues) => partInTagOrder(db, values, filtering)),
-);
-
-/**
- * PostgreSQL writes the JSON of each run itself: rows that never become objects here cost half the
- * time. (SQLite runs in this process; its rows are cheap to turn into JSON here.)
- */
-const runsInTagOrder = perFiltering((filtering) =>
+/** A part in tag order as its runs of one tag, each with its records' JSON text (see `RECORD_JSON`). */
+const runsInTagOrder = perStoreAndFiltering((dialect, filtering) =>
   reusedQuery((db, values: TagOrderValues) =>
     db
       .selectFrom(partInTagOrder(db, values, filtering).as('part'))
@@ -321,22 +426,12 @@ const runsInTagOrder = perFiltering((filtering) =>
         'part.tagId',
         sql<number>`max(part.id)`.as('lastId'),
         sql<number>`count(*)`.as('count'),
-        sql<string>`string_agg(row_to_json(part)::text, ',' order by part.id)`.as('records'),
+        recordsText(dialect).as('records'),
       ])
       .groupBy('part.tagId')
       .orderBy('part.tagId'),
   ),
 );
-
-/** The part's records split where the tag changes. */
-function* runsOf(part: ItemRecord[]): Generator<TagRun> {
-  for (let start = 0; start < part.length;) {
-    let end = start + 1;
-    while (end < part.length && part[end]!.tagId === part[start]!.tagId) end += 1;
-    yield { tagId: part[start]!.tagId, records: JSON.stringify(part.slice(start, end)).slice(1, -1) };
-    start = end;
-  }
-}
 
 /**
  * The user's items that pass the filter by tag (tags in the order they were made, each tag's oldest
@@ -351,21 +446,23 @@ export async function* itemRunsByTag(
   addresses: PictureAddresses,
 ): AsyncGenerator<TagRun[]> {
   const values = { ...filterValues(userId, filter), ...addresses };
-  const after = (tagId = 0, id = 0) => ({ ...values, afterTagId: tagId, afterId: id });
+  type Run = TagRun & { lastId: number; count: number };
+  const full = (part: Run[]) => part.reduce((sum, run) => sum + Number(run.count), 0) === LIST_CHUNK_ROWS;
   for (const filtering of filteringsOf(filter)) {
-    if (store.dialect === 'postgres') {
-      type Run = TagRun & { lastId: number; count: number };
-      const runs = runsInTagOrder(filtering);
-      const full = (part: Run[]) => part.reduce((sum, run) => sum + Number(run.count), 0) === LIST_CHUNK_ROWS;
-      yield* inParts(
-        (last: Run | undefined) => runs(store.db, after(last?.tagId, last?.lastId)),
-        (part) => (full(part) ? part.at(-1) : undefined),
-      );
-      continue;
-    }
-    const records = recordsInTagOrder(filtering);
-    const parts = inParts((last) => records(store.db, after(last?.tagId, last?.id)), lastOfFull);
-    for await (const part of parts) yield [...runsOf(part)];
+    const runs = runsInTagOrder(store.dialect, filtering);
+    const parts = inParts(
+      async (after: ListKey | undefined) => {
+        const from = { ...values, afterTagId: after?.tagId ?? 0, afterId: after?.id ?? 0 };
+        const end = await scanEnd(store, from, filtering, true);
+        const until = { untilTagId: end?.tagId ?? PAST_EVERY_ID, untilId: end?.id ?? PAST_EVERY_ID };
+        const part = await runs(store.db, { ...from, ...until });
+        const last = part.at(-1);
+        return [{ runs: part, next: last && full(part) ? { tagId: last.tagId, id: last.lastId } : end }];
+      },
+      ([part]) => part?.next,
+    );
+    // A window without a match is a part too, if empty: the list gives way there as after any part.
+    for await (const [part] of parts) yield part?.runs ?? [];
   }
 }
 

@@ -1,11 +1,13 @@
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { statusOf, success, type Envelope } from '../codes.js';
 
 /**
  * A successful answer whose `data` is written out piece by piece, each piece produced as the client
  * takes the one before: a list of any length never sits whole in memory. The pieces are JSON text
- * that together make one value. A short answer is sent whole; a failure before anything was sent is
+ * that together make one value; each is taken on a turn of the event loop of its own, so a piece
+ * may be empty only to give way. A short answer is sent whole; a failure before anything was sent is
  * answered as any other, a failure after that cuts the answer off, so it can never pass for a whole one.
  */
 export class StreamedData {
@@ -45,18 +47,28 @@ function sendAnswer(reply: FastifyReply, answer: JsonAnswer): AnswerPayload | Pr
 /** Resolves once the answer is gathered whole or its streaming can begin. */
 async function streamedText(data: StreamedData): Promise<AnswerPayload> {
   const pieces = data.pieces[Symbol.asyncIterator]();
+  // A piece read from SQLite takes no turn of the event loop, nor does a write the socket takes
+  // whole: each piece after the first is taken on a turn of its own, or a long list would hold
+  // every other request until it is done.
+  const nextPiece = async () => {
+    await nextTurn();
+    return pieces.next();
+  };
   // Nothing is sent while pieces are gathered, so a failure until then is a plain refusal.
   let gathered = STREAM_START;
   let piece = await pieces.next();
   while (!piece.done && gathered.length < WHOLE_ANSWER_LENGTH) {
     gathered += piece.value;
-    piece = await pieces.next();
+    piece = await nextPiece();
   }
   if (piece.done) return gathered + STREAM_END;
   const next = piece.value;
   async function* answer(): AsyncGenerator<string> {
     yield gathered + next;
-    for (let more = await pieces.next(); !more.done; more = await pieces.next()) yield more.value;
+    for (let more = await nextPiece(); !more.done; more = await nextPiece()) {
+      // An empty piece only marks a place where the answer gives way: nothing to write.
+      if (more.value !== '') yield more.value;
+    }
     yield STREAM_END;
   }
   // A failure destroys the response: the chunked answer then never gets its end.

@@ -1,8 +1,10 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/service.js';
 import { listed, seeder } from '../testing/seed.js';
 import { starterHome, type StarterHome } from '../testing/home.js';
-import { LIST_CHUNK_ROWS } from '../db/items.js';
+import { insertItems, LIST_CHUNK_ROWS, SCAN_ROWS } from '../db/items.js';
+import { writeTransaction } from '../db/database.js';
 
 describe.each(dialects)('items on %s', (dialect) => {
   let service: TestService;
@@ -665,5 +667,176 @@ describe.each(dialects)('items on %s', (dialect) => {
         ['第二个', names.filter((_, index) => index % 2)],
       ]);
     });
+  });
+
+  describe('a search through more items than one statement looks at', () => {
+    let account: { token: string; home: StarterHome };
+    let tags: number[];
+    // On both sides of where one look ends and the next begins, by id and within a tag.
+    const matches = [0, 1, 2 * SCAN_ROWS - 2, 2 * SCAN_ROWS - 1, 2 * SCAN_ROWS, 3 * SCAN_ROWS + 1];
+    const nameOf = (at: number) => (matches.includes(at) ? `Lamp ${at}` : `物品${at}`);
+
+    beforeAll(async () => {
+      account = await freshAccount();
+      tags = [account.home.tagId, await seed.tag(account.token, '第二个')];
+      const [room] = account.home.rooms;
+      const { user_id: userId } = await service.store.db
+        .selectFrom('rooms')
+        .select('user_id')
+        .where('id', '=', room!.id)
+        .executeTakeFirstOrThrow();
+      const none = {
+        location: null,
+        brand: null,
+        price: null,
+        num: null,
+        buyTime: null,
+        useTime: null,
+        oldTime: null,
+      };
+      await writeTransaction(service.store, (tx) =>
+        insertItems(
+          tx,
+          userId,
+          Array.from({ length: 4 * SCAN_ROWS }, (_, at) => ({
+            name: nameOf(at),
+            roomId: room!.id,
+            categoryId: room!.categories[0]!,
+            tagId: tags[at % 2]!,
+            ...none,
+          })),
+        ),
+      );
+    });
+
+    it('finds every match once, in order, flat and grouped by tag', async () => {
+      const search = { perParams: { searchContent: 'lamp' } };
+      const flat = await service.post('storage/packageMaterialInfo/query', search, account.token);
+      expect(listed(flat).map((item) => item.name)).toEqual(matches.map(nameOf));
+      const grouped = await service.post(
+        'storage/packageMaterialInfo/queryGroupByTag',
+        search,
+        account.token,
+      );
+      const groups = grouped.data as Array<{ name: string; children: Array<{ name: string }> }>;
+      expect(groups.map((group) => [group.name, group.children.map((item) => item.name)])).toEqual([
+        ['默认', matches.filter((at) => at % 2 === 0).map(nameOf)],
+        ['第二个', matches.filter((at) => at % 2 === 1).map(nameOf)],
+      ]);
+    });
+  });
+
+  describe('records as lists write them', () => {
+    let account: { token: string; home: StarterHome };
+    let ids: number[];
+    const names = ['引号"与\\反斜杠', '表情😀🏠', 'tab\t换行\n\u0001\u001f\u007f', '分隔\u2028</script>'];
+
+    beforeAll(async () => {
+      account = await freshAccount();
+      const place = { categoryId: account.home.rooms[0]!.categories[0]!, tagId: account.home.tagId };
+      ids = [];
+      for (const [at, name] of names.entries()) {
+        const values = at % 2 ? { price: null, num: '3' } : { price: '0.10000000000001', num: null };
+        ids.push(await seed.item({ ...place, name, ...values, picture: at === 0 ? seed.picture() : null }));
+      }
+    });
+
+    it.each([
+      ['storage/packageMaterialInfo/query', (data: unknown) => (data as { items: unknown[] }).items],
+      [
+        'storage/packageMaterialInfo/queryGroupByTag',
+        (data: unknown) => (data as [{ children: unknown[] }])[0].children,
+      ],
+    ])(
+      '%s writes each record as JSON.stringify does, fields in the order the item form loads them',
+      async (endpoint, records) => {
+        const answer = await service.send({
+          method: 'POST',
+          url: `/STORAGE/${endpoint}`,
+          headers: { 'content-type': 'application/json', authorization: `STORAGE ${account.token}` },
+          payload: '{}',
+        });
+        expect(answer.body).toBe(JSON.stringify(JSON.parse(answer.body)));
+        const listedRecords = records(answer.json<{ data: unknown }>().data) as Array<
+          Record<string, unknown>
+        >;
+        const expected = await Promise.all(ids.map((itemId) => listedForm(itemId, account.token)));
+        expect(listedRecords).toEqual(expected);
+        expect(listedRecords.map((record) => Object.keys(record))).toEqual(
+          expected.map((record) => Object.keys(record)),
+        );
+        expect(listedRecords[0]).toMatchObject({
+          imgUrl: expect.stringMatching(/^http/),
+          thumbUrl: expect.any(String),
+        });
+      },
+    );
+  });
+
+  describe('a long list on its way out', () => {
+    let account: { token: string; home: StarterHome };
+
+    beforeAll(async () => {
+      account = await freshAccount();
+      const [room] = account.home.rooms;
+      const { user_id: userId } = await service.store.db
+        .selectFrom('rooms')
+        .select('user_id')
+        .where('id', '=', room!.id)
+        .executeTakeFirstOrThrow();
+      const item = { roomId: room!.id, categoryId: room!.categories[0]!, tagId: account.home.tagId };
+      const details = { location: '抽屉第二层', brand: 'Brand', price: '12.5', num: '2' };
+      const dates = { buyTime: '2024-01-01', useTime: null, oldTime: null };
+      await writeTransaction(service.store, (tx) =>
+        insertItems(
+          tx,
+          userId,
+          Array.from({ length: 10 * LIST_CHUNK_ROWS }, (_, at) => ({
+            name: `物品${at}`,
+            ...item,
+            ...details,
+            ...dates,
+          })),
+        ),
+      );
+    });
+
+    /**
+     * Asks for the long list and, once its first bytes arrive, for a short read; answers which ended
+     * first. The list fits the connection's buffers whole, so only turns the service takes between
+     * its pieces let the short read in.
+     */
+    const finishingOrder = (endpoint: string) =>
+      new Promise<string[]>((resolve, reject) => {
+        const order: string[] = [];
+        let shortRead: Promise<unknown> | undefined;
+        const request = http.request(
+          new URL(`/STORAGE/${endpoint}`, service.origin),
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `STORAGE ${account.token}` },
+          },
+          (response) => {
+            response.on('data', () => {
+              shortRead ??= service
+                .post('storage/packageRoom/query', {}, stranger)
+                .then(() => order.push('short read'));
+            });
+            response.on('end', () => {
+              order.push('long list');
+              shortRead!.then(() => resolve(order), reject);
+            });
+          },
+        );
+        request.on('error', reject);
+        request.end('{}');
+      });
+
+    it.each(['storage/packageMaterialInfo/query', 'storage/packageMaterialInfo/queryGroupByTag'])(
+      'lets a short read asked for meanwhile be answered before it ends (%s)',
+      async (endpoint) => {
+        expect(await finishingOrder(endpoint)).toEqual(['short read', 'long list']);
+      },
+    );
   });
 });

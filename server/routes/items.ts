@@ -51,6 +51,11 @@ const NOT_A_PICTURE = '仅支持JPEG、PNG、WebP、GIF图片';
 export async function* listText(parts: AsyncIterable<string>, before: string, after: string) {
   let opening = `${before}[`;
   for await (const records of parts) {
+    // An empty part only marks where the list gives way.
+    if (records === '') {
+      yield '';
+      continue;
+    }
     yield opening + records;
     opening = ',';
   }

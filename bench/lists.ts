@@ -1,0 +1,392 @@
+/**
+ * Long lists: whether another user's short read gets in while a home of 20,000 items is listed over
+ * and over (give-way), and how many big answers a second the service sends against the bytes alone,
+ * the same SQL done bare, and today's code built from its commit and loaded side by side (big answers).
+ */
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { buildApp } from '../server/app.js';
+import { openStore, type Dialect } from '../server/db/database.js';
+import { readSettings } from '../server/settings.js';
+import { listenLocally, sendTo } from '../server/testing/service.js';
+import { freePort } from '../server/testing/ports.js';
+import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from '../scripts/service-command.mjs';
+import type { Statement, StatementsByRequest } from './floor.js';
+import { seedHome, type SeededHome } from './seed.js';
+import { observeStatements } from './statements.js';
+import { median, probe, startNode, type Child, type LoadFigure } from './service.js';
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const ROOT = path.resolve(import.meta.dirname, '..');
+/**
+ * Today's code: the commit the big answers are compared with (BENCH_BASELINE), the tip before long
+ * lists were made to give way and to be written by the database.
+ */
+const BASELINE = process.env.BENCH_BASELINE || '7df2bc3';
+/** The other user's short read must stay within this while long lists are sent. */
+export const GIVE_WAY_P99_MS = 25;
+/** Big answers must go out at least this many times as fast as today's code sends them. */
+export const BIG_ANSWER_SPEED_UP = 3;
+const GIVE_WAY = { probeConnections: 2, seconds: QUICK ? 3 : 6 };
+/** Items of the home whose one category holds a big grouped list. */
+const BIG_CATEGORY_ITEMS = 2_000;
+/** Items of the other user's home: small, as most homes are. */
+const OTHER_HOME_ITEMS = 100;
+/** Big answers are asked for over this many connections, as many as the other service figures use. */
+const CONNECTIONS = 50;
+const ROUNDS = QUICK ? 1 : 3;
+/** Answers per turn: three per connection, so the first and last answers of a turn weigh little. */
+const ANSWERS_PER_TURN = 3 * CONNECTIONS;
+
+interface ListRequest {
+  name: string;
+  label: string;
+  path: string;
+  body: string;
+  token: string;
+}
+
+export interface BigAnswerFigure {
+  label: string;
+  bytes: number;
+  service: LoadFigure;
+  today: LoadFigure;
+  bytesFloor: LoadFigure;
+  sqlFloor: LoadFigure;
+}
+
+export interface GiveWayFigure {
+  label: string;
+  /** The other user's rooms query on the service and on today's code. */
+  service: LoadFigure;
+  today: LoadFigure;
+}
+
+export interface ListFigures {
+  giveWay: GiveWayFigure[];
+  bigAnswers: BigAnswerFigure[];
+}
+
+/** Today's code, unpacked from its commit into a folder of its own and bundled as `npm start` runs it. */
+function todaysBundle(): string {
+  const folder = path.join(os.tmpdir(), `mavoro-bench-today-${BASELINE}`);
+  const bundle = path.join(folder, path.relative(ROOT, SERVICE_BUNDLE));
+  if (fs.existsSync(bundle)) return bundle;
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.mkdirSync(folder, { recursive: true });
+  execSync(`git archive ${BASELINE} | tar -x -C ${JSON.stringify(folder)}`, { cwd: ROOT, stdio: 'inherit' });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(folder, 'node_modules'));
+  execSync(`${JSON.stringify(process.execPath)} --import tsx scripts/build-server.ts`, {
+    cwd: folder,
+    stdio: 'inherit',
+  });
+  return bundle;
+}
+
+export interface ListsContext {
+  dialect: Dialect;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  appDir: string;
+  /** The home of 20,000 items, and the service already running on it. */
+  home: SeededHome;
+  serviceUrl: string;
+}
+
+/**
+ * Seeds the other user and the big category through a service in this process, and keeps the SQL
+ * and the answer of each big request as it is made once.
+ */
+async function seedAndCapture(context: ListsContext, answersDir: string) {
+  const settings = readSettings({
+    DATA_DIR: context.dataDir,
+    APP_DIR: path.join(context.dataDir, 'no-app'),
+    STARTER_HOME: '0',
+    ...(context.databaseUrl ? { DATABASE_URL: context.databaseUrl } : {}),
+  });
+  const store = await openStore(settings);
+  const app = buildApp({ settings, store });
+  const origin = await listenLocally(app);
+  let captured: Statement[] | undefined;
+  observeStatements((sql, parameters) => captured?.push({ sql, parameters: [...parameters] }));
+  try {
+    const other = await seedHome(origin, store, context.dataDir, OTHER_HOME_ITEMS);
+    const bigCategory = await seedHome(origin, store, context.dataDir, BIG_CATEGORY_ITEMS, {
+      oneCategory: true,
+    });
+    const itemQuery = 'storage/packageMaterialInfo/';
+    const { home } = context;
+    const requests: ListRequest[] = [
+      {
+        name: 'big-category',
+        label: `queryGroupByTag, one category of ${BIG_CATEGORY_ITEMS.toLocaleString('en')}`,
+        path: `${itemQuery}queryGroupByTag`,
+        body: JSON.stringify({ perParams: { categoryId: String(bigCategory.categoryId) } }),
+        token: bigCategory.token,
+      },
+      {
+        name: 'group-all',
+        label: 'queryGroupByTag, all items',
+        path: `${itemQuery}queryGroupByTag`,
+        body: JSON.stringify({ perParams: {} }),
+        token: home.token,
+      },
+      {
+        name: 'search',
+        label: 'name search',
+        path: `${itemQuery}query`,
+        body: JSON.stringify({ perParams: { searchContent: home.searchWord } }),
+        token: home.token,
+      },
+    ];
+    const statements: StatementsByRequest = {};
+    const bytes = new Map<string, number>();
+    for (const request of requests) {
+      captured = [];
+      const answer = await sendTo(origin, {
+        method: 'POST',
+        url: `/STORAGE/${request.path}`,
+        headers: {
+          'content-type': 'application/json;charset=UTF-8',
+          authorization: `STORAGE ${request.token}`,
+        },
+        payload: request.body,
+      });
+      if (answer.json().code !== 1000)
+        throw new Error(`${request.path} answered ${answer.body.slice(0, 200)}`);
+      statements[request.name] = captured.filter(({ sql }) => !sql.includes('"tokens"'));
+      captured = undefined;
+      fs.writeFileSync(path.join(answersDir, request.name), answer.rawPayload);
+      bytes.set(request.name, answer.rawPayload.length);
+    }
+    return { other, requests, statements, bytes };
+  } finally {
+    await app.close();
+    await store.close();
+  }
+}
+
+/** `connections` clients making `request` over and over while the other user's rooms query is probed. */
+async function probedDuring(url: string, request: ListRequest, connections: number, otherToken: string) {
+  const loading = autocannon({
+    url,
+    connections,
+    duration: GIVE_WAY.seconds + 1,
+    timeout: 300,
+    requests: [
+      {
+        method: 'POST',
+        path: `/STORAGE/${request.path}`,
+        headers: headers(request.token),
+        body: request.body,
+      },
+    ],
+  });
+  // The probe starts once the long lists fill the service.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const figure = await probe({
+    url,
+    path: '/STORAGE/storage/packageRoom/query',
+    method: 'POST',
+    body: '{}',
+    token: otherToken,
+    connections: GIVE_WAY.probeConnections,
+    seconds: GIVE_WAY.seconds,
+  });
+  await loading;
+  return figure;
+}
+
+interface Side {
+  url: string;
+  path: string;
+  request: ListRequest;
+}
+
+/**
+ * `amount` answers over `CONNECTIONS` connections, timed from the first request to the last answer.
+ * One load generator in this process: workers take a second or more to start, which would weigh on
+ * fast sides far more than on slow ones; and autocannon itself ends a load only at its next
+ * once-a-second tick, so the time is the last answer's, not the load's end.
+ */
+function answersPerSecond({ url, path: requestPath, request }: Side, amount: number): Promise<LoadFigure> {
+  const started = performance.now();
+  let lastAnswer = started;
+  return new Promise((resolve, reject) => {
+    const load = autocannon(
+      {
+        url,
+        connections: CONNECTIONS,
+        amount,
+        timeout: 300,
+        requests: [
+          { method: 'POST', path: requestPath, headers: headers(request.token), body: request.body },
+        ],
+      },
+      (error, result) => {
+        if (error) return reject(error);
+        resolve({
+          requestsPerSecond: result.requests.total / ((lastAnswer - started) / 1000),
+          p50: result.latency.p50,
+          p99: result.latency.p99,
+          failures: result.non2xx + result.errors + result.timeouts,
+        });
+      },
+    );
+    load.on('response', () => {
+      lastAnswer = performance.now();
+    });
+  });
+}
+
+/**
+ * The same answers from several servers, in turns: one turn of each to warm up, then `ROUNDS`
+ * rounds, each in the order opposite to the round before, so a busy spell of the shared machine
+ * weighs on all alike; each side's figure is its middle turn's.
+ */
+async function sideBySide<Name extends string>(sides: Record<Name, Side>): Promise<Record<Name, LoadFigure>> {
+  const names = Object.keys(sides) as Name[];
+  for (const name of names) await answersPerSecond(sides[name], CONNECTIONS);
+  const turns = new Map<Name, LoadFigure[]>(names.map((name) => [name, []]));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const name of round % 2 === 0 ? names : [...names].reverse())
+      turns.get(name)!.push(await answersPerSecond(sides[name], ANSWERS_PER_TURN));
+  }
+  const middle = (figures: LoadFigure[]): LoadFigure => ({
+    requestsPerSecond: median(figures.map((figure) => figure.requestsPerSecond)),
+    p50: median(figures.map((figure) => figure.p50)),
+    p99: median(figures.map((figure) => figure.p99)),
+    failures: figures.reduce((sum, figure) => sum + figure.failures, 0),
+  });
+  return Object.fromEntries(names.map((name) => [name, middle(turns.get(name)!)])) as Record<
+    Name,
+    LoadFigure
+  >;
+}
+
+const headers = (token: string) => ({
+  'content-type': 'application/json;charset=UTF-8',
+  authorization: `STORAGE ${token}`,
+});
+
+export async function measureLists(context: ListsContext): Promise<ListFigures> {
+  const answersDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-bench-answers-'));
+  const children: Child[] = [];
+  try {
+    const { other, requests, statements, bytes } = await seedAndCapture(context, answersDir);
+    const statementsFile = path.join(context.dataDir, 'list-statements.json');
+    fs.writeFileSync(statementsFile, JSON.stringify(statements));
+    const databaseEnv = { DATABASE_URL: context.databaseUrl ?? '', DATA_DIR: context.dataDir };
+    const ports = { today: await freePort(), sql: await freePort(), bytes: await freePort() };
+    const serviceEnv = { ...databaseEnv, HOST: '127.0.0.1', APP_DIR: context.appDir, STARTER_HOME: '0' };
+    children.push(
+      await startNode(
+        todaysBundle(),
+        [],
+        { ...serviceEnv, PORT: String(ports.today) },
+        /Mavoro is running/,
+        SERVICE_NODE_FLAGS,
+      ),
+      await startNode(
+        path.join(ROOT, 'bench/floor.ts'),
+        [statementsFile],
+        { ...databaseEnv, PORT: String(ports.sql) },
+        /floor ready/,
+      ),
+      await startNode(
+        path.join(ROOT, 'bench/bytes-floor.ts'),
+        [answersDir],
+        { PORT: String(ports.bytes) },
+        /floor ready/,
+      ),
+    );
+    const todayUrl = `http://127.0.0.1:${ports.today}`;
+    const at = (url: string, request: ListRequest): Side => ({
+      url,
+      path: `/STORAGE/${request.path}`,
+      request,
+    });
+    const floorAt = (port: number, request: ListRequest): Side => ({
+      url: `http://127.0.0.1:${port}`,
+      path: `/${request.name}`,
+      request,
+    });
+
+    const giveWay: GiveWayFigure[] = [];
+    const groupAll = requests.find((request) => request.name === 'group-all')!;
+    const search = requests.find((request) => request.name === 'search')!;
+    for (const [label, request, connections] of [
+      ['4 clients fetch the 20,000-item grouped list', groupAll, 4],
+      ['8 clients run name searches', search, 8],
+    ] as const) {
+      const service = await probedDuring(context.serviceUrl, request, connections, other.token);
+      const today = await probedDuring(todayUrl, request, connections, other.token);
+      const figure = { label, service, today };
+      giveWay.push(figure);
+      console.log(
+        `  while ${label.padEnd(46)} other user's rooms query p99 ${latency(service)} | today ${latency(today)}`,
+      );
+    }
+
+    const bigAnswers: BigAnswerFigure[] = [];
+    for (const request of requests) {
+      const { service, today, bytesFloor, sqlFloor } = await sideBySide({
+        service: at(context.serviceUrl, request),
+        today: at(todayUrl, request),
+        bytesFloor: floorAt(ports.bytes, request),
+        sqlFloor: floorAt(ports.sql, request),
+      });
+      const figure = {
+        label: request.label,
+        bytes: bytes.get(request.name)!,
+        service,
+        today,
+        bytesFloor,
+        sqlFloor,
+      };
+      bigAnswers.push(figure);
+      console.log(
+        `  ${`${request.label} (${(figure.bytes / 1024).toFixed(0)} KB)`.padEnd(48)}${rate(service)} | today ${rate(today)}` +
+          ` | ${(service.requestsPerSecond / today.requestsPerSecond).toFixed(2)}× | bytes floor ${rate(bytesFloor)} | same-SQL floor ${rate(sqlFloor)}`,
+      );
+    }
+    return { giveWay, bigAnswers };
+  } finally {
+    for (const child of children) await child.stop();
+    fs.rmSync(answersDir, { recursive: true, force: true });
+  }
+}
+
+const latency = (figure: LoadFigure) =>
+  figure.requestsPerSecond === 0
+    ? 'no answer'
+    : `${figure.p99.toFixed(0)} ms (p50 ${figure.p50.toFixed(0)} ms)${figure.failures ? `, ${figure.failures} failed` : ''}`;
+const rate = (figure: LoadFigure) =>
+  `${figure.requestsPerSecond.toFixed(1)}/s p99 ${figure.p99.toFixed(0)} ms${figure.failures ? ` (${figure.failures} failed)` : ''}`;
+
+/** The rows of the targets table for these figures; `where` names the store and size. */
+export function listTargets(
+  where: string,
+  figures: ListFigures,
+): Array<{ what: string; figure: string; pass: boolean }> {
+  return [
+    ...figures.giveWay.map(({ label, service, today }) => ({
+      what: `${where}: another user's rooms query p99 ≤ ${GIVE_WAY_P99_MS} ms while ${label}`,
+      figure: `${latency(service)}; today ${latency(today)}`,
+      pass: service.requestsPerSecond > 0 && service.p99 <= GIVE_WAY_P99_MS && service.failures === 0,
+    })),
+    ...figures.bigAnswers.map(({ label, bytes, service, today, bytesFloor, sqlFloor }) => {
+      const speedUp = service.requestsPerSecond / today.requestsPerSecond;
+      return {
+        what: `${where}: ${label} (${(bytes / 1024).toFixed(0)} KB) ≥ ${BIG_ANSWER_SPEED_UP}× today's answers/s`,
+        figure:
+          `${speedUp.toFixed(2)}× (${service.requestsPerSecond.toFixed(1)}/s, today ${today.requestsPerSecond.toFixed(1)}/s;` +
+          ` bytes floor ${bytesFloor.requestsPerSecond.toFixed(0)}/s, same-SQL floor ${sqlFloor.requestsPerSecond.toFixed(1)}/s)`,
+        pass: speedUp >= BIG_ANSWER_SPEED_UP && service.failures === 0,
+      };
+    }),
+  ];
+}
