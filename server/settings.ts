@@ -66,6 +66,8 @@ export interface Settings {
   repeatWaitSeconds: number;
   /** Answers (JSON and the app's files) shorter than this go out uncompressed: compressing saves nothing. */
   compressMinBytes: number;
+  /** Bytes of long list answers kept for a repeat while the lists are unchanged (0: none kept). */
+  listAnswersKeptBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -147,5 +149,6 @@ export function readSettings(env: Env = process.env): Settings {
     requestKeysKeptHours: integer(env, 'REQUEST_KEYS_KEPT_HOURS', 168, 1),
     repeatWaitSeconds: integer(env, 'REPEAT_WAIT_SECONDS', 10),
     compressMinBytes: integer(env, 'COMPRESS_MIN_BYTES', 1024),
+    listAnswersKeptBytes: integer(env, 'LIST_ANSWERS_KEPT_MIB', 32) * MIB,
   };
 }

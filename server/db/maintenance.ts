@@ -25,8 +25,11 @@ export const TABLES = [
   'answered_requests',
 ] as const satisfies ReadonlyArray<keyof Database>;
 
+/** Tables the database keeps itself (by triggers) as the rows of the others come back. */
+type KeptByTheDatabase = 'list_stamps';
+
 /** A table added to the schema but not here fails the type check: a backup must hold them all. */
-type Unlisted = Exclude<keyof Database, (typeof TABLES)[number]>;
+type Unlisted = Exclude<keyof Database, (typeof TABLES)[number] | KeptByTheDatabase>;
 export const everyTableListed: [Unlisted] extends [never] ? true : Unlisted = true;
 
 /** Tables whose ids the database issues; after a restore it must go on past the restored ones. */

@@ -108,6 +108,12 @@ export interface PictureTable {
 }
 
 /** A write's key as its sender made it, and the answer it got once it was applied. */
+/** Changed with every change of a user's items or tags (by triggers): what the user's lists were read at. */
+export interface ListStampTable {
+  user_id: number;
+  stamp: number;
+}
+
 export interface AnsweredRequestTable {
   user_id: number;
   request_key: string;
@@ -130,4 +136,5 @@ export interface Database {
   feedback_likes: FeedbackLikeTable;
   pictures: PictureTable;
   answered_requests: AnsweredRequestTable;
+  list_stamps: ListStampTable;
 }

@@ -14,7 +14,12 @@ export class StreamedData {
   constructor(readonly pieces: AsyncIterable<string>) {}
 }
 
-export type JsonAnswer = Envelope | StreamedData;
+/** A successful answer whose whole text is at hand already, as bytes: sent in one write. */
+export class WholeText {
+  constructor(readonly bytes: Buffer) {}
+}
+
+export type JsonAnswer = Envelope | StreamedData | WholeText;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Answers hold a user's own records: no browser or cache on the way keeps them. */
@@ -32,10 +37,19 @@ const [STREAM_START, STREAM_END] = JSON.stringify(success({ data: DATA_STAND_IN 
  */
 const WHOLE_ANSWER_LENGTH = 64 * 1024;
 
+/** The whole text of a successful answer whose `data` has this JSON text, as bytes. */
+export function successText(dataText: string): Buffer {
+  return Buffer.from(STREAM_START + dataText + STREAM_END);
+}
+
 /** What a route hands the reply for an answer: the envelope, or its text whole or streamed. */
-export type AnswerPayload = Envelope | string | Readable;
+export type AnswerPayload = Envelope | string | Buffer | Readable;
 
 function sendAnswer(reply: FastifyReply, answer: JsonAnswer): AnswerPayload | Promise<AnswerPayload> {
+  if (answer instanceof WholeText) {
+    reply.type(JSON_TYPE);
+    return answer.bytes;
+  }
   if (!(answer instanceof StreamedData)) {
     reply.code(statusOf[answer.code]);
     return answer;

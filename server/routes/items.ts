@@ -36,8 +36,10 @@ import {
 } from '../validate.js';
 import { ITEM_FIELD_MAX, PICTURE_MAX_MIB } from '../../shared/limits.js';
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../shared/itemDates.js';
-import type { Deps, Endpoints } from '../http/endpoints.js';
+import type { Call, Deps, Endpoints } from '../http/endpoints.js';
 import { StreamedData } from '../http/answers.js';
+import { KeptAnswers } from '../http/keptAnswers.js';
+import { listStampOf } from '../db/listStamps.js';
 import { deleteWithPictures } from './namedRecords.js';
 
 const MAX_PICTURE_BYTES = PICTURE_MAX_MIB * 1024 * 1024;
@@ -233,15 +235,28 @@ export function itemsRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
   pictureRoutes(endpoints);
 
-  endpoints.post('storage/packageMaterialInfo/query', async ({ body, userId, baseUrl }) => {
-    const records = itemRecordTexts(deps.store, userId, itemFilter(body), pictureAddresses(baseUrl));
-    return new StreamedData(listText(records, '{"items":', '}'));
-  });
-
-  endpoints.post('storage/packageMaterialInfo/queryGroupByTag', async ({ body, userId, baseUrl }) => {
+  const keptLists = new KeptAnswers(deps.settings.listAnswersKeptBytes);
+  /** A list as kept, or as read now and kept; its stamp is taken before anything of it is read. */
+  const list = async (
+    kind: string,
+    { body, userId, baseUrl }: Call,
+    read: (filter: ItemFilter, addresses: PictureAddresses) => AsyncIterable<string>,
+  ) => {
     const filter = itemFilter(body);
-    return new StreamedData(groupsText(deps.store, userId, filter, pictureAddresses(baseUrl)));
-  });
+    const stamp = await listStampOf(deps.store.db, userId);
+    const key = JSON.stringify([userId, kind, baseUrl, filter.categoryId, filter.searchContent]);
+    return keptLists.answer(key, stamp, () => new StreamedData(read(filter, pictureAddresses(baseUrl))));
+  };
+
+  endpoints.post('storage/packageMaterialInfo/query', (call) =>
+    list('flat', call, (filter, addresses) =>
+      listText(itemRecordTexts(deps.store, call.userId, filter, addresses), '{"items":', '}'),
+    ),
+  );
+
+  endpoints.post('storage/packageMaterialInfo/queryGroupByTag', (call) =>
+    list('grouped', call, (filter, addresses) => groupsText(deps.store, call.userId, filter, addresses)),
+  );
 
   endpoints.post('storage/packageMaterialInfo/queryByPrimaryKey', async ({ body, userId, baseUrl }) => {
     const record = await findRecord(

@@ -253,6 +253,54 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0013-list-stamps': {
+      async up(db: AnyDb) {
+        // Whenever a user's items or tags change, in the same transaction, the user's lists get a
+        // stamp never given before (a random 53-bit number: a repeat is as likely as 1 in 2^53), so
+        // an answer kept under the stamp it was read at is known to be current, on every instance.
+        // Triggers, so that no write, now or later, can change a list and leave its stamp.
+        await db.schema
+          .createTable('list_stamps')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey())
+          .addColumn('stamp', 'bigint', (c) => c.notNull())
+          .execute();
+        if (dialect === 'sqlite') {
+          for (const table of ['items', 'tags'])
+            for (const [event, row] of [
+              ['insert', 'new'],
+              ['update', 'old'],
+              ['delete', 'old'],
+            ] as const) {
+              await sql`create trigger ${sql.ref(`${table}_${event}_stamps_lists`)}
+                after ${sql.raw(event)} on ${sql.ref(table)} begin
+                  insert into list_stamps (user_id, stamp) values (${sql.raw(row)}.user_id, random() >> 11)
+                  on conflict (user_id) do update set stamp = excluded.stamp;
+                end`.execute(db);
+            }
+          return;
+        }
+        // Once per statement, for each user it touched: a room's deletion takes thousands of items.
+        await sql`create function stamp_changed_lists() returns trigger language plpgsql as $$
+          begin
+            insert into list_stamps (user_id, stamp)
+              select user_id, floor(random() * 9007199254740992)::bigint
+              from (select distinct user_id from changed) as touched
+            on conflict (user_id) do update set stamp = excluded.stamp;
+            return null;
+          end $$`.execute(db);
+        for (const table of ['items', 'tags'])
+          for (const [event, rows] of [
+            ['insert', 'new'],
+            ['update', 'old'],
+            ['delete', 'old'],
+          ] as const) {
+            await sql`create trigger ${sql.ref(`${table}_${event}_stamps_lists`)}
+              after ${sql.raw(event)} on ${sql.ref(table)}
+              referencing ${sql.raw(rows)} table as changed
+              for each statement execute function stamp_changed_lists()`.execute(db);
+          }
+      },
+    },
   };
 }
 
