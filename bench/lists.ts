@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { buildApp } from '../server/app.js';
 import { openStore, type Dialect } from '../server/db/database.js';
 import { readSettings } from '../server/settings.js';
@@ -84,6 +86,50 @@ function todaysBundle(): string {
     stdio: 'inherit',
   });
   return bundle;
+}
+
+/**
+ * Runs `start` while the database's record of migrations holds only those today's code knows: it
+ * refuses to open a database migrated further. What the later migrations added stays in place
+ * (today's code never looks at it), and their record comes back once `start` is done.
+ */
+async function asTodaysCodeKnowsIt<T>(context: ListsContext, start: () => Promise<T>): Promise<T> {
+  const source = execSync(`git show ${BASELINE}:server/db/migrations/index.ts`, { cwd: ROOT }).toString();
+  const known = [...source.matchAll(/^ {4}'(\d{4}-[a-z-]+)': \{/gm)].map((match) => match[1]!);
+  const unknown = 'select name, timestamp from kysely_migration where not (name = any($1::text[]))';
+  const forget = 'delete from kysely_migration where not (name = any($1::text[]))';
+  const remember = 'insert into kysely_migration (name, timestamp) values ($1, $2)';
+  if (context.databaseUrl) {
+    const client = new pg.Client({ connectionString: context.databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ name: string; timestamp: string }>(unknown, [known]);
+      await client.query(forget, [known]);
+      try {
+        return await start();
+      } finally {
+        for (const row of rows) await client.query(remember, [row.name, row.timestamp]);
+      }
+    } finally {
+      await client.end();
+    }
+  }
+  const connection = new SQLite(path.join(context.dataDir, 'mavoro.sqlite'));
+  try {
+    const isKnown = `name in (select value from json_each(?))`;
+    const rows = connection
+      .prepare(`select name, timestamp from kysely_migration where not ${isKnown}`)
+      .all(JSON.stringify(known)) as Array<{ name: string; timestamp: string }>;
+    connection.prepare(`delete from kysely_migration where not ${isKnown}`).run(JSON.stringify(known));
+    try {
+      return await start();
+    } finally {
+      const insert = connection.prepare('insert into kysely_migration (name, timestamp) values (?, ?)');
+      for (const row of rows) insert.run(row.name, row.timestamp);
+    }
+  } finally {
+    connection.close();
+  }
 }
 
 export interface ListsContext {
@@ -283,12 +329,14 @@ export async function measureLists(context: ListsContext): Promise<ListFigures> 
     const ports = { today: await freePort(), sql: await freePort(), bytes: await freePort() };
     const serviceEnv = { ...databaseEnv, HOST: '127.0.0.1', APP_DIR: context.appDir, STARTER_HOME: '0' };
     children.push(
-      await startNode(
-        todaysBundle(),
-        [],
-        { ...serviceEnv, PORT: String(ports.today) },
-        /Mavoro is running/,
-        SERVICE_NODE_FLAGS,
+      await asTodaysCodeKnowsIt(context, () =>
+        startNode(
+          todaysBundle(),
+          [],
+          { ...serviceEnv, PORT: String(ports.today) },
+          /Mavoro is running/,
+          SERVICE_NODE_FLAGS,
+        ),
       ),
       await startNode(
         path.join(ROOT, 'bench/floor.ts'),

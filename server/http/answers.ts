@@ -48,7 +48,11 @@ export type AnswerPayload = Envelope | string | Buffer | Readable;
 function sendAnswer(reply: FastifyReply, answer: JsonAnswer): AnswerPayload | Promise<AnswerPayload> {
   if (answer instanceof WholeText) {
     reply.type(JSON_TYPE);
-    return answer.bytes;
+    if (answer.bytes.length <= WHOLE_ANSWER_LENGTH) return answer.bytes;
+    // In slices, so a compressor takes it as fast as its client does: handed megabytes whole, fifty
+    // compressed at once took hundreds of megabytes.
+    reply.header('Content-Length', answer.bytes.length);
+    return Readable.from(slicesOf(answer.bytes), { objectMode: false });
   }
   if (!(answer instanceof StreamedData)) {
     reply.code(statusOf[answer.code]);
@@ -56,6 +60,11 @@ function sendAnswer(reply: FastifyReply, answer: JsonAnswer): AnswerPayload | Pr
   }
   reply.type(JSON_TYPE);
   return streamedText(answer);
+}
+
+function* slicesOf(bytes: Buffer): Generator<Buffer> {
+  for (let start = 0; start < bytes.length; start += WHOLE_ANSWER_LENGTH)
+    yield bytes.subarray(start, start + WHOLE_ANSWER_LENGTH);
 }
 
 /** Resolves once the answer is gathered whole or its streaming can begin. */

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
@@ -35,7 +36,10 @@ describe.each(dialects)('long lists kept for a repeat, on %s', (dialect) => {
   const request = (path: string, perParams: object) => ({
     method: 'POST',
     url: `/STORAGE/${path}`,
-    headers: { 'content-type': 'application/json', authorization: `STORAGE ${token}` },
+    headers: {
+      'content-type': 'application/json',
+      authorization: `STORAGE ${token}`,
+    } as Record<string, string>,
     payload: JSON.stringify({ perParams }),
   });
 
@@ -98,6 +102,11 @@ describe.each(dialects)('long lists kept for a repeat, on %s', (dialect) => {
     expect(again.headers['content-length']).toBe(String(again.rawPayload.length));
     expect(again.body).toBe(first.body);
     expect(again.headers['cache-control']).toBe('no-store');
+    const compressed = request('storage/packageMaterialInfo/queryGroupByTag', {});
+    compressed.headers['accept-encoding'] = 'br';
+    const brotli = await service.send(compressed);
+    expect(brotli.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(brotli.rawPayload).toString()).toBe(first.body);
   });
 
   // Every kind of write that changes what a list shows, each after every list has been kept.
