@@ -14,6 +14,7 @@ import { buildApp } from '../server/app.js';
 import { openStore, type Dialect } from '../server/db/database.js';
 import { readSettings } from '../server/settings.js';
 import { measureApp, type AppFigures } from './app.js';
+import { measureNetwork, networkTargets, type NetworkFigures } from './network.js';
 import type { Statement, StatementsByRequest } from './floor.js';
 import { seedHome, type SeededHome } from './seed.js';
 import { observeStatements } from './statements.js';
@@ -249,6 +250,7 @@ interface SizeResult {
   thumbnailBytes: number;
   flood: FloodFigures;
   app?: AppFigures;
+  network?: NetworkFigures;
 }
 
 async function pictureLinks(baseUrl: string, token: string, itemId: number) {
@@ -344,6 +346,7 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
       for (const request of requests.filter(({ name }) => !ONLY || ONLY.has(name))) {
         if (!SKIP_APP && !request.read && dialect === 'sqlite' && size === APP_SIZE) {
           // The app is measured on the seeded home, before the adds make it bigger.
+          result.network = await measureNetwork({ baseUrl: serviceUrl, home, passes: APP_PASSES });
           result.app = await measureApp({ baseUrl: serviceUrl, home, appDir: APP_DIR, passes: APP_PASSES });
         }
         const { result: pair, peakMb } = await withPeakMemory(service.pid, () =>
@@ -506,6 +509,8 @@ function targets(results: SizeResult[]): Target[] {
       { what: 'app: item form (edit) to filled form', figure: ms(app.formFilledMs) },
     );
   }
+  const network = results.find((r) => r.network)?.network;
+  if (network) list.push(...networkTargets(network));
   return list;
 }
 
