@@ -24,6 +24,16 @@ function preloadAddressedPage(): void {
   page?.load().catch(() => undefined);
 }
 
+/** Once the first page shows, the home screen's code comes while the person signs in. */
+function preloadHomePage(): void {
+  const load = () =>
+    ROUTES.find((definition) => definition.route === HOME_ROUTE)
+      ?.load()
+      .catch(() => undefined);
+  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 1000 });
+  else setTimeout(load);
+}
+
 preloadAddressedPage();
 // Credentials are decrypted before anything reads them, so the store's reads stay synchronous.
 const store = await openStore();
@@ -32,7 +42,10 @@ const browser = createBrowserPlatform({
   store,
   homeRoute: HOME_ROUTE,
   entryAddress: (address) => signInFirst(address, store),
-  onFirstReady: () => document.getElementById('splash')?.remove(),
+  onFirstReady: () => {
+    document.getElementById('splash')?.remove();
+    preloadHomePage();
+  },
 });
 /** Where site data is blocked there is no IndexedDB: what is kept lasts for the visit. */
 function localData() {
