@@ -34,7 +34,18 @@ function preloadHomePage(): void {
   else setTimeout(load);
 }
 
+/** Where site data is blocked there is no IndexedDB: what is kept lasts for the visit. */
+function localData() {
+  try {
+    return window.indexedDB ? indexedDbLocalData() : memoryLocalData();
+  } catch {
+    return memoryLocalData();
+  }
+}
+
 preloadAddressedPage();
+// What the phone kept opens while the credentials are decrypted.
+const kept = localData();
 // Credentials are decrypted before anything reads them, so the store's reads stay synchronous.
 const store = await openStore();
 const browser = createBrowserPlatform({
@@ -47,17 +58,8 @@ const browser = createBrowserPlatform({
     preloadHomePage();
   },
 });
-/** Where site data is blocked there is no IndexedDB: what is kept lasts for the visit. */
-function localData() {
-  try {
-    return window.indexedDB ? indexedDbLocalData() : memoryLocalData();
-  } catch {
-    return memoryLocalData();
-  }
-}
-
 const update = installApp(window);
-const ctx = createAppContext(browser.platform, serviceBaseUrl(), localData());
+const ctx = createAppContext(browser.platform, serviceBaseUrl(), kept);
 await ctx.offline.refresh().catch((error: unknown) => console.debug('offline data unavailable', error));
 // The network is back: what waits goes now.
 window.addEventListener('online', () => void ctx.offline.send());
