@@ -146,7 +146,11 @@ async function measurePass(browser: Browser, baseUrl: string, home: SeededHome):
       );
     });
     await page.goto('/pages/storage/good/goodIndexList?searchContent=&isShow=true', { waitUntil: 'commit' });
-    const listFirstPaintMs = await whenTextShows(page, home.firstListedName);
+    // A list that never shows is a figure too (a SHORT one), not the end of the whole benchmark.
+    const listFirstPaintMs = await whenTextShows(page, home.firstListedName).catch((error: unknown) => {
+      if (error instanceof Error && error.name === 'TimeoutError') return Number.POSITIVE_INFINITY;
+      throw error;
+    });
     const listLongestTaskMs = await scrollAndTakeLongestTask(page);
     page.removeAllListeners('response');
 

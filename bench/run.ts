@@ -478,7 +478,7 @@ function targets(results: SizeResult[]): Target[] {
   }
   const app = results.find((r) => r.app)?.app;
   if (app) {
-    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'not shown in 60 s');
     list.push(
       {
         what: 'app: initial JS + CSS ≤ 80 KB gzip',
