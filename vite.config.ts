@@ -64,6 +64,8 @@ export default defineConfig({
       },
     }),
   ],
+  // Every component is written with the Composition API: Vue's Options API support is left out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
