@@ -1,10 +1,33 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Pictures the service hands out; the ones already seen stay on the phone, the oldest going first. */
 const PICTURE_ADDRESS = /\/STORAGE\/(pictures|static)\//;
 const PICTURES_KEPT = 300;
+
+/**
+ * The first screen's style sheets come inside the page, so the start screen is drawn as soon as the
+ * page arrives, with no request to wait for: they are a few kilobytes, and every start needs them.
+ */
+function inlineFirstStyleSheets(): Plugin {
+  return {
+    name: 'inline-first-style-sheets',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (link, file: string) => {
+            const asset = bundle[file];
+            return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : link;
+          },
+        );
+      },
+    },
+  };
+}
 
 // The app lives in app/ and is built into dist/app, which the storage service serves at /.
 export default defineConfig({
@@ -13,6 +36,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     vue(),
+    inlineFirstStyleSheets(),
     VitePWA({
       // The app asks before it takes a new version, so a form being filled in is never reloaded.
       registerType: 'prompt',
@@ -40,6 +64,8 @@ export default defineConfig({
       },
     }),
   ],
+  // Every component is written with the Composition API: Vue's Options API support is left out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

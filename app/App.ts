@@ -1,4 +1,6 @@
 import type { RouteDefinition } from './platform/routes';
+import LoginView from './pages/storage/auth/appLogin/login.vue';
+import { createLoginScreen } from './pages/storage/auth/appLogin/login';
 
 /** App-wide settings. */
 export const APP_SETTINGS = {
@@ -11,14 +13,8 @@ export const APP_SETTINGS = {
 export const ROUTES: RouteDefinition[] = [
   {
     route: 'pages/storage/auth/appLogin/login',
-    load: () =>
-      Promise.all([
-        import('./pages/storage/auth/appLogin/login.vue'),
-        import('./pages/storage/auth/appLogin/login'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createLoginScreen,
-      })),
+    // Every start opens the sign-in page or signs in again through it: it comes with the app's own code.
+    load: () => Promise.resolve({ view: LoginView, create: createLoginScreen }),
   },
   {
     route: 'pages/storage/index/index',

@@ -24,16 +24,16 @@ function preloadAddressedPage(): void {
   page?.load().catch(() => undefined);
 }
 
-preloadAddressedPage();
-// Credentials are decrypted before anything reads them, so the store's reads stay synchronous.
-const store = await openStore();
-const browser = createBrowserPlatform({
-  routes: ROUTES,
-  store,
-  homeRoute: HOME_ROUTE,
-  entryAddress: (address) => signInFirst(address, store),
-  onFirstReady: () => document.getElementById('splash')?.remove(),
-});
+/** Once the first page shows, the home screen's code comes while the person signs in. */
+function preloadHomePage(): void {
+  const load = () =>
+    ROUTES.find((definition) => definition.route === HOME_ROUTE)
+      ?.load()
+      .catch(() => undefined);
+  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 1000 });
+  else setTimeout(load);
+}
+
 /** Where site data is blocked there is no IndexedDB: what is kept lasts for the visit. */
 function localData() {
   try {
@@ -43,8 +43,23 @@ function localData() {
   }
 }
 
+preloadAddressedPage();
+// What the phone kept opens while the credentials are decrypted.
+const kept = localData();
+// Credentials are decrypted before anything reads them, so the store's reads stay synchronous.
+const store = await openStore();
+const browser = createBrowserPlatform({
+  routes: ROUTES,
+  store,
+  homeRoute: HOME_ROUTE,
+  entryAddress: (address) => signInFirst(address, store),
+  onFirstReady: () => {
+    document.getElementById('splash')?.remove();
+    preloadHomePage();
+  },
+});
 const update = installApp(window);
-const ctx = createAppContext(browser.platform, serviceBaseUrl(), localData());
+const ctx = createAppContext(browser.platform, serviceBaseUrl(), kept);
 await ctx.offline.refresh().catch((error: unknown) => console.debug('offline data unavailable', error));
 // The network is back: what waits goes now.
 window.addEventListener('online', () => void ctx.offline.send());

@@ -7,7 +7,7 @@ import type { SeededHome } from './seed.js';
 import { median } from './service.js';
 
 export interface AppFigures {
-  /** The JS and CSS files index.html loads before any lazy chunk, gzipped. */
+  /** index.html and the JS and CSS files it loads before any lazy chunk, gzipped. */
   initialGzipBytes: number;
   /** Navigation start to the sign-in button on screen, splash gone, cold cache. */
   entryRenderMs: number;
@@ -28,7 +28,8 @@ function initialGzipBytes(appDir: string): number {
   const files = new Set(
     [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]!),
   );
-  let total = 0;
+  // Style sheets the page carries inside count with it.
+  let total = zlib.gzipSync(html).length;
   for (const file of files) total += zlib.gzipSync(fs.readFileSync(path.join(appDir, file))).length;
   return total;
 }
@@ -145,7 +146,11 @@ async function measurePass(browser: Browser, baseUrl: string, home: SeededHome):
       );
     });
     await page.goto('/pages/storage/good/goodIndexList?searchContent=&isShow=true', { waitUntil: 'commit' });
-    const listFirstPaintMs = await whenTextShows(page, home.firstListedName);
+    // A list that never shows is a figure too (a SHORT one), not the end of the whole benchmark.
+    const listFirstPaintMs = await whenTextShows(page, home.firstListedName).catch((error: unknown) => {
+      if (error instanceof Error && error.name === 'TimeoutError') return Number.POSITIVE_INFINITY;
+      throw error;
+    });
     const listLongestTaskMs = await scrollAndTakeLongestTask(page);
     page.removeAllListeners('response');
 

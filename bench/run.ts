@@ -22,6 +22,7 @@ import {
   type CompressionFigures,
 } from './compression.js';
 import { listTargets, measureLists, type ListFigures } from './lists.js';
+import { measureNetwork, networkTargets, type NetworkFigures } from './network.js';
 import type { Statement, StatementsByRequest } from './floor.js';
 import { seedHome, type SeededHome } from './seed.js';
 import { observeStatements } from './statements.js';
@@ -266,6 +267,7 @@ interface SizeResult {
   compression?: CompressionFigures;
   /** Long lists at 20,000 items (BENCH_ONLY names them `lists`). */
   lists?: ListFigures;
+  network?: NetworkFigures;
 }
 
 async function pictureLinks(baseUrl: string, token: string, itemId: number) {
@@ -374,6 +376,7 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
       for (const request of requests.filter(({ name }) => !ONLY || ONLY.has(name))) {
         if (!SKIP_APP && !request.read && dialect === 'sqlite' && size === APP_SIZE) {
           // The app is measured on the seeded home, before the adds make it bigger.
+          result.network = await measureNetwork({ baseUrl: serviceUrl, home, passes: APP_PASSES });
           result.app = await measureApp({ baseUrl: serviceUrl, home, appDir: APP_DIR, passes: APP_PASSES });
           result.photo = await measurePhoto({ baseUrl: serviceUrl, passes: APP_PASSES });
         }
@@ -529,7 +532,7 @@ function targets(results: SizeResult[]): Target[] {
   }
   const app = results.find((r) => r.app)?.app;
   if (app) {
-    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'not shown in 60 s');
     list.push(
       {
         what: 'app: initial JS + CSS ≤ 80 KB gzip',
@@ -562,6 +565,8 @@ function targets(results: SizeResult[]): Target[] {
   }
   const photo = results.find((r) => r.photo)?.photo;
   if (photo) list.push(...photoTargets(photo));
+  const network = results.find((r) => r.network)?.network;
+  if (network) list.push(...networkTargets(network));
   return list;
 }
 

@@ -68,6 +68,8 @@ describe('layout', () => {
       await held;
       await route.continue();
     });
+    // A phone that kept no rooms: they come from the service alone.
+    await page.addInitScript(() => indexedDB.deleteDatabase('mavoro-offline'));
     await page.reload();
     const home = visiblePage(page);
     const add = home.getByRole('button', { name: '添加新房间' });

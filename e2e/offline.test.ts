@@ -71,6 +71,37 @@ async function visitOnline(page: Page, category: string): Promise<void> {
   await goBack(page, HOME_ROUTE);
 }
 
+describe('what the phone kept', () => {
+  it("shows the kept rooms and categories while the service's are on their way, then the service's", async () => {
+    const page = await newPhonePage();
+    const token = await tokenOf(await signUp(page));
+    const rooms = (await api('storage/packageRoom/query', {}, token)).data as { items: Listed[] };
+    const first = rooms.items[0]!;
+    const categories = (
+      await api('storage/packageMaterialCategory/query', { perParams: { roomId: first.id } }, token)
+    ).data as { items: Listed[] };
+    const home = visiblePage(page);
+    await home.getByRole('button', { name: categories.items[0]!.name }).waitFor();
+    expect((await api('storage/packageRoom/add', { data: { name: '阳台' } }, token)).code).toBe(1000);
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/STORAGE/storage/packageRoom/query', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await page.waitForURL(`**${HOME_ROUTE}?**`);
+    await home.getByRole('tab', { name: first.name }).waitFor();
+    await home.getByRole('button', { name: categories.items[0]!.name }).waitFor();
+    expect(await home.getByRole('tab', { name: '阳台' }).count()).toBe(0);
+
+    release();
+    await home.getByRole('tab', { name: '阳台' }).waitFor();
+    expect(await page.getByText(OFFLINE_BAR).count()).toBe(0);
+  });
+});
+
 describe('without a network', () => {
   it('starts after one online visit and shows the rooms, categories and an opened category with the offline bar', async () => {
     const page = await newPhonePage();

@@ -21,6 +21,8 @@ export const SESSION_EXPIRED = '登录已过期，请重新登录';
 /** Per request: `requestKey` names a write, so that sending it again never applies it twice. */
 export interface SendOptions {
   requestKey?: string;
+  /** A read whose kept answer, when there is one, `success` hears at once; the service's answer follows. */
+  keptFirst?: boolean;
 }
 
 /** Hears how requests went: keeps answers for when the network is away, and stands in for them then. */
@@ -29,6 +31,8 @@ export interface AnswerKeeper {
   answered(path: string, record: object, answer: ServiceResponse | undefined): void;
   /** No answer came; a kept answer, when there is one, is handed on in its place. */
   unanswered(path: string, record: object): Promise<ServiceResponse | undefined>;
+  /** The answer kept for this request, if any, while the network is not in question. */
+  kept(path: string, record: object): Promise<ServiceResponse | undefined>;
 }
 
 export interface Http {
@@ -190,6 +194,13 @@ export function createHttp(
         : path === SIGN_OUT_PATH
           ? send({ ...JSON_HEADERS, Authorization: authorization(platform, store.get('token')) })
           : withToken((Authorization) => send({ ...JSON_HEADERS, Authorization }));
+      let settled = false;
+      if (options?.keptFirst && keeper && success) {
+        void keeper.kept(path, record).then((kept) => {
+          if (kept && !settled) success(kept);
+        });
+      }
+      answered.finally(() => (settled = true)).catch(() => undefined);
       answered.then(
         (answer) => {
           if (!answer) return;

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeApp, flush, type Reply } from '../../testing/fakePlatform';
+import { createAppContext } from '../context';
+import {
+  createFakeApp,
+  createFakePlatform,
+  deferred,
+  flush,
+  SERVICE_BASE,
+  type Reply,
+} from '../../testing/fakePlatform';
+import { memoryLocalData } from './localData';
 import type { AnswerOf, PostPath, RequestOf } from '../endpoints';
 
 const ROOMS = 'storage/packageRoom/query';
@@ -48,6 +57,55 @@ describe('what the phone keeps for offline use', () => {
     fake.storage.set('phone', '13800000000');
     await ctx.offline.forget();
     expect(await read(ctx, ROOMS)).toBe('no answer');
+  });
+
+  it("hands a read asked for kept first its kept answer at once, then the service's, and stays online", async () => {
+    const { fake, ctx } = signedInApp();
+    const before = { code: 1000, data: { items: [{ id: 1, name: '客厅' }] } };
+    const now = {
+      code: 1000,
+      data: {
+        items: [
+          { id: 1, name: '客厅' },
+          { id: 2, name: '卧室' },
+        ],
+      },
+    };
+    fake.service.on(ROOMS, before);
+    await read(ctx, ROOMS);
+    const held = deferred<Reply>();
+    fake.service.on(ROOMS, () => held.promise);
+    const heard: unknown[] = [];
+    const hear = (answer: unknown) => heard.push(answer);
+    ctx.http.post(ROOMS, {}, hear, () => hear('no answer'), { keptFirst: true });
+    await flush();
+    expect(heard).toEqual([before]);
+    expect(ctx.offline.state.offline).toBe(false);
+    held.resolve(now);
+    await flush();
+    expect(heard).toEqual([before, now]);
+  });
+
+  it("never hands a kept answer after the service's", async () => {
+    const fake = createFakePlatform();
+    fake.storage.set('phone', '13800000000');
+    const kept = memoryLocalData();
+    const slowKept = deferred<undefined>();
+    const ctx = createAppContext(fake, SERVICE_BASE, {
+      ...kept,
+      lastAnswer: (owner, request) => slowKept.promise.then(() => kept.lastAnswer(owner, request)),
+    });
+    const before = { code: 1000, data: { items: [{ id: 1, name: '客厅' }] } };
+    const now = { code: 1000, data: { items: [] } };
+    fake.service.on(ROOMS, before);
+    await read(ctx, ROOMS);
+    fake.service.on(ROOMS, now);
+    const heard: unknown[] = [];
+    ctx.http.post(ROOMS, {}, (answer) => heard.push(answer), undefined, { keptFirst: true });
+    await flush();
+    slowKept.resolve(undefined);
+    await flush();
+    expect(heard).toEqual([now]);
   });
 
   it('sends waiting writes in order under their keys; a refusal stays with its message, "not now" stops the run', async () => {

@@ -158,6 +158,15 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
     }
   }
 
+  async function keptAnswer(path: string, record: object) {
+    const person = owner();
+    if (!person || !KEPT_READS.has(path)) return undefined;
+    return localData.lastAnswer(person, requestText(path, record)).catch((error: unknown) => {
+      failed(error);
+      return undefined;
+    });
+  }
+
   const offline: Offline = {
     state,
     keeper: {
@@ -170,15 +179,11 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
         // The network is there: whatever waits goes now.
         if (state.writes.some((write) => write.problem === undefined)) void offline.send();
       },
-      async unanswered(path, record) {
+      unanswered(path, record) {
         state.offline = true;
-        const person = owner();
-        if (!person || !KEPT_READS.has(path)) return undefined;
-        return localData.lastAnswer(person, requestText(path, record)).catch((error: unknown) => {
-          failed(error);
-          return undefined;
-        });
+        return keptAnswer(path, record);
       },
+      kept: keptAnswer,
     },
     useHttp(client) {
       http = client;

@@ -117,6 +117,54 @@ describe('rooms and categories panel: loading', () => {
     expect(panel.state.categoryList).toEqual(categoriesOf(13));
   });
 
+  it.each([
+    { what: 'keeps the room picked meanwhile', picked: 12, now: rooms, selected: 12, asked: [11, 12] },
+    {
+      what: 'selects the first room when the picked one is gone',
+      picked: 12,
+      now: [rooms[2]!, rooms[0]!],
+      selected: 13,
+      asked: [11, 12, 13],
+    },
+    {
+      what: 'asks again only for another first room',
+      picked: undefined,
+      now: rooms,
+      selected: 11,
+      asked: [11],
+    },
+  ])(
+    "shows what the phone kept while the service's rooms are on their way, then $what",
+    async ({ picked, now, selected, asked }) => {
+      const { fake, ctx } = createFakeApp();
+      fake.storage.set('phone', '13800000000');
+      fake.service.on(ROOMS, { code: 1000, data: { items: rooms } }).on(CATEGORIES, categoryAnswer);
+      const earlier = createMaterialPanel(ctx, true);
+      await flush();
+      earlier.destroy();
+      const heldRooms = deferred<Reply>();
+      const heldCategories = deferred<Reply>();
+      fake.service.on(ROOMS, () => heldRooms.promise).on(CATEGORIES, () => heldCategories.promise);
+      fake.service.requests.length = 0;
+      const panel = createMaterialPanel(ctx, true);
+      await flush();
+      expect(panel.state.roomList).toEqual(rooms);
+      expect(panel.state.categoryList).toEqual(categoriesOf(11));
+      // The kept first room's categories are asked for while the rooms are.
+      expect(roomIdsAsked(fake)).toEqual([11]);
+
+      fake.service.on(CATEGORIES, categoryAnswer);
+      if (picked !== undefined) panel.tabSelect(picked, 1);
+      heldRooms.resolve({ code: 1000, data: { items: now } });
+      heldCategories.resolve(categoryAnswer(fake.service.sent(CATEGORIES)[0]!));
+      await flush();
+      expect(panel.state.roomList).toEqual(now);
+      expect(panel.state.checkedTab).toBe(selected);
+      expect(panel.state.categoryList).toEqual(categoriesOf(selected));
+      expect(roomIdsAsked(fake)).toEqual(asked);
+    },
+  );
+
   it('changes nothing when answers arrive after the panel was destroyed', async () => {
     const { fake, ctx } = createFakeApp();
     const held = deferred<Reply>();

@@ -111,18 +111,25 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
     state,
 
     initRoomList(selectFirst) {
+      // The rooms the phone kept show at once and their selected room's categories are asked for
+      // meanwhile; the service's rooms then replace them, keeping the room selected when it is there.
+      let shown = false;
       http.post(
         'storage/packageRoom/query',
         {},
         lifetime.guard((answer) => {
           if (!isSuccess(answer)) return;
           state.roomList = itemsOf(answer);
+          const selected = state.checkedTab;
+          const stillThere = state.roomList.some((room) => String(room.id) === String(selected));
           const first = state.roomList.find((room) => String(room.id) === openedRoom) ?? state.roomList[0];
-          if (selectFirst && first) state.checkedTab = first.id;
+          if (selectFirst && first && (!shown || !stillThere)) state.checkedTab = first.id;
           state.category.roomId = state.checkedTab;
-          panel.initCategoryList(state.checkedTab);
+          if (!shown || state.checkedTab !== selected) panel.initCategoryList(state.checkedTab);
+          shown = true;
         }),
         loadFailed,
+        { keptFirst: true },
       );
     },
 
@@ -148,6 +155,7 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
           }),
         ),
         current(loadFailed),
+        { keptFirst: true },
       );
     },
 
