@@ -62,9 +62,12 @@ function sendAnswer(reply: FastifyReply, answer: JsonAnswer): AnswerPayload | Pr
   return streamedText(answer);
 }
 
-function* slicesOf(bytes: Buffer): Generator<Buffer> {
-  for (let start = 0; start < bytes.length; start += WHOLE_ANSWER_LENGTH)
+/** The bytes in slices, each after the first on a turn of the event loop of its own, as pieces are. */
+async function* slicesOf(bytes: Buffer): AsyncGenerator<Buffer> {
+  for (let start = 0; start < bytes.length; start += WHOLE_ANSWER_LENGTH) {
+    if (start > 0) await nextTurn();
     yield bytes.subarray(start, start + WHOLE_ANSWER_LENGTH);
+  }
 }
 
 /** Resolves once the answer is gathered whole or its streaming can begin. */
