@@ -59,14 +59,18 @@ async function throttledPhone(browser: Browser, baseUrl: string): Promise<Page> 
   return page;
 }
 
-/** performance.now() of the first frame where an element with exactly this text is visible. */
-function whenTextShows(page: Page, text: string): Promise<number> {
+/**
+ * performance.now() of the first frame where an element whose whole text is exactly this is visible
+ * (a category tile, not a room whose name starts the same). The whole text, not a text node: a
+ * rendered fragment starts with an empty one.
+ */
+export function whenTextShows(page: Page, text: string): Promise<number> {
   return page
     .waitForFunction(
       (wanted) => {
         if (document.getElementById('splash')) return false;
         const found = document.evaluate(
-          `//*[normalize-space(text())=${JSON.stringify(wanted)}]`,
+          `//*[normalize-space(.)=${JSON.stringify(wanted)}]`,
           document,
           null,
           XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,

@@ -6,6 +6,7 @@ import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { ANDROID_CHROME, chromiumPath, launchChromiumProfile } from '../e2e/chromium.js';
 import type { SeededHome } from './seed.js';
+import { whenTextShows } from './app.js';
 import { median } from './service.js';
 
 /** The app over a slow phone network, as a person opening it for the first time and again later sees it. */
@@ -66,31 +67,6 @@ const SIGN_IN_SCREEN = [
   'button[aria-label="登 录"]',
 ];
 
-/** The first category tile: the text is matched exactly, so a room of the same start does not count. */
-function whenTileShows(page: Page, categoryName: string): Promise<number> {
-  return page
-    .waitForFunction(
-      (wanted) => {
-        if (document.getElementById('splash')) return false;
-        const found = document.evaluate(
-          `//*[normalize-space(text())=${JSON.stringify(wanted)}]`,
-          document,
-          null,
-          XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
-          null,
-        );
-        for (let index = 0; index < found.snapshotLength; index += 1) {
-          const node = found.snapshotItem(index) as HTMLElement;
-          if (node.checkVisibility() && node.getBoundingClientRect().height > 0) return performance.now();
-        }
-        return false;
-      },
-      categoryName,
-      { polling: 'raf', timeout: 60_000 },
-    )
-    .then((handle) => handle.jsonValue() as Promise<number>);
-}
-
 /** One phone: the first visit signs in, the second (the browser started anew on its profile) opens home. */
 async function measureVisits(baseUrl: string, home: SeededHome) {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-phone-'));
@@ -106,7 +82,7 @@ async function measureVisits(baseUrl: string, home: SeededHome) {
       await page.getByPlaceholder('密码').fill(home.password);
       const tappedAt = await page.evaluate(() => performance.now());
       await page.getByRole('button', { name: '登 录' }).click();
-      signInToHomeMs = (await whenTileShows(page, home.categoryName)) - tappedAt;
+      signInToHomeMs = (await whenTextShows(page, home.categoryName)) - tappedAt;
       // What a person does next on a first visit: the service worker finishes caching the app.
       await page.evaluate(async () => {
         const registration = await navigator.serviceWorker?.ready;
@@ -121,7 +97,7 @@ async function measureVisits(baseUrl: string, home: SeededHome) {
     try {
       const page = await slowPhonePage(second);
       await page.goto('/', { waitUntil: 'commit' });
-      const secondVisitHomeMs = await whenTileShows(page, home.categoryName);
+      const secondVisitHomeMs = await whenTextShows(page, home.categoryName);
       return { signInUsableMs, signInToHomeMs, secondVisitHomeMs };
     } finally {
       await second.close();
@@ -162,7 +138,7 @@ async function lighthouseScores(baseUrl: string, home: SeededHome) {
       await page.getByPlaceholder('手机号').fill(home.phone);
       await page.getByPlaceholder('密码').fill(home.password);
       await page.getByRole('button', { name: '登 录' }).click();
-      await whenTileShows(page, home.categoryName);
+      await whenTextShows(page, home.categoryName);
       await page.close();
     } finally {
       await browser.close();
