@@ -216,11 +216,16 @@ async function seedAndCapture(context: ListsContext, answersDir: string) {
 }
 
 /** `connections` clients making `request` over and over while the other user's rooms query is probed. */
+const LOAD_WORKERS = 2;
+
 async function probedDuring(url: string, request: ListRequest, connections: number, otherToken: string) {
   const loading = autocannon({
     url,
     connections,
-    duration: GIVE_WAY.seconds + 1,
+    // Reading megabytes of answers takes a thread of its own: on the probe's, it would delay the
+    // probe's own answers and count as the service's slowness.
+    workers: LOAD_WORKERS,
+    duration: GIVE_WAY.seconds + 2,
     timeout: 300,
     requests: [
       {
@@ -231,8 +236,8 @@ async function probedDuring(url: string, request: ListRequest, connections: numb
       },
     ],
   });
-  // The probe starts once the long lists fill the service.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // The probe starts once the long lists fill the service (workers take a second to start).
+  await new Promise((resolve) => setTimeout(resolve, 1500));
   const figure = await probe({
     url,
     path: '/STORAGE/storage/packageRoom/query',
