@@ -14,9 +14,12 @@ export class StreamedData {
   constructor(readonly pieces: AsyncIterable<string>) {}
 }
 
-/** A successful answer whose whole text is at hand already, as bytes: sent in one write. */
+/** A successful answer whose whole text is at hand already, as bytes, compressed when `encoding` says so. */
 export class WholeText {
-  constructor(readonly bytes: Buffer) {}
+  constructor(
+    readonly bytes: Buffer,
+    readonly encoding?: string,
+  ) {}
 }
 
 export type JsonAnswer = Envelope | StreamedData | WholeText;
@@ -48,6 +51,8 @@ export type AnswerPayload = Envelope | string | Buffer | Readable;
 function sendAnswer(reply: FastifyReply, answer: JsonAnswer): AnswerPayload | Promise<AnswerPayload> {
   if (answer instanceof WholeText) {
     reply.type(JSON_TYPE);
+    // Compressed already: the transport's compression passes it on as it is.
+    if (answer.encoding) reply.header('Content-Encoding', answer.encoding);
     if (answer.bytes.length <= WHOLE_ANSWER_LENGTH) return answer.bytes;
     // In slices, so a compressor takes it as fast as its client does: handed megabytes whole, fifty
     // compressed at once took hundreds of megabytes.

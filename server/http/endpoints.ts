@@ -31,6 +31,8 @@ export interface Call {
   readonly clientAddress: string;
   /** The Authorization header as sent, naming the token signing out revokes. */
   readonly authorization: string | undefined;
+  /** The Accept-Encoding header as sent. */
+  readonly acceptEncoding: string | undefined;
   readonly log: FastifyBaseLogger;
 }
 
@@ -92,6 +94,10 @@ class EndpointCall implements Call {
 
   get authorization(): string | undefined {
     return this.request.headers.authorization;
+  }
+
+  get acceptEncoding(): string | undefined {
+    return this.request.headers['accept-encoding'];
   }
 
   get log(): FastifyBaseLogger {

@@ -1,17 +1,52 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { LRUCache } from 'lru-cache';
 import { StreamedData, WholeText, successText, type JsonAnswer } from './answers.js';
+import { ANSWER_ENCODINGS, COMPRESSION } from './server.js';
+
+type Encoding = (typeof ANSWER_ENCODINGS)[number];
+
+/** Compressed as the transport compresses answers on the fly, on the thread pool. */
+const ENCODE: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
+  br: (bytes) => promisify(zlib.brotliCompress)(bytes, { params: COMPRESSION.brotliOptions.params }),
+  gzip: (bytes) => promisify(zlib.gzip)(bytes, { level: COMPRESSION.zlibOptions.level }),
+};
+
+/**
+ * The encoding a client takes, by its Accept-Encoding, as the transport's compression chooses it:
+ * the one named with the highest weight, br before gzip when weighed alike (as browsers send it);
+ * gzip for a client that takes anything; undefined for none of them.
+ */
+export function acceptedEncoding(header: string | undefined): Encoding | undefined {
+  const weights = new Map<string, number>();
+  for (const entry of (header ?? '').split(',')) {
+    const [name = '', ...parameters] = entry.split(';').map((part) => part.trim().toLowerCase());
+    const quality = parameters.find((parameter) => parameter.startsWith('q='));
+    weights.set(name, quality === undefined ? 1 : Number(quality.slice(2)) || 0);
+  }
+  let chosen: Encoding | undefined;
+  for (const encoding of ANSWER_ENCODINGS) {
+    const weight = weights.get(encoding) ?? 0;
+    if (weight > (chosen === undefined ? 0 : weights.get(chosen)!)) chosen = encoding;
+  }
+  if (chosen === undefined && (weights.get('*') ?? 0) > 0) return 'gzip';
+  return chosen;
+}
 
 interface KeptAnswer {
   /** The stamp of the data the answer was read from. */
   stamp: number;
   bytes: Buffer;
+  /** The answer compressed, made the first time a client asks for it so. */
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
 /**
  * Long answers kept whole, each under the stamp of the data it was read from: asked again while the
  * data still has that stamp, an answer goes out as the bytes it was, with nothing read or written
- * anew. Reading a long list costs the database as much as all the rest of its answer together, and
- * the same person opens the same lists again and again while they change far more rarely.
+ * anew, and compressed once for each encoding asked for. Reading a long list costs the database as
+ * much as all the rest of its answer together, compressing it as much again, and the same person
+ * opens the same lists again and again while they change far more rarely.
  *
  * Both what is kept and what is being gathered from answers under way stay within the byte budget:
  * the least recently asked answers give way, and an answer that would take the gathering past it is
@@ -22,10 +57,18 @@ export class KeptAnswers {
   /** Characters gathered by answers under way. */
   private gathering = 0;
 
-  constructor(private readonly budgetBytes: number) {
+  constructor(
+    private readonly budgetBytes: number,
+    /** Shorter answers go out uncompressed, as the transport sends them. */
+    private readonly compressMinBytes: number,
+  ) {
     this.kept =
       budgetBytes > 0
-        ? new LRUCache({ maxSize: budgetBytes, sizeCalculation: (answer) => answer.bytes.length })
+        ? new LRUCache({
+            maxSize: budgetBytes,
+            // Compressed forms are a few hundredths of the answer: counted as one in all.
+            sizeCalculation: (answer) => Math.ceil(answer.bytes.length * 1.1),
+          })
         : undefined;
   }
 
@@ -33,16 +76,27 @@ export class KeptAnswers {
    * The answer of `key` for data at `stamp`: the one kept, or the one `read` makes, kept once it has
    * been read whole. The stamp must be taken before `read` reads anything: a change meanwhile then
    * gives the data a new stamp, and what was read is never taken for the new data. No stamp: nothing
-   * is kept.
+   * is kept. A kept answer goes out in the `encoding` the client takes.
    */
-  answer(key: string, stamp: number | undefined, read: () => StreamedData): JsonAnswer {
+  async answer(
+    key: string,
+    stamp: number | undefined,
+    read: () => StreamedData,
+    encoding: Encoding | undefined,
+  ): Promise<JsonAnswer> {
     if (!this.kept || stamp === undefined) return read();
     const kept = this.kept.get(key);
-    if (kept?.stamp === stamp) return new WholeText(kept.bytes);
-    const { kept: answers } = this;
-    return new StreamedData(
-      this.gathered(read().pieces, (text) => answers.set(key, { stamp, bytes: successText(text) })),
-    );
+    if (kept?.stamp !== stamp) {
+      const { kept: answers } = this;
+      return new StreamedData(
+        this.gathered(read().pieces, (text) =>
+          answers.set(key, { stamp, bytes: successText(text), encoded: {} }),
+        ),
+      );
+    }
+    if (!encoding || kept.bytes.length < this.compressMinBytes) return new WholeText(kept.bytes);
+    kept.encoded[encoding] ??= ENCODE[encoding](kept.bytes);
+    return new WholeText(await kept.encoded[encoding], encoding);
   }
 
   /** The pieces as they come; once the last has been taken, `keep` gets them all joined. */

@@ -42,8 +42,11 @@ const BODY_LIMIT = 1024 * 1024;
  * in the compressor (pieces are a hundred records, so flushing costs next to nothing). The app's
  * own files are compressed harder once, at build time.
  */
-const COMPRESSION: FastifyCompressOptions = {
-  encodings: ['br', 'gzip'],
+/** What answers are compressed in, the first preferred when a client takes both alike. */
+export const ANSWER_ENCODINGS = ['br', 'gzip'] as const;
+
+export const COMPRESSION = {
+  encodings: [...ANSWER_ENCODINGS],
   zlibOptions: { level: 6, flush: zlib.constants.Z_SYNC_FLUSH },
   brotliOptions: {
     flush: zlib.constants.BROTLI_OPERATION_FLUSH,
@@ -51,7 +54,7 @@ const COMPRESSION: FastifyCompressOptions = {
   },
   // Request bodies are small JSON; none is taken compressed.
   globalDecompression: false,
-};
+} satisfies FastifyCompressOptions;
 
 export type TransportSettings = Pick<
   Settings,

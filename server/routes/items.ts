@@ -38,7 +38,7 @@ import { ITEM_FIELD_MAX, PICTURE_MAX_MIB } from '../../shared/limits.js';
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../shared/itemDates.js';
 import type { Call, Deps, Endpoints } from '../http/endpoints.js';
 import { StreamedData } from '../http/answers.js';
-import { KeptAnswers } from '../http/keptAnswers.js';
+import { KeptAnswers, acceptedEncoding } from '../http/keptAnswers.js';
 import { listStampOf } from '../db/listStamps.js';
 import { deleteWithPictures } from './namedRecords.js';
 
@@ -235,17 +235,22 @@ export function itemsRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
   pictureRoutes(endpoints);
 
-  const keptLists = new KeptAnswers(deps.settings.listAnswersKeptBytes);
+  const keptLists = new KeptAnswers(deps.settings.listAnswersKeptBytes, deps.settings.compressMinBytes);
   /** A list as kept, or as read now and kept; its stamp is taken before anything of it is read. */
   const list = async (
     kind: string,
-    { body, userId, baseUrl }: Call,
+    { body, userId, baseUrl, acceptEncoding }: Call,
     read: (filter: ItemFilter, addresses: PictureAddresses) => AsyncIterable<string>,
   ) => {
     const filter = itemFilter(body);
     const stamp = await listStampOf(deps.store.db, userId);
     const key = JSON.stringify([userId, kind, baseUrl, filter.categoryId, filter.searchContent]);
-    return keptLists.answer(key, stamp, () => new StreamedData(read(filter, pictureAddresses(baseUrl))));
+    return keptLists.answer(
+      key,
+      stamp,
+      () => new StreamedData(read(filter, pictureAddresses(baseUrl))),
+      acceptedEncoding(acceptEncoding),
+    );
   };
 
   endpoints.post('storage/packageMaterialInfo/query', (call) =>
