@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { ANDROID_CHROME, launchChromium } from '../e2e/chromium.js';
+import { PHONE, launchChromium } from '../e2e/chromium.js';
 import type { SeededHome } from './seed.js';
 import { median } from './service.js';
 
@@ -37,12 +37,7 @@ function initialGzipBytes(appDir: string): number {
 /** A fresh phone with its own cache and storage, its CPU slowed down like a mid-range phone's. */
 async function throttledPhone(browser: Browser, baseUrl: string): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: ANDROID_CHROME,
-    locale: 'zh-CN',
+    ...PHONE,
     baseURL: baseUrl,
   });
   // Long tasks are recorded from the first moment of every document.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { ANDROID_CHROME, chromiumPath, launchChromiumProfile } from '../e2e/chromium.js';
+import { PHONE, chromiumPath, launchChromiumProfile } from '../e2e/chromium.js';
 import type { SeededHome } from './seed.js';
 import { whenTextShows } from './app.js';
 import { median } from './service.js';
@@ -24,14 +24,6 @@ export interface NetworkFigures {
 /** A slow 4G phone: its round trip, and its bytes per second each way. */
 const SLOW_4G = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const CPU_SLOWDOWN = 4;
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  userAgent: ANDROID_CHROME,
-  locale: 'zh-CN',
-};
 
 async function slowPhonePage(context: BrowserContext): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());

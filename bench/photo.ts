@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page, Request, Response } from 'playwright-core';
-import { ANDROID_CHROME, launchChromium } from '../e2e/chromium.js';
+import { PHONE, launchChromium } from '../e2e/chromium.js';
 import { postTo, registerWith } from '../server/testing/service.js';
 import { THUMBNAIL_MAX_BYTES } from '../server/pictures/thumbnail.js';
 import { median } from './service.js';
@@ -95,12 +95,7 @@ async function freshAccount(baseUrl: string): Promise<Account> {
  */
 async function throttledPhone(browser: Browser, baseUrl: string): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: ANDROID_CHROME,
-    locale: 'zh-CN',
+    ...PHONE,
     baseURL: baseUrl,
     serviceWorkers: 'block',
   });

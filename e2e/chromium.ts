@@ -5,6 +5,16 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 export const ANDROID_CHROME =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
+/** The phone every browser test and the benchmark is: 390×844 with touch, Android Chrome, zh-CN. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: ANDROID_CHROME,
+  locale: 'zh-CN',
+} satisfies BrowserContextOptions;
+
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {

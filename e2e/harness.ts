@@ -7,7 +7,9 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, expect, inject } from 'vitest';
-import { ANDROID_CHROME, launchChromium } from './chromium.js';
+import { PHONE, launchChromium } from './chromium.js';
+
+export { PHONE };
 
 /** Where the service and the built app answer (no trailing slash). */
 export const baseUrl: string = inject('baseUrl');
@@ -29,16 +31,6 @@ afterAll(async () => {
   if (browser) await (await browser).close();
   browser = undefined;
 });
-
-/** The phone every browser test is: 390×844 with touch, Android Chrome, zh-CN. */
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  userAgent: ANDROID_CHROME,
-  locale: 'zh-CN',
-} satisfies BrowserContextOptions;
 
 /** A fresh phone (own storage) with one page; `timezoneId` sets its zone. */
 export async function newPhonePage(options: Pick<BrowserContextOptions, 'timezoneId'> = {}): Promise<Page> {
