@@ -95,12 +95,18 @@ async function streamedText(data: StreamedData): Promise<AnswerPayload> {
   if (piece.done) return gathered + STREAM_END;
   const next = piece.value;
   async function* answer(): AsyncGenerator<string> {
-    yield gathered + next;
-    for (let more = await nextPiece(); !more.done; more = await nextPiece()) {
-      // An empty piece only marks a place where the answer gives way: nothing to write.
-      if (more.value !== '') yield more.value;
+    try {
+      yield gathered + next;
+      for (let more = await nextPiece(); !more.done; more = await nextPiece()) {
+        // An empty piece only marks a place where the answer gives way: nothing to write.
+        if (more.value !== '') yield more.value;
+      }
+      yield STREAM_END;
+    } finally {
+      // A client gone half-way ends the pieces too, so what they hold (reads ahead, gathered text)
+      // is let go at once.
+      await pieces.return?.();
     }
-    yield STREAM_END;
   }
   // A failure destroys the response: the chunked answer then never gets its end.
   return Readable.from(answer(), { objectMode: false });

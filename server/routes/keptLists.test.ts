@@ -1,3 +1,4 @@
+import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -196,5 +197,60 @@ describe.each(dialects)('long lists kept for a repeat, on %s', (dialect) => {
     );
     await Promise.all([writing, reading]);
     for (const list of await answered()) expect(list.kept).toBe(list.read);
+  });
+
+  it('keeps lists again after clients went away in the middle of long ones', async () => {
+    // A budget the gathering of twenty abandoned lists would use up, were it never given back.
+    const small = await startService(dialect, { LIST_ANSWERS_KEPT_MIB: '1' });
+    try {
+      const owner = await small.register();
+      const place = await starterHome(small, owner);
+      const ownerId = (
+        await small.store.db
+          .selectFrom('tags')
+          .select('user_id')
+          .where('id', '=', place.tagId)
+          .executeTakeFirstOrThrow()
+      ).user_id;
+      home = place;
+      await writeTransaction(small.store, (tx) =>
+        insertItems(
+          tx,
+          ownerId,
+          Array.from({ length: 3 * ITEMS }, (_, at) => item(`书${at}`, at)),
+        ),
+      );
+      const body = JSON.stringify({ perParams: {} });
+      const headers = { 'content-type': 'application/json', authorization: `STORAGE ${owner}` };
+      // Each read anew (a list left half-way is not kept), and left after its first bytes.
+      for (let round = 0; round < 20; round += 1) {
+        await new Promise<void>((resolve, reject) => {
+          const sent = http.request(`${small.origin}/STORAGE/storage/packageMaterialInfo/queryGroupByTag`, {
+            method: 'POST',
+            headers,
+          });
+          sent.on('response', (response) =>
+            response.once('data', () => {
+              sent.destroy();
+              resolve();
+            }),
+          );
+          sent.on('error', reject);
+          sent.end(body);
+        });
+      }
+      const ask = () =>
+        small.send({
+          method: 'POST',
+          url: '/STORAGE/storage/packageMaterialInfo/query',
+          headers,
+          payload: body,
+        });
+      await ask();
+      const again = await ask();
+      expect(again.headers['content-length']).toBeDefined();
+    } finally {
+      await small.close();
+    }
   });
 });
