@@ -1,21 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  bringUpToDate,
-  openPostgres,
-  openSqlite,
-  writeTransaction,
-  type Db,
-  type Store,
-  type Tx,
-} from './database.js';
+import { bringUpToDate, writeTransaction, type Db, type Store, type Tx } from './database.js';
 import { listCategoryTotals } from './categories.js';
 import { findPerson } from './person.js';
 import { listRooms } from './rooms.js';
 import { listTags } from './tags.js';
-import { dialects, freshPostgresDatabase } from '../testing/service.js';
+import { dialects } from '../testing/service.js';
+import { freshStorage } from '../testing/child.js';
+import { openBeside } from '../testing/integrity.js';
 
 describe.each(dialects)('reads beside a write transaction on %s', (dialect) => {
   let store: Store;
@@ -24,15 +15,9 @@ describe.each(dialects)('reads beside a write transaction on %s', (dialect) => {
   let roomId = 0;
 
   beforeAll(async () => {
-    if (dialect === 'postgres') {
-      const database = await freshPostgresDatabase(process.env.TEST_DATABASE_URL!);
-      store = openPostgres(database.url);
-      done = database.drop;
-    } else {
-      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-reads-'));
-      store = openSqlite(path.join(folder, 'mavoro.sqlite'));
-      done = async () => fs.rmSync(folder, { recursive: true, force: true });
-    }
+    const storage = await freshStorage(dialect);
+    store = openBeside(storage);
+    done = storage.drop;
     await bringUpToDate(store);
     await store.db
       .insertInto('users')

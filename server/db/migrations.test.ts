@@ -1,26 +1,19 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bringUpToDate, openPostgres, openSqlite, type Store } from './database.js';
+import { bringUpToDate, type Store } from './database.js';
 import { migrations } from './migrations/index.js';
-import { dialects, freshPostgresDatabase } from '../testing/service.js';
+import { dialects } from '../testing/service.js';
+import { freshStorage } from '../testing/child.js';
+import { openBeside } from '../testing/integrity.js';
 
 describe.each(dialects)('upgrading a %s store of an earlier version', (dialect) => {
   let store: Store;
   let done: () => Promise<void>;
 
   beforeAll(async () => {
-    if (dialect === 'postgres') {
-      const database = await freshPostgresDatabase(process.env.TEST_DATABASE_URL!);
-      store = openPostgres(database.url);
-      done = database.drop;
-    } else {
-      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-migrate-'));
-      store = openSqlite(path.join(folder, 'mavoro.sqlite'));
-      done = async () => fs.rmSync(folder, { recursive: true, force: true });
-    }
+    const storage = await freshStorage(dialect);
+    store = openBeside(storage);
+    done = storage.drop;
     const migrator = new Migrator({
       db: store.db,
       provider: { getMigrations: async () => migrations(dialect) },

@@ -36,7 +36,13 @@ export function createBrowserNet(
   fetchImpl: typeof fetch = fetch,
   newFormRequest: () => FormRequest = () => new XMLHttpRequest(),
 ): Net {
-  async function send(url: string, init: RequestInit, timeoutMs: number): Promise<NetAnswer> {
+  /** POSTs with the time limit, and reads the answer with `read` before the limit is let go. */
+  async function posted<T>(
+    url: string,
+    init: RequestInit,
+    timeoutMs: number,
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> {
     const controller = new AbortController();
     const timer = setTimeout(
       () => controller.abort(new Error(`no answer within ${timeoutMs} ms`)),
@@ -51,7 +57,7 @@ export function createBrowserNet(
         cache: 'no-store',
         signal: controller.signal,
       });
-      return { status: response.status, body: await response.text() };
+      return await read(response);
     } finally {
       clearTimeout(timer);
     }
@@ -98,28 +104,16 @@ export function createBrowserNet(
 
   return {
     post({ url, headers, body, timeoutMs }) {
-      return send(url, { headers, body }, timeoutMs);
+      return posted(url, { headers, body }, timeoutMs, async (response) => ({
+        status: response.status,
+        body: await response.text(),
+      }));
     },
-    async download({ url, headers, body, timeoutMs, onProgress }) {
-      const controller = new AbortController();
-      const timer = setTimeout(
-        () => controller.abort(new Error(`no answer within ${timeoutMs} ms`)),
-        timeoutMs,
-      );
-      try {
-        const response = await fetchImpl(url, {
-          method: 'POST',
-          headers,
-          body,
-          credentials: 'omit',
-          cache: 'no-store',
-          signal: controller.signal,
-        });
+    download({ url, headers, body, timeoutMs, onProgress }) {
+      return posted(url, { headers, body }, timeoutMs, async (response) => {
         if (response.status !== 200) return { status: response.status, body: await response.text() };
         return { status: 200, file: media.holdPicture(await received(response, onProgress)), body: '' };
-      } finally {
-        clearTimeout(timer);
-      }
+      });
     },
     async upload({ url, headers, filePath, fileField, fields, timeoutMs, onProgress }) {
       const picture = media.pictureAt(filePath);
