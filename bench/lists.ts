@@ -17,6 +17,7 @@ import { listenLocally, sendTo } from '../server/testing/service.js';
 import { freePort } from '../server/testing/ports.js';
 import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from '../scripts/service-command.mjs';
 import type { Statement, StatementsByRequest } from './floor.js';
+import { answersByNumber } from './answers-load.js';
 import { seedHome, type SeededHome } from './seed.js';
 import { observeStatements } from './statements.js';
 import { median, probe, startNode, type Child, type LoadFigure } from './service.js';
@@ -40,8 +41,10 @@ const OTHER_HOME_ITEMS = 100;
 /** Big answers are asked for over this many connections, as many as the other service figures use. */
 const CONNECTIONS = 50;
 const ROUNDS = QUICK ? 1 : 3;
-/** Answers per turn: three per connection, so the first and last answers of a turn weigh little. */
+/** Answers per turn at least: three per connection, so the first and last answers of a turn weigh little. */
 const ANSWERS_PER_TURN = 3 * CONNECTIONS;
+/** How long a turn lasts at the rate its side warmed up at: fast sides' turns hold more answers. */
+const TURN_SECONDS = QUICK ? 1 : 2;
 
 interface ListRequest {
   name: string;
@@ -76,11 +79,17 @@ export interface ListFigures {
 function todaysBundle(): string {
   const folder = path.join(os.tmpdir(), `mavoro-bench-today-${BASELINE}`);
   const bundle = path.join(folder, path.relative(ROOT, SERVICE_BUNDLE));
-  if (fs.existsSync(bundle)) return bundle;
+  const modules = path.join(folder, 'node_modules');
+  if (fs.existsSync(bundle)) {
+    // The folder outlives the checkout that built it: its packages are this checkout's.
+    fs.rmSync(modules, { force: true });
+    fs.symlinkSync(path.join(ROOT, 'node_modules'), modules);
+    return bundle;
+  }
   fs.rmSync(folder, { recursive: true, force: true });
   fs.mkdirSync(folder, { recursive: true });
   execSync(`git archive ${BASELINE} | tar -x -C ${JSON.stringify(folder)}`, { cwd: ROOT, stdio: 'inherit' });
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(folder, 'node_modules'));
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), modules);
   execSync(`${JSON.stringify(process.execPath)} --import tsx scripts/build-server.ts`, {
     cwd: folder,
     stdio: 'inherit',
@@ -257,54 +266,34 @@ interface Side {
   request: ListRequest;
 }
 
-/**
- * `amount` answers over `CONNECTIONS` connections, timed from the first request to the last answer.
- * One load generator in this process: workers take a second or more to start, which would weigh on
- * fast sides far more than on slow ones; and autocannon itself ends a load only at its next
- * once-a-second tick, so the time is the last answer's, not the load's end.
- */
-function answersPerSecond({ url, path: requestPath, request }: Side, amount: number): Promise<LoadFigure> {
-  const started = performance.now();
-  let lastAnswer = started;
-  return new Promise((resolve, reject) => {
-    const load = autocannon(
-      {
-        url,
-        connections: CONNECTIONS,
-        amount,
-        timeout: 300,
-        requests: [
-          { method: 'POST', path: requestPath, headers: headers(request.token), body: request.body },
-        ],
-      },
-      (error, result) => {
-        if (error) return reject(error);
-        resolve({
-          requestsPerSecond: result.requests.total / ((lastAnswer - started) / 1000),
-          p50: result.latency.p50,
-          p99: result.latency.p99,
-          failures: result.non2xx + result.errors + result.timeouts,
-        });
-      },
-    );
-    load.on('response', () => {
-      lastAnswer = performance.now();
-    });
+/** `amount` answers over `CONNECTIONS` connections, timed from the first request to the last answer. */
+const answersPerSecond = ({ url, path: requestPath, request }: Side, amount: number): Promise<LoadFigure> =>
+  answersByNumber({
+    url,
+    path: requestPath,
+    headers: headers(request.token),
+    body: request.body,
+    connections: CONNECTIONS,
+    amount,
   });
-}
 
 /**
  * The same answers from several servers, in turns: one turn of each to warm up, then `ROUNDS`
  * rounds, each in the order opposite to the round before, so a busy spell of the shared machine
- * weighs on all alike; each side's figure is its middle turn's.
+ * weighs on all alike; each side's figure is its middle turn's. A turn is `TURN_SECONDS` of answers
+ * at the rate the side warmed up at, and never fewer than `ANSWERS_PER_TURN`.
  */
 async function sideBySide<Name extends string>(sides: Record<Name, Side>): Promise<Record<Name, LoadFigure>> {
   const names = Object.keys(sides) as Name[];
-  for (const name of names) await answersPerSecond(sides[name], CONNECTIONS);
+  const amounts = new Map<Name, number>();
+  for (const name of names) {
+    const warmUp = await answersPerSecond(sides[name], ANSWERS_PER_TURN);
+    amounts.set(name, Math.max(ANSWERS_PER_TURN, Math.round(warmUp.requestsPerSecond * TURN_SECONDS)));
+  }
   const turns = new Map<Name, LoadFigure[]>(names.map((name) => [name, []]));
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const name of round % 2 === 0 ? names : [...names].reverse())
-      turns.get(name)!.push(await answersPerSecond(sides[name], ANSWERS_PER_TURN));
+      turns.get(name)!.push(await answersPerSecond(sides[name], amounts.get(name)!));
   }
   const middle = (figures: LoadFigure[]): LoadFigure => ({
     requestsPerSecond: median(figures.map((figure) => figure.requestsPerSecond)),

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import autocannon from 'autocannon';
 import { registration } from '../server/testing/service.js';
+import { answersByNumber } from './answers-load.js';
 
 /** One figure: a load of `connections` for some seconds against one POST path. */
 export interface LoadFigure {
@@ -32,43 +33,37 @@ export interface LoadOptions {
 
 const CONNECTIONS = 50;
 const WORKERS = 4;
-/**
- * Loads counted by number bring answers of many megabytes, and reading them is the load generator's
- * own bottleneck: with a dozen such connections per worker, some go unread for half a minute, so long
- * that the service takes them for stalled clients and cuts them off. More workers read them all.
- */
-const WORKERS_FOR_LARGE_ANSWERS = 12;
 
+const loadHeaders = (options: LoadOptions) => ({
+  'content-type': 'application/json;charset=UTF-8',
+  ...(options.token ? { authorization: `STORAGE ${options.token}` } : {}),
+  ...(options.acceptEncoding ? { 'accept-encoding': options.acceptEncoding } : {}),
+});
+
+/** A load for some seconds, or of a number of answers (those are big: see `answersByNumber`). */
 async function load(
   options: LoadOptions,
   extent: { duration: number } | { amount: number },
 ): Promise<LoadFigure> {
-  const started = performance.now();
+  if ('amount' in extent)
+    return answersByNumber({
+      url: options.url,
+      path: options.path,
+      headers: loadHeaders(options),
+      body: options.body,
+      connections: CONNECTIONS,
+      amount: extent.amount,
+    });
   const result = await autocannon({
     url: options.url,
     connections: CONNECTIONS,
-    workers: 'amount' in extent ? WORKERS_FOR_LARGE_ANSWERS : WORKERS,
-    ...extent,
-    // The largest answers (every item of 100,000, 25 MB each) take up to two minutes each under 50
-    // connections on a shared machine, for the floor as much as for the service.
+    workers: WORKERS,
+    duration: extent.duration,
     timeout: 300,
-    requests: [
-      {
-        method: 'POST',
-        path: options.path,
-        headers: {
-          'content-type': 'application/json;charset=UTF-8',
-          ...(options.token ? { authorization: `STORAGE ${options.token}` } : {}),
-          ...(options.acceptEncoding ? { 'accept-encoding': options.acceptEncoding } : {}),
-        },
-        body: options.body,
-      },
-    ],
+    requests: [{ method: 'POST', path: options.path, headers: loadHeaders(options), body: options.body }],
   });
-  // With workers, a load counted by number reports no true duration; its own few seconds are timed here.
-  const seconds = 'amount' in extent ? (performance.now() - started) / 1000 : result.duration;
   return {
-    requestsPerSecond: result.requests.total / seconds,
+    requestsPerSecond: result.requests.total / result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,

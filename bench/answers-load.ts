@@ -1,0 +1,140 @@
+/**
+ * Answers of hundreds of kilobytes to megabytes, asked for by number over many connections on node's
+ * own HTTP client (its parser is native) in worker threads. autocannon parses answers in JavaScript
+ * on one thread: a bare server sends a 4.85 MB answer 300 times a second to node's client and 470
+ * times to two of them, but only 72 times to autocannon, so with it the big-answer figures were the
+ * load generator's own rate rather than the servers'.
+ */
+import http from 'node:http';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import type { LoadFigure } from './service.js';
+
+export interface AnswersLoad {
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+  connections: number;
+  amount: number;
+}
+
+/** Threads reading answers: enough that the bytes floor of the largest answer is the server's. */
+const THREADS = 4;
+/** The largest answers take long under fifty connections on a shared machine. */
+const TIMEOUT_MS = 300_000;
+
+/** A thread runs this file through tsx, which a worker's own `--import` does not yet reach on Node 20. */
+const THREAD_SOURCE = `import('tsx/esm/api').then(({ register }) => {
+  register();
+  return import(${JSON.stringify(import.meta.url)});
+});`;
+
+interface ThreadResult {
+  /** Times on the shared clock (`performance.timeOrigin` based), in ms. */
+  started: number;
+  lastAnswer: number;
+  latencies: number[];
+  failures: number;
+}
+
+/** Splits `total` into `parts` whole shares as even as can be. */
+const shares = (total: number, parts: number) =>
+  Array.from({ length: parts }, (_, index) => Math.floor(total / parts) + (index < total % parts ? 1 : 0));
+
+const percentile = (sorted: number[], share: number) =>
+  sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!;
+
+/**
+ * `load.amount` answers over `load.connections` connections, timed from the first request to the last
+ * answer; threads start first and are told to go together, so their start-up is not timed.
+ */
+export async function answersByNumber(load: AnswersLoad): Promise<LoadFigure> {
+  const threads = Math.min(THREADS, load.connections, load.amount);
+  const connections = shares(load.connections, threads);
+  const amounts = shares(load.amount, threads);
+  const workers = connections.map(
+    (count, index) =>
+      new Worker(THREAD_SOURCE, {
+        eval: true,
+        workerData: { ...load, connections: count, amount: amounts[index]! } satisfies AnswersLoad,
+      }),
+  );
+  try {
+    const ready = workers.map((worker) => once<'ready'>(worker));
+    await Promise.all(ready);
+    const results = workers.map((worker) => once<ThreadResult>(worker));
+    for (const worker of workers) worker.postMessage('go');
+    const figures = await Promise.all(results);
+    const started = Math.min(...figures.map((figure) => figure.started));
+    const lastAnswer = Math.max(...figures.map((figure) => figure.lastAnswer));
+    const latencies = figures.flatMap((figure) => figure.latencies).sort((a, b) => a - b);
+    return {
+      requestsPerSecond: latencies.length / ((lastAnswer - started) / 1000),
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
+      failures: figures.reduce((sum, figure) => sum + figure.failures, 0),
+    };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
+
+function once<T>(worker: Worker): Promise<T> {
+  return new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+/** One thread's share: each connection asks again as soon as its answer has been read to the end. */
+function askInTurn(load: AnswersLoad): Promise<ThreadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: load.connections });
+  const target = new URL(load.path, load.url);
+  const result: ThreadResult = { started: now(), lastAnswer: 0, latencies: [], failures: 0 };
+  let asked = 0;
+  let finished = 0;
+  return new Promise((resolve) => {
+    const answered = (askedAt: number, ok: boolean) => {
+      result.lastAnswer = now();
+      if (ok) result.latencies.push(result.lastAnswer - askedAt);
+      else result.failures += 1;
+      finished += 1;
+      if (finished === load.amount) {
+        agent.destroy();
+        resolve(result);
+      } else ask();
+    };
+    const ask = () => {
+      if (asked === load.amount) return;
+      asked += 1;
+      const askedAt = now();
+      let settled = false;
+      // A connection cut off mid-answer may be reported by both the request and the answer.
+      const settle = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
+        answered(askedAt, ok);
+      };
+      const request = http.request(target, { method: 'POST', agent, headers: load.headers }, (response) => {
+        const ok = response.statusCode !== undefined && response.statusCode < 300;
+        response.on('data', () => {});
+        response.on('end', () => settle(ok));
+        response.on('error', () => settle(false));
+      });
+      request.setTimeout(TIMEOUT_MS, () => request.destroy());
+      request.on('error', () => settle(false));
+      request.end(load.body);
+    };
+    for (let connection = 0; connection < load.connections; connection += 1) ask();
+  });
+}
+
+if (!isMainThread && parentPort) {
+  const port = parentPort;
+  port.once('message', () => {
+    void askInTurn(workerData as AnswersLoad).then((result) => port.postMessage(result));
+  });
+  port.postMessage('ready');
+}
