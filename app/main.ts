@@ -1,13 +1,12 @@
 import { h } from 'vue';
 import './styles.css';
 import { ROUTES } from './App';
-import { HOME_ROUTE } from './pages/storage/auth/appLogin/signIn';
-import { createAppContext } from './common/context';
+import { createAppContext, type AppContext } from './common/context';
 import { installApp } from './common/offline/installed';
 import { indexedDbLocalData, memoryLocalData } from './common/offline/localData';
 import OfflineBar from './common/offline/OfflineBar.vue';
 import { createBrowserPlatform, openStore } from './platform/browser';
-import { signInFirst } from './pages/storage/auth/appLogin/signIn';
+import { HOME_ROUTE, LOGIN_ROUTE, signInFirst, signsInByItself } from './pages/storage/auth/appLogin/signIn';
 
 /** The service answers at /STORAGE/ of the address the app was loaded from, unless the build says otherwise. */
 function serviceBaseUrl(): string {
@@ -24,14 +23,27 @@ function preloadAddressedPage(): void {
   page?.load().catch(() => undefined);
 }
 
+const loadHomePage = () =>
+  ROUTES.find((definition) => definition.route === HOME_ROUTE)
+    ?.load()
+    .catch(() => undefined);
+
 /** Once the first page shows, the home screen's code comes while the person signs in. */
 function preloadHomePage(): void {
-  const load = () =>
-    ROUTES.find((definition) => definition.route === HOME_ROUTE)
-      ?.load()
-      .catch(() => undefined);
-  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: 1000 });
-  else setTimeout(load);
+  if ('requestIdleCallback' in window) requestIdleCallback(loadHomePage, { timeout: 1000 });
+  else setTimeout(loadHomePage);
+}
+
+/**
+ * The sign-in screen opened first and signs in by itself: the home screen's code and what the phone
+ * kept of its first view are read meanwhile, so home shows the moment the answer comes.
+ */
+function prepareHomeAhead(ctx: AppContext): void {
+  void loadHomePage();
+  import('./pages/storage/index/material')
+    .then(({ readPanelAhead }) => readPanelAhead(ctx))
+    // What could not be read ahead is read again when the panel asks for it.
+    .catch((error: unknown) => console.debug('home not read ahead', error));
 }
 
 /** Where site data is blocked there is no IndexedDB: what is kept lasts for the visit. */
@@ -55,7 +67,8 @@ const browser = createBrowserPlatform({
   entryAddress: (address) => signInFirst(address, store),
   onFirstReady: () => {
     document.getElementById('splash')?.remove();
-    preloadHomePage();
+    if (browser.stack.pages[0]?.route === LOGIN_ROUTE && signsInByItself(store)) prepareHomeAhead(ctx);
+    else preloadHomePage();
   },
 });
 const update = installApp(window);

@@ -41,6 +41,18 @@ interface OfflineSchema extends DBSchema {
 
 const DATABASE = 'mavoro-offline';
 
+/**
+ * Resolves once the browser is idle after what is on its way to the screen, or within `timeout`.
+ * IndexedDB copies what it is given on this thread, and a list of thousands of items takes frames to
+ * copy: kept first, it would hold back the screen that shows it.
+ */
+function whenIdle(timeout = 2000): Promise<void> {
+  return new Promise((resolve) => {
+    if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout });
+    else setTimeout(resolve);
+  });
+}
+
 /** Kept in the browser's IndexedDB, so it outlasts the visit. */
 export function indexedDbLocalData(): LocalData {
   const opening = openDB<OfflineSchema>(DATABASE, 1, {
@@ -51,6 +63,7 @@ export function indexedDbLocalData(): LocalData {
   });
   return {
     async keepAnswer(owner, request, answer) {
+      await whenIdle();
       await (await opening).put('answers', { owner, request, answer });
     },
     async lastAnswer(owner, request) {

@@ -86,6 +86,35 @@ describe('what the phone keeps for offline use', () => {
     expect(heard).toEqual([before, now]);
   });
 
+  it("hands what was read ahead to the person's next kept-first read only, never once the service answered it", async () => {
+    const { fake, ctx } = signedInApp();
+    const before = { code: 1000, data: { items: [{ id: 1, name: '客厅' }] } };
+    const now = { code: 1000, data: { items: [{ id: 2, name: '卧室' }] } };
+    fake.service.on(ROOMS, before);
+    await read(ctx, ROOMS);
+    const held = () => deferred<Reply>().promise;
+    const keptFirst = async () => {
+      const heard: unknown[] = [];
+      ctx.http.post(ROOMS, {}, (answer) => heard.push(answer), undefined, { keptFirst: true });
+      await flush();
+      return heard;
+    };
+
+    expect(await ctx.offline.readAhead(ROOMS, {})).toEqual(before);
+    fake.service.on(ROOMS, now);
+    await read(ctx, ROOMS);
+    fake.service.on(ROOMS, held);
+    // The service answered in between: what was read ahead is stale.
+    expect(await keptFirst()).toEqual([now]);
+
+    await ctx.offline.readAhead(ROOMS, {});
+    fake.storage.set('phone', '13900000000');
+    expect(await keptFirst()).toEqual([]);
+    fake.storage.set('phone', '13800000000');
+    await ctx.offline.forget();
+    expect(await keptFirst()).toEqual([]);
+  });
+
   it("never hands a kept answer after the service's", async () => {
     const fake = createFakePlatform();
     fake.storage.set('phone', '13800000000');

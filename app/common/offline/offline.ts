@@ -66,6 +66,11 @@ export interface Offline {
   drop(id: number): Promise<void>;
   /** Sends the waiting writes in order, unless a run is under way. */
   send(): Promise<void>;
+  /**
+   * Reads the kept answer to a request before a screen asks for it (while the sign-in is on its
+   * way): the screen's first ask for it takes this one, unless the service answered it first.
+   */
+  readAhead(path: string, record: object): Promise<ServiceResponse | undefined>;
   /** Reads the signed-in person's queue again (after a sign-in). */
   refresh(): Promise<void>;
   /** Removes what the phone keeps for the signed-in person. */
@@ -158,6 +163,10 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
     }
   }
 
+  /** Kept answers read ahead, by person and request; each is handed out once. */
+  const readAhead = new Map<string, Promise<ServiceResponse | undefined>>();
+  const aheadKey = (path: string, record: object) => `${owner()} ${requestText(path, record)}`;
+
   async function keptAnswer(path: string, record: object) {
     const person = owner();
     if (!person || !KEPT_READS.has(path)) return undefined;
@@ -173,6 +182,7 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
       answered(path, record, answer) {
         state.offline = false;
         const person = owner();
+        readAhead.delete(aheadKey(path, record));
         if (answer && person && KEPT_READS.has(path) && isSuccess(answer)) {
           localData.keepAnswer(person, requestText(path, record), answer).catch(failed);
         }
@@ -183,7 +193,18 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
         state.offline = true;
         return keptAnswer(path, record);
       },
-      kept: keptAnswer,
+      kept(path, record) {
+        const key = aheadKey(path, record);
+        const ahead = readAhead.get(key);
+        readAhead.delete(key);
+        return ahead ?? keptAnswer(path, record);
+      },
+    },
+    readAhead(path, record) {
+      const key = aheadKey(path, record);
+      const ahead = readAhead.get(key) ?? keptAnswer(path, record);
+      readAhead.set(key, ahead);
+      return ahead;
     },
     useHttp(client) {
       http = client;
@@ -213,6 +234,7 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
     async forget() {
       const person = owner();
       state.writes = [];
+      readAhead.clear();
       if (person) await localData.forget(person);
     },
   };

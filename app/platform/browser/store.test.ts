@@ -11,7 +11,7 @@ import {
 function memoryKeeper(): KeyKeeper {
   let stored: CryptoKey | undefined;
   return {
-    keep: (candidate) => Promise.resolve((stored ??= candidate)),
+    keep: async (make) => (stored ??= await make()),
   };
 }
 

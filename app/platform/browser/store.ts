@@ -25,8 +25,8 @@ export function memoryTextStorage(): TextStorage {
 
 /** Keeps the credential key between visits. */
 export interface KeyKeeper {
-  /** Stores `candidate` unless a key is stored already; answers the key that is stored. */
-  keep(candidate: CryptoKey): Promise<CryptoKey>;
+  /** Answers the stored key; stores one made by `make` when there is none yet. */
+  keep(make: () => Promise<CryptoKey>): Promise<CryptoKey>;
 }
 
 export interface BrowserStore extends Store {
@@ -65,11 +65,9 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 
 /** AES-GCM under a key that never leaves the browser; the key name is bound in, so sealed values cannot swap. */
 async function openVault(crypto: Crypto, keeper: KeyKeeper): Promise<Vault> {
-  const candidate = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  const key = await keeper.keep(candidate);
+  const key = await keeper.keep(() =>
+    crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+  );
   const encoder = new TextEncoder();
   return {
     async seal(name, text) {
@@ -186,16 +184,24 @@ function request<T>(action: IDBRequest<T>): Promise<T> {
 /** Keeps the credential key in IndexedDB, which stores a non-extractable CryptoKey as it is. */
 export function indexedDbKeyKeeper(indexedDB: IDBFactory): KeyKeeper {
   return {
-    async keep(candidate) {
+    async keep(make) {
       const opening = indexedDB.open(KEY_DATABASE, 1);
       opening.onupgradeneeded = () => opening.result.createObjectStore(KEY_TABLE);
       const db = await request(opening);
+      const storedKey = async (mode: IDBTransactionMode) => {
+        const table = db.transaction(KEY_TABLE, mode).objectStore(KEY_TABLE);
+        return { table, stored: (await request(table.get(CREDENTIAL_KEY_ID))) as CryptoKey | undefined };
+      };
       try {
-        // One read-write transaction: two tabs starting at once end up with the same key.
-        const table = db.transaction(KEY_TABLE, 'readwrite').objectStore(KEY_TABLE);
-        const stored = (await request(table.get(CREDENTIAL_KEY_ID))) as CryptoKey | undefined;
+        // Every start but the first finds its key: a new one is only made when there is none.
+        const { stored } = await storedKey('readonly');
         if (stored) return stored;
-        await request(table.add(candidate, CREDENTIAL_KEY_ID));
+        // Made before the transaction, which would end while the key is made.
+        const candidate = await make();
+        // One read-write transaction: two tabs starting at once end up with the same key.
+        const again = await storedKey('readwrite');
+        if (again.stored) return again.stored;
+        await request(again.table.add(candidate, CREDENTIAL_KEY_ID));
         return candidate;
       } finally {
         db.close();

@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { MaterialCategory, Room } from '../../../common/records';
+import { createAppContext } from '../../../common/context';
+import { memoryLocalData, type LocalData } from '../../../common/offline/localData';
 import {
   createFakeApp,
+  createFakePlatform,
   deferred,
+  SERVICE_BASE,
   flush,
   toastTexts,
   type Reply,
   type SentRequest,
 } from '../../../testing/fakePlatform';
-import { createMaterialPanel } from './material';
+import { createMaterialPanel, readPanelAhead } from './material';
 
 const ROOMS = 'storage/packageRoom/query';
 const ROOM_ADD = 'storage/packageRoom/add';
@@ -164,6 +168,32 @@ describe('rooms and categories panel: loading', () => {
       expect(roomIdsAsked(fake)).toEqual(asked);
     },
   );
+
+  it('reads its first view ahead: opened later, it shows the kept rooms and categories at once, read once', async () => {
+    const fake = createFakePlatform();
+    fake.storage.set('phone', '13800000000');
+    const kept = memoryLocalData();
+    let reads = 0;
+    const counted: LocalData = {
+      ...kept,
+      lastAnswer: (owner, request) => ((reads += 1), kept.lastAnswer(owner, request)),
+    };
+    const ctx = createAppContext(fake, SERVICE_BASE, counted);
+    fake.service.on(ROOMS, { code: 1000, data: { items: rooms } }).on(CATEGORIES, categoryAnswer);
+    const earlier = createMaterialPanel(ctx, true);
+    await flush();
+    earlier.destroy();
+    reads = 0;
+
+    await readPanelAhead(ctx);
+    expect(reads).toBe(2);
+    fake.service.on(ROOMS, () => deferred<Reply>().promise).on(CATEGORIES, () => deferred<Reply>().promise);
+    const panel = createMaterialPanel(ctx, true);
+    await flush();
+    expect(panel.state.roomList).toEqual(rooms);
+    expect(panel.state.categoryList).toEqual(categoriesOf(11));
+    expect(reads).toBe(2);
+  });
 
   it('changes nothing when answers arrive after the panel was destroyed', async () => {
     const { fake, ctx } = createFakeApp();

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { creationFailedText } from '../../../common/offline/offline';
 import type { AppContext } from '../../../common/context';
-import { itemsOf, type Envelope } from '../../../common/endpoints';
+import { itemsOf, type AnswerOf, type Envelope, type PostPath } from '../../../common/endpoints';
 import { isSuccess } from '../../../common/http';
 import { createNewestOnly } from '../../../common/newestOnly';
 import type { Id, MaterialCategory, Room } from '../../../common/records';
@@ -62,6 +62,21 @@ function isBlank(text: string | undefined): boolean {
   return text === undefined || text.trim() === '';
 }
 
+const ROOMS_QUERY = 'storage/packageRoom/query' satisfies PostPath;
+const CATEGORIES_QUERY = 'storage/packageMaterialCategory/query' satisfies PostPath;
+const categoriesOf = (roomId: Id) => ({ perParams: { roomId } });
+
+/**
+ * Reads what the phone kept of the panel's first view (the rooms, and the first room's categories)
+ * while the sign-in is still on its way, so the panel shows it the moment it opens.
+ */
+export async function readPanelAhead(ctx: AppContext): Promise<void> {
+  // Kept answers are the service's own, as the typed client takes them.
+  const rooms = (await ctx.offline.readAhead(ROOMS_QUERY, {})) as AnswerOf<typeof ROOMS_QUERY> | undefined;
+  const first = rooms && isSuccess(rooms) ? itemsOf(rooms)[0]?.id : undefined;
+  if (first !== undefined) await ctx.offline.readAhead(CATEGORIES_QUERY, categoriesOf(first));
+}
+
 /** A page address with its parameters encoded. */
 export function address(route: string, params: Record<string, string>): string {
   const query = Object.entries(params)
@@ -115,7 +130,7 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
       // meanwhile; the service's rooms then replace them, keeping the room selected when it is there.
       let shown = false;
       http.post(
-        'storage/packageRoom/query',
+        ROOMS_QUERY,
         {},
         lifetime.guard((answer) => {
           if (!isSuccess(answer)) return;
@@ -147,8 +162,8 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
         return;
       }
       http.post(
-        'storage/packageMaterialCategory/query',
-        { perParams: { roomId } },
+        CATEGORIES_QUERY,
+        categoriesOf(roomId),
         lifetime.guard(
           current((answer) => {
             if (isSuccess(answer)) state.categoryList = itemsOf(answer);

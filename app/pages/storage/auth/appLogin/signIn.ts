@@ -9,6 +9,11 @@ export const LOGIN_ROUTE = 'pages/storage/auth/appLogin/login';
 /** Pages anyone may open; every other one is for a signed-in user. */
 const OPEN_ROUTES: readonly string[] = ['', LOGIN_ROUTE, REGISTER_ROUTE];
 
+/** The sign-in screen will sign in by itself once it opens (a remembered phone number or WeChat). */
+export function signsInByItself(store: Store): boolean {
+  return ['1', '2'].includes(store.get('isAutoLogin'));
+}
+
 /**
  * The address to open for `address` (`pages/...?query`): itself for a signed-in user, otherwise the
  * sign-in page, which goes on to it afterwards. Signing out keeps the revoked token but stops the
@@ -16,7 +21,7 @@ const OPEN_ROUTES: readonly string[] = ['', LOGIN_ROUTE, REGISTER_ROUTE];
  */
 export function signInFirst(address: string, store: Store): string {
   const route = address.split('?')[0] ?? '';
-  const signedIn = store.get('token') !== '' && ['1', '2'].includes(store.get('isAutoLogin'));
+  const signedIn = store.get('token') !== '' && signsInByItself(store);
   if (signedIn || OPEN_ROUTES.includes(route)) return address;
   return `${LOGIN_ROUTE}?redirect=${encodeURIComponent(address)}`;
 }
