@@ -373,13 +373,24 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
         );
         printCompression(result.compression);
       }
+      const listsWanted = size === 20_000 && (!ONLY || ONLY.has('lists'));
+      const longLists = () =>
+        measureLists({
+          dialect,
+          dataDir: place.dataDir,
+          databaseUrl: place.databaseUrl,
+          appDir: APP_DIR,
+          home,
+          serviceUrl,
+        });
       for (const request of requests.filter(({ name }) => !ONLY || ONLY.has(name))) {
+        // The app and the long lists are measured on the seeded home, before the adds make it bigger.
         if (!SKIP_APP && !request.read && dialect === 'sqlite' && size === APP_SIZE) {
-          // The app is measured on the seeded home, before the adds make it bigger.
           result.network = await measureNetwork({ baseUrl: serviceUrl, home, passes: APP_PASSES });
           result.app = await measureApp({ baseUrl: serviceUrl, home, appDir: APP_DIR, passes: APP_PASSES });
           result.photo = await measurePhoto({ baseUrl: serviceUrl, passes: APP_PASSES });
         }
+        if (listsWanted && !request.read && !result.lists) result.lists = await longLists();
         const { result: pair, peakMb } = await withPeakMemory(service.pid, () =>
           measureSideBySide(sidesOf(request), ROUNDS),
         );
@@ -388,17 +399,7 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
         result.figures.push(figure);
         printFigure(figure);
       }
-      if (size === 20_000 && (!ONLY || ONLY.has('lists'))) {
-        const { dataDir, databaseUrl } = place;
-        result.lists = await measureLists({
-          dialect,
-          dataDir,
-          databaseUrl,
-          appDir: APP_DIR,
-          home,
-          serviceUrl,
-        });
-      }
+      if (listsWanted && !result.lists) result.lists = await longLists();
       result.thumbnailBytes = await thumbnailBytes(serviceUrl, home.token, home.pictureItemId);
       // Last: the flood leaves thousands of users behind.
       const flood = await duringRegistrationFlood(serviceUrl, home);
