@@ -57,6 +57,9 @@ describe('getting around', () => {
   it('opens the sign-in screen and says why when the token is refused and signing in again is too', async () => {
     const page = await newPhonePage();
     await signUp(page);
+    // The home screen's own requests are answered first: one refused here would sign the phone out
+    // before the screen under test is opened.
+    await page.waitForLoadState('networkidle');
     await refuseTokens(page, () => false);
     await page.route('**/STORAGE/auth/login', (route) =>
       route.fulfill({ contentType: 'application/json', body: '{"code":1001,"msg":"手机号或密码错误"}' }),
