@@ -6,6 +6,7 @@ import { installApp } from './common/offline/installed';
 import { indexedDbLocalData, memoryLocalData } from './common/offline/localData';
 import OfflineBar from './common/offline/OfflineBar.vue';
 import { createBrowserPlatform, openStore } from './platform/browser';
+import { whenIdle } from './platform/browser/idle';
 import { HOME_ROUTE, LOGIN_ROUTE, signInFirst, signsInByItself } from './pages/storage/auth/appLogin/signIn';
 
 /** The service answers at /STORAGE/ of the address the app was loaded from, unless the build says otherwise. */
@@ -30,8 +31,7 @@ const loadHomePage = () =>
 
 /** Once the first page shows, the home screen's code comes while the person signs in. */
 function preloadHomePage(): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(loadHomePage, { timeout: 1000 });
-  else setTimeout(loadHomePage);
+  void whenIdle(1000).then(loadHomePage);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { openDB, type DBSchema } from 'idb';
 import type { MaterialInfo, ServiceResponse } from '../records';
+import { whenIdle } from '../../platform/browser/idle';
 
 /** An item add or change that waits on the phone until the service has taken it. */
 export interface QueuedWrite {
@@ -41,18 +42,6 @@ interface OfflineSchema extends DBSchema {
 
 const DATABASE = 'mavoro-offline';
 
-/**
- * Resolves once the browser is idle after what is on its way to the screen, or within `timeout`.
- * IndexedDB copies what it is given on this thread, and a list of thousands of items takes frames to
- * copy: kept first, it would hold back the screen that shows it.
- */
-function whenIdle(timeout = 2000): Promise<void> {
-  return new Promise((resolve) => {
-    if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout });
-    else setTimeout(resolve);
-  });
-}
-
 /** Kept in the browser's IndexedDB, so it outlasts the visit. */
 export function indexedDbLocalData(): LocalData {
   const opening = openDB<OfflineSchema>(DATABASE, 1, {
@@ -63,7 +52,9 @@ export function indexedDbLocalData(): LocalData {
   });
   return {
     async keepAnswer(owner, request, answer) {
-      await whenIdle();
+      // IndexedDB copies what it is given on this thread, and a list of thousands of items takes
+      // frames to copy: kept first, it would hold back the screen that shows it.
+      await whenIdle(2000);
       await (await opening).put('answers', { owner, request, answer });
     },
     async lastAnswer(owner, request) {
