@@ -234,7 +234,7 @@ export async function* inParts<Row, Key>(
   }
 }
 
-const lastOfFull = (part: ItemRecord[]) => (part.length === LIST_CHUNK_ROWS ? part.at(-1) : undefined);
+const lastOfFull = <Row>(part: Row[]) => (part.length === LIST_CHUNK_ROWS ? part.at(-1) : undefined);
 
 /** The fields of an answered record, in the order they are written. */
 const RECORD_FIELDS = [
@@ -268,15 +268,20 @@ const RECORD_JSON: Record<Store['dialect'], RawBuilder<string>> = {
 const recordsText = (dialect: Store['dialect']) =>
   sql<string>`string_agg(${RECORD_JSON[dialect]}, ',' order by part.id)`;
 
+/** One compiled query per store. */
+function perStore<Query>(
+  compile: (dialect: Store['dialect']) => Query,
+): (dialect: Store['dialect']) => Query {
+  const queries = { postgres: compile('postgres'), sqlite: compile('sqlite') };
+  return (dialect) => queries[dialect];
+}
+
 /** One compiled query per store and filtering. */
 function perStoreAndFiltering<Query>(
   compile: (dialect: Store['dialect'], filtering: Filtering) => Query,
 ): (dialect: Store['dialect'], filtering: Filtering) => Query {
-  const queries = {
-    postgres: perFiltering((f) => compile('postgres', f)),
-    sqlite: perFiltering((f) => compile('sqlite', f)),
-  };
-  return (dialect, filtering) => queries[dialect](filtering);
+  const queries = perStore((dialect) => perFiltering((f) => compile(dialect, f)));
+  return (dialect, filtering) => queries(dialect)(filtering);
 }
 
 /**
@@ -468,16 +473,26 @@ export async function* itemRunsByTag(
 
 type ExpiryValues = { userId: number; until: string; afterTime: string; afterId: number } & PictureAddresses;
 
-const recordsByExpiry = reusedQuery((db, values: ExpiryValues) =>
-  selectRecords(db, values)
-    .where('user_id', '=', values.userId)
-    .where('old_time', '<=', values.until)
-    .where(({ eb, refTuple, tuple }) =>
-      eb(refTuple('old_time', 'id'), '>', tuple(values.afterTime, values.afterId)),
-    )
-    .orderBy('old_time')
-    .orderBy('id')
-    .limit(LIST_CHUNK_ROWS),
+/** A part by expiry as its records' JSON text (see `RECORD_JSON`), each with its place in that order. */
+const recordsByExpiry = perStore((dialect) =>
+  reusedQuery((db, values: ExpiryValues) =>
+    db
+      .selectFrom(
+        selectRecords(db, values)
+          .where('user_id', '=', values.userId)
+          .where('old_time', '<=', values.until)
+          .where(({ eb, refTuple, tuple }) =>
+            eb(refTuple('old_time', 'id'), '>', tuple(values.afterTime, values.afterId)),
+          )
+          .orderBy('old_time')
+          .orderBy('id')
+          .limit(LIST_CHUNK_ROWS)
+          .as('part'),
+      )
+      .select(['part.id', 'part.oldTime', RECORD_JSON[dialect].as('record')])
+      .orderBy('part.oldTime')
+      .orderBy('part.id'),
+  ),
 );
 
 /**
@@ -490,9 +505,11 @@ export async function* expiringRecordTexts(
   until: string,
   addresses: PictureAddresses,
 ): AsyncGenerator<string> {
+  const byExpiry = recordsByExpiry(store.dialect);
+  type Placed = { id: number; oldTime: string | null };
   const parts = inParts(
-    (last: ItemRecord | undefined) =>
-      recordsByExpiry(store.db, {
+    (last: Placed | undefined) =>
+      byExpiry(store.db, {
         userId,
         until,
         afterTime: last?.oldTime ?? '',
@@ -501,7 +518,7 @@ export async function* expiringRecordTexts(
       }),
     lastOfFull,
   );
-  for await (const part of parts) yield JSON.stringify(part).slice(1, -1);
+  for await (const part of parts) yield part.map((row) => row.record).join(',');
 }
 
 const expiringCount = reusedQuery((db, values: { userId: number; until: string }) =>
