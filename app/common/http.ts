@@ -99,6 +99,11 @@ function envelopeOf(body: string): ServiceResponse | undefined {
     : undefined;
 }
 
+/** An answer with the envelope in its body, parsed once: a list's body is megabytes. */
+type Arrived = NetAnswer & { envelope: ServiceResponse | undefined };
+
+const arrivedOf = (answer: NetAnswer): Arrived => ({ ...answer, envelope: envelopeOf(answer.body) });
+
 const JSON_HEADERS = { 'content-type': 'application/json;charset=UTF-8' };
 
 /**
@@ -171,12 +176,12 @@ export function createHttp(
    */
   async function withToken(
     send: (authorization: string) => Promise<NetAnswer>,
-  ): Promise<NetAnswer | undefined> {
+  ): Promise<Arrived | undefined> {
     const token = store.get('token');
-    const answer = await send(authorization(platform, token));
-    if (String(envelopeOf(answer.body)?.code) !== TOKEN_REFUSED) return answer;
+    const answer = arrivedOf(await send(authorization(platform, token)));
+    if (String(answer.envelope?.code) !== TOKEN_REFUSED) return answer;
     const next = await renewed(token);
-    return next === undefined ? undefined : send(authorization(platform, next));
+    return next === undefined ? undefined : arrivedOf(await send(authorization(platform, next)));
   }
 
   return {
@@ -190,9 +195,11 @@ export function createHttp(
           timeoutMs: REQUEST_TIMEOUT_MS,
         });
       const answered = path.includes('auth/login')
-        ? send(JSON_HEADERS)
+        ? send(JSON_HEADERS).then(arrivedOf)
         : path === SIGN_OUT_PATH
-          ? send({ ...JSON_HEADERS, Authorization: authorization(platform, store.get('token')) })
+          ? send({ ...JSON_HEADERS, Authorization: authorization(platform, store.get('token')) }).then(
+              arrivedOf,
+            )
           : withToken((Authorization) => send({ ...JSON_HEADERS, Authorization }));
       let settled = false;
       if (options?.keptFirst && keeper && success) {
@@ -204,7 +211,7 @@ export function createHttp(
       answered.then(
         (answer) => {
           if (!answer) return;
-          const envelope = envelopeOf(answer.body);
+          const { envelope } = answer;
           // A body that is not an envelope (a proxy's error page, say) counts as no answer.
           if (!envelope) {
             platform.system.log('not a service answer', path, answer.status);
@@ -239,7 +246,7 @@ export function createHttp(
         (answer) => {
           if (!answer) return;
           keeper?.answered(path, record, undefined);
-          if (isSuccess(envelopeOf(answer.body))) succeeded?.(path);
+          if (isSuccess(answer.envelope)) succeeded?.(path);
           success?.(answer.body);
         },
         (error: unknown) => {

@@ -90,6 +90,23 @@ describe('browser net', () => {
     });
   });
 
+  it('reads a body that arrives in pieces whole, a character split between two pieces too', async () => {
+    const bytes = new TextEncoder().encode('{"name":"电热水壶"}');
+    // The cut falls inside the three bytes of "热".
+    const cut = bytes.indexOf(0xe7, 10) + 1;
+    const pieces = [bytes.slice(0, cut), bytes.slice(cut)];
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const piece = pieces.shift();
+        if (piece) controller.enqueue(piece);
+        else controller.close();
+      },
+    });
+    const { net } = recordingFetch(() => Promise.resolve(new Response(body)));
+    const answer = await net.post({ url: 'https://s/x', headers: {}, body: '{}', timeoutMs: 1000 });
+    expect(answer.body).toBe('{"name":"电热水壶"}');
+  });
+
   it('gives up when no answer comes in time', async () => {
     const { net } = recordingFetch(
       (init) =>

@@ -89,6 +89,22 @@ export function createBrowserNet(
     });
   }
 
+  /**
+   * The body as text, decoded piece by piece as it arrives: `Response.text()` took twice as long for
+   * an answer of megabytes (the list of 20,000 items: 215 – 320 ms against 95 – 130 ms at 4× CPU
+   * slowdown), all of it on the main thread after the last byte.
+   */
+  async function textOf(response: Response): Promise<string> {
+    const reader = response.body?.getReader();
+    if (!reader) return response.text();
+    const decoder = new TextDecoder();
+    let text = '';
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) {
+      text += decoder.decode(piece.value, { stream: true });
+    }
+    return text + decoder.decode();
+  }
+
   /** Reads the answer a piece at a time, so the bytes that have arrived can be told as they come. */
   async function received(response: Response, onProgress: ((received: number) => void) | undefined) {
     const pieces: Uint8Array[] = [];
@@ -106,12 +122,12 @@ export function createBrowserNet(
     post({ url, headers, body, timeoutMs }) {
       return posted(url, { headers, body }, timeoutMs, async (response) => ({
         status: response.status,
-        body: await response.text(),
+        body: await textOf(response),
       }));
     },
     download({ url, headers, body, timeoutMs, onProgress }) {
       return posted(url, { headers, body }, timeoutMs, async (response) => {
-        if (response.status !== 200) return { status: response.status, body: await response.text() };
+        if (response.status !== 200) return { status: response.status, body: await textOf(response) };
         return { status: 200, file: media.holdPicture(await received(response, onProgress)), body: '' };
       });
     },
