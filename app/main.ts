@@ -7,7 +7,13 @@ import { indexedDbLocalData, memoryLocalData } from './common/offline/localData'
 import OfflineBar from './common/offline/OfflineBar.vue';
 import { createBrowserPlatform, openStore } from './platform/browser';
 import { whenIdle } from './platform/browser/idle';
-import { HOME_ROUTE, LOGIN_ROUTE, signInFirst, signsInByItself } from './pages/storage/auth/appLogin/signIn';
+import {
+  HOME_ROUTE,
+  LOGIN_ROUTE,
+  signInAhead,
+  signInFirst,
+  signsInByItself,
+} from './pages/storage/auth/appLogin/signIn';
 
 /** The service answers at /STORAGE/ of the address the app was loaded from, unless the build says otherwise. */
 function serviceBaseUrl(): string {
@@ -16,12 +22,21 @@ function serviceBaseUrl(): string {
   return configured.endsWith('/') ? configured : `${configured}/`;
 }
 
+/** The address the browser was opened at, as pages name it. */
+const openedAddress = () => `${location.pathname.replace(/^\/+/, '')}${location.search}`;
+
+/** The page an address opens: its own, or the entry page for an address that names none. */
+function pageAt(address: string) {
+  const route = address.split('?')[0];
+  return ROUTES.find((definition) => definition.route === route) ?? ROUTES[0];
+}
+
 /** Starts fetching the code of the page the address names, so it arrives while the store opens. */
 function preloadAddressedPage(): void {
-  const route = location.pathname.replace(/^\/+/, '');
-  const page = route === '' ? ROUTES[0] : ROUTES.find((definition) => definition.route === route);
   // A failure here is the page opening's to report, when it loads the code again.
-  page?.load().catch(() => undefined);
+  pageAt(openedAddress())
+    ?.load()
+    .catch(() => undefined);
 }
 
 const loadHomePage = () =>
@@ -60,6 +75,11 @@ preloadAddressedPage();
 const kept = localData();
 // Credentials are decrypted before anything reads them, so the store's reads stay synchronous.
 const store = await openStore();
+const signsInFirst =
+  pageAt(signInFirst(openedAddress(), store))?.route === LOGIN_ROUTE && signsInByItself(store);
+// A remembered phone number signs in as the sign-in screen opens: the message goes while the app is
+// still starting (the screen takes its answer), and home is prepared meanwhile.
+const signsInAhead = signsInFirst && store.get('isAutoLogin') === '1';
 const browser = createBrowserPlatform({
   routes: ROUTES,
   store,
@@ -67,16 +87,24 @@ const browser = createBrowserPlatform({
   entryAddress: (address) => signInFirst(address, store),
   onFirstReady: () => {
     document.getElementById('splash')?.remove();
-    if (browser.stack.pages[0]?.route === LOGIN_ROUTE && signsInByItself(store)) prepareHomeAhead(ctx);
-    else preloadHomePage();
+    if (!signsInFirst) preloadHomePage();
+    else if (!signsInAhead) prepareHomeAhead(ctx);
   },
 });
 const update = installApp(window);
 const ctx = createAppContext(browser.platform, serviceBaseUrl(), kept);
-await ctx.offline.refresh().catch((error: unknown) => console.debug('offline data unavailable', error));
+if (signsInAhead) {
+  signInAhead(ctx);
+  prepareHomeAhead(ctx);
+}
+// What waits on the phone is read while the shell mounts; pages open once it is known.
+const refreshing = ctx.offline
+  .refresh()
+  .catch((error: unknown) => console.debug('offline data unavailable', error));
 // The network is back: what waits goes now.
 window.addEventListener('online', () => void ctx.offline.send());
 browser.mount(document.getElementById('app')!, ctx, () => h(OfflineBar, { offline: ctx.offline, update }));
+await refreshing;
 await browser.openCurrentAddress();
 // No page could be opened (its code failed to load): the start screen must not hide the message.
 if (browser.stack.pages.length === 0) document.getElementById('splash')?.remove();

@@ -24,7 +24,8 @@ export interface QueuedWrite {
 
 /** What the phone keeps per person: the last answers of reads, and writes waiting to be sent. */
 export interface LocalData {
-  keepAnswer(owner: string, request: string, answer: ServiceResponse): Promise<void>;
+  /** `length`: the characters of the answer's text, which tell a long list from a short answer. */
+  keepAnswer(owner: string, request: string, answer: ServiceResponse, length: number): Promise<void>;
   lastAnswer(owner: string, request: string): Promise<ServiceResponse | undefined>;
   /** Adds a write at the end of the queue, or replaces the one with its id. */
   putWrite(write: QueuedWrite): Promise<number>;
@@ -42,6 +43,13 @@ interface OfflineSchema extends DBSchema {
 
 const DATABASE = 'mavoro-offline';
 
+/**
+ * Answers longer than this are kept once the browser is idle: IndexedDB copies what it is given on
+ * this thread, and a list of thousands of items takes frames to copy, which would hold back the
+ * screen that shows it. Shorter ones are kept at once, so an app closed right away still has them.
+ */
+const KEPT_WHEN_IDLE_LENGTH = 64 * 1024;
+
 /** Kept in the browser's IndexedDB, so it outlasts the visit. */
 export function indexedDbLocalData(): LocalData {
   const opening = openDB<OfflineSchema>(DATABASE, 1, {
@@ -51,10 +59,8 @@ export function indexedDbLocalData(): LocalData {
     },
   });
   return {
-    async keepAnswer(owner, request, answer) {
-      // IndexedDB copies what it is given on this thread, and a list of thousands of items takes
-      // frames to copy: kept first, it would hold back the screen that shows it.
-      await whenIdle(2000);
+    async keepAnswer(owner, request, answer, length) {
+      if (length > KEPT_WHEN_IDLE_LENGTH) await whenIdle(2000);
       await (await opening).put('answers', { owner, request, answer });
     },
     async lastAnswer(owner, request) {

@@ -179,12 +179,12 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
   const offline: Offline = {
     state,
     keeper: {
-      answered(path, record, answer) {
+      answered(path, record, answer, length) {
         state.offline = false;
         const person = owner();
         readAhead.delete(aheadKey(path, record));
         if (answer && person && KEPT_READS.has(path) && isSuccess(answer)) {
-          localData.keepAnswer(person, requestText(path, record), answer).catch(failed);
+          localData.keepAnswer(person, requestText(path, record), answer, length).catch(failed);
         }
         // The network is there: whatever waits goes now.
         if (state.writes.some((write) => write.problem === undefined)) void offline.send();

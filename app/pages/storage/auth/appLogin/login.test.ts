@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NET_ERROR } from '../../../../common/util';
 import { createFakeApp, deferred, flush, toastTexts, type Reply } from '../../../../testing/fakePlatform';
 import { createLoginScreen } from './login';
-import { signInFirst } from './signIn';
+import { signInAhead, signInFirst } from './signIn';
 
 const HOME = 'pages/storage/index/index';
 
@@ -10,7 +10,7 @@ function setUp(stored: Record<string, string> = {}) {
   const { fake, ctx } = createFakeApp();
   for (const [key, value] of Object.entries(stored)) fake.storage.set(key, value);
   const screen = createLoginScreen(ctx);
-  return { fake, screen };
+  return { fake, ctx, screen };
 }
 
 function typeAndSubmit(screen: ReturnType<typeof setUp>['screen'], phone: string, password: string) {
@@ -172,6 +172,59 @@ describe('sign-in screen: automatic sign-in at load', () => {
     expect(fake.navigations.map((navigation) => navigation.url)).toEqual([
       `${HOME}?showWelcome=0&showTab=1&appType=app`,
     ]);
+  });
+
+  it.each([
+    ['before the screen opens', true],
+    ['after the screen opened', false],
+  ])(
+    'mode "1" sent ahead while the app starts: one message, its answer arriving %s opens home',
+    async (_when, answerFirst) => {
+      const { fake, ctx, screen } = setUp({ isAutoLogin: '1', phone: '123', userpass: 'x' });
+      const answer = deferred<Reply>();
+      fake.service.on('auth/login', () => answer.promise);
+      signInAhead(ctx);
+      const home = { code: 1000, token: 't', showWelcome: 0, showTab: 1 };
+      if (answerFirst) answer.resolve(home);
+      await flush();
+      screen.onLoad?.({});
+      await flush();
+      if (!answerFirst) {
+        expect([screen.state.phoneData, screen.state.passData, screen.state.isRotate]).toEqual([
+          '123',
+          'x',
+          true,
+        ]);
+        answer.resolve(home);
+        await flush();
+      }
+      expect(fake.service.sent('auth/login').map((sent) => sent.body)).toEqual([
+        {
+          userInfo: { phone: '123', userpass: 'x', isCreate: '0', appType: 'android' },
+          code: '',
+          version: 1,
+        },
+      ]);
+      expect([fake.navigations.map((navigation) => navigation.url), fake.storage.get('token')]).toEqual([
+        [`${HOME}?showWelcome=0&showTab=1&appType=app`],
+        't',
+      ]);
+      expect(screen.state.isRotate).toBe(false);
+    },
+  );
+
+  it('a sign-in sent ahead is taken once: without its answer the screen says so, and a retry sends anew', async () => {
+    const { fake, ctx, screen } = setUp({ isAutoLogin: '1', phone: '13800000000', userpass: 'abc' });
+    fake.service.on('auth/login', 'fail');
+    signInAhead(ctx);
+    screen.onLoad?.({});
+    await flush();
+    expect([screen.state.isRotate, toastTexts(fake)]).toEqual([false, [NET_ERROR]]);
+    fake.service.on('auth/login', { code: 1000, token: 't2' });
+    screen.startLogin();
+    await flush();
+    expect(fake.service.sent('auth/login')).toHaveLength(2);
+    expect(fake.storage.get('token')).toBe('t2');
   });
 
   it.each(['0', ''])('mode "%s" waits for the user', async (mode) => {

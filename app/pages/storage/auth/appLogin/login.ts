@@ -10,6 +10,8 @@ import {
   REGISTER_ROUTE,
   openedOffline,
   refused,
+  rememberedUserInfo,
+  sendSignIn,
   showProblem,
   signedIn,
 } from './signIn';
@@ -37,7 +39,7 @@ export interface LoginScreen extends Screen {
 }
 
 export function createLoginScreen(ctx: AppContext): LoginScreen {
-  const { platform, http, util } = ctx;
+  const { platform, util } = ctx;
   const lifetime = createLifetime();
   const state = reactive<LoginState>({
     phoneData: '',
@@ -74,13 +76,11 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
     appAutoLogin() {
       const mode = platform.store.get('isAutoLogin');
       if (mode === '1') {
-        state.phoneData = platform.store.get('phone');
-        state.passData = platform.store.get('userpass');
+        const userInfo = rememberedUserInfo(platform.store, state.tempType);
+        state.phoneData = userInfo.phone;
+        state.passData = userInfo.userpass;
         state.isRotate = true;
-        screen.updateUserInfo(
-          { phone: state.phoneData, userpass: state.passData, isCreate: '0', appType: state.tempType },
-          '',
-        );
+        screen.updateUserInfo(userInfo, '');
       } else if (mode === '2') {
         screen.login();
       }
@@ -137,8 +137,8 @@ export function createLoginScreen(ctx: AppContext): LoginScreen {
         state.isRotate = false;
         platform.ui.hideLoading();
       };
-      http.post(
-        'auth/login',
+      sendSignIn(
+        ctx,
         { userInfo, code, version: 1 },
         lifetime.guard((answer) => {
           if (isSuccess(answer)) {

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../../../common/context';
-import type { Envelope, SignInAnswer } from '../../../../common/endpoints';
+import type { Envelope, RequestOf, SignInAnswer } from '../../../../common/endpoints';
+import type { PhoneUserInfo } from '../../../../common/records';
 import type { Store } from '../../../../platform/types';
 
 export const HOME_ROUTE = 'pages/storage/index/index';
@@ -12,6 +13,60 @@ const OPEN_ROUTES: readonly string[] = ['', LOGIN_ROUTE, REGISTER_ROUTE];
 /** The sign-in screen will sign in by itself once it opens (a remembered phone number or WeChat). */
 export function signsInByItself(store: Store): boolean {
   return ['1', '2'].includes(store.get('isAutoLogin'));
+}
+
+type SignInMessage = RequestOf<'auth/login'>;
+
+/** The remembered phone number and password as the automatic sign-in sends them, unchecked. */
+export function rememberedUserInfo(store: Store, appType: string): PhoneUserInfo {
+  return { phone: store.get('phone'), userpass: store.get('userpass'), isCreate: '0', appType };
+}
+
+/** How the sign-in sent ahead ended: its answer, or none. */
+type AheadOutcome = { answer: SignInAnswer } | { answer: undefined };
+
+/** By app: the sign-in sent while it started, with the message's text, until a sign-in takes it. */
+const sentAhead = new WeakMap<AppContext, { text: string; outcome: Promise<AheadOutcome> }>();
+
+/**
+ * Sends the automatic sign-in of a remembered phone number while the app is still starting; the
+ * sign-in screen takes its answer as it opens instead of sending the same message again. Started
+ * only when the sign-in screen is the first page: nothing else would take it.
+ */
+export function signInAhead(ctx: AppContext): void {
+  const message: SignInMessage = {
+    userInfo: rememberedUserInfo(ctx.platform.store, ctx.platform.system.platformName()),
+    code: '',
+    version: 1,
+  };
+  const outcome = new Promise<AheadOutcome>((resolve) =>
+    ctx.http.post(
+      'auth/login',
+      message,
+      (answer) => resolve({ answer }),
+      () => resolve({ answer: undefined }),
+    ),
+  );
+  sentAhead.set(ctx, { text: JSON.stringify(message), outcome });
+}
+
+/**
+ * Sends `message`, or takes the sign-in sent ahead when it is the same message. Whatever was sent
+ * ahead is taken by the first sign-in only, so a later one never hears an old answer.
+ */
+export function sendSignIn(
+  ctx: AppContext,
+  message: SignInMessage,
+  success: (answer: SignInAnswer) => void,
+  failure: () => void,
+): void {
+  const ahead = sentAhead.get(ctx);
+  sentAhead.delete(ctx);
+  if (ahead?.text !== JSON.stringify(message)) {
+    ctx.http.post('auth/login', message, success, failure);
+    return;
+  }
+  void ahead.outcome.then(({ answer }) => (answer ? success(answer) : failure()));
 }
 
 /**
