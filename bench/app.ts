@@ -57,23 +57,32 @@ async function throttledPhone(browser: Browser, baseUrl: string): Promise<Page> 
 /**
  * performance.now() of the first frame where an element whose whole text is exactly this is visible
  * (a category tile, not a room whose name starts the same). The whole text, not a text node: a
- * rendered fragment starts with an empty one.
+ * rendered fragment starts with an empty one. Checked at every frame on the page's own thread, so
+ * the check walks only the text: an XPath query over every element took a tenth of the slowed
+ * page's time while it started.
  */
 export function whenTextShows(page: Page, text: string): Promise<number> {
   return page
     .waitForFunction(
       (wanted) => {
         if (document.getElementById('splash')) return false;
-        const found = document.evaluate(
-          `//*[normalize-space(.)=${JSON.stringify(wanted)}]`,
-          document,
-          null,
-          XPathResult.ORDERED_NODE_SNAPSHOT_TYPE,
-          null,
-        );
-        for (let index = 0; index < found.snapshotLength; index += 1) {
-          const node = found.snapshotItem(index) as HTMLElement;
-          if (node.checkVisibility() && node.getBoundingClientRect().height > 0) return performance.now();
+        // As XPath's normalize-space: runs of XML white space become one blank, none at the ends.
+        // Written out, not as a helper: the page runs this function's text, without the helpers
+        // the loader adds to named functions.
+        const spaces = /[ \t\r\n]+/g;
+        const ends = /^ | $/g;
+        const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+          const piece = (node.nodeValue ?? '').replace(spaces, ' ').replace(ends, '');
+          if (piece === '' || !wanted.includes(piece)) continue;
+          // The element holding exactly the text holds this piece of it.
+          for (let element = node.parentElement; element; element = element.parentElement) {
+            const whole = (element.textContent ?? '').replace(spaces, ' ').replace(ends, '');
+            if (whole.length > wanted.length) break;
+            if (whole === wanted && element.checkVisibility() && element.getBoundingClientRect().height > 0) {
+              return performance.now();
+            }
+          }
         }
         return false;
       },
