@@ -70,6 +70,28 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // Every file is a request the phone's main thread pays for (some 2 ms each at a mid-range
+        // phone's speed): what every start runs comes in three files, and the home screen in one,
+        // where the bundler's own split made some thirty small ones.
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: /node_modules[\\/]@vue[\\/]|plugin-vue:export-helper/, priority: 3 },
+            {
+              name: 'start',
+              test: /app[\\/](common|platform|pages[\\/]storage[\\/]auth)[\\/]|app[\\/]components[\\/]textEntry/,
+              priority: 2,
+            },
+            {
+              name: 'home',
+              test: /app[\\/]pages[\\/]storage[\\/](index|mine)[\\/]|RoomTabs|app[\\/]components[\\/](form-dialog|icon-glyph|m-search)/,
+              priority: 1,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: { '/STORAGE': 'http://127.0.0.1:8080' },
