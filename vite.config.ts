@@ -73,21 +73,20 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // Every file is a request the phone's main thread pays for (some 2 ms each at a mid-range
-        // phone's speed): what every start runs comes in three files, and the home screen in one,
-        // where the bundler's own split made some thirty small ones.
+        // phone's speed): what every start runs comes in three files, the shared controls in one,
+        // and the home screen and the item list in one each, where the bundler's own split made
+        // some thirty small ones for a start and home.
         codeSplitting: {
           groups: [
-            { name: 'vue', test: /node_modules[\\/]@vue[\\/]|plugin-vue:export-helper/, priority: 3 },
+            { name: 'vue', test: /node_modules[\\/]@vue[\\/]|plugin-vue:export-helper/, priority: 4 },
             {
               name: 'start',
-              test: /app[\\/](common|platform|pages[\\/]storage[\\/]auth)[\\/]|app[\\/]components[\\/]textEntry/,
-              priority: 2,
+              test: /app[\\/](common|platform|static|pages[\\/]storage[\\/]auth)[\\/]|app[\\/]components[\\/]textEntry/,
+              priority: 3,
             },
-            {
-              name: 'home',
-              test: /app[\\/]pages[\\/]storage[\\/](index|mine)[\\/]|RoomTabs|app[\\/]components[\\/](form-dialog|icon-glyph|m-search)/,
-              priority: 1,
-            },
+            { name: 'controls', test: /app[\\/](components|pages[\\/]storage[\\/]common)[\\/]/, priority: 2 },
+            { name: 'home', test: /app[\\/]pages[\\/]storage[\\/](index|mine)[\\/]/, priority: 1 },
+            { name: 'list', test: /app[\\/]pages[\\/]storage[\\/]good[\\/]/, priority: 1 },
           ],
         },
       },
