@@ -118,6 +118,17 @@ describe('without a network', () => {
     await openCategory(page, category.name);
     await visiblePage(page).getByText('手电筒').waitFor();
     expect(await page.getByRole('status').filter({ hasText: OFFLINE_BAR }).count()).toBe(1);
+
+    // Never opened online: the form shows what the list knew of it, where it is filed.
+    await visiblePage(page).getByText('手电筒').tap();
+    await page.waitForURL(`**${FORM_ROUTE}?**`);
+    const form = visiblePage(page);
+    await expect.poll(() => form.getByPlaceholder('输入物品名称').inputValue()).toBe('手电筒');
+    const chosen = (picker: number) =>
+      form.getByRole('combobox').nth(picker).locator('option:checked').textContent();
+    await expect.poll(() => chosen(0)).toBe(room.name);
+    await expect.poll(() => chosen(1)).toBe(category.name);
+    expect(await page.getByText('网络异常，请稍后再试').count()).toBe(0);
   });
 
   it('is an app Chromium offers to install', async () => {

@@ -9,6 +9,7 @@ import {
   type FakePlatform,
   type Reply,
 } from '../../../testing/fakePlatform';
+import { openItem } from '../good/itemListLoader';
 import { createItemFormScreen, usedDaysText, type ItemFormScreen, type ItemFormState } from './addMaterial';
 
 const ROOMS = [
@@ -59,8 +60,10 @@ function storedItem(overrides: Partial<MaterialInfo> = {}): MaterialInfo {
 interface Service {
   rooms?: Reply;
   item?: MaterialInfo;
-  /** A path whose requests never reach the service. */
-  unreachable?: string;
+  /** Paths whose requests never reach the service. */
+  unreachable?: string | string[];
+  /** The record a list showed for the item it opened the form on. */
+  openedFromList?: MaterialInfo & { id: number };
 }
 
 /** Opens the form on a scripted service with the rooms, categories and tags above. */
@@ -78,7 +81,8 @@ async function openForm(params: Record<string, string> = {}, service: Service = 
     .on('storage/packageMaterialInfo/add', { code: 1000 })
     .on('storage/packageMaterialInfo/update', { code: 1000 })
     .on('storage/packageMaterialInfo/upload', { raw: '{"code":"1000"}' });
-  if (service.unreachable) fake.service.on(service.unreachable, 'fail');
+  for (const path of [service.unreachable ?? []].flat()) fake.service.on(path, 'fail');
+  if (service.openedFromList) openItem(ctx, service.openedFromList);
   const screen = createItemFormScreen(ctx);
   screen.onLoad?.(params);
   screen.onShow?.();
@@ -179,6 +183,41 @@ describe('item form: opening', () => {
       checkedTag: { id: 6, name: '收藏' },
     });
     expect(screen.state.tagList.map((tag) => tag.checked)).toEqual([false, true]);
+  });
+
+  it.each([
+    { listedId: 40, shows: 'the record the list showed, in its own room and category' },
+    { listedId: 41, shows: 'nothing but the network error when the list showed another item' },
+  ])('offline, never opened before: $shows', async ({ listedId }) => {
+    // A list record: the dates in their own fields, none of the single item's text copies.
+    const { buyTimeStr, useTimeStr, oldTimeStr, ...listed } = storedItem({ id: listedId });
+    const dates = { buyTime: buyTimeStr, useTime: useTimeStr, oldTime: oldTimeStr };
+    const { fake, screen } = await openForm(
+      { materialId: '40' },
+      {
+        unreachable: [
+          'storage/packageMaterialInfo/queryByPrimaryKey',
+          'storage/packageMaterialCategory/queryIndex',
+        ],
+        openedFromList: { ...listed, ...dates, id: listedId },
+      },
+    );
+    if (listedId === 40) {
+      expect(toastTexts(fake)).toEqual([]);
+      expect(screen.state).toMatchObject({
+        isEdit: true,
+        imgList: [STORED_PICTURE],
+        form: { id: 40, name: '台灯', location: '书桌', buyTime: '2024-01-02', useTime: '2024-02-03' },
+        roomIndex: 1,
+        formRoomId: 2,
+        categoryIndex: 2,
+        formCategoryId: 23,
+        checkedTag: { id: 6, name: '收藏' },
+      });
+    } else {
+      expect(toastTexts(fake)).toEqual([NET_ERROR]);
+      expect(screen.state).toMatchObject({ isEdit: false, form: {} });
+    }
   });
 
   it('leaves the tag chip empty when the item carries a tag that no longer exists', async () => {

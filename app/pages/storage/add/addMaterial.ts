@@ -5,7 +5,7 @@ import type { Id, MaterialCategory, MaterialInfo, Room, Tag } from '../../../com
 import type { QueuedWrite } from '../../../common/offline/offline';
 import { createLifetime, type Lifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
-import { deleteItem, localToday } from '../good/itemListLoader';
+import { deleteItem, listedRecord, localToday } from '../good/itemListLoader';
 import { ITEM_FIELD_MAX } from '../../../../shared/limits';
 import { localDate } from '../../../common/expiryBadge';
 import { daysUntil } from '../../../../shared/expiry';
@@ -140,6 +140,16 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   const { save, updateMaterialInfo, addMaterialInfo, uploadMaterialInfo, replaceWaiting } =
     createItemSave(parts);
 
+  /** Shows an item to edit, its dates in `buyTime`, `useTime` and `oldTime`. */
+  function showItem(record: MaterialInfo) {
+    state.isEdit = true;
+    state.isDeleteImg = false;
+    if (record.imgUrl) state.imgList = [record.imgUrl];
+    state.form = record;
+    if (record.categoryId !== undefined) initCheckedCategory(record.categoryId, record.roomId);
+    initTagList(record.tagId);
+  }
+
   function initMaterial(materialId: Id) {
     platform.ui.showLoading('正在加载...');
     http.post(
@@ -151,20 +161,20 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
           util.toast(answer.msg ?? '');
           return;
         }
-        const record = { ...(answer.data as MaterialInfo) };
-        record.buyTime = record.buyTimeStr;
-        record.oldTime = record.oldTimeStr;
-        record.useTime = record.useTimeStr;
-        state.isEdit = true;
-        state.isDeleteImg = false;
-        if (record.imgUrl) state.imgList = [record.imgUrl];
-        state.form = record;
-        if (record.categoryId !== undefined) initCheckedCategory(record.categoryId);
-        initTagList(record.tagId);
+        const record = answer.data as MaterialInfo;
+        showItem({
+          ...record,
+          buyTime: record.buyTimeStr,
+          oldTime: record.oldTimeStr,
+          useTime: record.useTimeStr,
+        });
       }),
       lifetime.guard(() => {
         platform.ui.hideLoading();
-        netError();
+        // Without any answer, the record the list showed for it, which holds the same fields.
+        const listed = listedRecord(ctx, materialId);
+        if (listed) showItem({ ...listed });
+        else netError();
       }),
     );
   }

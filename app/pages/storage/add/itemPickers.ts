@@ -16,6 +16,10 @@ export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormPa
     state.formCategoryId = undefined;
   }
 
+  /** The room and category of an item, picked by id where no answer told their places in the lists. */
+  let wanted: { roomId: Id; categoryId: Id } | undefined;
+  const sameId = (a: Id | undefined, b: Id) => a !== undefined && String(a) === String(b);
+
   function initCategoryList(roomId: Id | undefined) {
     const current = categoryLists.next();
     if (roomId === undefined) {
@@ -29,6 +33,11 @@ export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormPa
         current((answer) => {
           if (!isSuccess(answer)) return;
           const categories = itemsOf<MaterialCategory>(answer);
+          if (wanted && sameId(roomId, wanted.roomId)) {
+            const { categoryId } = wanted;
+            state.categoryIndex = categories.findIndex((category) => sameId(category.id, categoryId));
+          }
+          wanted = undefined;
           const chosen = state.categoryIndex >= 0 ? categories[state.categoryIndex] : undefined;
           state.categoryPicker = categories;
           // No list, or a kept position past its end: nothing is chosen rather than the wrong category.
@@ -48,6 +57,10 @@ export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormPa
         if (!isSuccess(answer)) return;
         const rooms = itemsOf<Room>(answer);
         state.roomPicker = rooms;
+        if (wanted) {
+          const { roomId } = wanted;
+          state.roomIndex = rooms.findIndex((room) => sameId(room.id, roomId));
+        }
         const preselected = state.roomIndex >= 0 ? rooms[state.roomIndex] : undefined;
         if (!preselected) {
           // No position, or one past the end: the first room is offered, and shown as the chosen one.
@@ -61,7 +74,8 @@ export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormPa
     );
   }
 
-  function initCheckedCategory(categoryId: Id) {
+  /** Preselects the room and category of an item in category `categoryId` (of room `roomId`, if known). */
+  function initCheckedCategory(categoryId: Id, roomId?: Id) {
     http.post(
       'storage/packageMaterialCategory/queryIndex',
       { id: categoryId },
@@ -72,10 +86,11 @@ export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormPa
         state.categoryIndex = found && typeof answer.categoryIndex === 'number' ? answer.categoryIndex : -1;
         initRoomList();
       }),
-      // Without the network and without a kept answer, nothing is preselected;
-      // the rooms are still offered.
+      // Without the network and without a kept answer, the item's own room and category are found in
+      // the kept lists; without its room, nothing is preselected. The rooms are offered either way.
       lifetime.guard(() => {
-        netError();
+        if (roomId === undefined) netError();
+        else wanted = { roomId, categoryId };
         initRoomList();
       }),
     );

@@ -13,6 +13,7 @@ import {
   ITEM_FORM_ROUTE,
   itemFilterOf,
   newItemAddress,
+  openItem,
   previewPicture,
 } from './itemListLoader';
 import { groupsWithQueued, isQueued } from './queuedItems';
@@ -217,8 +218,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
       platform.pages.navigateTo(`${ITEM_FORM_ROUTE}?outboxId=${item.outboxId}`);
       return;
     }
-    if (item?.id === undefined) return;
-    platform.pages.navigateTo(`${ITEM_FORM_ROUTE}?materialId=${encodeURIComponent(String(item.id))}`);
+    if (item?.id !== undefined) openItem(ctx, { ...item, id: item.id });
   }
 
   return {

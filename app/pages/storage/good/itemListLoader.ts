@@ -2,7 +2,7 @@ import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
 import type { AnswerOf } from '../../../common/endpoints';
 import { createNewestOnly } from '../../../common/newestOnly';
-import type { ItemFilter } from '../../../common/records';
+import type { Id, ItemFilter, MaterialInfo } from '../../../common/records';
 import type { Lifetime } from '../../../platform/lifetime';
 import { createNameMatcher, type NameMatcher } from '../../../common/nameMatching';
 import type { Highlight } from '../../../../shared/nameMatch';
@@ -29,6 +29,25 @@ export function emptyListText(filter: ItemFilter, canAdd: boolean): string {
 
 export function hasFilter(filter: ItemFilter): boolean {
   return filter.categoryId !== undefined || filter.searchContent !== undefined;
+}
+
+/**
+ * The record a list showed for the item last opened from it, per running app. The form shows it when
+ * the item's own answer cannot be had (offline, and never opened before): an item seen in a list
+ * still shows where it is.
+ */
+const openedFromList = new WeakMap<AppContext, MaterialInfo>();
+
+/** Opens a listed item in the item form. */
+export function openItem(ctx: AppContext, item: MaterialInfo & { id: Id }): void {
+  openedFromList.set(ctx, item);
+  ctx.platform.pages.navigateTo(`${ITEM_FORM_ROUTE}?materialId=${encodeURIComponent(String(item.id))}`);
+}
+
+/** The record the list showed for the item `id`, when the form was opened on it from a list. */
+export function listedRecord(ctx: AppContext, id: Id): MaterialInfo | undefined {
+  const item = openedFromList.get(ctx);
+  return item && String(item.id) === String(id) ? item : undefined;
 }
 
 /** The item form for a new item: in the list's category when it has one. */

@@ -6,7 +6,7 @@ import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 import { REMINDER_DAYS, SOON_DAYS, daysUntil } from '../../../../shared/expiry';
 import { createListLoader } from '../common/configList';
-import { ITEM_FORM_ROUTE, previewPicture } from '../good/itemListLoader';
+import { openItem, previewPicture } from '../good/itemListLoader';
 
 export const EXPIRING_PATH = 'storage/packageMaterialInfo/queryExpiring';
 
@@ -85,7 +85,7 @@ export function createReminderScreen(ctx: AppContext): ReminderScreen {
     state,
     initExpiringList,
     lookMaterial(item) {
-      platform.pages.navigateTo(`${ITEM_FORM_ROUTE}?materialId=${encodeURIComponent(String(item.id))}`);
+      if (item.id !== undefined) openItem(ctx, { ...item, id: item.id });
     },
     previewImg: (address) => previewPicture(ctx, address),
     // Shown again after the item form: the item may have a new date or be gone.
