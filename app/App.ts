@@ -1,4 +1,4 @@
-import type { RouteDefinition } from './platform/routes';
+import { loadedOnce, type RouteDefinition } from './platform/routes';
 import LoginView from './pages/storage/auth/appLogin/login.vue';
 import { createLoginScreen } from './pages/storage/auth/appLogin/login';
 
@@ -10,7 +10,7 @@ export const APP_SETTINGS = {
 } as const;
 
 /** The page table, in order of registration; the first row is the entry page. */
-export const ROUTES: RouteDefinition[] = [
+const PAGES: RouteDefinition[] = [
   {
     route: 'pages/storage/auth/appLogin/login',
     // Every start opens the sign-in page or signs in again through it: it comes with the app's own code.
@@ -221,3 +221,5 @@ export const ROUTES: RouteDefinition[] = [
       })),
   },
 ];
+
+export const ROUTES = PAGES.map(loadedOnce);

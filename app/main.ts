@@ -5,7 +5,7 @@ import { createAppContext, type AppContext } from './common/context';
 import { installApp } from './common/offline/installed';
 import { indexedDbLocalData, memoryLocalData } from './common/offline/localData';
 import OfflineBar from './common/offline/OfflineBar.vue';
-import { createBrowserPlatform, openStore } from './platform/browser';
+import { createBrowserPlatform, openStore, storedInTheClear } from './platform/browser';
 import { whenIdle } from './platform/browser/idle';
 import {
   HOME_ROUTE,
@@ -71,6 +71,8 @@ function localData() {
 }
 
 preloadAddressedPage();
+// A sign-in remembered from the last visit opens home next: its code comes while the store opens.
+if (storedInTheClear('isAutoLogin') === '1') void loadHomePage();
 // What the phone kept opens while the credentials are decrypted.
 const kept = localData();
 // Credentials are decrypted before anything reads them, so the store's reads stay synchronous.
@@ -104,7 +106,8 @@ const refreshing = ctx.offline
 // The network is back: what waits goes now.
 window.addEventListener('online', () => void ctx.offline.send());
 browser.mount(document.getElementById('app')!, ctx, () => h(OfflineBar, { offline: ctx.offline, update }));
-await refreshing;
+// The sign-in screen shows nothing of it, and the lists after it follow it as it comes.
+if (!signsInFirst) await refreshing;
 await browser.openCurrentAddress();
 // No page could be opened (its code failed to load): the start screen must not hide the message.
 if (browser.stack.pages.length === 0) document.getElementById('splash')?.remove();

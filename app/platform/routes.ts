@@ -14,3 +14,23 @@ export interface RouteDefinition {
 }
 
 export const APP_TITLE = 'Mavoro';
+
+/**
+ * The row with its code loaded once for the app's life. Asking the module loader again for code it
+ * has waits for a task of its own, behind whatever the page draws meanwhile (up to a tenth of a second
+ * on a slow phone, as the home screen opens after the sign-in); the loaded code is taken at once. A
+ * load that failed is tried anew next time.
+ */
+export function loadedOnce(definition: RouteDefinition): RouteDefinition {
+  let loading: ReturnType<RouteDefinition['load']> | undefined;
+  return {
+    ...definition,
+    load() {
+      loading ??= definition.load().catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      });
+      return loading;
+    },
+  };
+}

@@ -7,6 +7,7 @@ import { createBrowserNet } from './net';
 import { createPageStack, type AddressBar, type PageStack } from './pages';
 import Shell from './Shell.vue';
 import {
+  clearValueOf,
   indexedDbKeyKeeper,
   memoryTextStorage,
   openBrowserStore,
@@ -63,6 +64,11 @@ function localStorageOf(window: Window): TextStorage {
   } catch {
     return memoryTextStorage();
   }
+}
+
+/** What the local store keeps in the clear under `key`, read before it has opened. */
+export function storedInTheClear(key: string, window: Window = globalThis.window): string {
+  return clearValueOf(localStorageOf(window), key);
 }
 
 /** The local store: plain texts in localStorage, credentials sealed with a key kept in IndexedDB. */
