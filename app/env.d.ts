@@ -10,3 +10,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** The catalogue icons' drawings, written by `scripts/build-icons.mjs` before every build. */
+declare module '*/generated/icon-drawings.json' {
+  const drawings: Readonly<Record<string, { viewBox: string; body: string }>>;
+  export default drawings;
+}

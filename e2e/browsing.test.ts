@@ -42,13 +42,15 @@ describe('browsing rooms and categories', () => {
     await expect.poll(() => picker.getByRole('button').allTextContents()).toEqual(['帐篷']);
     await picker.getByRole('button', { name: '帐篷' }).tap();
     await page.waitForURL(`**${HOME_ROUTE}?**`);
-    await expect.poll(() => categoryDialog.locator('use').getAttribute('href')).toMatch(/#icon-zhangpeng$/);
+    // The tent's own drawing, not an empty frame.
+    const tent = 'svg.icon-zhangpeng > *';
+    await expect.poll(() => categoryDialog.locator(tent).count()).toBeGreaterThan(0);
     await categoryDialog.getByRole('button', { name: '保存' }).tap();
     await categoryDialog.waitFor({ state: 'detached' });
 
     const tile = home.getByRole('button', { name: '露营装备' });
     await tile.waitFor();
-    expect(await tile.locator('use').getAttribute('href')).toMatch(/#icon-zhangpeng$/);
+    expect(await tile.locator(tent).count()).toBeGreaterThan(0);
 
     await tile.tap();
     await page.waitForURL(`**${ITEM_LIST}?**`);

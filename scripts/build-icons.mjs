@@ -1,6 +1,6 @@
-// Builds the category icon sprite: one <symbol id="icon-<name>"> per catalogue name, drawn from the
-// installed Iconify sets as mapped in icon-artwork.json. Fails when a name has no artwork or a mapped
-// icon does not exist, so a broken catalogue never reaches a build.
+// Builds the category icons' drawings: a viewBox and the SVG markup inside it per catalogue name, drawn
+// from the installed Iconify sets as mapped in icon-artwork.json. Fails when a name has no artwork or a
+// mapped icon does not exist, so a broken catalogue never reaches a build.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { getIconData, iconToSVG } from '@iconify/utils';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const require = createRequire(import.meta.url);
 
-export const SPRITE_FILE = path.join(root, 'app/static/icons/generated/sprite.svg');
+export const DRAWINGS_FILE = path.join(root, 'app/components/generated/icon-drawings.json');
 const CATALOGUE_FILE = path.join(root, 'app/pages/storage/icons/catalogue.ts');
 const ARTWORK_FILE = path.join(root, 'scripts/icon-artwork.json');
 
@@ -48,27 +48,29 @@ export function artworkOf(reference) {
 }
 
 /**
- * The sprite for `names`: each name's artwork wrapped in a symbol. Artwork with ids of its own (masks,
- * clip paths) is refused: in one shared document such ids could capture another icon's references.
+ * The drawings for `names`: name → the artwork's viewBox and markup. Artwork with ids of its own
+ * (masks, clip paths) is refused: drawn inline in one document, such ids could capture another
+ * icon's references.
  */
-export function buildSprite(names, artwork) {
+export function buildDrawings(names, artwork) {
   const unmapped = names.filter((name) => !artwork[name]);
   if (unmapped.length > 0) throw new Error(`no artwork for the icons: ${unmapped.join(', ')}`);
-  const symbols = names.map((name) => {
-    const { viewBox, body } = artworkOf(artwork[name]);
-    if (/\sid="/.test(body))
-      throw new Error(`icon "${artwork[name]}" for ${name} uses ids; choose a plain drawing`);
-    return `<symbol id="icon-${name}" viewBox="${viewBox}">${body}</symbol>`;
-  });
-  return `<svg xmlns="http://www.w3.org/2000/svg">${symbols.join('')}</svg>\n`;
+  return Object.fromEntries(
+    names.map((name) => {
+      const { viewBox, body } = artworkOf(artwork[name]);
+      if (/\sid="/.test(body))
+        throw new Error(`icon "${artwork[name]}" for ${name} uses ids; choose a plain drawing`);
+      return [name, { viewBox, body }];
+    }),
+  );
 }
 
 function main() {
   const names = catalogueNames();
-  const sprite = buildSprite(names, readArtwork());
-  mkdirSync(path.dirname(SPRITE_FILE), { recursive: true });
-  writeFileSync(SPRITE_FILE, sprite);
-  console.log(`wrote ${path.relative(root, SPRITE_FILE)} with ${names.length} icons`);
+  const drawings = buildDrawings(names, readArtwork());
+  mkdirSync(path.dirname(DRAWINGS_FILE), { recursive: true });
+  writeFileSync(DRAWINGS_FILE, `${JSON.stringify(drawings)}\n`);
+  console.log(`wrote ${path.relative(root, DRAWINGS_FILE)} with ${names.length} icons`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
