@@ -234,8 +234,6 @@ export async function* inParts<Row, Key>(
   }
 }
 
-const lastOfFull = <Row>(part: Row[]) => (part.length === LIST_CHUNK_ROWS ? part.at(-1) : undefined);
-
 /** The fields of an answered record, in the order they are written. */
 const RECORD_FIELDS = [
   'id',
@@ -471,7 +469,21 @@ export async function* itemRunsByTag(
   }
 }
 
-type ExpiryValues = { userId: number; until: string; afterTime: string; afterId: number } & PictureAddresses;
+/**
+ * The expiry list's first part holds this many records. Lists of items due soon are mostly shorter and
+ * are then read in one statement: in parts of `LIST_CHUNK_ROWS` two hundred items took three reads one
+ * after another, and on PostgreSQL each answer waited for three round trips. Longer lists go on in
+ * parts of `LIST_CHUNK_ROWS`, so fifty of them at once still hold little.
+ */
+export const FIRST_EXPIRY_ROWS = 500;
+
+type ExpiryValues = {
+  userId: number;
+  until: string;
+  afterTime: string;
+  afterId: number;
+  rows: number;
+} & PictureAddresses;
 
 /** A part by expiry as its records' JSON text (see `RECORD_JSON`), each with its place in that order. */
 const recordsByExpiry = perStore((dialect) =>
@@ -486,7 +498,7 @@ const recordsByExpiry = perStore((dialect) =>
           )
           .orderBy('old_time')
           .orderBy('id')
-          .limit(LIST_CHUNK_ROWS)
+          .limit(values.rows)
           .as('part'),
       )
       .select(['part.id', 'part.oldTime', RECORD_JSON[dialect].as('record')])
@@ -507,6 +519,8 @@ export async function* expiringRecordTexts(
 ): AsyncGenerator<string> {
   const byExpiry = recordsByExpiry(store.dialect);
   type Placed = { id: number; oldTime: string | null };
+  const rowsAfter = (last: Placed | undefined) => (last ? LIST_CHUNK_ROWS : FIRST_EXPIRY_ROWS);
+  let readBefore: Placed | undefined;
   const parts = inParts(
     (last: Placed | undefined) =>
       byExpiry(store.db, {
@@ -514,9 +528,15 @@ export async function* expiringRecordTexts(
         until,
         afterTime: last?.oldTime ?? '',
         afterId: last?.id ?? 0,
+        rows: rowsAfter(last),
         ...addresses,
       }),
-    lastOfFull,
+    // Parts are asked for one after another, each after the one before has come.
+    (part) => {
+      const full = part.length === rowsAfter(readBefore);
+      readBefore = part.at(-1);
+      return full ? readBefore : undefined;
+    },
   );
   for await (const part of parts) yield part.map((row) => row.record).join(',');
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dialects } from '../testing/service.js';
 import { firstTagId, listed, emptyHomes } from '../testing/seed.js';
-import { LIST_CHUNK_ROWS } from '../db/items.js';
+import { FIRST_EXPIRY_ROWS, LIST_CHUNK_ROWS } from '../db/items.js';
 
 const QUERY = 'storage/packageMaterialInfo/queryExpiring';
 const COUNT = 'storage/packageMaterialInfo/countExpiring';
@@ -61,7 +61,7 @@ describe.each(dialects)('expiry reminders on %s', (dialect) => {
   });
 
   it('lists a long run of equal dates whole, in order of filing, across the parts it is read in', async () => {
-    const dates = Array.from({ length: LIST_CHUNK_ROWS + 30 }, (_, position) =>
+    const dates = Array.from({ length: FIRST_EXPIRY_ROWS + LIST_CHUNK_ROWS + 30 }, (_, position) =>
       position % 3 === 0 ? '2026-01-02' : '2026-01-01',
     );
     const { token, ids } = await userWithExpiries(dates);
