@@ -92,15 +92,15 @@ async function openVault(crypto: Crypto, keeper: KeyKeeper): Promise<Vault> {
   };
 }
 
-/**
- * Opens the local store. Everything is read once here, so that later reads are synchronous;
- * writes change the value at once and reach the browser's storage in the order they were made.
- */
 /** A value kept in the clear, read without opening the store; credentials are never among them. */
 export function clearValueOf(storage: TextStorage, key: string): string {
   return storage.getItem(PREFIX + key) ?? '';
 }
 
+/**
+ * Opens the local store. Everything is read once here, so that later reads are synchronous;
+ * writes change the value at once and reach the browser's storage in the order they were made.
+ */
 export async function openBrowserStore(options: StoreOptions): Promise<BrowserStore> {
   const { storage, log } = options;
   const values = new Map<string, string>();

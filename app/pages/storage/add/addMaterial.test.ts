@@ -63,7 +63,7 @@ interface Service {
   /** Paths whose requests never reach the service. */
   unreachable?: string | string[];
   /** The record a list showed for the item it opened the form on. */
-  openedFromList?: MaterialInfo & { id: number };
+  openedFromList?: MaterialInfo;
 }
 
 /** Opens the form on a scripted service with the rooms, categories and tags above. */
@@ -186,25 +186,11 @@ describe('item form: opening', () => {
   });
 
   it.each([
-    { listedId: 40, shows: 'the record the list showed, in its own room and category' },
-    { listedId: 41, shows: 'nothing but the network error when the list showed another item' },
-  ])('offline, never opened before: $shows', async ({ listedId }) => {
-    // A list record: the dates in their own fields, none of the single item's text copies.
-    const { buyTimeStr, useTimeStr, oldTimeStr, ...listed } = storedItem({ id: listedId });
-    const dates = { buyTime: buyTimeStr, useTime: useTimeStr, oldTime: oldTimeStr };
-    const { fake, screen } = await openForm(
-      { materialId: '40' },
-      {
-        unreachable: [
-          'storage/packageMaterialInfo/queryByPrimaryKey',
-          'storage/packageMaterialCategory/queryIndex',
-        ],
-        openedFromList: { ...listed, ...dates, id: listedId },
-      },
-    );
-    if (listedId === 40) {
-      expect(toastTexts(fake)).toEqual([]);
-      expect(screen.state).toMatchObject({
+    {
+      listedId: 40,
+      shows: 'the record the list showed, in its own room and category',
+      toasts: [],
+      shown: {
         isEdit: true,
         imgList: [STORED_PICTURE],
         form: { id: 40, name: '台灯', location: '书桌', buyTime: '2024-01-02', useTime: '2024-02-03' },
@@ -213,11 +199,29 @@ describe('item form: opening', () => {
         categoryIndex: 2,
         formCategoryId: 23,
         checkedTag: { id: 6, name: '收藏' },
-      });
-    } else {
-      expect(toastTexts(fake)).toEqual([NET_ERROR]);
-      expect(screen.state).toMatchObject({ isEdit: false, form: {} });
-    }
+      },
+    },
+    {
+      listedId: 41,
+      shows: 'nothing but the network error when the list showed another item',
+      toasts: [NET_ERROR],
+      shown: { isEdit: false, form: {} },
+    },
+  ])('offline, never opened before: $shows', async ({ listedId, toasts, shown }) => {
+    // A list record: the dates in their own fields, none of the single item's text copies.
+    const { buyTimeStr, useTimeStr, oldTimeStr, ...listed } = storedItem({ id: listedId });
+    const { fake, screen } = await openForm(
+      { materialId: '40' },
+      {
+        unreachable: [
+          'storage/packageMaterialInfo/queryByPrimaryKey',
+          'storage/packageMaterialCategory/queryIndex',
+        ],
+        openedFromList: { ...listed, buyTime: buyTimeStr, useTime: useTimeStr, oldTime: oldTimeStr },
+      },
+    );
+    expect(toastTexts(fake)).toEqual(toasts);
+    expect(screen.state).toMatchObject(shown);
   });
 
   it('leaves the tag chip empty when the item carries a tag that no longer exists', async () => {

@@ -218,7 +218,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
       platform.pages.navigateTo(`${ITEM_FORM_ROUTE}?outboxId=${item.outboxId}`);
       return;
     }
-    if (item?.id !== undefined) openItem(ctx, { ...item, id: item.id });
+    if (item) openItem(ctx, item);
   }
 
   return {

@@ -38,8 +38,9 @@ export function hasFilter(filter: ItemFilter): boolean {
  */
 const openedFromList = new WeakMap<AppContext, MaterialInfo>();
 
-/** Opens a listed item in the item form. */
-export function openItem(ctx: AppContext, item: MaterialInfo & { id: Id }): void {
+/** Opens a listed item in the item form; an item without an id has nothing to open. */
+export function openItem(ctx: AppContext, item: MaterialInfo): void {
+  if (item.id === undefined) return;
   openedFromList.set(ctx, item);
   ctx.platform.pages.navigateTo(`${ITEM_FORM_ROUTE}?materialId=${encodeURIComponent(String(item.id))}`);
 }

@@ -85,7 +85,7 @@ export function createReminderScreen(ctx: AppContext): ReminderScreen {
     state,
     initExpiringList,
     lookMaterial(item) {
-      if (item.id !== undefined) openItem(ctx, { ...item, id: item.id });
+      openItem(ctx, item);
     },
     previewImg: (address) => previewPicture(ctx, address),
     // Shown again after the item form: the item may have a new date or be gone.
