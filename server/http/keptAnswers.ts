@@ -51,11 +51,18 @@ interface KeptAnswer {
  * Both what is kept and what is being gathered from answers under way stay within the byte budget:
  * the least recently asked answers give way, and an answer that would take the gathering past it is
  * sent without being kept.
+ *
+ * An answer asked for again while it is still being read for keeping waits for that read instead of
+ * reading too: fifty clients asking at once for a list not kept yet read it once, where fifty reads
+ * side by side took the service past a hundred megabytes more. Should that read end without keeping
+ * the answer, each waiting request reads its own.
  */
 export class KeptAnswers {
   private readonly kept: LRUCache<string, KeptAnswer> | undefined;
   /** Characters gathered by answers under way. */
   private gathering = 0;
+  /** Answers being read for keeping, by key: each settles as kept, or with nothing when it was not. */
+  private readonly underWay = new Map<string, { stamp: number; kept: Promise<KeptAnswer | undefined> }>();
 
   constructor(
     private readonly budgetBytes: number,
@@ -85,22 +92,49 @@ export class KeptAnswers {
     encoding: Encoding | undefined,
   ): Promise<JsonAnswer> {
     if (!this.kept || stamp === undefined) return read();
-    const kept = this.kept.get(key);
+    let kept = this.kept.get(key);
     if (kept?.stamp !== stamp) {
-      const { kept: answers } = this;
-      return new StreamedData(
-        this.gathered(read().pieces, (text) =>
-          answers.set(key, { stamp, bytes: successText(text), encoded: {} }),
-        ),
-      );
+      const reading = this.underWay.get(key);
+      if (reading?.stamp !== stamp) return new StreamedData(this.readForKeeping(key, stamp, read, true));
+      kept = await reading.kept;
+      if (!kept) return new StreamedData(this.readForKeeping(key, stamp, read, false));
     }
     if (!encoding || kept.bytes.length < this.compressMinBytes) return new WholeText(kept.bytes);
     kept.encoded[encoding] ??= ENCODE[encoding](kept.bytes);
     return new WholeText(await kept.encoded[encoding], encoding);
   }
 
-  /** The pieces as they come; once the last has been taken, `keep` gets them all joined. */
-  private async *gathered(pieces: AsyncIterable<string>, keep: (text: string) => void) {
+  /**
+   * The answer read and kept once it has been read whole. `awaited`: requests for it meanwhile wait
+   * for this read (taken when its first piece is asked for, so a read never started holds no one).
+   */
+  private async *readForKeeping(
+    key: string,
+    stamp: number,
+    read: () => StreamedData,
+    awaited: boolean,
+  ): AsyncGenerator<string> {
+    let settle: (answer: KeptAnswer | undefined) => void = () => undefined;
+    const reading = { stamp, kept: new Promise<KeptAnswer | undefined>((done) => (settle = done)) };
+    if (awaited) this.underWay.set(key, reading);
+    let answer: KeptAnswer | undefined;
+    try {
+      const text = yield* this.gathered(read().pieces);
+      if (text !== undefined) {
+        answer = { stamp, bytes: successText(text), encoded: {} };
+        this.kept!.set(key, answer);
+      }
+    } finally {
+      if (this.underWay.get(key) === reading) this.underWay.delete(key);
+      settle(answer);
+    }
+  }
+
+  /**
+   * The pieces as they come, answering them all joined once the last has been taken; nothing when
+   * they were not gathered whole (too long for the budget, or the read failed or was let go).
+   */
+  private async *gathered(pieces: AsyncIterable<string>): AsyncGenerator<string, string | undefined> {
     const gathered: string[] = [];
     let length = 0;
     let gathering = true;
@@ -117,8 +151,7 @@ export class KeptAnswers {
         }
         yield piece;
       }
-      // An answer that failed or whose client went away never gets here.
-      if (gathering) keep(gathered.join(''));
+      return gathering ? gathered.join('') : undefined;
     } finally {
       if (gathering) this.gathering -= length;
     }

@@ -58,6 +58,42 @@ describe('kept answers', () => {
     expect(reads.count).toBe(2);
   });
 
+  it('has a request for a list being read for keeping wait for that read, and one at a new stamp read its own', async () => {
+    const kept = new KeptAnswers(1024, 0);
+    const { read, reads } = reader(['[1,', '2]']);
+    const first = await kept.answer('list', 7, read, undefined);
+    if (!(first instanceof StreamedData)) throw new Error('not read');
+    const pieces = first.pieces[Symbol.asyncIterator]();
+    expect((await pieces.next()).value).toBe('[1,');
+    const waiting = kept.answer('list', 7, read, undefined);
+    const changed = kept.answer('list', 8, read, undefined);
+    expect(await taken(changed)).toBe('[1,2]');
+    expect(reads.count).toBe(2);
+    expect((await pieces.next()).value).toBe('2]');
+    await pieces.next();
+    const answer = await waiting;
+    expect(answer).toBeInstanceOf(WholeText);
+    expect(JSON.parse(await taken(waiting))).toMatchObject({ data: [1, 2] });
+    expect(reads.count).toBe(2);
+  });
+
+  it.each([
+    ['fails half-way', 'next'],
+    ['is let go by its client', 'return'],
+  ] as const)('has a waiting request read its own when the read it waits for %s', async (_, end) => {
+    const kept = new KeptAnswers(1024, 0);
+    const first = await kept.answer('list', 7, reader(['[1,', '2]'], 1).read, undefined);
+    if (!(first instanceof StreamedData)) throw new Error('not read');
+    const pieces = first.pieces[Symbol.asyncIterator]();
+    await pieces.next();
+    const { read, reads } = reader(['[1,', '2]']);
+    const waiting = kept.answer('list', 7, read, undefined);
+    // The next piece is where the first read fails; or its client lets it go instead.
+    await (end === 'next' ? pieces.next() : pieces.return?.())?.catch(() => undefined);
+    expect(await taken(waiting)).toBe('[1,2]');
+    expect(reads.count).toBe(1);
+  });
+
   it('compresses a kept answer once for each encoding asked for', async () => {
     const kept = new KeptAnswers(1024, 0);
     const { read, reads } = reader(['[1,', '2]']);

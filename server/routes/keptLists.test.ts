@@ -110,6 +110,17 @@ describe.each(dialects)('long lists kept for a repeat, on %s', (dialect) => {
     expect(zlib.brotliDecompressSync(brotli.rawPayload).toString()).toBe(first.body);
   });
 
+  it('reads a list once for clients asking for it at once before it is kept, and answers them all alike', async () => {
+    // A new item: nothing kept is the list now.
+    await seed.item({ categoryId: home.rooms[0]!.categories[0]!, tagId: home.tagId, name: '台灯同时' });
+    const grouped = () => request('storage/packageMaterialInfo/queryGroupByTag', {});
+    const answers = await Promise.all(Array.from({ length: 12 }, () => service.send(grouped())));
+    const truly = (await injectInto(truth, grouped())).body;
+    for (const answer of answers) expect(answer.body).toBe(truly);
+    // The one that read it streamed it; the others were sent what it kept.
+    expect(answers.filter((answer) => answer.headers['transfer-encoding'] === 'chunked')).toHaveLength(1);
+  });
+
   // Every kind of write that changes what a list shows, each after every list has been kept.
   const writes: Array<[string, () => Promise<unknown>]> = [
     [
