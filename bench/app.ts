@@ -55,41 +55,68 @@ async function throttledPhone(browser: Browser, baseUrl: string): Promise<Page> 
 }
 
 /**
- * performance.now() of the first frame where an element whose whole text is exactly this is visible
- * (a category tile, not a room whose name starts the same). The whole text, not a text node: a
- * rendered fragment starts with an empty one. Checked at every frame on the page's own thread, so
- * the check walks only the text: an XPath query over every element took a tenth of the slowed
- * page's time while it started.
+ * performance.now() once an element whose whole text is exactly `wanted` is visible (a category
+ * tile, not a room whose name starts the same); false before. The whole text, not a text node: a
+ * rendered fragment starts with an empty one. It walks only the text: an XPath query over every
+ * element took a tenth of the slowed page's time while it started. Written out whole, not with
+ * helpers: the page runs this function's own text, without the helpers the loader adds to named
+ * functions.
  */
+function textShownAt(wanted: string): number | false {
+  if (document.getElementById('splash')) return false;
+  // As XPath's normalize-space: runs of XML white space become one blank, none at the ends.
+  const spaces = /[ \t\r\n]+/g;
+  const ends = /^ | $/g;
+  const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+    const piece = (node.nodeValue ?? '').replace(spaces, ' ').replace(ends, '');
+    if (piece === '' || !wanted.includes(piece)) continue;
+    // The element holding exactly the text holds this piece of it.
+    for (let element = node.parentElement; element; element = element.parentElement) {
+      const whole = (element.textContent ?? '').replace(spaces, ' ').replace(ends, '');
+      if (whole.length > wanted.length) break;
+      if (whole === wanted && element.checkVisibility() && element.getBoundingClientRect().height > 0) {
+        return performance.now();
+      }
+    }
+  }
+  return false;
+}
+
+/** performance.now() of the first frame where the text shows (`textShownAt`), checked at every frame. */
 export function whenTextShows(page: Page, text: string): Promise<number> {
   return page
-    .waitForFunction(
-      (wanted) => {
-        if (document.getElementById('splash')) return false;
-        // As XPath's normalize-space: runs of XML white space become one blank, none at the ends.
-        // Written out, not as a helper: the page runs this function's text, without the helpers
-        // the loader adds to named functions.
-        const spaces = /[ \t\r\n]+/g;
-        const ends = /^ | $/g;
-        const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-        for (let node = texts.nextNode(); node; node = texts.nextNode()) {
-          const piece = (node.nodeValue ?? '').replace(spaces, ' ').replace(ends, '');
-          if (piece === '' || !wanted.includes(piece)) continue;
-          // The element holding exactly the text holds this piece of it.
-          for (let element = node.parentElement; element; element = element.parentElement) {
-            const whole = (element.textContent ?? '').replace(spaces, ' ').replace(ends, '');
-            if (whole.length > wanted.length) break;
-            if (whole === wanted && element.checkVisibility() && element.getBoundingClientRect().height > 0) {
-              return performance.now();
-            }
-          }
-        }
-        return false;
-      },
-      text,
-      { polling: 'raf', timeout: 60_000 },
-    )
+    .waitForFunction(textShownAt, text, { polling: 'raf', timeout: 60_000 })
     .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+const SHOWN_REPORT = 'bench: text shown at ';
+
+/**
+ * Opens `address` in `page` and answers when the text shows there (`textShownAt`), as the page
+ * itself tells it: a check it runs at every frame from its first moment reports through the
+ * console. Nothing of the harness runs in the page while it starts: Playwright's own script, which
+ * waiting on a page has it evaluate there first, took ~250 ms of the slowed CPU from the starting
+ * app, a cost no phone bears.
+ */
+export async function openAndWhenTextShows(page: Page, address: string, text: string): Promise<number> {
+  await page.addInitScript({
+    content: `(() => {
+      const shownAt = ${textShownAt.toString()};
+      const look = () => {
+        const at = document.body ? shownAt(${JSON.stringify(text)}) : false;
+        if (at === false) requestAnimationFrame(look);
+        else console.debug(${JSON.stringify(SHOWN_REPORT)} + at);
+      };
+      requestAnimationFrame(look);
+    })();`,
+  });
+  const reported = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(SHOWN_REPORT),
+    timeout: 60_000,
+  });
+  await page.goto(address, { waitUntil: 'commit' });
+  return Number((await reported).text().slice(SHOWN_REPORT.length));
 }
 
 async function scrollAndTakeLongestTask(page: Page): Promise<number> {

@@ -6,7 +6,7 @@ import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { PHONE, chromiumPath, launchChromiumProfile } from '../e2e/chromium.js';
 import type { SeededHome } from './seed.js';
-import { whenTextShows } from './app.js';
+import { openAndWhenTextShows, whenTextShows } from './app.js';
 import { median } from './service.js';
 
 /** The app over a slow phone network, as a person opening it for the first time and again later sees it. */
@@ -88,8 +88,7 @@ async function measureVisits(baseUrl: string, home: SeededHome) {
     const second = await launchChromiumProfile(profile, { ...PHONE, baseURL: baseUrl });
     try {
       const page = await slowPhonePage(second);
-      await page.goto('/', { waitUntil: 'commit' });
-      const secondVisitHomeMs = await whenTextShows(page, home.categoryName);
+      const secondVisitHomeMs = await openAndWhenTextShows(page, '/', home.categoryName);
       return { signInUsableMs, signInToHomeMs, secondVisitHomeMs };
     } finally {
       await second.close();
