@@ -37,9 +37,7 @@ import {
 import { ITEM_FIELD_MAX, PICTURE_MAX_MIB } from '../../shared/limits.js';
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../shared/itemDates.js';
 import type { Call, Deps, Endpoints } from '../http/endpoints.js';
-import { StreamedData } from '../http/answers.js';
-import { KeptAnswers, acceptedEncoding } from '../http/keptAnswers.js';
-import { listStampOf } from '../db/listStamps.js';
+import { keptList } from './keptLists.js';
 import { deleteWithPictures } from './namedRecords.js';
 
 const MAX_PICTURE_BYTES = PICTURE_MAX_MIB * 1024 * 1024;
@@ -235,21 +233,15 @@ export function itemsRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
   pictureRoutes(endpoints);
 
-  const keptLists = new KeptAnswers(deps.settings.listAnswersKeptBytes, deps.settings.compressMinBytes);
-  /** A list as kept, or as read now and kept; its stamp is taken before anything of it is read. */
+  /** A list of the caller's items, flat or grouped by tag, as kept or as read now. */
   const list = async (
     kind: string,
-    { body, userId, baseUrl, acceptEncoding }: Call,
+    call: Call,
     read: (filter: ItemFilter, addresses: PictureAddresses) => AsyncIterable<string>,
   ) => {
-    const filter = itemFilter(body);
-    const stamp = await listStampOf(deps.store.db, userId);
-    const key = JSON.stringify([userId, kind, baseUrl, filter.categoryId, filter.searchContent]);
-    return keptLists.answer(
-      key,
-      stamp,
-      () => new StreamedData(read(filter, pictureAddresses(baseUrl))),
-      acceptedEncoding(acceptEncoding),
+    const filter = itemFilter(call.body);
+    return keptList(deps, call, [kind, filter.categoryId, filter.searchContent], () =>
+      read(filter, pictureAddresses(call.baseUrl)),
     );
   };
 

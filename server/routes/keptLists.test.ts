@@ -11,6 +11,8 @@ import { starterHome, type StarterHome } from '../testing/home.js';
 
 /** Long enough to be streamed when read anew, so an answer sent whole was kept. */
 const ITEMS = 400;
+/** The phone's date the reminders are asked for. */
+const EXPIRY_TODAY = '2031-01-01';
 
 describe.each(dialects)('long lists kept for a repeat, on %s', (dialect) => {
   let service: TestService;
@@ -21,36 +23,39 @@ describe.each(dialects)('long lists kept for a repeat, on %s', (dialect) => {
   let home: StarterHome;
   let userId: number;
 
+  /** Every kind of long list, with the body asking for it. */
   const lists = () => {
     const categoryId = home.rooms[0]!.categories[0]!;
+    const query = (perParams: object) => ({ perParams });
     return [
-      ['storage/packageMaterialInfo/query', {}],
-      ['storage/packageMaterialInfo/query', { categoryId }],
-      ['storage/packageMaterialInfo/query', { searchContent: '台灯' }],
-      ['storage/packageMaterialInfo/query', { searchContent: 'td' }],
-      ['storage/packageMaterialInfo/queryGroupByTag', {}],
-      ['storage/packageMaterialInfo/queryGroupByTag', { categoryId }],
-      ['storage/packageMaterialInfo/queryGroupByTag', { searchContent: 'taideng' }],
+      ['storage/packageMaterialInfo/query', query({})],
+      ['storage/packageMaterialInfo/query', query({ categoryId })],
+      ['storage/packageMaterialInfo/query', query({ searchContent: '台灯' })],
+      ['storage/packageMaterialInfo/query', query({ searchContent: 'td' })],
+      ['storage/packageMaterialInfo/queryGroupByTag', query({})],
+      ['storage/packageMaterialInfo/queryGroupByTag', query({ categoryId })],
+      ['storage/packageMaterialInfo/queryGroupByTag', query({ searchContent: 'taideng' })],
+      ['storage/packageMaterialInfo/queryExpiring', { today: EXPIRY_TODAY, days: 30 }],
     ] as const;
   };
 
-  const request = (path: string, perParams: object) => ({
+  const request = (path: string, body: object) => ({
     method: 'POST',
     url: `/STORAGE/${path}`,
     headers: {
       'content-type': 'application/json',
       authorization: `STORAGE ${token}`,
     } as Record<string, string>,
-    payload: JSON.stringify({ perParams }),
+    payload: JSON.stringify(body),
   });
 
   /** Each list as this instance answers it, and as the instance that keeps nothing does. */
   async function answered() {
     return Promise.all(
-      lists().map(async ([path, perParams]) => {
-        const kept = await service.send(request(path, perParams));
-        const read = await injectInto(truth, request(path, perParams));
-        return { path, perParams, kept: kept.body, read: read.body };
+      lists().map(async ([path, body]) => {
+        const kept = await service.send(request(path, body));
+        const read = await injectInto(truth, request(path, body));
+        return { path, body, kept: kept.body, read: read.body };
       }),
     );
   }
@@ -66,7 +71,8 @@ describe.each(dialects)('long lists kept for a repeat, on %s', (dialect) => {
     num: null,
     buyTime: null,
     useTime: null,
-    oldTime: null,
+    // Every third item expires within the month the reminders look at.
+    oldTime: at % 3 === 0 ? '2031-01-20' : null,
   });
 
   beforeAll(async () => {
@@ -97,13 +103,17 @@ describe.each(dialects)('long lists kept for a repeat, on %s', (dialect) => {
   });
 
   it('answers an unchanged long list again whole, as the very bytes it streamed', async () => {
-    const first = await service.send(request('storage/packageMaterialInfo/queryGroupByTag', {}));
-    const again = await service.send(request('storage/packageMaterialInfo/queryGroupByTag', {}));
+    const first = await service.send(
+      request('storage/packageMaterialInfo/queryGroupByTag', { perParams: {} }),
+    );
+    const again = await service.send(
+      request('storage/packageMaterialInfo/queryGroupByTag', { perParams: {} }),
+    );
     expect(first.headers['transfer-encoding']).toBe('chunked');
     expect(again.headers['content-length']).toBe(String(again.rawPayload.length));
     expect(again.body).toBe(first.body);
     expect(again.headers['cache-control']).toBe('no-store');
-    const compressed = request('storage/packageMaterialInfo/queryGroupByTag', {});
+    const compressed = request('storage/packageMaterialInfo/queryGroupByTag', { perParams: {} });
     compressed.headers['accept-encoding'] = 'br';
     const brotli = await service.send(compressed);
     expect(brotli.headers['content-encoding']).toBe('br');
@@ -113,7 +123,7 @@ describe.each(dialects)('long lists kept for a repeat, on %s', (dialect) => {
   it('reads a list once for clients asking for it at once before it is kept, and answers them all alike', async () => {
     // A new item: nothing kept is the list now.
     await seed.item({ categoryId: home.rooms[0]!.categories[0]!, tagId: home.tagId, name: '台灯同时' });
-    const grouped = () => request('storage/packageMaterialInfo/queryGroupByTag', {});
+    const grouped = () => request('storage/packageMaterialInfo/queryGroupByTag', { perParams: {} });
     const answers = await Promise.all(Array.from({ length: 12 }, () => service.send(grouped())));
     const truly = (await injectInto(truth, grouped())).body;
     for (const answer of answers) expect(answer.body).toBe(truly);
@@ -180,13 +190,11 @@ describe.each(dialects)('long lists kept for a repeat, on %s', (dialect) => {
   it.each(writes)('shows %s at once, through this instance or another', async (_, write) => {
     await answered();
     const before = await answered();
-    for (const list of before)
-      expect(list.kept, `${list.path} ${JSON.stringify(list.perParams)}`).toBe(list.read);
+    for (const list of before) expect(list.kept, `${list.path} ${JSON.stringify(list.body)}`).toBe(list.read);
     const answer = await write();
     expect(answer).toMatchObject({ code: 1000 });
     const after = await answered();
-    for (const list of after)
-      expect(list.kept, `${list.path} ${JSON.stringify(list.perParams)}`).toBe(list.read);
+    for (const list of after) expect(list.kept, `${list.path} ${JSON.stringify(list.body)}`).toBe(list.read);
     // The write changed some list.
     expect(after.some((list, at) => list.kept !== before[at]!.kept)).toBe(true);
   });

@@ -5,7 +5,7 @@ import { optionalDate, positiveInteger, type Fields } from '../validate.js';
 import { LOOKAHEAD_MAX_DAYS, addDays } from '../../shared/expiry.js';
 import type { Endpoints } from '../http/endpoints.js';
 import { listText } from './items.js';
-import { StreamedData } from '../http/answers.js';
+import { keptList } from './keptLists.js';
 
 /**
  * The last day a reminder looks at: `days` after the phone's own date `today`, since the day
@@ -23,9 +23,16 @@ function lastDay(body: Fields): string {
 export function remindersRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
 
-  endpoints.post('storage/packageMaterialInfo/queryExpiring', async ({ body, userId, baseUrl }) => {
-    const records = expiringRecordTexts(deps.store, userId, lastDay(body), pictureAddresses(baseUrl));
-    return new StreamedData(listText(records, '{"items":', '}'));
+  // Asked for each time the reminders open: kept like the other long lists.
+  endpoints.post('storage/packageMaterialInfo/queryExpiring', async (call) => {
+    const until = lastDay(call.body);
+    return keptList(deps, call, ['expiring', until], () =>
+      listText(
+        expiringRecordTexts(deps.store, call.userId, until, pictureAddresses(call.baseUrl)),
+        '{"items":',
+        '}',
+      ),
+    );
   });
 
   endpoints.post('storage/packageMaterialInfo/countExpiring', async ({ body, userId }) => {
