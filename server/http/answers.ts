@@ -40,9 +40,17 @@ const [STREAM_START, STREAM_END] = JSON.stringify(success({ data: DATA_STAND_IN 
  */
 const WHOLE_ANSWER_LENGTH = 64 * 1024;
 
-/** The whole text of a successful answer whose `data` has this JSON text, as bytes. */
-export function successText(dataText: string): Buffer {
-  return Buffer.from(STREAM_START + dataText + STREAM_END);
+/**
+ * The whole text of a successful answer whose `data` is the JSON text of these pieces, as bytes.
+ * Written piece by piece into one buffer: joined first, a list of megabytes made two more copies
+ * of itself on the heap, where they stayed as the service's resident memory.
+ */
+export function successText(dataPieces: readonly string[]): Buffer {
+  const pieces = [STREAM_START, ...dataPieces, STREAM_END];
+  const bytes = Buffer.allocUnsafe(pieces.reduce((total, piece) => total + Buffer.byteLength(piece), 0));
+  let at = 0;
+  for (const piece of pieces) at += bytes.write(piece, at);
+  return bytes;
 }
 
 /** What a route hands the reply for an answer: the envelope, or its text whole or streamed. */

@@ -119,9 +119,9 @@ export class KeptAnswers {
     if (awaited) this.underWay.set(key, reading);
     let answer: KeptAnswer | undefined;
     try {
-      const text = yield* this.gathered(read().pieces);
-      if (text !== undefined) {
-        answer = { stamp, bytes: successText(text), encoded: {} };
+      const pieces = yield* this.gathered(read().pieces);
+      if (pieces !== undefined) {
+        answer = { stamp, bytes: successText(pieces), encoded: {} };
         this.kept!.set(key, answer);
       }
     } finally {
@@ -131,10 +131,10 @@ export class KeptAnswers {
   }
 
   /**
-   * The pieces as they come, answering them all joined once the last has been taken; nothing when
-   * they were not gathered whole (too long for the budget, or the read failed or was let go).
+   * The pieces as they come, answering them all once the last has been taken; nothing when they
+   * were not gathered whole (too long for the budget, or the read failed or was let go).
    */
-  private async *gathered(pieces: AsyncIterable<string>): AsyncGenerator<string, string | undefined> {
+  private async *gathered(pieces: AsyncIterable<string>): AsyncGenerator<string, string[] | undefined> {
     const gathered: string[] = [];
     let length = 0;
     let gathering = true;
@@ -151,7 +151,7 @@ export class KeptAnswers {
         }
         yield piece;
       }
-      return gathering ? gathered.join('') : undefined;
+      return gathering ? gathered : undefined;
     } finally {
       if (gathering) this.gathering -= length;
     }
