@@ -99,9 +99,11 @@ const SHOWN_REPORT = 'bench: text shown at ';
  * waiting on a page has it evaluate there first, took ~250 ms of the slowed CPU from the starting
  * app, a cost no phone bears.
  */
-export async function openAndWhenTextShows(page: Page, address: string, text: string): Promise<number> {
+export async function openAndWhenTextShows(page: Page, address: `/${string}`, text: string): Promise<number> {
   await page.addInitScript({
+    // Only in the document opened here: the page opens others later.
     content: `(() => {
+      if (location.pathname + location.search !== ${JSON.stringify(address)}) return;
       const shownAt = ${textShownAt.toString()};
       const look = () => {
         const at = document.body ? shownAt(${JSON.stringify(text)}) : false;
@@ -154,9 +156,8 @@ type PassFigures = Omit<AppFigures, 'initialGzipBytes' | 'listPictures'> & {
 async function measurePass(browser: Browser, baseUrl: string, home: SeededHome): Promise<PassFigures> {
   const page = await throttledPhone(browser, baseUrl);
   try {
-    await page.goto('/', { waitUntil: 'commit' });
     const signInButton = page.getByRole('button', { name: '登 录' });
-    const entryRenderMs = await whenTextShows(page, '登 录');
+    const entryRenderMs = await openAndWhenTextShows(page, '/', '登 录');
 
     await page.getByPlaceholder('手机号').fill(home.phone);
     await page.getByPlaceholder('密码').fill(home.password);
@@ -180,9 +181,12 @@ async function measurePass(browser: Browser, baseUrl: string, home: SeededHome):
         () => undefined,
       );
     });
-    await page.goto('/pages/storage/good/goodIndexList?searchContent=&isShow=true', { waitUntil: 'commit' });
     // A list that never shows is a figure too (a SHORT one), not the end of the whole benchmark.
-    const listFirstPaintMs = await whenTextShows(page, home.firstListedName).catch((error: unknown) => {
+    const listFirstPaintMs = await openAndWhenTextShows(
+      page,
+      '/pages/storage/good/goodIndexList?searchContent=&isShow=true',
+      home.firstListedName,
+    ).catch((error: unknown) => {
       if (error instanceof Error && error.name === 'TimeoutError') return Number.POSITIVE_INFINITY;
       throw error;
     });
