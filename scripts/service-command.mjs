@@ -1,10 +1,13 @@
-// How `npm start` runs the built storage service; the benchmark runs it the same way.
+// How `npm start` and `npm run admin` run the built storage service; the benchmark runs it the same way.
 import path from 'node:path';
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 
 /** The service bundled into one file by `npm run build`, wherever the command runs from. */
 export const SERVICE_BUNDLE = path.join(root, 'dist', 'server', 'main.mjs');
+
+/** The operators' command line, bundled beside the service so it runs without development packages. */
+export const ADMIN_BUNDLE = path.join(root, 'dist', 'server', 'admin.mjs');
 
 /**
  * Stack traces point into the sources. The heap limit is far above what the service keeps alive

@@ -1,8 +1,14 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, USAGE } from './admin.js';
 import { dialects, startService, type TestService } from '../testing/service.js';
+import { bundleServer } from '../../scripts/build-server.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 // Listed times are the server's local time; pin it (UTC+8, no daylight saving).
 process.env.TZ = 'Asia/Shanghai';
@@ -176,21 +182,56 @@ describe('the feedback listing of texts that mimic it', () => {
   });
 });
 
+/**
+ * A copy of the project as the service runs in production: the build, the scripts, and only the
+ * packages a production install has (linked from this checkout), no development ones.
+ */
+async function productionInstall(): Promise<string> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-production-'));
+  for (const file of [
+    'package.json',
+    'scripts/admin.mjs',
+    'scripts/fresh-build.mjs',
+    'scripts/service-command.mjs',
+  ]) {
+    fs.mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
+    fs.copyFileSync(path.join(ROOT, file), path.join(folder, file));
+  }
+  // Built after the sources were copied, so the copy's build is up to date and nothing is rebuilt.
+  await bundleServer(path.join(folder, 'dist', 'server'));
+  const { stdout } = await run('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: ROOT });
+  for (const installed of stdout.split('\n')) {
+    const inside = path.relative(ROOT, installed);
+    // Top-level packages only: those nested in them come along with them.
+    if (inside.split('node_modules').length !== 2) continue;
+    fs.mkdirSync(path.dirname(path.join(folder, inside)), { recursive: true });
+    fs.symlinkSync(installed, path.join(folder, inside));
+  }
+  return folder;
+}
+
 describe('npm run admin', () => {
   let service: TestService;
+  let installed: string;
   beforeAll(async () => {
-    service = await startService('sqlite', { STARTER_HOME: '0' });
+    [service, installed] = await Promise.all([
+      startService('sqlite', { STARTER_HOME: '0' }),
+      productionInstall(),
+    ]);
   });
-  afterAll(() => service.close());
+  afterAll(async () => {
+    await service.close();
+    fs.rmSync(installed, { recursive: true, force: true });
+  });
 
   const command = (args: string[]) => {
     // The service's settings: the SQLite file in DATA_DIR, never a database from the environment.
     const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: service.dataDir };
     delete env.DATABASE_URL;
-    return run('npx', ['tsx', 'server/ops/admin.ts', ...args], { env });
+    return run('npm', ['run', '--silent', 'admin', '--', ...args], { env, cwd: installed });
   };
 
-  it('replies to an entry in the store the service runs on, while it runs', async () => {
+  it('replies to an entry in the store the service runs on, while it runs, on an install without development packages', async () => {
     const token = await service.register();
     const entryId = await entry(service, token, '命令行', '2024-03-05T06:08:09.000Z');
 
