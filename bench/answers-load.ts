@@ -13,9 +13,19 @@ export interface AnswersLoad {
   url: string;
   path: string;
   headers: Record<string, string>;
-  body: string;
+  body: string | Uint8Array;
   connections: number;
+  /** Answers asked for at most. */
   amount: number;
+  /** When given, no request is sent after this long (those under way are still read to the end). */
+  seconds?: number;
+  /** When given, request n carries headers n instead (a user of its own each); `amount` is at most their number. */
+  headersEach?: Array<Record<string, string>>;
+}
+
+/** A load's figure, with how many answers came back whole. */
+export interface CountedFigure extends LoadFigure {
+  answers: number;
 }
 
 /** Threads reading answers: enough that the bytes floor of the largest answer is the server's. */
@@ -45,18 +55,28 @@ const percentile = (sorted: number[], share: number) =>
   sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!;
 
 /**
- * `load.amount` answers over `load.connections` connections, timed from the first request to the last
- * answer; threads start first and are told to go together, so their start-up is not timed.
+ * `load.amount` answers (or as many as `load.seconds` allow) over `load.connections` connections,
+ * timed from the first request to the last answer; threads start first and are told to go together,
+ * so their start-up is not timed.
  */
-export async function answersByNumber(load: AnswersLoad): Promise<LoadFigure> {
+export async function answersByNumber(load: AnswersLoad): Promise<CountedFigure> {
   const threads = Math.min(THREADS, load.connections, load.amount);
   const connections = shares(load.connections, threads);
   const amounts = shares(load.amount, threads);
+  // Each thread takes the headers of its own requests.
+  const firsts = amounts.map((_, index) => amounts.slice(0, index).reduce((sum, amount) => sum + amount, 0));
   const workers = connections.map(
     (count, index) =>
       new Worker(THREAD_SOURCE, {
         eval: true,
-        workerData: { ...load, connections: count, amount: amounts[index]! } satisfies AnswersLoad,
+        workerData: {
+          ...load,
+          connections: count,
+          amount: amounts[index]!,
+          ...(load.headersEach
+            ? { headersEach: load.headersEach.slice(firsts[index], firsts[index]! + amounts[index]!) }
+            : {}),
+        } satisfies AnswersLoad,
       }),
   );
   try {
@@ -69,6 +89,7 @@ export async function answersByNumber(load: AnswersLoad): Promise<LoadFigure> {
     const lastAnswer = Math.max(...figures.map((figure) => figure.lastAnswer));
     const latencies = figures.flatMap((figure) => figure.latencies).sort((a, b) => a - b);
     return {
+      answers: latencies.length,
       requestsPerSecond: latencies.length / ((lastAnswer - started) / 1000),
       p50: percentile(latencies, 0.5),
       p99: percentile(latencies, 0.99),
@@ -93,21 +114,26 @@ function askInTurn(load: AnswersLoad): Promise<ThreadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: load.connections });
   const target = new URL(load.path, load.url);
   const result: ThreadResult = { started: now(), lastAnswer: 0, latencies: [], failures: 0 };
+  const askingEnds = load.seconds === undefined ? Infinity : result.started + load.seconds * 1000;
   let asked = 0;
   let finished = 0;
+  const more = () => asked < load.amount && now() < askingEnds;
   return new Promise((resolve) => {
+    const endWhenAllAnswered = () => {
+      if (finished < asked) return;
+      agent.destroy();
+      resolve(result);
+    };
     const answered = (askedAt: number, ok: boolean) => {
       result.lastAnswer = now();
       if (ok) result.latencies.push(result.lastAnswer - askedAt);
       else result.failures += 1;
       finished += 1;
-      if (finished === load.amount) {
-        agent.destroy();
-        resolve(result);
-      } else ask();
+      if (more()) ask();
+      else endWhenAllAnswered();
     };
     const ask = () => {
-      if (asked === load.amount) return;
+      const headers = load.headersEach?.[asked] ?? load.headers;
       asked += 1;
       const askedAt = now();
       let settled = false;
@@ -117,7 +143,7 @@ function askInTurn(load: AnswersLoad): Promise<ThreadResult> {
         settled = true;
         answered(askedAt, ok);
       };
-      const request = http.request(target, { method: 'POST', agent, headers: load.headers }, (response) => {
+      const request = http.request(target, { method: 'POST', agent, headers }, (response) => {
         const ok = response.statusCode !== undefined && response.statusCode < 300;
         response.on('data', () => {});
         response.on('end', () => settle(ok));
@@ -127,7 +153,8 @@ function askInTurn(load: AnswersLoad): Promise<ThreadResult> {
       request.on('error', () => settle(false));
       request.end(load.body);
     };
-    for (let connection = 0; connection < load.connections; connection += 1) ask();
+    for (let connection = 0; connection < load.connections && more(); connection += 1) ask();
+    if (asked === 0) endWhenAllAnswered();
   });
 }
 

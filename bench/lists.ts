@@ -10,15 +10,13 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { buildApp } from '../server/app.js';
-import { openStore, type Dialect } from '../server/db/database.js';
-import { readSettings } from '../server/settings.js';
-import { listenLocally, sendTo } from '../server/testing/service.js';
+import type { Dialect } from '../server/db/database.js';
+import { sendTo } from '../server/testing/service.js';
 import { freePort } from '../server/testing/ports.js';
 import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from '../scripts/service-command.mjs';
 import type { Statement, StatementsByRequest } from './floor.js';
 import { answersByNumber } from './answers-load.js';
-import { seedHome, type SeededHome } from './seed.js';
+import { OTHER_HOME_ITEMS, seedHome, withSeedingService, type SeededHome } from './seed.js';
 import { observeStatements } from './statements.js';
 import { median, probe, startNode, type Child, type LoadFigure } from './service.js';
 
@@ -36,8 +34,6 @@ export const BIG_ANSWER_SPEED_UP = 3;
 const GIVE_WAY = { probeConnections: 2, seconds: QUICK ? 3 : 6 };
 /** Items of the home whose one category holds a big grouped list. */
 const BIG_CATEGORY_ITEMS = 2_000;
-/** Items of the other user's home: small, as most homes are. */
-const OTHER_HOME_ITEMS = 100;
 /** Big answers are asked for over this many connections, as many as the other service figures use. */
 const CONNECTIONS = 50;
 const ROUNDS = QUICK ? 1 : 3;
@@ -156,18 +152,9 @@ export interface ListsContext {
  * and the answer of each big request as it is made once.
  */
 async function seedAndCapture(context: ListsContext, answersDir: string) {
-  const settings = readSettings({
-    DATA_DIR: context.dataDir,
-    APP_DIR: path.join(context.dataDir, 'no-app'),
-    STARTER_HOME: '0',
-    ...(context.databaseUrl ? { DATABASE_URL: context.databaseUrl } : {}),
-  });
-  const store = await openStore(settings);
-  const app = buildApp({ settings, store });
-  const origin = await listenLocally(app);
   let captured: Statement[] | undefined;
   observeStatements((sql, parameters) => captured?.push({ sql, parameters: [...parameters] }));
-  try {
+  return withSeedingService(context, async (origin, store) => {
     const other = await seedHome(origin, store, context.dataDir, OTHER_HOME_ITEMS);
     const bigCategory = await seedHome(origin, store, context.dataDir, BIG_CATEGORY_ITEMS, {
       oneCategory: true,
@@ -218,34 +205,21 @@ async function seedAndCapture(context: ListsContext, answersDir: string) {
       bytes.set(request.name, answer.rawPayload.length);
     }
     return { other, requests, statements, bytes };
-  } finally {
-    await app.close();
-    await store.close();
-  }
+  });
 }
 
-/** `connections` clients making `request` over and over while the other user's rooms query is probed. */
-const LOAD_WORKERS = 2;
-
-async function probedDuring(url: string, request: ListRequest, connections: number, otherToken: string) {
-  const loading = autocannon({
-    url,
-    connections,
-    // Reading megabytes of answers takes a thread of its own: on the probe's, it would delay the
-    // probe's own answers and count as the service's slowness.
-    workers: LOAD_WORKERS,
-    duration: GIVE_WAY.seconds + 2,
-    timeout: 300,
-    requests: [
-      {
-        method: 'POST',
-        path: `/STORAGE/${request.path}`,
-        headers: headers(request.token),
-        body: request.body,
-      },
-    ],
-  });
-  // The probe starts once the long lists fill the service (workers take a second to start).
+/**
+ * The other user's rooms query probed on `url` while `load` runs (told how long to last, a little
+ * longer than the probe), and what the load answered. Loads run on threads of their own: reading
+ * megabytes of answers on the probe's would delay its answers and count as the service's slowness.
+ */
+export async function probedWhile<T>(
+  url: string,
+  otherToken: string,
+  load: (seconds: number) => Promise<T>,
+): Promise<{ probe: LoadFigure; load: T }> {
+  const loading = load(GIVE_WAY.seconds + 2);
+  // The probe starts once the load fills the service (its threads take a second to start).
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const figure = await probe({
     url,
@@ -256,7 +230,34 @@ async function probedDuring(url: string, request: ListRequest, connections: numb
     connections: GIVE_WAY.probeConnections,
     seconds: GIVE_WAY.seconds,
   });
-  await loading;
+  return { probe: figure, load: await loading };
+}
+
+/** The other user's short read got in, within its target, while something else loaded the service. */
+export const gaveWay = (figure: LoadFigure) =>
+  figure.requestsPerSecond > 0 && figure.p99 <= GIVE_WAY_P99_MS && figure.failures === 0;
+
+/** Threads of the autocannon load of `connections` clients making `request` over and over. */
+const LOAD_WORKERS = 2;
+
+async function probedDuring(url: string, request: ListRequest, connections: number, otherToken: string) {
+  const { probe: figure } = await probedWhile(url, otherToken, (seconds) =>
+    autocannon({
+      url,
+      connections,
+      workers: LOAD_WORKERS,
+      duration: seconds,
+      timeout: 300,
+      requests: [
+        {
+          method: 'POST',
+          path: `/STORAGE/${request.path}`,
+          headers: headers(request.token),
+          body: request.body,
+        },
+      ],
+    }),
+  );
   return figure;
 }
 
@@ -402,7 +403,7 @@ export async function measureLists(context: ListsContext): Promise<ListFigures> 
   }
 }
 
-const latency = (figure: LoadFigure) =>
+export const latency = (figure: LoadFigure) =>
   figure.requestsPerSecond === 0
     ? 'no answer'
     : `${figure.p99.toFixed(0)} ms (p50 ${figure.p50.toFixed(0)} ms)${figure.failures ? `, ${figure.failures} failed` : ''}`;
@@ -418,7 +419,7 @@ export function listTargets(
     ...figures.giveWay.map(({ label, service, today }) => ({
       what: `${where}: another user's rooms query p99 ≤ ${GIVE_WAY_P99_MS} ms while ${label}`,
       figure: `${latency(service)}; today ${latency(today)}`,
-      pass: service.requestsPerSecond > 0 && service.p99 <= GIVE_WAY_P99_MS && service.failures === 0,
+      pass: gaveWay(service),
     })),
     ...figures.bigAnswers.map(({ label, bytes, service, today, bytesFloor, sqlFloor }) => {
       const speedUp = service.requestsPerSecond / today.requestsPerSecond;

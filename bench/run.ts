@@ -10,9 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { buildApp } from '../server/app.js';
-import { openStore, type Dialect } from '../server/db/database.js';
-import { readSettings } from '../server/settings.js';
+import type { Dialect } from '../server/db/database.js';
 import { measureApp, type AppFigures } from './app.js';
 import { measurePhoto, photoTargets, type PhotoFigures } from './photo.js';
 import {
@@ -22,11 +20,12 @@ import {
   type CompressionFigures,
 } from './compression.js';
 import { listTargets, measureLists, type ListFigures } from './lists.js';
+import { measureTransfer, transferTargets, type TransferFigure } from './transfer.js';
 import { measureNetwork, networkTargets, type NetworkFigures } from './network.js';
 import type { Statement, StatementsByRequest } from './floor.js';
-import { seedHome, type SeededHome } from './seed.js';
+import { seedHome, withSeedingService, type SeededHome } from './seed.js';
 import { observeStatements } from './statements.js';
-import { listenLocally, sendTo } from '../server/testing/service.js';
+import { sendTo } from '../server/testing/service.js';
 import { freePort } from '../server/testing/ports.js';
 import { bundleServer } from '../scripts/build-server.js';
 import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from '../scripts/service-command.mjs';
@@ -203,20 +202,8 @@ async function freshPlace(dialect: Dialect): Promise<Place> {
  */
 async function seedAndCapture(place: Place, size: number) {
   let captured: Statement[] | undefined;
-  const settings = readSettings({
-    DATA_DIR: place.dataDir,
-    APP_DIR: path.join(place.dataDir, 'no-app'),
-    STARTER_HOME: '0',
-    ...(place.databaseUrl ? { DATABASE_URL: place.databaseUrl } : {}),
-  });
   observeStatements((sql, parameters) => captured?.push({ sql, parameters: [...parameters] }));
-  const store = await openStore(settings);
-  const app = buildApp({ settings, store });
-  const origin = await listenLocally(app);
-  // Seeding a large home holds the process longer than a kept-alive connection waits: closed the
-  // moment the seed ends, it would reset the first request sent after it.
-  app.server.keepAliveTimeout = 0;
-  try {
+  return withSeedingService(place, async (origin, store) => {
     const started = performance.now();
     const home = await seedHome(origin, store, place.dataDir, size);
     const seedSeconds = (performance.now() - started) / 1000;
@@ -236,10 +223,7 @@ async function seedAndCapture(place: Place, size: number) {
       captured = undefined;
     }
     return { home, requests, statements, seedSeconds };
-  } finally {
-    await app.close();
-    await store.close();
-  }
+  });
 }
 
 interface Figure {
@@ -267,6 +251,8 @@ interface SizeResult {
   compression?: CompressionFigures;
   /** Long lists at 20,000 items (BENCH_ONLY names them `lists`). */
   lists?: ListFigures;
+  /** Imports, checks and exports at 20,000 items (BENCH_ONLY names them `transfer`). */
+  transfer?: TransferFigure[];
   network?: NetworkFigures;
 }
 
@@ -383,14 +369,19 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
           home,
           serviceUrl,
         });
+      const transferWanted = size === 20_000 && (!ONLY || ONLY.has('transfer'));
+      const transfers = () =>
+        measureTransfer({ dataDir: place.dataDir, databaseUrl: place.databaseUrl, home, serviceUrl });
       for (const request of requests.filter(({ name }) => !ONLY || ONLY.has(name))) {
-        // The app and the long lists are measured on the seeded home, before the adds make it bigger.
+        // The app, the long lists and the transfers are measured on the seeded home, before the adds
+        // make it bigger.
         if (!SKIP_APP && !request.read && dialect === 'sqlite' && size === APP_SIZE) {
           result.network = await measureNetwork({ baseUrl: serviceUrl, home, passes: APP_PASSES });
           result.app = await measureApp({ baseUrl: serviceUrl, home, appDir: APP_DIR, passes: APP_PASSES });
           result.photo = await measurePhoto({ baseUrl: serviceUrl, passes: APP_PASSES });
         }
         if (listsWanted && !request.read && !result.lists) result.lists = await longLists();
+        if (transferWanted && !request.read && !result.transfer) result.transfer = await transfers();
         const { result: pair, peakMb } = await withPeakMemory(service.pid, () =>
           measureSideBySide(sidesOf(request), ROUNDS),
         );
@@ -400,6 +391,7 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
         printFigure(figure);
       }
       if (listsWanted && !result.lists) result.lists = await longLists();
+      if (transferWanted && !result.transfer) result.transfer = await transfers();
       result.thumbnailBytes = await thumbnailBytes(serviceUrl, home.token, home.pictureItemId);
       // Last: the flood leaves thousands of users behind.
       const flood = await duringRegistrationFlood(serviceUrl, home);
@@ -458,6 +450,7 @@ function targets(results: SizeResult[]): Target[] {
   for (const result of results) {
     const where = `${result.dialect} ${result.size.toLocaleString('en')}`;
     if (result.lists) list.push(...listTargets(where, result.lists));
+    if (result.transfer) list.push(...transferTargets(where, result.transfer));
     const reads = result.figures.filter((f) => f.request.read);
     if (reads.length === 0) continue;
     const worst = reads.reduce((a, b) =>

@@ -1,7 +1,12 @@
+import path from 'node:path';
 import sharp from 'sharp';
-import { writeTransaction, type Store } from '../server/db/database.js';
-import { registerWith, postTo } from '../server/testing/service.js';
+import { buildApp } from '../server/app.js';
+import { openStore, writeTransaction, type Store } from '../server/db/database.js';
+import { readSettings } from '../server/settings.js';
+import { listenLocally, registerWith, postTo } from '../server/testing/service.js';
+import { CSV_START, csvLines } from '../server/transfer/itemCsv.js';
 import { itemNameColumns } from '../server/db/nameColumns.js';
+import type { ItemDetails } from '../server/db/items.js';
 import { pinyinForms } from '../shared/nameMatch.js';
 import { recountUserTotals } from '../server/db/userTotals.js';
 import { createPictureStore } from '../server/pictures/store.js';
@@ -72,6 +77,21 @@ function day(offset: number): string {
   return new Date(Date.UTC(2020, 0, 1) + offset * 86_400_000).toISOString().slice(0, 10);
 }
 
+/** What a person wrote about the seeded home's item `index`: names, brands and dates vary, some fields are left empty. */
+export function itemDetails(index: number): ItemDetails {
+  const [chinese, latin] = THINGS[index % THINGS.length]!;
+  return {
+    name: `${chinese} ${latin} ${index + 1}`,
+    location: PLACES[index % PLACES.length] || null,
+    brand: index % 3 === 0 ? null : latin.split(' ')[0]!,
+    price: index % 5 === 0 ? null : `${(index * 37) % 2000}.${index % 2 === 0 ? '90' : '5'}`,
+    num: index % 4 === 0 ? null : String((index % 6) + 1),
+    buyTime: day(index % 1500),
+    useTime: day((index % 1500) + 3),
+    oldTime: index % 2 === 0 ? day((index % 1500) + EXPIRY_OFFSET_DAYS) : null,
+  };
+}
+
 /** Three photo-like JPEGs with their thumbnails, made once and shared by the items with a picture. */
 async function storePictures(dataDir: string): Promise<string[]> {
   const store = createPictureStore(`${dataDir}/pictures`);
@@ -100,6 +120,38 @@ async function storePictures(dataDir: string): Promise<string[]> {
 
 function register(origin: string, phone: string, password: string): Promise<string> {
   return registerWith(postTo(origin), { phone, password, nickName: '基准用户' });
+}
+
+/** Items of another user's home: small, as most homes are. */
+export const OTHER_HOME_ITEMS = 100;
+
+/**
+ * Runs `work` with the bench's store open in this process and a service of this process on it,
+ * listening on 127.0.0.1: homes are registered through the one and written straight into the
+ * other, beside a service under test that may run on the same store.
+ */
+export async function withSeedingService<T>(
+  place: { dataDir: string; databaseUrl: string | undefined },
+  work: (origin: string, store: Store) => Promise<T>,
+): Promise<T> {
+  const settings = readSettings({
+    DATA_DIR: place.dataDir,
+    APP_DIR: path.join(place.dataDir, 'no-app'),
+    STARTER_HOME: '0',
+    ...(place.databaseUrl ? { DATABASE_URL: place.databaseUrl } : {}),
+  });
+  const store = await openStore(settings);
+  const app = buildApp({ settings, store });
+  const origin = await listenLocally(app);
+  // Seeding a large home holds the process longer than a kept-alive connection waits: closed the
+  // moment the seed ends, it would reset the first request sent after it.
+  app.server.keepAliveTimeout = 0;
+  try {
+    return await work(origin, store);
+  } finally {
+    await app.close();
+    await store.close();
+  }
 }
 
 /**
@@ -164,22 +216,21 @@ export async function seedHome(
       const rows = [];
       for (let index = start; index < Math.min(itemCount, start + ROWS_PER_INSERT); index += 1) {
         const category = categories[oneCategory ? 0 : (index * 7) % categories.length]!;
-        const [chinese, latin] = THINGS[index % THINGS.length]!;
-        const name = `${chinese} ${latin} ${index + 1}`;
-        names.push(name);
+        const details = itemDetails(index);
+        names.push(details.name);
         rows.push({
           user_id: userId,
           room_id: category.room_id,
           category_id: category.id,
           tag_id: tags[index % tags.length]!,
-          ...itemNameColumns(name),
-          location: PLACES[index % PLACES.length] || null,
-          brand: index % 3 === 0 ? null : latin.split(' ')[0]!,
-          price: index % 5 === 0 ? null : `${(index * 37) % 2000}.${index % 2 === 0 ? '90' : '5'}`,
-          num: index % 4 === 0 ? null : String((index % 6) + 1),
-          buy_time: day(index % 1500),
-          use_time: day((index % 1500) + 3),
-          old_time: index % 2 === 0 ? day((index % 1500) + EXPIRY_OFFSET_DAYS) : null,
+          ...itemNameColumns(details.name),
+          location: details.location,
+          brand: details.brand,
+          price: details.price,
+          num: details.num,
+          buy_time: details.buyTime,
+          use_time: details.useTime,
+          old_time: details.oldTime,
           picture: index % PICTURE_SHARE === 0 ? pictures[(index / PICTURE_SHARE) % pictures.length]! : null,
           created_at: new Date().toISOString(),
         });
@@ -221,6 +272,45 @@ export async function seedHome(
       expiryToday: day(EXPIRY_OFFSET_DAYS),
     };
   });
+}
+
+/** The places an item file names: a handful, as a household's own spreadsheet has. */
+const FILE_ROOMS = 4;
+const FILE_CATEGORIES_PER_ROOM = 3;
+const FILE_TAGS = 5;
+
+/**
+ * A CSV item file of `rows` items written as the seeded home's are, over a handful of rooms,
+ * categories and tags; a category names its icon on its first row only, as a person filling in a
+ * sheet does (the icon on every row would take a tenth more bytes).
+ */
+export function itemFile(rows: number): Buffer {
+  const iconNamed = new Set<number>();
+  const lines = Array.from({ length: rows }, (_, index) => {
+    const details = itemDetails(index);
+    const room = index % FILE_ROOMS;
+    const category =
+      room * FILE_CATEGORIES_PER_ROOM + (Math.floor(index / FILE_ROOMS) % FILE_CATEGORIES_PER_ROOM);
+    const icon = ICON_CATALOGUE[category % ICON_CATALOGUE.length]!;
+    const firstOfCategory = !iconNamed.has(category);
+    iconNamed.add(category);
+    return [
+      details.name,
+      roomName(room),
+      icon.cn.slice(0, 10),
+      `标签${(index % FILE_TAGS) + 1}`,
+      details.location ?? '',
+      details.brand ?? '',
+      details.price ?? '',
+      details.num ?? '',
+      details.buyTime ?? '',
+      details.useTime ?? '',
+      details.oldTime ?? '',
+      '',
+      firstOfCategory ? icon.name : '',
+    ];
+  });
+  return Buffer.from(CSV_START + csvLines(lines));
 }
 
 function roomName(index: number): string {
