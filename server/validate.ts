@@ -21,15 +21,23 @@ function isAbsent(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-/** Ids travel as JSON numbers or as digit texts; both name the same record. */
-export function id(value: unknown, label: string): number {
+/**
+ * Ids travel as JSON numbers or as digit texts; both name the same record. Answers undefined for an
+ * id beyond what the database issues: it names nothing, and cannot be looked for in the store.
+ */
+export function issuedId(value: unknown, label: string): number | undefined {
   let parsed: number;
   if (typeof value === 'number') parsed = value;
   else if (typeof value === 'string' && /^\s*\d{1,16}\s*$/.test(value)) parsed = Number(value);
   else throw refuse.badRequest(isAbsent(value) ? `${label}不能为空` : `${label}格式不正确`);
   if (!Number.isSafeInteger(parsed) || parsed < 0) throw refuse.badRequest(`${label}格式不正确`);
-  // Ids beyond what the database issues name nothing.
-  if (parsed > LARGEST_ID) throw refuse.notFound();
+  return parsed > LARGEST_ID ? undefined : parsed;
+}
+
+/** An id of a record that must exist: one beyond what the database issues is refused as not found. */
+export function id(value: unknown, label: string): number {
+  const parsed = issuedId(value, label);
+  if (parsed === undefined) throw refuse.notFound();
   return parsed;
 }
 
@@ -43,10 +51,12 @@ function length(text: string): number {
 
 /**
  * A text as people type it: PostgreSQL cannot store the NUL character and no keyboard types it, so
- * a text holding one is refused on every store alike.
+ * a text holding one is refused on every store alike. Nor does any keyboard type half of a
+ * surrogate pair: neither store can keep one (each turns it into another character, so two different
+ * ones would become one name), so a text that is not well-formed UTF-16 is refused too.
  */
 export function typedText(text: string, label: string): string {
-  if (text.includes('\0')) throw refuse.badRequest(`${label}含有无效字符`);
+  if (text.includes('\0') || !text.isWellFormed()) throw refuse.badRequest(`${label}含有无效字符`);
   return text;
 }
 

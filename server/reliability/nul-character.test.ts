@@ -2,9 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registration, dialects, startService, type TestService } from '../testing/service.js';
 import { starterHome, type StarterHome } from '../testing/home.js';
 
-const NUL = '\u0000';
+/** Characters no keyboard types and no store keeps as sent. */
+const INVALID: Array<[string, string]> = [
+  ['a NUL character', '\u0000'],
+  ['a high surrogate alone', '\uD800'],
+  ['a low surrogate alone', '\uDFFF'],
+  ['a surrogate pair reversed', '\uDC00\uD83D'],
+];
 
-describe.each(dialects)('a NUL character in a text on %s', (dialect) => {
+describe.each(dialects)('texts on %s', (dialect) => {
   let service: TestService;
   let token: string;
   let home: StarterHome;
@@ -26,7 +32,7 @@ describe.each(dialects)('a NUL character in a text on %s', (dialect) => {
     },
   });
 
-  const cases: Array<[string, string, () => unknown, string]> = [
+  const cases = (NUL: string): Array<[string, string, () => unknown, string]> => [
     ['an item name', 'storage/packageMaterialInfo/add', () => item({ name: `雨${NUL}伞` }), '物品名称'],
     ['a location', 'storage/packageMaterialInfo/add', () => item({ location: `门后${NUL}` }), '位置'],
     ['a brand', 'storage/packageMaterialInfo/add', () => item({ brand: NUL }), '品牌'],
@@ -53,12 +59,37 @@ describe.each(dialects)('a NUL character in a text on %s', (dialect) => {
     ],
   ];
 
-  it.each(cases)('in %s is refused with a readable message', async (_case, endpoint, body, label) => {
-    expect(await service.post(endpoint, body(), token)).toEqual({ code: 1001, msg: `${label}含有无效字符` });
+  describe.each(INVALID)('with %s', (_character, NUL) => {
+    it.each(cases(NUL))('in %s are refused with a readable message', async (_case, endpoint, body, label) => {
+      expect(await service.post(endpoint, body(), token)).toEqual({
+        code: 1001,
+        msg: `${label}含有无效字符`,
+      });
+    });
+
+    it('in a nickname are refused at registration', async () => {
+      const answer = await service.post('auth/login', registration({ nickName: `小${NUL}明` }));
+      expect(answer).toEqual({ code: 1001, msg: '昵称含有无效字符' });
+    });
   });
 
-  it('in a nickname is refused at registration', async () => {
-    const answer = await service.post('auth/login', registration({ nickName: `小${NUL}明` }));
-    expect(answer).toEqual({ code: 1001, msg: '昵称含有无效字符' });
+  it('with halves of different surrogate pairs are not stored as one name', async () => {
+    const rooms = async () =>
+      ((await service.post('storage/packageRoom/query', {}, token)).data as { items: unknown[] }).items;
+    const before = await rooms();
+    for (const half of ['\uD800', '\uD801']) {
+      const answer = await service.post('storage/packageRoom/add', { data: { name: `储${half}` } }, token);
+      expect(answer).toEqual({ code: 1001, msg: '房间名称含有无效字符' });
+    }
+    expect(await rooms()).toEqual(before);
+  });
+
+  it('with a whole surrogate pair are taken and kept as sent', async () => {
+    const answer = await service.post('storage/packageRoom/add', { data: { name: '储😀' } }, token);
+    expect(answer.code).toBe(1000);
+    const listed = (await service.post('storage/packageRoom/query', {}, token)).data as {
+      items: Array<{ id: unknown; name: string }>;
+    };
+    expect(listed.items.find((room) => room.id === answer.id)?.name).toBe('储😀');
   });
 });
