@@ -1,7 +1,7 @@
 import PQueue from 'p-queue';
 import { Code, Message, Refusal } from '../codes.js';
 import type { PictureExtension } from './check.js';
-import { loadSharp, makeThumbnail } from './thumbnail.js';
+import { makeThumbnail, openPicture } from './thumbnail.js';
 
 /** A picture as it is stored: upright, without its camera's metadata, and its thumbnail. */
 export interface PreparedPicture {
@@ -31,9 +31,8 @@ const ENCODINGS = {
  * animation is kept.
  */
 async function withoutMetadata(upload: Buffer, type: PictureExtension): Promise<Buffer> {
-  const sharp = await loadSharp();
   const { id, options } = ENCODINGS[type];
-  return sharp(upload, { animated: type === 'gif' || type === 'webp' })
+  return (await openPicture(upload, { animated: type === 'gif' || type === 'webp' }))
     .autoOrient()
     .keepIccProfile()
     .toFormat(id, options)

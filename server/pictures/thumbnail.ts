@@ -12,6 +12,15 @@ export async function loadSharp() {
   return sharp;
 }
 
+/**
+ * Opens an upload for image work, decoding as leniently as browsers draw: a picture that only
+ * makes the decoder warn (stray bytes before a marker, say) is taken, and only one cut short or
+ * one that does not decode at all fails.
+ */
+export async function openPicture(picture: Buffer, options: { animated?: boolean } = {}) {
+  return (await loadSharp())(picture, { failOn: 'truncated', ...options });
+}
+
 export const THUMBNAIL_SIDE = 240;
 export const THUMBNAIL_MAX_BYTES = 30 * 1024;
 
@@ -23,7 +32,7 @@ const QUALITIES = [80, 65, 50, 35] as const;
  * camera's orientation tag, transparency on white. Throws when the bytes do not decode.
  */
 export async function makeThumbnail(picture: Buffer): Promise<Buffer> {
-  const upright = (await loadSharp())(picture)
+  const upright = (await openPicture(picture))
     .rotate()
     .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' });

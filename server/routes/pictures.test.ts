@@ -7,6 +7,7 @@ import { dialects, startService, type TestService } from '../testing/service.js'
 import { starterHome, type StarterHome } from '../testing/home.js';
 import { listed } from '../testing/seed.js';
 import { multipartBody, postMultipart, type FilePart } from '../testing/multipart.js';
+import { BROKEN_JPEG, jpegWithStrayBytes } from '../testing/jpegs.js';
 
 const fixture = (name: string) =>
   fs.readFileSync(path.join(import.meta.dirname, '..', 'testing', 'fixtures', name));
@@ -106,6 +107,19 @@ describe.each(dialects)('item pictures on %s', (dialect) => {
         width: 240,
         height: 150,
       });
+    });
+
+    it('takes a JPEG that browsers draw though its decoder warns, with its thumbnail', async () => {
+      const item = await loaded(await uploaded(itemFields(), { bytes: await jpegWithStrayBytes() }));
+      for (const address of [item.imgUrl!, item.thumbUrl!]) {
+        const served = await fetched(address);
+        expect(served.statusCode).toBe(200);
+        expect(await sharp(served.rawPayload).metadata()).toMatchObject({
+          format: 'jpeg',
+          width: 48,
+          height: 48,
+        });
+      }
     });
 
     it('keeps a detailed picture’s thumbnail within 30 KB and serves the original with its own type', async () => {
@@ -249,8 +263,9 @@ describe.each(dialects)('item pictures on %s', (dialect) => {
       [
         'a JPEG start followed by nothing that decodes',
         { bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(2000)]) },
-        '仅支持JPEG、PNG、WebP、GIF图片',
+        '图片无法读取，请换一张',
       ],
+      ['a JPEG start followed by filler', { bytes: BROKEN_JPEG }, '图片无法读取，请换一张'],
       ['an empty file', { bytes: Buffer.alloc(0) }, '请选择图片'],
       [
         'a file over 10 MB',
