@@ -22,3 +22,19 @@ export async function nameTaken(
   if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
   return (await query.limit(1).executeTakeFirst()) !== undefined;
 }
+
+/** The name the user's room or tag bears now, or undefined when the user has no such record. */
+export async function currentName(
+  tx: Tx,
+  userId: number,
+  record: 'rooms' | 'tags',
+  recordId: number,
+): Promise<string | undefined> {
+  const row = await tx
+    .selectFrom(record)
+    .select('name')
+    .where('id', '=', recordId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.name;
+}

@@ -234,14 +234,23 @@ describe.each(dialects)('categories on %s', (dialect) => {
       }
     });
 
+    // One answer for both, so it never tells whether another user's category exists.
     it.each([
-      ['another user’s category', () => strangersCategory, 1003],
-      ['a category that does not exist', () => 999_999, 1003],
-      ['an id that is not a number', () => '3a', 1001],
-    ])('refuses %s', async (_case, id, code) => {
+      ['another user’s category', () => strangersCategory],
+      ['another user’s category as digit text', () => String(strangersCategory)],
+      ['a category that does not exist', () => 999_999],
+      ['a category id beyond any issued', () => '99999999999'],
+    ])('answers no position for %s', async (_case, id) => {
       const answer = await service.post('storage/packageMaterialCategory/queryIndex', { id: id() }, owner);
-      expect(answer.code).toBe(code);
-      expect(answer.roomIndex).toBeUndefined();
+      expect(answer).toEqual({ code: 1000, msg: '成功', roomIndex: -1, categoryIndex: -1 });
+    });
+
+    it.each([
+      ['an id that is not a number', '3a', '类别编号格式不正确'],
+      ['no id', undefined, '类别编号不能为空'],
+    ])('refuses %s', async (_case, id, msg) => {
+      const answer = await service.post('storage/packageMaterialCategory/queryIndex', { id }, owner);
+      expect(answer).toEqual({ code: 1001, msg });
     });
   });
 });

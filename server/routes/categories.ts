@@ -12,7 +12,7 @@ import {
 } from '../db/categories.js';
 import { roomExists, roomPosition } from '../db/rooms.js';
 import { holdNames, nameTaken } from '../db/sameNames.js';
-import { fields, id, name, optionalFields, optionalId, type Fields } from '../validate.js';
+import { fields, id, issuedId, name, optionalFields, optionalId, type Fields } from '../validate.js';
 import type { Endpoints } from '../http/endpoints.js';
 import { deleteWithPictures } from './namedRecords.js';
 
@@ -75,7 +75,11 @@ export function categoriesRoutes(endpoints: Endpoints): void {
       if (!current || !(await roomExists(tx, userId, current.room_id))) throw refuse.notFound();
       const roomId = requestedRoomId ?? current.room_id;
       if (roomId !== current.room_id && !(await roomExists(tx, userId, roomId))) throw refuse.notFound();
-      await assertNameFree(tx, userId, roomId, changes.name, categoryId);
+      // Categories kept from before names had to differ may share one: only a new name in the
+      // room, or the name brought into another room, can clash.
+      if (changes.name !== current.name || roomId !== current.room_id) {
+        await assertNameFree(tx, userId, roomId, changes.name, categoryId);
+      }
       await updateCategory(tx, userId, { id: categoryId, roomId, ...changes });
     });
     return success();
@@ -87,8 +91,11 @@ export function categoriesRoutes(endpoints: Endpoints): void {
   });
 
   endpoints.post('storage/packageMaterialCategory/queryIndex', async ({ body, userId }) => {
-    const category = await findCategory(deps.store.db, userId, id(body.id, '类别编号'));
-    if (!category) throw refuse.notFound();
+    const categoryId = issuedId(body.id, '类别编号');
+    const category =
+      categoryId === undefined ? undefined : await findCategory(deps.store.db, userId, categoryId);
+    // No position, for an unknown category and another user's alike: the form then preselects nothing.
+    if (!category) return success({ roomIndex: -1, categoryIndex: -1 });
     return success({
       roomIndex: await roomPosition(deps.store.db, userId, category.room_id),
       categoryIndex: await categoryPosition(deps.store.db, category),

@@ -2,7 +2,7 @@ import { NAME_MAX } from '../../shared/limits.js';
 import type { FastifyBaseLogger } from 'fastify';
 import { refuse, success, type Envelope } from '../codes.js';
 import { writeTransaction, type Db, type Tx } from '../db/database.js';
-import { holdNames, nameTaken } from '../db/sameNames.js';
+import { currentName, holdNames, nameTaken } from '../db/sameNames.js';
 import { fields, id, name } from '../validate.js';
 import type { Deps, Endpoints } from '../http/endpoints.js';
 
@@ -48,22 +48,12 @@ export function namedRecordRoutes(
   const nameOf = (record: Record<string, unknown>) => name(record.name, `${label}名称`, NAME_MAX);
   const idOf = (record: Record<string, unknown>) => id(record.id, `${label}编号`);
 
-  /**
-   * Writes the name with `write` (which answers the record written, or undefined for none) and
-   * refuses it, undoing the write, when another record of the user bears it already.
-   */
-  const writeName = (userId: number, recordName: string, write: (tx: Tx) => Promise<number | undefined>) =>
-    writeTransaction(deps.store, async (tx) => {
-      await holdNames(tx, userId);
-      const written = await write(tx);
-      if (
-        written !== undefined &&
-        (await nameTaken(tx, userId, { record: table.record }, recordName, written))
-      ) {
-        throw refuse.conflict(`已有同名${label}`);
-      }
-      return written;
-    });
+  /** Refuses a name another record of the user bears; the caller holds the user's names first. */
+  const assertNameFree = async (tx: Tx, userId: number, recordName: string, exceptId?: number) => {
+    if (await nameTaken(tx, userId, { record: table.record }, recordName, exceptId)) {
+      throw refuse.conflict(`已有同名${label}`);
+    }
+  };
 
   endpoints.post(`${prefix}/query`, async ({ userId }) =>
     success({ data: { items: await table.list(deps.store.db, userId) } }),
@@ -71,7 +61,11 @@ export function namedRecordRoutes(
 
   endpoints.post(`${prefix}/add`, async ({ body, userId }) => {
     const recordName = nameOf(recordOf(body));
-    const newId = await writeName(userId, recordName, (tx) => table.insert(tx, userId, recordName));
+    const newId = await writeTransaction(deps.store, async (tx) => {
+      await holdNames(tx, userId);
+      await assertNameFree(tx, userId, recordName);
+      return table.insert(tx, userId, recordName);
+    });
     return success({ id: newId });
   });
 
@@ -79,10 +73,15 @@ export function namedRecordRoutes(
     const record = recordOf(body);
     const recordId = idOf(record);
     const recordName = nameOf(record);
-    const renamed = await writeName(userId, recordName, async (tx) =>
-      (await table.rename(tx, userId, recordId, recordName)) ? recordId : undefined,
-    );
-    if (renamed === undefined) throw refuse.notFound();
+    const renamed = await writeTransaction(deps.store, async (tx) => {
+      await holdNames(tx, userId);
+      const before = await currentName(tx, userId, table.record, recordId);
+      if (before === undefined) return false;
+      // Records kept from before names had to differ may share one: only a new name can clash.
+      if (recordName !== before) await assertNameFree(tx, userId, recordName, recordId);
+      return table.rename(tx, userId, recordId, recordName);
+    });
+    if (!renamed) throw refuse.notFound();
     return success();
   });
 

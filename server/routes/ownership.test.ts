@@ -20,7 +20,7 @@ interface Ids {
 type Request = { endpoint: string; body: Record<string, unknown> } | { upload: Record<string, Id> };
 
 /** What a request that names someone else's record, or none, must answer. */
-type Outcome = 'missing' | 'malformed' | 'nothing listed';
+type Outcome = 'missing' | 'malformed' | 'nothing listed' | 'no position';
 
 type Placement = Pick<Ids, 'room' | 'category' | 'tag'>;
 
@@ -74,7 +74,7 @@ const requests: Array<[string, (target: Ids, own: Ids) => Request, Exclude<Outco
   [
     'asking for the category’s position',
     (t) => json('storage/packageMaterialCategory/queryIndex', { id: t.category }),
-    'missing',
+    'no position',
   ],
   [
     'renaming the tag',
@@ -223,6 +223,8 @@ describe.each(dialects)('records of one user on %s', (dialect) => {
     if (outcome === 'missing') expect(answer).toEqual({ code: 1003, msg: '记录不存在' });
     else if (outcome === 'malformed')
       expect(answer).toEqual({ code: 1001, msg: expect.stringMatching(/格式不正确$/) });
+    else if (outcome === 'no position')
+      expect(answer).toEqual({ code: 1000, msg: '成功', roomIndex: -1, categoryIndex: -1 });
     else expect({ code: answer.code, items: itemsOf(answer) }).toEqual({ code: 1000, items: [] });
   }
 
@@ -277,10 +279,11 @@ describe.each(dialects)('records of one user on %s', (dialect) => {
     ['that are negative', () => ({ room: -1, category: -1, tag: -1, item: -1 }), () => 'malformed'],
     ['of 2^53', () => ({ room: 2 ** 53, category: 2 ** 53, tag: 2 ** 53, item: 2 ** 53 }), () => 'malformed'],
     [
-      // Ids beyond what the database issues are refused even where a query would list nothing.
+      // Ids beyond what the database issues are refused even where a query would list nothing; a
+      // position is answered as for any unknown id.
       'beyond any issued ("99999999999")',
       () => ({ room: '99999999999', category: '99999999999', tag: '99999999999', item: '99999999999' }),
-      () => 'missing',
+      (outcome) => (outcome === 'no position' ? outcome : 'missing'),
     ],
   ];
 

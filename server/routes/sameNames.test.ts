@@ -9,6 +9,7 @@ describe.each(dialects)('names in use on %s', (dialect) => {
   const kinds = [
     {
       kind: 'rooms',
+      table: 'rooms',
       msg: '已有同名房间',
       prefix: 'storage/packageRoom/',
       setUp: async () => ({}),
@@ -16,6 +17,7 @@ describe.each(dialects)('names in use on %s', (dialect) => {
     },
     {
       kind: 'tags',
+      table: 'tags',
       msg: '已有同名标签',
       prefix: 'storage/packageTag/',
       setUp: async () => ({}),
@@ -23,6 +25,7 @@ describe.each(dialects)('names in use on %s', (dialect) => {
     },
     {
       kind: 'categories of one room',
+      table: 'categories',
       msg: '已有同名类别',
       prefix: 'storage/packageMaterialCategory/',
       setUp: async (token: string) => ({ roomId: await home.seed.room(token, '厨房'), icon: 'yaopin' }),
@@ -57,6 +60,58 @@ describe.each(dialects)('names in use on %s', (dialect) => {
     // Saving a record under its own name is no clash.
     expect((await update(first.id, '储物')).code).toBe(1000);
     expect((await names()).filter((name) => name !== '默认')).toEqual(['储物', '杂物']);
+  });
+
+  /** Gives the record the name of another, as records stored before names had to differ may share one. */
+  const makeTwin = (kind: (typeof kinds)[number], recordId: unknown, name: string) =>
+    home.service.store.db.updateTable(kind.table).set({ name }).where('id', '=', Number(recordId)).execute();
+
+  it.each(kinds)(
+    'saves either of two $kind that share a name unchanged, and renames one away',
+    async (kind) => {
+      const { add, update, names } = await account(kind);
+      const first = await add('旧名');
+      const twin = await add('另一个');
+      await makeTwin(kind, twin.id, '旧名');
+      expect(await update(first.id, '旧名')).toMatchObject({ code: 1000 });
+      expect(await update(twin.id, '旧名')).toMatchObject({ code: 1000 });
+      expect(await update(twin.id, '新名')).toMatchObject({ code: 1000 });
+      // Once apart, the old name is taken again for the one that left it.
+      expect(await update(twin.id, '旧名')).toMatchObject({ code: 1004, msg: kind.msg });
+      expect((await names()).filter((name) => name !== '默认')).toEqual(['旧名', '新名']);
+    },
+  );
+
+  it('saves the default tag unchanged beside a twin of its name', async () => {
+    const token = await home.service.register();
+    const tags = async () => listed(await home.service.post('storage/packageTag/query', {}, token));
+    const [defaultTag] = await tags();
+    const twin = await home.seed.tag(token, '常用');
+    await makeTwin(kinds[1], twin, '默认');
+    const answer = await home.service.post('storage/packageTag/update', { data: defaultTag }, token);
+    expect(answer).toMatchObject({ code: 1000 });
+    expect((await tags()).map((tag) => tag.name)).toEqual(['默认', '默认']);
+  });
+
+  it('changes the icon of a category that shares its name with another in its room', async () => {
+    const token = await home.service.register();
+    const roomId = await home.seed.room(token, '厨房');
+    const category = await home.seed.category(token, roomId, '柜子', 'yaopin');
+    const twin = await home.seed.category(token, roomId, '抽屉', 'yaopin');
+    await makeTwin(kinds[2], twin, '柜子');
+    const answer = await home.service.post(
+      'storage/packageMaterialCategory/update',
+      { data: { id: category, roomId, name: '柜子', icon: 'tushu' } },
+      token,
+    );
+    expect(answer).toMatchObject({ code: 1000 });
+    const stored = listed(
+      await home.service.post('storage/packageMaterialCategory/query', { perParams: { roomId } }, token),
+    );
+    expect(stored.map((record) => [record.name, record.icon])).toEqual([
+      ['柜子', 'tushu'],
+      ['柜子', 'yaopin'],
+    ]);
   });
 
   it.each(kinds)('keeps one of $kind when two adds of one name arrive at once', async (kind) => {
