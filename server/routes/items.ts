@@ -35,7 +35,6 @@ import {
   type Fields,
 } from '../validate.js';
 import { ITEM_FIELD_MAX, PICTURE_MAX_MIB } from '../../shared/limits.js';
-import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../shared/itemDates.js';
 import type { Call, Deps, Endpoints } from '../http/endpoints.js';
 import { keptList } from './keptLists.js';
 import { deleteWithPictures } from './namedRecords.js';
@@ -115,10 +114,14 @@ export const ITEM_DETAIL_READERS = {
   oldTime: (value: unknown) => optionalDate(value, '过期时间'),
 } satisfies { [Field in keyof ItemDetails]: (value: unknown) => ItemDetails[Field] };
 
-/** The fields a person writes; anything else the record carries (addresses, date texts) is ignored. */
+/**
+ * The fields a person writes; anything else the record carries (addresses, date texts) is ignored.
+ * An expiry before the purchase is taken as the import takes it: stored items hold such dates, and
+ * refusing them would leave those items unchangeable until their dates were mended.
+ */
 function itemValues(item: Fields): ItemValues {
   const readers = ITEM_DETAIL_READERS;
-  const values: ItemValues = {
+  return {
     name: readers.name(item.name),
     roomId: id(item.roomId, '房间'),
     categoryId: id(item.categoryId, '类别'),
@@ -131,8 +134,6 @@ function itemValues(item: Fields): ItemValues {
     useTime: readers.useTime(item.useTime),
     oldTime: readers.oldTime(item.oldTime),
   };
-  if (expiresBeforeBought(values.buyTime, values.oldTime)) throw refuse.badRequest(EXPIRES_BEFORE_BOUGHT);
-  return values;
 }
 
 function itemFilter(body: Fields): ItemFilter {
@@ -209,8 +210,8 @@ async function storePicture(deps: Deps, userId: number, upload: Buffer | undefin
     prepared = await deps.images.prepare(upload, extension);
   } catch (error) {
     if (error instanceof Refusal) throw error;
-    // Right first bytes, but not a picture that decodes.
-    throw new Refusal(Code.badPicture, NOT_A_PICTURE);
+    // Right first bytes, but not a picture that decodes: its type was right, the picture is not.
+    throw new Refusal(Code.badPicture, Message.pictureUnreadable);
   }
   const { picture, thumbnail } = prepared;
   const name = deps.pictures.newName(extension);

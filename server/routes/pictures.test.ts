@@ -181,6 +181,27 @@ describe.each(dialects)('item pictures on %s', (dialect) => {
       expect(await sharp(stored.rawPayload).metadata()).toMatchObject({ format: 'gif', pages: 2 });
     });
 
+    it('stores a new item and gives a picture to a stored one, each with an expiry before the purchase', async () => {
+      const dates = { buyTime: '2024-05-01', oldTime: '2023-01-01' };
+      const added = await loaded(await uploaded(itemFields(dates)));
+      expect(added).toMatchObject({ ...dates, imgUrl: expect.any(String) });
+
+      const itemId = await uploaded(itemFields());
+      await service.store.db
+        .updateTable('items')
+        .set({ buy_time: dates.buyTime, old_time: dates.oldTime })
+        .where('id', '=', itemId)
+        .execute();
+      const before = await loaded(itemId);
+      const { answer } = await upload(itemFields({ ...dates, id: String(itemId), isDelete: '1' }), {
+        bytes: photo,
+      });
+      expect(answer.code).toBe(1000);
+      const after = await loaded(itemId);
+      expect(after).toMatchObject(dates);
+      expect(after.imgUrl).not.toBe(before.imgUrl);
+    });
+
     it('replaces the picture of an item named by its id and removes the old files from disk', async () => {
       const itemId = await uploaded(itemFields());
       const before = await loaded(itemId);
