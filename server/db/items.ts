@@ -436,11 +436,78 @@ const runsInTagOrder = perStoreAndFiltering((dialect, filtering) =>
   ),
 );
 
+type TagRunsValues = FilterValues & PictureAddresses;
+
 /**
- * The user's items that pass the filter by tag (tags in the order they were made, each tag's oldest
- * first; for a search text, each kind of match so in turn, see `filteringsOf`), a part of at most
- * `LIST_CHUNK_ROWS` at a time, each part as its runs of one tag. Every part is one indexed range
- * read, for all items and for one category alike.
+ * The items of one filtering in tag order (tags in the order they were made, each tag's oldest
+ * first), a part of at most `LIST_CHUNK_ROWS` at a time, each part as its runs of one tag. Every
+ * part is one indexed range read, for all items and for one category alike.
+ */
+async function* runsOfFiltering(
+  store: Store,
+  values: TagRunsValues,
+  filtering: Filtering,
+): AsyncGenerator<TagRun[]> {
+  type Run = TagRun & { lastId: number; count: number };
+  const full = (part: Run[]) => part.reduce((sum, run) => sum + Number(run.count), 0) === LIST_CHUNK_ROWS;
+  const runs = runsInTagOrder(store.dialect, filtering);
+  const parts = inParts(
+    async (after: ListKey | undefined) => {
+      const from = { ...values, afterTagId: after?.tagId ?? 0, afterId: after?.id ?? 0 };
+      const end = await scanEnd(store, from, filtering, true);
+      const until = { untilTagId: end?.tagId ?? PAST_EVERY_ID, untilId: end?.id ?? PAST_EVERY_ID };
+      const part = await runs(store.db, { ...from, ...until });
+      const last = part.at(-1);
+      return [{ runs: part, next: last && full(part) ? { tagId: last.tagId, id: last.lastId } : end }];
+    },
+    ([part]) => part?.next,
+  );
+  // A window without a match is a part too, if empty: the list gives way there as after any part.
+  for await (const [part] of parts) yield part?.runs ?? [];
+}
+
+/**
+ * Lists in tag order merged so that each tag comes once: its runs from the first list, then from
+ * the second, and so on. Every list is read a part at a time as on its own, the next of its parts
+ * only once the one before is used up, so no more than a part or two of each is held. A piece is
+ * yielded for every part read, if empty, so the answer gives way as often as the lists do.
+ */
+async function* mergedByTag(lists: Array<AsyncIterator<TagRun[]>>): AsyncGenerator<TagRun[]> {
+  const heads = lists.map((list) => ({ list, runs: [] as TagRun[], ended: false }));
+  const readOn = async (head: (typeof heads)[number]) => {
+    const next = await head.list.next();
+    if (next.done) head.ended = true;
+    else head.runs = next.value;
+  };
+  for (;;) {
+    for (const head of heads) {
+      while (head.runs.length === 0 && !head.ended) {
+        await readOn(head);
+        if (head.runs.length === 0) yield [];
+      }
+    }
+    const waiting = heads.filter((head) => head.runs.length > 0);
+    if (waiting.length === 0) return;
+    const tagId = Math.min(...waiting.map((head) => head.runs[0]!.tagId));
+    for (const head of heads) {
+      let taken: TagRun[] = [];
+      for (;;) {
+        while (head.runs[0]?.tagId === tagId) taken.push(head.runs.shift()!);
+        if (head.runs.length > 0 || head.ended) break;
+        // The part ended within the tag: the next may go on with it.
+        yield taken;
+        taken = [];
+        await readOn(head);
+      }
+      if (taken.length > 0) yield taken;
+    }
+  }
+}
+
+/**
+ * The user's items that pass the filter by tag, tags in the order they were made, in parts as
+ * `runsOfFiltering`. Within a tag, for a search text, each kind of match in turn (see
+ * `filteringsOf`), each kind oldest first; otherwise oldest first.
  */
 export async function* itemRunsByTag(
   store: Store,
@@ -449,24 +516,10 @@ export async function* itemRunsByTag(
   addresses: PictureAddresses,
 ): AsyncGenerator<TagRun[]> {
   const values = { ...filterValues(userId, filter), ...addresses };
-  type Run = TagRun & { lastId: number; count: number };
-  const full = (part: Run[]) => part.reduce((sum, run) => sum + Number(run.count), 0) === LIST_CHUNK_ROWS;
-  for (const filtering of filteringsOf(filter)) {
-    const runs = runsInTagOrder(store.dialect, filtering);
-    const parts = inParts(
-      async (after: ListKey | undefined) => {
-        const from = { ...values, afterTagId: after?.tagId ?? 0, afterId: after?.id ?? 0 };
-        const end = await scanEnd(store, from, filtering, true);
-        const until = { untilTagId: end?.tagId ?? PAST_EVERY_ID, untilId: end?.id ?? PAST_EVERY_ID };
-        const part = await runs(store.db, { ...from, ...until });
-        const last = part.at(-1);
-        return [{ runs: part, next: last && full(part) ? { tagId: last.tagId, id: last.lastId } : end }];
-      },
-      ([part]) => part?.next,
-    );
-    // A window without a match is a part too, if empty: the list gives way there as after any part.
-    for await (const [part] of parts) yield part?.runs ?? [];
-  }
+  const lists = filteringsOf(filter).map((filtering) => runsOfFiltering(store, values, filtering));
+  // A single list is in tag order already.
+  if (lists.length === 1) yield* lists[0]!;
+  else yield* mergedByTag(lists);
 }
 
 /**

@@ -150,16 +150,20 @@ describe.each(dialects)('items on %s', (dialect) => {
       ['a day that does not exist', { buyTime: '2023-02-29' }, '购买时间不是有效日期'],
       ['a date in another form', { useTime: '2024/01/01' }, '使用时间格式不正确'],
       ['a date as a number', { oldTime: 20240101 }, '过期时间格式不正确'],
-      [
-        'an expiry before the purchase',
-        { buyTime: '2024-03-02', oldTime: '2024-03-01' },
-        '过期时间不能早于购买时间',
-      ],
     ])('refuses %s and stores nothing', async (_case, changes, msg) => {
       const before = await itemCount();
       const answer = await service.post('storage/packageMaterialInfo/add', { data: draft(changes) }, owner);
       expect(answer).toMatchObject({ code: 1001, msg });
       expect(await itemCount()).toBe(before);
+    });
+
+    it('takes an expiry before the purchase and keeps both dates as sent', async () => {
+      const dates = { buyTime: '2024-03-02', oldTime: '2024-03-01' };
+      expect(await loaded(await added(draft(dates)))).toMatchObject({
+        ...dates,
+        buyTimeStr: '2024-03-02',
+        oldTimeStr: '2024-03-01',
+      });
     });
 
     it('refuses a category that lies in another room than the one chosen', async () => {
@@ -268,6 +272,27 @@ describe.each(dialects)('items on %s', (dialect) => {
       expect(answer.code).toBe(1000);
       expect(Boolean((await loaded(itemId)).imgUrl)).toBe(kept);
       expect(seed.pictureExists(picture)).toBe(kept);
+    });
+
+    it('renames an item stored with an expiry before its purchase, keeping its dates', async () => {
+      const itemId = await seed.item({ ...draft(), oldTime: '2023-01-01' });
+      await service.store.db
+        .updateTable('items')
+        .set({ buy_time: '2024-05-01' })
+        .where('id', '=', itemId)
+        .execute();
+      const record = await loaded(itemId);
+      const answer = await service.post(
+        'storage/packageMaterialInfo/update',
+        { data: { ...record, name: '旧药' }, isDelete: false },
+        owner,
+      );
+      expect(answer.code).toBe(1000);
+      expect(await loaded(itemId)).toMatchObject({
+        name: '旧药',
+        buyTime: '2024-05-01',
+        oldTime: '2023-01-01',
+      });
     });
 
     it('refuses a change that breaks a rule and leaves the item as it was', async () => {
@@ -499,20 +524,40 @@ describe.each(dialects)('items on %s', (dialect) => {
       expect(await search(text)).toEqual(found);
     });
 
-    it('groups by tag within each kind of match', async () => {
+    // Each tag once, in tag order; within it the text itself first, then full pinyin, then initials.
+    it.each([
+      [
+        'sj',
+        [
+          ['默认', ['手机']],
+          ['第二个', ['SJ 收纳', 'PS机', '收据']],
+        ],
+      ],
+      [
+        'bx',
+        [
+          ['默认', ['冰箱贴']],
+          ['第二个', ['BX 收纳']],
+        ],
+      ],
+      [
+        'ds',
+        [
+          ['默认', ['登山鞋']],
+          ['第二个', ['电视']],
+        ],
+      ],
+      ['bxx', []],
+    ])('groups "%s" by tag, each tag once', async (searchContent, expected) => {
       const answer = await service.post(
         'storage/packageMaterialInfo/queryGroupByTag',
-        { perParams: { searchContent: 'sj' } },
+        { perParams: { searchContent } },
         account.token,
       );
       const groups = (answer.data as Array<{ name: string; children: Array<{ name: string }> }>).map(
         (group) => [group.name, group.children.map((item) => item.name)],
       );
-      expect(groups).toEqual([
-        ['第二个', ['SJ 收纳', 'PS机']],
-        ['默认', ['手机']],
-        ['第二个', ['收据']],
-      ]);
+      expect(groups).toEqual(expected);
     });
 
     it('finds an item by the pinyin of its new name once renamed, and no longer by the old', async () => {
@@ -723,6 +768,87 @@ describe.each(dialects)('items on %s', (dialect) => {
         ['默认', matches.filter((at) => at % 2 === 0).map(nameOf)],
         ['第二个', matches.filter((at) => at % 2 === 1).map(nameOf)],
       ]);
+    });
+  });
+
+  describe('a search grouped by tag, each kind of match longer than the service reads at once', () => {
+    let account: { token: string; home: StarterHome };
+    let tags: number[];
+    /** Names that hold "xiang" as written, in their full pinyin ("箱" is xiang), or in their initials. */
+    const kinds = [
+      { kind: 'name', count: LIST_CHUNK_ROWS + 30, name: (at: number) => `xiang ${at}` },
+      { kind: 'pinyin', count: LIST_CHUNK_ROWS + 10, name: (at: number) => `箱${at}` },
+      { kind: 'initials', count: 12, name: (at: number) => `西iang ${at}` },
+    ];
+    // Every kind's items alternate between the two tags and lie among others, across scan windows.
+    const filed = kinds.flatMap(({ kind, count, name }) =>
+      Array.from({ length: count }, (_, at) => ({ kind, name: name(at), tag: at % 2 })),
+    );
+    const fillerEvery = Math.ceil((2 * SCAN_ROWS) / filed.length);
+    const byTag = (tag: number, kind: string) =>
+      filed.filter((item) => item.tag === tag && item.kind === kind).map((item) => item.name);
+
+    beforeAll(async () => {
+      account = await freshAccount();
+      tags = [account.home.tagId, await seed.tag(account.token, '第二个')];
+      const [room] = account.home.rooms;
+      const { user_id: userId } = await service.store.db
+        .selectFrom('rooms')
+        .select('user_id')
+        .where('id', '=', room!.id)
+        .executeTakeFirstOrThrow();
+      const none = {
+        location: null,
+        brand: null,
+        price: null,
+        num: null,
+        buyTime: null,
+        useTime: null,
+        oldTime: null,
+      };
+      const place = { roomId: room!.id, categoryId: room!.categories[0]! };
+      // The kinds taken in turn: a kind's items are not one after another in the list's own order.
+      const order = Array.from({ length: Math.max(...kinds.map(({ count }) => count)) }, (_, at) =>
+        kinds.flatMap(({ kind }) => filed.filter((item) => item.kind === kind).slice(at, at + 1)),
+      ).flat();
+      await writeTransaction(service.store, (tx) =>
+        insertItems(
+          tx,
+          userId,
+          order.flatMap((item, at) => [
+            { ...none, ...place, name: item.name, tagId: tags[item.tag]! },
+            ...Array.from({ length: fillerEvery }, (_, filler) => ({
+              ...none,
+              ...place,
+              name: `物品${at}-${filler}`,
+              tagId: tags[(at + filler) % 2]!,
+            })),
+          ]),
+        ),
+      );
+    });
+
+    it('answers each tag once, in tag order, its items by kind of match, each kind in the list’s order', async () => {
+      const answer = await service.post(
+        'storage/packageMaterialInfo/queryGroupByTag',
+        { perParams: { searchContent: 'xiang' } },
+        account.token,
+      );
+      const groups = answer.data as Array<{ name: string; children: Array<{ name: string }> }>;
+      expect(groups.map((group) => [group.name, group.children.map((item) => item.name)])).toEqual(
+        [0, 1].map((tag) => [['默认', '第二个'][tag], kinds.flatMap(({ kind }) => byTag(tag, kind))]),
+      );
+    });
+
+    it('keeps the flat list in kinds of match, each over every tag', async () => {
+      const answer = await service.post(
+        'storage/packageMaterialInfo/query',
+        { perParams: { searchContent: 'xiang' } },
+        account.token,
+      );
+      expect(listed(answer).map((item) => item.name)).toEqual(
+        kinds.flatMap(({ kind }) => filed.filter((item) => item.kind === kind).map((item) => item.name)),
+      );
     });
   });
 
