@@ -12,6 +12,7 @@ import {
   tokenOf,
   visiblePage,
 } from './harness';
+import { EXPIRES_BEFORE_BOUGHT } from '../shared/itemDates';
 
 const RED_PICTURE = path.resolve('e2e/fixtures/item-red.jpg');
 const BLUE_PICTURE = path.resolve('e2e/fixtures/item-blue.jpg');
@@ -125,6 +126,49 @@ describe('items', () => {
       buyTime: '2024-03-05',
     });
     expect(Number(stored!.price)).toBe(12.5);
+  });
+
+  it('saves an item that expires before it was bought, warning beside the expiry date meanwhile', async () => {
+    const page = await newPhonePage();
+    const token = await tokenOf(await signUp(page));
+    const { category } = await prepare(token);
+    await page.goto(`/${LIST_ROUTE}?categoryId=${category.id}&isShow=true`);
+    await visiblePage(page).getByRole('button', { name: '添加物品' }).click();
+    await page.waitForURL(`**/${FORM_ROUTE}?categoryId=${category.id}`);
+    const form = visiblePage(page);
+    await expect
+      .poll(() => form.getByRole('combobox').nth(1).locator('option:checked').textContent())
+      .toContain(category.name);
+    await form.getByPlaceholder('输入物品名称').fill('旧照片');
+    const expiryRow = form.locator('.date-row').filter({ has: page.getByLabel('过期时间', { exact: true }) });
+    const warning = expiryRow.getByText(EXPIRES_BEFORE_BOUGHT);
+
+    await form.getByLabel('购买时间', { exact: true }).fill('2024-03-05');
+    await form.getByLabel('过期时间', { exact: true }).fill('2024-03-01');
+    await warning.waitFor();
+    await form.getByLabel('过期时间', { exact: true }).fill('2024-04-01');
+    await warning.waitFor({ state: 'detached' });
+    await form.getByLabel('过期时间', { exact: true }).fill('2024-03-01');
+    await warning.waitFor();
+
+    await form.getByRole('button', { name: '保存' }).click();
+    const dialog = page.getByRole('dialog', { name: '警告' });
+    expect((await dialog.innerText()).replace(/\s+/g, ' ')).not.toContain(EXPIRES_BEFORE_BOUGHT);
+    await dialog.getByText('确认保存').waitFor();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await page.waitForURL(`**/${LIST_ROUTE}?**`);
+    const row = visiblePage(page).getByRole('listitem').filter({ hasText: '旧照片' });
+    await row.waitFor();
+    const [stored] = await listOf(token, 'storage/packageMaterialInfo/query', { perParams: {} });
+    expect(stored).toMatchObject({ name: '旧照片', buyTime: '2024-03-05', oldTime: '2024-03-01' });
+
+    // Opened again, the stored dates say so too.
+    await row
+      .getByRole('button', { name: /旧照片/ })
+      .last()
+      .click();
+    await page.waitForURL(`**/${FORM_ROUTE}?materialId=*`);
+    await warning.waitFor();
   });
 
   it('opens nothing from an item tap in read-only mode', async () => {

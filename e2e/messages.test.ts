@@ -40,6 +40,16 @@ describe('messages', () => {
     }
   });
 
+  it.each([
+    ['grouped list', `/${GROUPED_LIST}?isShow=true`],
+    ['plain list', '/pages/storage/good/good'],
+  ])('toasts "暂无物品" on the %s of every item while there is none', async (_list, address) => {
+    const page = await newPhonePage();
+    await signUp(page);
+    await page.goto(address);
+    await toast(page, '暂无物品').waitFor();
+  });
+
   it('says what was searched for when nothing matches, as text, and no "暂无物品"', async () => {
     const page = await newPhonePage();
     await signUp(page);

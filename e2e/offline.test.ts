@@ -10,6 +10,7 @@ const LIST_ROUTE = '/pages/storage/good/goodIndexList';
 const FORM_ROUTE = '/pages/storage/add/addMaterial';
 const PICTURE = path.resolve('e2e/fixtures/item-red.jpg');
 const OFFLINE_BAR = '离线 · 显示的是上次同步的内容';
+const NOTHING_KEPT = '这一页还没有保存到本机，联网后再打开';
 
 interface Listed {
   id: number;
@@ -48,6 +49,11 @@ async function installed(page: Page): Promise<void> {
 async function openCategory(page: Page, name: string): Promise<void> {
   await visiblePage(page).getByRole('button', { name }).tap();
   await page.waitForURL(`**${LIST_ROUTE}?**`);
+}
+
+/** The text of the option a picker of the item form shows as chosen (0: room, 1: category). */
+function chosenIn(page: Page, picker: number): Promise<string | null> {
+  return visiblePage(page).getByRole('combobox').nth(picker).locator('option:checked').textContent();
 }
 
 async function goBack(page: Page, route: string): Promise<void> {
@@ -124,10 +130,8 @@ describe('without a network', () => {
     await page.waitForURL(`**${FORM_ROUTE}?**`);
     const form = visiblePage(page);
     await expect.poll(() => form.getByPlaceholder('输入物品名称').inputValue()).toBe('手电筒');
-    const chosen = (picker: number) =>
-      form.getByRole('combobox').nth(picker).locator('option:checked').textContent();
-    await expect.poll(() => chosen(0)).toBe(room.name);
-    await expect.poll(() => chosen(1)).toBe(category.name);
+    await expect.poll(() => chosenIn(page, 0)).toBe(room.name);
+    await expect.poll(() => chosenIn(page, 1)).toBe(category.name);
     expect(await page.getByText('网络异常，请稍后再试').count()).toBe(0);
   });
 
@@ -192,6 +196,62 @@ describe('without a network', () => {
     expect(filed?.imgUrl).toMatch(/\/STORAGE\/pictures\//);
     await expect.poll(() => row.getByText('待上传').count()).toBe(0);
     await expect.poll(() => page.getByText('条待上传').count()).toBe(0);
+  });
+
+  it("adds an item from a category's list seen online, in that list's room and category, to the outbox", async () => {
+    const page = await newPhonePage();
+    const token = await tokenOf(await signUp(page));
+    // A category of the second room: the form has to find its room, not offer the first one.
+    const rooms = (await api('storage/packageRoom/query', {}, token)).data as { items: Listed[] };
+    const room = rooms.items[1]!;
+    const categories = (
+      await api('storage/packageMaterialCategory/query', { perParams: { roomId: room.id } }, token)
+    ).data as { items: Listed[] };
+    const category = categories.items[0]!;
+    await page.goto('/');
+    await page.waitForURL(`**${HOME_ROUTE}?**`);
+    await installed(page);
+    await visiblePage(page).getByRole('tab', { name: room.name }).tap();
+    await openCategory(page, category.name);
+    await page.getByRole('alert').filter({ hasText: '暂无物品' }).waitFor();
+
+    await page.context().setOffline(true);
+    await visiblePage(page).getByRole('button', { name: '添加物品' }).tap();
+    await page.waitForURL(`**${FORM_ROUTE}?categoryId=${category.id}`);
+    const form = visiblePage(page);
+    await expect.poll(() => chosenIn(page, 0)).toBe(room.name);
+    await expect.poll(() => chosenIn(page, 1)).toBe(category.name);
+    await expect
+      .poll(() => form.getByRole('button', { name: /^标签/ }).textContent())
+      .not.toContain('选择标签');
+    await form.getByPlaceholder('输入物品名称').fill('蜡烛');
+    await form.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('dialog', { name: '警告' }).getByRole('button', { name: '确定' }).click();
+    await page.getByText('已保存到本机，联网后自动上传').waitFor();
+    await page.waitForURL(`**${LIST_ROUTE}?**`);
+    await page.getByText('1 条待上传').waitFor();
+    expect(await itemsOf(token)).toEqual([]);
+
+    await page.context().setOffline(false);
+    await expect.poll(async () => (await itemsOf(token)).map((item) => item.name)).toEqual(['蜡烛']);
+    expect((await itemsOf(token))[0]).toMatchObject({ roomId: room.id, categoryId: category.id });
+  });
+
+  it.each([
+    ['统计', '/pages/storage/statistics/statistics'],
+    ['到期提醒', '/pages/storage/remind/remind'],
+  ])('says that %s, never opened online, has nothing kept yet', async (entry, route) => {
+    const page = await newPhonePage();
+    await signUp(page);
+    await installed(page);
+
+    await page.context().setOffline(true);
+    const home = visiblePage(page);
+    await home.getByRole('button', { name: /^我的/ }).tap();
+    await home.getByRole('button', { name: new RegExp(`^${entry}`) }).tap();
+    await page.waitForURL(`**${route}`);
+    await visiblePage(page).getByText(NOTHING_KEPT).waitFor();
+    await page.getByRole('status').filter({ hasText: OFFLINE_BAR }).waitFor();
   });
 
   it('files an item once when the answer is lost after the service saved it', async () => {

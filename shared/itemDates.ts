@@ -1,8 +1,13 @@
 /** Rules for an item's dates (texts "YYYY-MM-DD") that the app and the storage service both follow. */
 
-export const EXPIRES_BEFORE_BOUGHT = '过期时间不能早于购买时间';
+/**
+ * Said beside dates where the expiry comes before the purchase. Only a warning: such dates are
+ * allowed (a gift bought long after it was made, a date typed wrong and mended later), and stored
+ * items may hold them.
+ */
+export const EXPIRES_BEFORE_BOUGHT = '过期时间早于购买时间';
 
-/** An item cannot expire before it was bought; either date may be missing. */
+/** The expiry lies before the purchase; either date may be missing. */
 export function expiresBeforeBought(
   buyTime: string | null | undefined,
   oldTime: string | null | undefined,

@@ -11,6 +11,8 @@ export const OFFLINE_TEXT = '离线 · 显示的是上次同步的内容';
 export const QUEUED_TEXT = '已保存到本机，联网后自动上传';
 export const PENDING_MARK = '待上传';
 export const NO_OFFLINE_CREATION = '离线时不能新建房间、类别或标签';
+/** On a screen whose read got no answer, neither from the service nor kept from an earlier visit. */
+export const NOTHING_KEPT_TEXT = '这一页还没有保存到本机，联网后再打开';
 
 /** What a room, category or tag that got no answer says: offline nothing new is made but items. */
 export function creationFailedText(offline: Offline): string {
@@ -32,6 +34,8 @@ const KEPT_READS: ReadonlySet<string> = new Set([
   'storage/packageMaterialInfo/queryByPrimaryKey',
   'storage/packageRoom/queryPersonInfo',
   'storage/packageTag/query',
+  'storage/packageMaterialInfo/queryStatistics',
+  'storage/packageMaterialInfo/queryExpiring',
 ]);
 
 const WRITE_PATHS = {
@@ -71,6 +75,8 @@ export interface Offline {
    * way): the screen's first ask for it takes this one, unless the service answered it first.
    */
   readAhead(path: string, record: object): Promise<ServiceResponse | undefined>;
+  /** The answer the phone kept for this request, if any, without asking the service. */
+  lastAnswer(path: string, record: object): Promise<ServiceResponse | undefined>;
   /** Reads the signed-in person's queue again (after a sign-in). */
   refresh(): Promise<void>;
   /** Removes what the phone keeps for the signed-in person. */
@@ -206,6 +212,7 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
       readAhead.set(key, ahead);
       return ahead;
     },
+    lastAnswer: keptAnswer,
     useHttp(client) {
       http = client;
     },

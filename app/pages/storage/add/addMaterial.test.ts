@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EXPIRING_COUNT_PATH } from '../../../common/expiryBadge';
+import type { PostPath, RequestOf } from '../../../common/endpoints';
 import type { MaterialInfo } from '../../../common/records';
 import {
   createFakeApp,
@@ -66,8 +67,8 @@ interface Service {
   openedFromList?: MaterialInfo;
 }
 
-/** Opens the form on a scripted service with the rooms, categories and tags above. */
-async function openForm(params: Record<string, string> = {}, service: Service = {}) {
+/** An app on a scripted service with the rooms, categories and tags above. */
+function scriptedApp(service: Service = {}) {
   const { fake, ctx } = createFakeApp();
   fake.service
     .on('storage/packageRoom/query', service.rooms ?? { code: 1000, data: { items: ROOMS } })
@@ -83,6 +84,12 @@ async function openForm(params: Record<string, string> = {}, service: Service = 
     .on('storage/packageMaterialInfo/upload', { raw: '{"code":"1000"}' });
   for (const path of [service.unreachable ?? []].flat()) fake.service.on(path, 'fail');
   if (service.openedFromList) openItem(ctx, service.openedFromList);
+  return { fake, ctx };
+}
+
+/** Opens the form on a scripted service with the rooms, categories and tags above. */
+async function openForm(params: Record<string, string> = {}, service: Service = {}) {
+  const { fake, ctx } = scriptedApp(service);
   const screen = createItemFormScreen(ctx);
   screen.onLoad?.(params);
   screen.onShow?.();
@@ -402,13 +409,35 @@ describe('item form: a new tag and the dates', () => {
     expect(screen.state.tagList.map((tag) => tag.name)).toEqual(['常用', '收藏', '冬季']);
   });
 
-  it('refuses to save an expiry before the purchase, and sends nothing', async () => {
+  it.each([
+    ['2024-05-02', '2024-05-01', '过期时间早于购买时间'],
+    ['2024-05-02', '2024-05-02', ''],
+    ['2024-05-02', '2024-06-01', ''],
+    [undefined, '2024-05-01', ''],
+    ['2024-05-02', undefined, ''],
+  ])('bought %s and expiring %s warns %j under the expiry date', async (buyTime, oldTime, warning) => {
+    const { screen } = await filledNewItem();
+    if (buyTime !== undefined) screen.changeBuyTime(buyTime);
+    if (oldTime !== undefined) screen.changeOldTime(oldTime);
+    expect(screen.datesWarning()).toBe(warning);
+  });
+
+  it('warns about the stored dates of an item that expires before it was bought', async () => {
+    const item = storedItem({ buyTimeStr: '2024-05-02', oldTimeStr: '2024-05-01' });
+    const { screen } = await openForm({ materialId: '40' }, { item });
+    expect(screen.datesWarning()).toBe('过期时间早于购买时间');
+  });
+
+  it('saves an expiry before the purchase like any item: the one confirmation, then the add with both dates', async () => {
     const { fake, screen } = await filledNewItem();
     screen.changeBuyTime('2024-05-02');
     screen.changeOldTime('2024-05-01');
     await screen.save();
-    expect(toastTexts(fake)).toEqual(['过期时间不能早于购买时间']);
-    expect(saveRequests(fake)).toEqual([]);
+    await flush();
+    expect(fake.confirms).toEqual([{ title: '警告', content: '确认保存' }]);
+    expect(toastTexts(fake)).toEqual(['保存成功']);
+    expect(saveRequests(fake).map((request) => request.path)).toEqual(['storage/packageMaterialInfo/add']);
+    expect(saveRequests(fake)[0]!.body.data).toMatchObject({ buyTime: '2024-05-02', oldTime: '2024-05-01' });
   });
 });
 
@@ -648,6 +677,56 @@ describe('item form: without a network', () => {
     expect(ctx.offline.state.writes).toEqual([]);
     expect(fake.navigations).toEqual([{ op: 'navigateBack' }]);
   });
+
+  it.each([
+    {
+      seen: 'the rooms and the categories of both',
+      roomsSeen: [1, 2],
+      shown: { roomIndex: 1, formRoomId: 2, categoryIndex: 2, formCategoryId: 23 },
+      toasts: ['已保存到本机，联网后自动上传'],
+      queued: [{ roomId: 2, categoryId: 23, tagId: 5 }],
+    },
+    {
+      seen: "the rooms and only the first one's categories",
+      roomsSeen: [1],
+      shown: { roomIndex: 0, formRoomId: 1, categoryIndex: -1, formCategoryId: undefined },
+      toasts: [NET_ERROR, '类别没有选择'],
+      queued: [],
+    },
+  ])(
+    "opened offline from a category's list, its position never asked online, having seen $seen",
+    async ({ roomsSeen, shown, toasts, queued }) => {
+      const { fake, ctx } = scriptedApp();
+      fake.storage.set('phone', '13800000000');
+      const read = (path: PostPath, record: RequestOf<PostPath>) =>
+        new Promise<void>((done) => ctx.http.post(path, record, () => done()));
+      await read('storage/packageRoom/query', {});
+      for (const roomId of roomsSeen) {
+        await read('storage/packageMaterialCategory/query', { perParams: { roomId } });
+      }
+      await read('storage/packageTag/query', {});
+      await flush();
+      for (const path of [
+        'storage/packageRoom/query',
+        'storage/packageMaterialCategory/query',
+        'storage/packageMaterialCategory/queryIndex',
+        'storage/packageTag/query',
+        'storage/packageMaterialInfo/add',
+      ]) {
+        fake.service.on(path, 'fail');
+      }
+
+      const screen = createItemFormScreen(ctx);
+      screen.onLoad?.({ categoryId: '23' });
+      await flush();
+      expect(screen.state).toMatchObject(shown);
+      screen.inputField('name', '围巾');
+      await screen.save();
+      await flush();
+      expect(toastTexts(fake)).toEqual(toasts);
+      expect(ctx.offline.state.writes.map((write) => write.record)).toMatchObject(queued);
+    },
+  );
 
   it('keeps the form as it is when nobody is signed in to keep the write for', async () => {
     const { fake, screen } = await filledNewItem();

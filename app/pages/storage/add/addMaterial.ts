@@ -9,6 +9,7 @@ import { deleteItem, listedRecord, localToday } from '../good/itemListLoader';
 import { ITEM_FIELD_MAX } from '../../../../shared/limits';
 import { localDate } from '../../../common/expiryBadge';
 import { daysUntil } from '../../../../shared/expiry';
+import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../../../shared/itemDates';
 import { createItemPickers } from './itemPickers';
 import { createItemSave } from './itemSave';
 import { createPictureChoice } from './pictureChoice';
@@ -66,6 +67,8 @@ export interface ItemFormScreen extends Screen {
   /** "已使用N天" for an item in use since its first-use date; empty otherwise. */
   usedDays(): string;
   changeOldTime(date: string): void;
+  /** Said under the expiry date while it lies before the purchase date; empty otherwise. Saving goes on. */
+  datesWarning(): string;
   chooseTag(): void;
   cancelChooseTag(): void;
   confirmChooseTag(): void;
@@ -218,6 +221,8 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     changeUseTime: (date) => (state.form.useTime = date),
     usedDays: () => usedDaysText(state.form.useTime, localDate(platform)),
     changeOldTime: (date) => (state.form.oldTime = date),
+    datesWarning: () =>
+      expiresBeforeBought(state.form.buyTime, state.form.oldTime) ? EXPIRES_BEFORE_BOUGHT : '',
     chooseTag: () => (state.showTagModal = true),
     cancelChooseTag,
     confirmChooseTag,

@@ -1,12 +1,37 @@
-import { itemsOf } from '../../../common/endpoints';
+import { itemsOf, type ListAnswer } from '../../../common/endpoints';
 import { isSuccess } from '../../../common/http';
 import { createNewestOnly } from '../../../common/newestOnly';
+import type { Offline } from '../../../common/offline/offline';
 import type { Id, MaterialCategory, Room } from '../../../common/records';
 import type { ItemFormParts } from './addMaterial';
 
+const sameId = (a: Id | undefined, b: Id) => a !== undefined && String(a) === String(b);
+
+/** The records of a kept list answer; none when nothing, or a refusal, was kept. */
+async function keptList<T>(offline: Offline, path: string, record: object): Promise<T[]> {
+  const answer = await offline.lastAnswer(path, record);
+  // Kept answers are the service's own answers to the list request.
+  return answer && isSuccess(answer) ? itemsOf(answer as ListAnswer<T>) : [];
+}
+
+/** The room whose kept list of categories holds `categoryId`, among the kept rooms. */
+async function keptRoomOf(offline: Offline, categoryId: Id): Promise<Id | undefined> {
+  const rooms = await keptList<Room>(offline, 'storage/packageRoom/query', {});
+  const holding = await Promise.all(
+    rooms.map(async ({ id }) => {
+      if (id === undefined) return false;
+      const categories = await keptList<MaterialCategory>(offline, 'storage/packageMaterialCategory/query', {
+        perParams: { roomId: id },
+      });
+      return categories.some((category) => sameId(category.id, categoryId));
+    }),
+  );
+  return rooms[holding.indexOf(true)]?.id;
+}
+
 /** The room and category pickers of the item form, and the lists they offer. */
 export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormParts) {
-  const { http } = ctx;
+  const { http, offline } = ctx;
   // The user may pick another room while the list of the one before is on its way.
   const categoryLists = createNewestOnly();
 
@@ -18,7 +43,6 @@ export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormPa
 
   /** The room and category of an item, picked by id where no answer told their places in the lists. */
   let wanted: { roomId: Id; categoryId: Id } | undefined;
-  const sameId = (a: Id | undefined, b: Id) => a !== undefined && String(a) === String(b);
 
   function initCategoryList(roomId: Id | undefined) {
     const current = categoryLists.next();
@@ -86,14 +110,20 @@ export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormPa
         state.categoryIndex = found && typeof answer.categoryIndex === 'number' ? answer.categoryIndex : -1;
         initRoomList();
       }),
-      // Without the network and without a kept answer, the item's own room and category are found in
-      // the kept lists; without its room, nothing is preselected. The rooms are offered either way.
+      // Without the network and without a kept answer, the room and category are found in the kept
+      // lists: an item's own room, or the room whose kept categories hold a list's category. Without
+      // a room, nothing is preselected. The rooms are offered either way.
       lifetime.guard(() => {
-        if (roomId === undefined) netError();
-        else wanted = { roomId, categoryId };
-        initRoomList();
+        const room = roomId === undefined ? keptRoomOf(offline, categoryId) : Promise.resolve(roomId);
+        void room.then(lifetime.guard((found) => preselectById(categoryId, found)));
       }),
     );
+  }
+
+  function preselectById(categoryId: Id, roomId: Id | undefined) {
+    if (roomId === undefined) netError();
+    else wanted = { roomId, categoryId };
+    initRoomList();
   }
 
   function roomPickerChange(position: number) {

@@ -1,7 +1,6 @@
 import { isSuccess } from '../../../common/http';
 import type { RequestOf } from '../../../common/endpoints';
 import { QUEUED_TEXT, type QueuedWrite } from '../../../common/offline/offline';
-import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../../../shared/itemDates';
 import type { ItemFormParts, ItemFormState } from './addMaterial';
 
 /** The one request a save sends, chosen by the form's mode and its picture. */
@@ -144,7 +143,6 @@ export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
     state.form.categoryId = state.formCategoryId;
     if (state.checkedTag.id === undefined) return '标签没有选择';
     state.form.tagId = state.checkedTag.id;
-    if (expiresBeforeBought(state.form.buyTime, state.form.oldTime)) return EXPIRES_BEFORE_BOUGHT;
     return undefined;
   }
 

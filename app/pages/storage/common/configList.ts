@@ -46,6 +46,8 @@ export interface ListLoad<T> {
   /** Toast for an answered empty list. */
   emptyToast?: string;
   apply(items: T[]): void;
+  /** No answer came, neither from the service nor kept on the phone. */
+  unanswered?(): void;
 }
 
 /**
@@ -86,7 +88,12 @@ export function createListLoader<T>(
           if (items.length === 0 && load.emptyToast) util.toast(load.emptyToast);
         }),
       ),
-      lifetime.guard(current(settle)),
+      lifetime.guard(
+        current(() => {
+          settle();
+          load.unanswered?.();
+        }),
+      ),
     );
   };
 }

@@ -6,6 +6,7 @@ import { createItemListScreen, quantityText } from './good';
 import { createGroupedItemListScreen } from './goodIndexList';
 
 const PATH = 'storage/packageMaterialInfo/query';
+const GROUPED_PATH = 'storage/packageMaterialInfo/queryGroupByTag';
 const ITEMS: MaterialInfo[] = [
   { id: 1, name: '台灯', num: '0' },
   { id: 2, name: '相机', num: null },
@@ -41,26 +42,34 @@ describe('item list page', () => {
     expect(fake.navigations).toEqual([{ op: 'navigateTo', url }]);
     expect(fake.loading).toBe(false);
   });
+});
 
+describe.each([
+  ['item list', createItemListScreen, PATH, { code: 1000, data: { items: [] } }],
+  // The list of every item has a group for every tag, empty ones too.
+  [
+    'grouped item list',
+    createGroupedItemListScreen,
+    GROUPED_PATH,
+    { code: 1000, data: [{ name: '默认', children: [] }] },
+  ],
+])('%s', (_list, create, path, emptyAnswer) => {
   it.each([
+    ['every item, while there is none', {}, ['暂无物品']],
     ['a category without items', { categoryId: '3' }, ['暂无物品']],
+    ['an empty search text', { searchContent: '' }, ['暂无物品']],
+    // The page says what was searched for instead.
     ['a search without matches', { searchContent: '伞' }, []],
-    ['an empty search', { searchContent: '' }, []],
-  ])('for an empty answer of %s shows the toasts %j', async (_case, params, toasts) => {
+  ])('an empty answer for %s (%j) toasts %j', async (_case, params, toasts) => {
     const { fake, ctx } = createFakeApp();
-    fake.service.on(PATH, { code: 1000, data: { items: [] } });
-    const screen = createItemListScreen(ctx);
+    fake.service.on(path, emptyAnswer);
+    const screen = create(ctx);
     screen.onLoad?.(params);
     await flush();
     expect(toastTexts(fake)).toEqual(toasts);
     expect(screen.state.isFirst).toBe(false);
   });
-});
 
-describe.each([
-  ['item list', createItemListScreen],
-  ['grouped item list', createGroupedItemListScreen],
-])('%s', (_list, create) => {
   it.each([
     [{ searchContent: 'bx' }, { before: '', match: '冰箱', after: '贴' }],
     [{ searchContent: '箱' }, { before: '冰', match: '箱', after: '贴' }],

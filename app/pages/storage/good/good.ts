@@ -11,6 +11,7 @@ import {
   deleteItem,
   hasFilter,
   itemFilterOf,
+  keepTagsForNewItems,
   newItemAddress,
   previewPicture,
 } from './itemListLoader';
@@ -54,10 +55,12 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
       return state.perParams;
     },
     listOf: (answer) => itemsOf(answer),
+    isEmpty: (items) => items.length === 0,
     answered: () => (state.isFirst = false),
     arrived(list) {
       served = list;
       show();
+      keepTagsForNewItems(ctx);
     },
   });
   const stopWatching = [

@@ -4,6 +4,7 @@ import { createFakeApp, deferred, flush, toastTexts, type Reply } from '../../..
 import { createGroupedItemListScreen, rowWindows, sectionHeights } from './goodIndexList';
 
 const PATH = 'storage/packageMaterialInfo/queryGroupByTag';
+const TAGS_PATH = 'storage/packageTag/query';
 const GROUPS: TagGroup[] = [
   { name: '常用', children: [{ id: 40, name: '台灯', location: '书桌', imgUrl: 'https://x/p.jpg' }] },
   { name: '空标签', children: [] },
@@ -92,6 +93,32 @@ describe('grouped item list: loading', () => {
     expect(toastTexts(fake)).toEqual([]);
     expect(fake.loading).toBe(false);
   });
+
+  it.each([
+    ['an editable list, nothing kept', 'true', false, 1],
+    ['a read-only list, nothing kept', 'false', false, 0],
+    ['an editable list, the tags kept', 'true', true, 0],
+  ])(
+    'asks for the tags an item added offline needs, on %s (isShow %s, kept %s): %i time(s)',
+    async (_, isShow, kept, asked) => {
+      const { fake, ctx } = createFakeApp();
+      fake.storage.set('phone', '13800000000');
+      fake.service.on(PATH, { code: 1000, data: GROUPS }).on(TAGS_PATH, { code: 1000, data: { items: [] } });
+      if (kept) await new Promise<void>((done) => ctx.http.post(TAGS_PATH, {}, () => done()));
+      await flush();
+      const before = fake.service.sent(TAGS_PATH).length;
+      const screen = createGroupedItemListScreen(ctx);
+      screen.onLoad?.({ categoryId: '3', isShow });
+      await flush();
+      screen.onShow?.();
+      await flush();
+      const again = createGroupedItemListScreen(ctx);
+      again.onLoad?.({ categoryId: '4', isShow });
+      await flush();
+      expect(fake.service.sent(PATH)).toHaveLength(3);
+      expect(fake.service.sent(TAGS_PATH).length - before).toBe(asked);
+    },
+  );
 
   it('ignores an answer that arrives after the page closed', async () => {
     const { fake, ctx } = createFakeApp();

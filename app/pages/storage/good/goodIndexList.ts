@@ -12,6 +12,7 @@ import {
   localToday,
   ITEM_FORM_ROUTE,
   itemFilterOf,
+  keepTagsForNewItems,
   newItemAddress,
   openItem,
   previewPicture,
@@ -164,10 +165,12 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
       return state.perParams;
     },
     listOf: (answer) => (Array.isArray(answer.data) ? answer.data : undefined),
+    isEmpty: (groups) => groups.every((group) => group.children.length === 0),
     answered: () => (state.isFirst = false),
     arrived(list) {
       served = list;
       show();
+      if (state.isShow) keepTagsForNewItems(ctx);
     },
   });
 

@@ -58,6 +58,23 @@ export function newItemAddress(filter: ItemFilter): string {
     : `${ITEM_FORM_ROUTE}?categoryId=${encodeURIComponent(filter.categoryId)}`;
 }
 
+const TAGS_PATH = 'storage/packageTag/query';
+/** Per running app: the phone keeps the tags' answer, or they were asked for to be kept. */
+const tagsKept = new WeakSet<AppContext>();
+
+/**
+ * Once per running app, asks for the tags when the phone has kept none: offline, an item added from
+ * a list takes its tag from the kept ones, and a phone that never opened the item form has none.
+ */
+export function keepTagsForNewItems(ctx: AppContext): void {
+  if (tagsKept.has(ctx) || ctx.offline.state.offline) return;
+  tagsKept.add(ctx);
+  void ctx.offline.lastAnswer(TAGS_PATH, {}).then((kept) => {
+    // Without an answer, a later list asks again.
+    if (kept === undefined) ctx.http.post(TAGS_PATH, {}, undefined, () => tagsKept.delete(ctx));
+  });
+}
+
 /** Draws apart what a list's search text matched in each name; a list without one draws nothing. */
 export function createSearchHighlighter() {
   let text = '';
@@ -84,6 +101,8 @@ export interface ItemListRequest<T, P extends ItemListPath> {
   filter: ItemFilter;
   /** The list inside a successful answer; undefined when the answer carries none. */
   listOf(answer: AnswerOf<P>): T[] | undefined;
+  /** The list holds no item (a list of every item has a group for every tag, empty ones too). */
+  isEmpty(list: T[]): boolean;
   /** Any answer arrived (refusals included). */
   answered(): void;
   /** A successful answer's list, only that of the newest request. */
@@ -112,9 +131,8 @@ export function createItemListLoader<T, P extends ItemListPath>(
   function arrived(answer: AnswerOf<P>) {
     const list = request.listOf(answer) ?? [];
     request.arrived(list);
-    // Only an empty category says so in a toast; an empty search or home says it on the page.
-    const { categoryId, searchContent } = request.filter;
-    if (list.length === 0 && categoryId !== undefined && !searchContent) util.toast(EMPTY_LIST_TEXT);
+    // A search for a text says on the page what found nothing instead.
+    if (request.isEmpty(list) && !request.filter.searchContent) util.toast(EMPTY_LIST_TEXT);
   }
 
   return {

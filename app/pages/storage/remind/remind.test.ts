@@ -86,4 +86,25 @@ describe('reminders screen', () => {
       { op: 'navigateTo', url: 'pages/storage/add/addMaterial?materialId=8' },
     ]);
   });
+
+  it.each([
+    ['nothing kept', false, { isFirst: true, unanswered: true, groups: [] }],
+    ['the list kept from an earlier visit', true, { isFirst: false, unanswered: false }],
+  ])('without any answer, with %s, shows that', async (_case, seenBefore, shown) => {
+    const { fake, ctx } = createFakeApp();
+    fake.storage.set('phone', '13800000000');
+    fake.service.on(EXPIRING_PATH, { code: 1000, data: { items: [item(8, '2026-06-18')] } });
+    fake.today = new Date(2026, 5, 15, 12, 0);
+    if (seenBefore) {
+      createReminderScreen(ctx).onShow?.();
+      await flush();
+    }
+    fake.service.on(EXPIRING_PATH, 'fail');
+    const screen = createReminderScreen(ctx);
+    screen.onShow?.();
+    await flush();
+    expect(screen.state).toMatchObject(shown);
+    expect(screen.state.groups).toHaveLength(seenBefore ? 1 : 0);
+    expect(fake.loading).toBe(false);
+  });
 });

@@ -53,6 +53,8 @@ export type ReminderState = {
   groups: ReminderGroup[];
   /** No answer has arrived yet: the empty state waits for one. */
   isFirst: boolean;
+  /** The last load got no answer, neither from the service nor kept on the phone. */
+  unanswered: boolean;
 };
 
 export interface ReminderScreen extends Screen {
@@ -66,7 +68,7 @@ export interface ReminderScreen extends Screen {
 export function createReminderScreen(ctx: AppContext): ReminderScreen {
   const { platform } = ctx;
   const lifetime = createLifetime();
-  const state: ReminderState = reactive({ groups: [], isFirst: true });
+  const state: ReminderState = reactive({ groups: [], isFirst: true, unanswered: false });
   const loadItems = createListLoader<MaterialInfo>(ctx, lifetime, EXPIRING_PATH);
 
   function initExpiringList() {
@@ -77,7 +79,9 @@ export function createReminderScreen(ctx: AppContext): ReminderScreen {
       apply(items) {
         state.groups = groupByExpiry(items, today);
         state.isFirst = false;
+        state.unanswered = false;
       },
+      unanswered: () => (state.unanswered = true),
     });
   }
 

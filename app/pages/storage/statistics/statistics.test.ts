@@ -65,14 +65,28 @@ describe('statistics screen', () => {
   });
 
   it.each([
-    ['refuses', { code: 1010, msg: '服务异常' }, '服务异常'],
-    ['cannot be reached', 'fail' as const, '网络异常，请稍后再试'],
-  ])('says so when the service %s', async (_case, reply, toast) => {
+    ['refuses', { code: 1010, msg: '服务异常' }, '服务异常', false],
+    ['cannot be reached', 'fail' as const, '网络异常，请稍后再试', true],
+  ])('says so when the service %s (nothing kept shown: %s)', async (_case, reply, toast, unanswered) => {
     const { fake, ctx } = createFakeApp();
     fake.service.on(STATISTICS_PATH, reply);
     const screen = createStatisticsScreen(ctx);
     screen.onShow?.();
     await flush();
     expect([toastTexts(fake), fake.loading, screen.state.statistics]).toEqual([[toast], false, undefined]);
+    expect(screen.state.unanswered).toBe(unanswered);
+  });
+
+  it('shows the figures kept from an earlier visit when the service cannot be reached', async () => {
+    const { fake, ctx } = createFakeApp();
+    fake.storage.set('phone', '13800000000');
+    fake.service.on(STATISTICS_PATH, { code: 1000, data: STATISTICS });
+    createStatisticsScreen(ctx).onShow?.();
+    await flush();
+    fake.service.on(STATISTICS_PATH, 'fail');
+    const screen = createStatisticsScreen(ctx);
+    screen.onShow?.();
+    await flush();
+    expect(screen.state).toMatchObject({ statistics: STATISTICS, unanswered: false });
   });
 });

@@ -50,6 +50,8 @@ export type StatisticsState = {
   statistics: Statistics | undefined;
   /** The room whose categories are shown; the most valuable one at first. */
   selectedRoomId: Id | undefined;
+  /** The last load got no answer, neither from the service nor kept on the phone. */
+  unanswered: boolean;
 };
 
 export interface StatisticsScreen extends Screen {
@@ -71,7 +73,11 @@ export function selectedRoom(state: StatisticsState): RoomFigures | undefined {
 export function createStatisticsScreen(ctx: AppContext): StatisticsScreen {
   const { platform, http, util } = ctx;
   const lifetime = createLifetime();
-  const state: StatisticsState = reactive({ statistics: undefined, selectedRoomId: undefined });
+  const state: StatisticsState = reactive({
+    statistics: undefined,
+    selectedRoomId: undefined,
+    unanswered: false,
+  });
 
   function queryStatistics() {
     platform.ui.showLoading();
@@ -80,6 +86,7 @@ export function createStatisticsScreen(ctx: AppContext): StatisticsScreen {
       {},
       lifetime.guard((answer) => {
         platform.ui.hideLoading();
+        state.unanswered = false;
         if (!isSuccess(answer) || !isStatistics(answer.data)) return util.toast('服务异常');
         const statistics = answer.data;
         state.statistics = statistics;
@@ -89,6 +96,7 @@ export function createStatisticsScreen(ctx: AppContext): StatisticsScreen {
       }),
       lifetime.guard(() => {
         platform.ui.hideLoading();
+        state.unanswered = true;
         util.toast(util.NET_ERROR);
       }),
     );
