@@ -41,6 +41,11 @@ export interface Settings {
   /** Uploads read and stored at once, in all and per user; one more is turned away as busy. */
   uploadsInFlight: number;
   uploadsInFlightPerUser: number;
+  /** Item lists (imports and their checks) read and worked on at once, in all. */
+  importsInFlight: number;
+  /** An upload's body that brings less than this many bytes a second over `uploadStallSeconds` is cut off. */
+  uploadMinBytesPerSecond: number;
+  uploadStallSeconds: number;
   /** Stored bytes of a user's pictures (with their thumbnails) past which uploads are refused. */
   pictureQuotaBytes: number;
   /** The largest item list file an import takes. */
@@ -64,6 +69,10 @@ export interface Settings {
   requestKeysKeptHours: number;
   /** A repeat that arrives while the first request is still being answered waits this long for it. */
   repeatWaitSeconds: number;
+  /** Answered keys one user's writes keep at most; the oldest are forgotten first. */
+  requestKeysKeptPerUser: number;
+  /** How often a request refreshes the key it answers; one not refreshed for three times this was left. */
+  requestKeyRefreshSeconds: number;
   /** Answers (JSON and the app's files) shorter than this go out uncompressed: compressing saves nothing. */
   compressMinBytes: number;
   /** Bytes of long list answers kept for a repeat while the lists are unchanged (0: none kept). */
@@ -135,6 +144,10 @@ export function readSettings(env: Env = process.env): Settings {
     tokenCacheSeconds: integer(env, 'TOKEN_CACHE_SECONDS', 5),
     uploadsInFlight: integer(env, 'UPLOADS_IN_FLIGHT', 8),
     uploadsInFlightPerUser: integer(env, 'UPLOADS_IN_FLIGHT_PER_USER', 2),
+    importsInFlight: integer(env, 'IMPORTS_IN_FLIGHT', 2),
+    // A phone on a poor network still sends tens of KiB a second; a stall of that length is a gone one.
+    uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 1024),
+    uploadStallSeconds: integer(env, 'UPLOAD_STALL_SECONDS', 10, 1),
     pictureQuotaBytes: integer(env, 'PICTURE_QUOTA_MIB', 1024) * MIB,
     importMaxBytes: integer(env, 'IMPORT_MAX_MIB', 10, 1) * MIB,
     labelsMax: integer(env, 'LABELS_MAX', 192, 1),
@@ -148,6 +161,9 @@ export function readSettings(env: Env = process.env): Settings {
     // A phone may stay offline for days; a key forgotten too soon lets a late repeat write again.
     requestKeysKeptHours: integer(env, 'REQUEST_KEYS_KEPT_HOURS', 168, 1),
     repeatWaitSeconds: integer(env, 'REPEAT_WAIT_SECONDS', 10),
+    // An outbox holds a handful of writes; this bounds what one user's keys keep, not what they need.
+    requestKeysKeptPerUser: integer(env, 'REQUEST_KEYS_KEPT_PER_USER', 1000, 1),
+    requestKeyRefreshSeconds: integer(env, 'REQUEST_KEY_REFRESH_SECONDS', 2, 1),
     compressMinBytes: integer(env, 'COMPRESS_MIN_BYTES', 1024),
     listAnswersKeptBytes: integer(env, 'LIST_ANSWERS_KEPT_MIB', 32) * MIB,
   };

@@ -1,65 +1,158 @@
 import type { Db } from './database.js';
 
+/** One write as its sender named it: the key, where it was sent and a hash of what it carried. */
+export interface KeyedWrite {
+  userId: number;
+  key: string;
+  endpoint: string;
+  bodyHash: string;
+}
+
 export type Claim =
-  /** The key is new: this request answers it. */
+  /** The key is new, or its holder stopped refreshing it: this request answers it. */
   | { state: 'claimed' }
   /** An earlier request with the key was answered with this JSON. */
-  | { state: 'answered'; answer: string }
-  /** An earlier request with the key is still being answered (or its instance stopped mid-way). */
-  | { state: 'pending'; since: string };
+  | { state: 'answered'; answer: string; sent: Sent }
+  /** An earlier request with the key is still being answered. */
+  | { state: 'pending'; sent: Sent };
+
+/** Where the request that made a key was sent and what it carried; null for keys kept from before both were. */
+interface Sent {
+  endpoint: string | null;
+  bodyHash: string | null;
+}
+
+export interface ClaimTimes {
+  /** Now. */
+  at: string;
+  /** Keys made before this are forgotten. */
+  keptSince: string;
+  /** A pending key whose holder has not refreshed it since this is left by a request that died. */
+  staleBefore: string;
+  /** Answered keys a user keeps at most; the oldest are forgotten first. */
+  keptPerUser: number;
+}
 
 /**
- * Takes `key` for the user's request, unless a request with it came first. Keys made before
- * `keptSince` are forgotten on the way, so each user's keys stay few. The primary key decides
- * between parallel requests, on every instance sharing the database.
+ * Takes the write's key for the request `holder`, unless a request with it came first and is still
+ * alive. The primary key decides between parallel first requests, a compare-and-set on the holder
+ * between parallel takeovers of a dead one's key, on every instance sharing the database. Old keys
+ * and those past the user's bound are forgotten on the way, so each user's keys stay few.
  */
 export async function claimRequestKey(
   db: Db,
-  userId: number,
-  key: string,
-  at: string,
-  keptSince: string,
+  write: KeyedWrite,
+  holder: string,
+  times: ClaimTimes,
 ): Promise<Claim> {
-  await db
-    .deleteFrom('answered_requests')
-    .where('user_id', '=', userId)
-    .where('created_at', '<', keptSince)
-    .execute();
+  const { userId, key, endpoint, bodyHash } = write;
+  await forgetOldKeys(db, userId, times);
   const inserted = await db
     .insertInto('answered_requests')
-    .values({ user_id: userId, request_key: key, answer: null, created_at: at })
+    .values({
+      user_id: userId,
+      request_key: key,
+      endpoint,
+      body_hash: bodyHash,
+      holder,
+      refreshed_at: times.at,
+      answer: null,
+      created_at: times.at,
+    })
     .onConflict((conflict) => conflict.columns(['user_id', 'request_key']).doNothing())
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { state: 'claimed' };
   const earlier = await db
     .selectFrom('answered_requests')
-    .select(['answer', 'created_at'])
+    .select(['answer', 'endpoint', 'body_hash', 'holder', 'refreshed_at'])
     .where('user_id', '=', userId)
     .where('request_key', '=', key)
     .executeTakeFirst();
   // Released between the two statements: the earlier request wrote nothing, so this one may.
-  if (!earlier) return claimRequestKey(db, userId, key, at, keptSince);
-  return earlier.answer === null
-    ? { state: 'pending', since: earlier.created_at }
-    : { state: 'answered', answer: earlier.answer };
+  if (!earlier) return claimRequestKey(db, write, holder, times);
+  const sent = { endpoint: earlier.endpoint, bodyHash: earlier.body_hash };
+  if (earlier.answer !== null) return { state: 'answered', answer: earlier.answer, sent };
+  const sameWrite = sent.endpoint === null || (sent.endpoint === endpoint && sent.bodyHash === bodyHash);
+  if (!sameWrite || earlier.refreshed_at >= times.staleBefore) return { state: 'pending', sent };
+  const taken = await db
+    .updateTable('answered_requests')
+    .set({ holder, refreshed_at: times.at })
+    .where('user_id', '=', userId)
+    .where('request_key', '=', key)
+    .where('answer', 'is', null)
+    .where('holder', '=', earlier.holder)
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) > 0 ? { state: 'claimed' } : { state: 'pending', sent };
 }
 
-/** Keeps the answer of the request that claimed `key`. */
-export async function recordAnswer(db: Db, userId: number, key: string, answer: string): Promise<void> {
+async function forgetOldKeys(db: Db, userId: number, times: ClaimTimes): Promise<void> {
+  await db
+    .deleteFrom('answered_requests')
+    .where('user_id', '=', userId)
+    .where('created_at', '<', times.keptSince)
+    .execute();
+  // Room for the key about to be claimed: the newest answered ones but one are kept.
+  const oldestKept = await db
+    .selectFrom('answered_requests')
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .where('answer', 'is not', null)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .offset(Math.max(times.keptPerUser - 1, 0))
+    .executeTakeFirst();
+  if (!oldestKept) return;
+  await db
+    .deleteFrom('answered_requests')
+    .where('user_id', '=', userId)
+    .where('answer', 'is not', null)
+    .where('created_at', '<=', oldestKept.created_at)
+    .execute();
+}
+
+/** Tells the others that `holder` is still answering the key; false when it is no longer the holder. */
+export async function refreshRequestKey(
+  db: Db,
+  userId: number,
+  key: string,
+  holder: string,
+  at: string,
+): Promise<boolean> {
+  const refreshed = await db
+    .updateTable('answered_requests')
+    .set({ refreshed_at: at })
+    .where('user_id', '=', userId)
+    .where('request_key', '=', key)
+    .where('holder', '=', holder)
+    .where('answer', 'is', null)
+    .executeTakeFirst();
+  return Number(refreshed.numUpdatedRows) > 0;
+}
+
+/** Keeps the answer of the request that holds `key`. */
+export async function recordAnswer(
+  db: Db,
+  userId: number,
+  key: string,
+  holder: string,
+  answer: string,
+): Promise<void> {
   await db
     .updateTable('answered_requests')
     .set({ answer })
     .where('user_id', '=', userId)
     .where('request_key', '=', key)
+    .where('holder', '=', holder)
     .execute();
 }
 
-/** Gives `key` up: the request that claimed it wrote nothing, so a repeat may try again. */
-export async function releaseRequestKey(db: Db, userId: number, key: string): Promise<void> {
+/** Gives `key` up: the request holding it wrote nothing, so a repeat may try again. */
+export async function releaseRequestKey(db: Db, userId: number, key: string, holder: string): Promise<void> {
   await db
     .deleteFrom('answered_requests')
     .where('user_id', '=', userId)
     .where('request_key', '=', key)
+    .where('holder', '=', holder)
     .where('answer', 'is', null)
     .execute();
 }

@@ -107,16 +107,22 @@ export interface PictureTable {
   created_at: string;
 }
 
-/** A write's key as its sender made it, and the answer it got once it was applied. */
 /** Changed with every change of a user's items or tags (by triggers): what the user's lists were read at. */
 export interface ListStampTable {
   user_id: number;
   stamp: number;
 }
 
+/** A write's key as its sender made it, and the answer it got once it was applied. */
 export interface AnsweredRequestTable {
   user_id: number;
   request_key: string;
+  /** Where the write was sent and a hash of what it carried; null on keys kept from before both were. */
+  endpoint: string | null;
+  body_hash: string | null;
+  /** The request answering the key, and when it last said it still is. */
+  holder: string;
+  refreshed_at: string;
   /** The answer's JSON; null while the first request with the key is still being answered. */
   answer: string | null;
   created_at: string;

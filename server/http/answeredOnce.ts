@@ -1,7 +1,14 @@
+import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Code, Refusal, refuse, type Envelope } from '../codes.js';
-import { claimRequestKey, recordAnswer, releaseRequestKey } from '../db/answeredRequests.js';
+import { Code, Message, Refusal, refuse, type Envelope } from '../codes.js';
+import {
+  claimRequestKey,
+  recordAnswer,
+  refreshRequestKey,
+  releaseRequestKey,
+  type KeyedWrite,
+} from '../db/answeredRequests.js';
 import type { Deps } from './endpoints.js';
 import { StreamedData, type JsonAnswer } from './answers.js';
 
@@ -9,7 +16,8 @@ import { StreamedData, type JsonAnswer } from './answers.js';
 export const REQUEST_KEY_HEADER = 'idempotency-key';
 const REQUEST_KEY = /^[A-Za-z0-9_-]{8,100}$/;
 const REPEAT_POLL_MS = 50;
-export const STILL_ANSWERING = '上次提交仍在处理，请稍后再试';
+/** Refreshes a holder may miss before its key counts as left by a request that died. */
+const MISSED_REFRESHES = 3;
 
 /** The request's key; undefined when it carries none. */
 export function requestKeyOf(headers: IncomingHttpHeaders): string | undefined {
@@ -19,46 +27,86 @@ export function requestKeyOf(headers: IncomingHttpHeaders): string | undefined {
   return key;
 }
 
+/**
+ * A text of `value` that is the same for the same content, whatever order its records' fields came
+ * in; bytes stand as their own hash.
+ */
+function stableText(value: unknown): string {
+  if (Buffer.isBuffer(value))
+    return JSON.stringify({ bytes: createHash('sha256').update(value).digest('hex') });
+  if (Array.isArray(value)) return `[${value.map(stableText).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value)
+      .filter(([, field]) => field !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([name, field]) => `${JSON.stringify(name)}:${stableText(field)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** What a write carried, as one hash: a repeat carries the same, another write under its key does not. */
+export function bodyHashOf(body: unknown): string {
+  return createHash('sha256').update(stableText(body)).digest('base64url');
+}
+
 function isEnvelope(answer: JsonAnswer): answer is Envelope {
   return !(answer instanceof StreamedData);
 }
 
 /**
- * Runs `work` once per key and user: a request repeating a key that was answered gets that answer
- * again, one that arrives while the first is still under way waits for its answer. Only successful
- * answers are kept: a refusal or a failure wrote nothing, so the key is given up and a repeat may try.
+ * Runs the write `work` once per key and user: a request repeating a key that was answered gets
+ * that answer again, one that arrives while the first is still under way waits for its answer. The
+ * key names one write: sent elsewhere or with another body under it, a request is refused. Only
+ * successful answers are kept: a refusal or a failure wrote nothing, so the key is given up and a
+ * repeat may try. While it works, the request refreshes its key; a key left unrefreshed by a request
+ * that died (its instance was killed) is taken over by the next repeat.
  */
 export async function answeredOnce<T extends JsonAnswer>(
   deps: Deps,
-  userId: number,
-  key: string | undefined,
+  write: KeyedWrite | undefined,
   work: () => Promise<T>,
 ): Promise<T | Envelope> {
   // Public endpoints have no user to keep keys for; requests without a key are not repeats.
-  if (key === undefined || userId === 0) return work();
+  if (write === undefined || write.userId === 0) return work();
   const { store, settings } = deps;
+  const { userId, key } = write;
+  const holder = randomUUID();
+  const refreshMs = settings.requestKeyRefreshSeconds * 1000;
   const deadline = Date.now() + settings.repeatWaitSeconds * 1000;
   for (;;) {
-    const now = new Date();
-    const keptSince = new Date(now.getTime() - settings.requestKeysKeptHours * 3_600_000).toISOString();
-    const claim = await claimRequestKey(store.db, userId, key, now.toISOString(), keptSince);
-    if (claim.state === 'answered') return JSON.parse(claim.answer) as Envelope;
+    const now = Date.now();
+    const claim = await claimRequestKey(store.db, write, holder, {
+      at: new Date(now).toISOString(),
+      keptSince: new Date(now - settings.requestKeysKeptHours * 3_600_000).toISOString(),
+      staleBefore: new Date(now - MISSED_REFRESHES * refreshMs).toISOString(),
+      keptPerUser: settings.requestKeysKeptPerUser,
+    });
     if (claim.state === 'claimed') break;
+    const { endpoint, bodyHash } = claim.sent;
+    if (endpoint !== null && (endpoint !== write.endpoint || bodyHash !== write.bodyHash)) {
+      throw refuse.conflict(Message.requestKeyReused);
+    }
+    if (claim.state === 'answered') return JSON.parse(claim.answer) as Envelope;
     // Transient: the sender keeps the write and repeats it later under the same key.
-    if (Date.now() >= deadline) throw new Refusal(Code.unavailable, STILL_ANSWERING);
+    if (Date.now() >= deadline) throw new Refusal(Code.unavailable, Message.stillAnswering);
     await sleep(REPEAT_POLL_MS);
   }
+  const refreshing = setInterval(() => {
+    refreshRequestKey(store.db, userId, key, holder, new Date().toISOString()).catch(() => undefined);
+  }, refreshMs);
   let answer: T;
   try {
     answer = await work();
   } catch (error) {
-    await releaseRequestKey(store.db, userId, key);
+    await releaseRequestKey(store.db, userId, key, holder);
     throw error;
+  } finally {
+    clearInterval(refreshing);
   }
   if (isEnvelope(answer) && answer.code === Code.ok) {
-    await recordAnswer(store.db, userId, key, JSON.stringify(answer));
+    await recordAnswer(store.db, userId, key, holder, JSON.stringify(answer));
   } else {
-    await releaseRequestKey(store.db, userId, key);
+    await releaseRequestKey(store.db, userId, key, holder);
   }
   return answer;
 }

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import multipart from '@fastify/multipart';
+import multipart, { type Multipart } from '@fastify/multipart';
 import { Code, Message, Refusal, statusOf, type Envelope } from '../codes.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../db/database.js';
@@ -11,7 +11,7 @@ import type { PictureStore } from '../pictures/store.js';
 import { PICTURE_MAX_MIB } from '../../shared/limits.js';
 import { clientAddressOf, originOf } from './addresses.js';
 import { jsonRoute, type JsonAnswer } from './answers.js';
-import { answeredOnce, requestKeyOf } from './answeredOnce.js';
+import { answeredOnce, bodyHashOf, requestKeyOf } from './answeredOnce.js';
 
 export interface Deps {
   store: Store;
@@ -38,7 +38,12 @@ export interface Call {
 
 export type Handler = (call: Call) => Promise<JsonAnswer>;
 
-/** An upload reads its multipart form from the request itself. */
+export type UploadHandler = (call: UploadCall) => Promise<Envelope>;
+
+/**
+ * An upload reads its multipart form from the request itself; by then the whole form has arrived,
+ * so reading it waits for nothing.
+ */
 export interface UploadCall {
   userId: number;
   request: FastifyRequest;
@@ -52,6 +57,9 @@ export interface Download {
   pieces: AsyncIterable<Uint8Array | string>;
 }
 
+/** What an upload carries: each kind has its own bound on how many are worked on at once. */
+export type Carried = 'picture' | 'itemList';
+
 export interface Endpoints {
   deps: Deps;
   /**
@@ -60,8 +68,19 @@ export interface Endpoints {
    * secret in a compressed answer leaks through the answer's length.
    */
   post(path: string, handler: Handler, options?: { public?: boolean; answersToken?: boolean }): void;
-  /** One endpoint under /STORAGE/ that takes a multipart form with a file, for a signed-in user. */
-  upload(path: string, handler: (call: UploadCall) => Promise<Envelope>): void;
+  /**
+   * One JSON endpoint under /STORAGE/ that changes what is stored, for a signed-in user: sent with
+   * an `Idempotency-Key`, a repeat gets the first answer. On endpoints registered with `post` the
+   * key is ignored and nothing is kept, so a read always reads anew.
+   */
+  write(path: string, handler: Handler): void;
+  /**
+   * One endpoint under /STORAGE/ that takes a multipart form with a file and changes what is stored,
+   * for a signed-in user; its key is honoured as on `write`.
+   */
+  upload(path: string, carried: Carried, handler: UploadHandler): void;
+  /** As `upload`, for an endpoint that only reads what it is sent: it writes nothing, so no key is kept. */
+  uploadToRead(path: string, carried: Carried, handler: UploadHandler): void;
   /**
    * One POST endpoint under /STORAGE/ answered with a file, for a signed-in user; a failure once the
    * file is under way cuts it off, so a partial file never passes for a whole one.
@@ -118,32 +137,89 @@ const UPLOAD_LIMITS = {
   parts: 60,
 };
 
+const busy = () => new Refusal(Code.tooManyAttempts, Message.uploadsBusy);
+
 /**
- * Each upload holds its whole file in memory until it is stored, so only so many are taken at
- * once, in all and per user; one more is turned away before its body is read.
+ * At most `limit` works under way at once for each holder; one more is turned away as busy. Works
+ * of one group (repeats of one write, under one key) count as one.
  */
-class UploadSlots {
-  #taken = 0;
-  readonly #takenBy = new Map<number, number>();
+class Slots<Holder> {
+  readonly #taken = new Map<Holder, Map<string | symbol, number>>();
 
-  constructor(private readonly limits: { total: number; perUser: number }) {}
+  constructor(private readonly limit: number) {}
 
-  async during<T>(userId: number, work: () => Promise<T>): Promise<T> {
-    const own = this.#takenBy.get(userId) ?? 0;
-    if (this.#taken >= this.limits.total || own >= this.limits.perUser) {
-      throw new Refusal(Code.tooManyAttempts, Message.uploadsBusy);
-    }
-    this.#taken += 1;
-    this.#takenBy.set(userId, own + 1);
+  async during<T>(holder: Holder, work: () => Promise<T>, group: string | symbol = Symbol()): Promise<T> {
+    const groups = this.#taken.get(holder) ?? new Map<string | symbol, number>();
+    const joined = groups.get(group) ?? 0;
+    if (joined === 0 && groups.size >= this.limit) throw busy();
+    groups.set(group, joined + 1);
+    this.#taken.set(holder, groups);
     try {
       return await work();
     } finally {
-      this.#taken -= 1;
-      const left = this.#takenBy.get(userId)! - 1;
-      if (left === 0) this.#takenBy.delete(userId);
-      else this.#takenBy.set(userId, left);
+      const left = groups.get(group)! - 1;
+      if (left > 0) groups.set(group, left);
+      else groups.delete(group);
+      if (groups.size === 0) this.#taken.delete(holder);
     }
   }
+}
+
+const ALL = 'all';
+
+/** What a form carried, the same however it was framed: its fields and its files' bytes, by name. */
+interface SentForm {
+  fields: Record<string, string>;
+  files: Record<string, Buffer>;
+}
+
+/**
+ * Reads the whole form, its files into memory, before anything is done with it; the request then
+ * hands its handler the parts read, and any failure to read them, as it would have met them.
+ */
+async function readWholeForm(request: FastifyRequest, fileBytes: number): Promise<SentForm> {
+  const sent: SentForm = { fields: {}, files: {} };
+  if (!request.isMultipart()) return sent;
+  const parts: Multipart[] = [];
+  let failure: unknown;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: fileBytes } })) {
+      parts.push(part);
+      if (part.type === 'field') sent.fields[part.fieldname] = String(part.value);
+      else sent.files[part.fieldname] = await part.toBuffer();
+    }
+  } catch (error) {
+    failure = error;
+  }
+  request.parts = async function* () {
+    yield* parts;
+    if (failure !== undefined) throw failure;
+  };
+  return sent;
+}
+
+/**
+ * `reading`, unless the body brings fewer bytes than the least rate over one span first: then the
+ * sender is told so and its connection closes, so a trickle holds nothing for long.
+ */
+function paced<T>(request: FastifyRequest, reply: FastifyReply, settings: Settings, reading: Promise<T>) {
+  const least = settings.uploadMinBytesPerSecond * settings.uploadStallSeconds;
+  if (least === 0) return reading;
+  const { socket } = request.raw;
+  let before = socket.bytesRead;
+  let watch: NodeJS.Timeout | undefined;
+  const cut = new Promise<never>((_, reject) => {
+    watch = setInterval(() => {
+      const read = socket.bytesRead;
+      if (read - before >= least) {
+        before = read;
+        return;
+      }
+      reply.header('Connection', 'close');
+      reject(new Refusal(Code.unavailable, Message.uploadTooSlow));
+    }, settings.uploadStallSeconds * 1000);
+  });
+  return Promise.race([reading, cut]).finally(() => clearInterval(watch));
 }
 
 /** Endpoints registered on `app`, under /STORAGE/. */
@@ -151,43 +227,69 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
   // Multipart parsing hooks into every request of its scope, so only the upload endpoints live in
   // one that has it.
   const uploadRoutes: Array<(scope: FastifyInstance) => void> = [];
-  const uploadSlots = new UploadSlots({
-    total: deps.settings.uploadsInFlight,
-    perUser: deps.settings.uploadsInFlightPerUser,
-  });
+  const { settings } = deps;
+  // A user's uploads are bounded from their first byte, so one user cannot open any number of
+  // trickles; the bound shared by all is taken only once a body is in, for the costly part, so
+  // no slow sender holds it. Item lists have their own.
+  const perUser = new Slots<number>(settings.uploadsInFlightPerUser);
+  const inAll = {
+    picture: { slots: new Slots<typeof ALL>(settings.uploadsInFlight), fileBytes: UPLOAD_LIMITS.fileSize },
+    itemList: { slots: new Slots<typeof ALL>(settings.importsInFlight), fileBytes: settings.importMaxBytes },
+  };
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: UPLOAD_LIMITS });
     for (const addRoute of uploadRoutes) addRoute(scope);
   });
+  const uploadEndpoint = (path: string, carried: Carried, handler: UploadHandler, write: boolean) => {
+    const { slots, fileBytes } = inAll[carried];
+    uploadRoutes.push((scope) =>
+      scope.post(`/STORAGE/${path}`, async (request, reply) => {
+        const userId = await authenticate(deps, request.headers.authorization);
+        const key = write ? requestKeyOf(request.headers) : undefined;
+        const answer = await perUser.during(
+          userId,
+          async () => {
+            const sent = await paced(request, reply, settings, readWholeForm(request, fileBytes));
+            const keyed =
+              key === undefined ? undefined : { userId, key, endpoint: path, bodyHash: bodyHashOf(sent) };
+            return answeredOnce(deps, keyed, () => slots.during(ALL, () => handler({ userId, request })));
+          },
+          key,
+        );
+        return reply.code(statusOf[answer.code]).send(answer);
+      }),
+    );
+  };
+  const jsonEndpoint = (
+    path: string,
+    handler: Handler,
+    options: { public?: boolean; answersToken?: boolean; write?: boolean },
+  ) =>
+    app.post(
+      `/STORAGE/${path}`,
+      options.answersToken ? { compress: false } : {},
+      jsonRoute((request) => {
+        const key = options.write ? requestKeyOf(request.headers) : undefined;
+        const answer = (userId: number) =>
+          answeredOnce(
+            deps,
+            key === undefined
+              ? undefined
+              : { userId, key, endpoint: path, bodyHash: bodyHashOf(request.body ?? {}) },
+            () => handler(new EndpointCall(userId, request, deps.settings)),
+          );
+        // The token is checked first. One seen before is known at once, without waiting for a
+        // promise: that is nearly every request.
+        const userId = options.public ? 0 : authenticate(deps, request.headers.authorization);
+        return typeof userId === 'number' ? answer(userId) : userId.then(answer);
+      }),
+    );
   return {
     deps,
-    post(path, handler, options = {}) {
-      app.post(
-        `/STORAGE/${path}`,
-        options.answersToken ? { compress: false } : {},
-        jsonRoute((request) => {
-          const answer = (userId: number) =>
-            answeredOnce(deps, userId, requestKeyOf(request.headers), () =>
-              handler(new EndpointCall(userId, request, deps.settings)),
-            );
-          // The token is checked first. One seen before is known at once, without waiting for a
-          // promise: that is nearly every request.
-          const userId = options.public ? 0 : authenticate(deps, request.headers.authorization);
-          return typeof userId === 'number' ? answer(userId) : userId.then(answer);
-        }),
-      );
-    },
-    upload(path, handler) {
-      uploadRoutes.push((scope) =>
-        scope.post(`/STORAGE/${path}`, async (request, reply) => {
-          const userId = await authenticate(deps, request.headers.authorization);
-          const answer = await answeredOnce(deps, userId, requestKeyOf(request.headers), () =>
-            uploadSlots.during(userId, () => handler({ userId, request })),
-          );
-          return reply.code(statusOf[answer.code]).send(answer);
-        }),
-      );
-    },
+    post: (path, handler, options = {}) => jsonEndpoint(path, handler, options),
+    write: (path, handler) => jsonEndpoint(path, handler, { write: true }),
+    upload: (path, carried, handler) => uploadEndpoint(path, carried, handler, true),
+    uploadToRead: (path, carried, handler) => uploadEndpoint(path, carried, handler, false),
     download(path, handler) {
       app.post(`/STORAGE/${path}`, async (request, reply) => {
         const userId = await authenticate(deps, request.headers.authorization);

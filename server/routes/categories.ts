@@ -49,7 +49,7 @@ export function categoriesRoutes(endpoints: Endpoints): void {
     return success({ data: { items: rows.map(toCategory) } });
   });
 
-  endpoints.post('storage/packageMaterialCategory/add', async ({ body, userId }) => {
+  endpoints.write('storage/packageMaterialCategory/add', async ({ body, userId }) => {
     const category = fields(body.data, '类别');
     const roomId = id(category.roomId, '房间编号');
     if (roomId === 0) throw refuse.badRequest('请先添加房间');
@@ -63,7 +63,7 @@ export function categoriesRoutes(endpoints: Endpoints): void {
     return success({ id: newId });
   });
 
-  endpoints.post('storage/packageMaterialCategory/update', async ({ body, userId }) => {
+  endpoints.write('storage/packageMaterialCategory/update', async ({ body, userId }) => {
     const category = fields(body.data, '类别');
     const categoryId = id(category.id, '类别编号');
     const requestedRoomId = optionalId(category.roomId, '房间编号');
@@ -85,7 +85,7 @@ export function categoriesRoutes(endpoints: Endpoints): void {
     return success();
   });
 
-  endpoints.post('storage/packageMaterialCategory/delete', async ({ body, userId, log }) => {
+  endpoints.write('storage/packageMaterialCategory/delete', async ({ body, userId, log }) => {
     const categoryId = id(fields(body.data, '类别').id, '类别编号');
     return deleteWithPictures(deps, log, (tx) => deleteCategory(tx, userId, categoryId));
   });

@@ -71,7 +71,7 @@ export function feedbackRoutes(endpoints: Endpoints): void {
     return success({ data: { items: entries, currentPage, pageSize, total }, rebackVoList: entries });
   });
 
-  endpoints.post('sys/packageSysReback/add', async ({ body, userId }) => {
+  endpoints.write('sys/packageSysReback/add', async ({ body, userId }) => {
     const content = name(fields(body.data, '意见').content, '意见内容', FEEDBACK_MAX);
     const createdAt = now();
     const since = new Date(Date.parse(createdAt) - HOUR_MS).toISOString();
@@ -84,12 +84,12 @@ export function feedbackRoutes(endpoints: Endpoints): void {
     return success();
   });
 
-  endpoints.post('sys/packageSysRebackGood/add', async ({ body, userId }) => {
+  endpoints.write('sys/packageSysRebackGood/add', async ({ body, userId }) => {
     if (!(await addLike(db, rebackIdOf(body), userId))) throw refuse.notFound();
     return success();
   });
 
-  endpoints.post('sys/packageSysRebackGood/delete', async ({ body, userId }) => {
+  endpoints.write('sys/packageSysRebackGood/delete', async ({ body, userId }) => {
     await removeLike(db, rebackIdOf(body), userId);
     return success();
   });

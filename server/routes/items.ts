@@ -267,7 +267,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
     return success({ data: record });
   });
 
-  endpoints.post('storage/packageMaterialInfo/add', async ({ body, userId }) => {
+  endpoints.write('storage/packageMaterialInfo/add', async ({ body, userId }) => {
     const item = itemValues(fields(body.data, '物品'));
     const newId = await writeTransaction(deps.store, async (tx) => {
       assertPlaced(await checkPlacement(tx, userId, item));
@@ -276,7 +276,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
     return success({ id: newId });
   });
 
-  endpoints.post('storage/packageMaterialInfo/update', async ({ body, userId }) => {
+  endpoints.write('storage/packageMaterialInfo/update', async ({ body, userId }) => {
     const record = fields(body.data, '物品');
     const itemId = id(record.id, '物品编号');
     const item = itemValues(record);
@@ -290,7 +290,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
     return success();
   });
 
-  endpoints.post('storage/packageMaterialInfo/delete', async ({ body, userId, log }) => {
+  endpoints.write('storage/packageMaterialInfo/delete', async ({ body, userId, log }) => {
     const itemId = id(fields(body.data, '物品').id, '物品编号');
     return deleteWithPictures(deps, log, async (tx) => {
       const removed = await deleteItem(tx, userId, itemId);
@@ -298,7 +298,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
     });
   });
 
-  endpoints.upload('storage/packageMaterialInfo/upload', async ({ userId, request }) => {
+  endpoints.upload('storage/packageMaterialInfo/upload', 'picture', async ({ userId, request }) => {
     const form = await readUploadForm(request);
     const replacing = flag(form.fields.isDelete, '删除图片');
     const itemId = replacing ? id(form.fields.id, '物品编号') : undefined;

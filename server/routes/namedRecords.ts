@@ -59,7 +59,7 @@ export function namedRecordRoutes(
     success({ data: { items: await table.list(deps.store.db, userId) } }),
   );
 
-  endpoints.post(`${prefix}/add`, async ({ body, userId }) => {
+  endpoints.write(`${prefix}/add`, async ({ body, userId }) => {
     const recordName = nameOf(recordOf(body));
     const newId = await writeTransaction(deps.store, async (tx) => {
       await holdNames(tx, userId);
@@ -69,7 +69,7 @@ export function namedRecordRoutes(
     return success({ id: newId });
   });
 
-  endpoints.post(`${prefix}/update`, async ({ body, userId }) => {
+  endpoints.write(`${prefix}/update`, async ({ body, userId }) => {
     const record = recordOf(body);
     const recordId = idOf(record);
     const recordName = nameOf(record);
@@ -85,7 +85,7 @@ export function namedRecordRoutes(
     return success();
   });
 
-  endpoints.post(`${prefix}/delete`, async ({ body, userId, log }) => {
+  endpoints.write(`${prefix}/delete`, async ({ body, userId, log }) => {
     const recordId = idOf(recordOf(body));
     return deleteWithPictures(deps, log, (tx) => table.remove(tx, userId, recordId));
   });

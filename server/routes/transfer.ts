@@ -200,7 +200,7 @@ export function transferRoutes(endpoints: Endpoints): void {
     pieces: zipArchive(deps, userId),
   }));
 
-  endpoints.upload('storage/transfer/checkImport', async ({ userId, request }) => {
+  endpoints.uploadToRead('storage/transfer/checkImport', 'itemList', async ({ userId, request }) => {
     const file = readItemFile(await uploadedFile(request, deps.settings.importMaxBytes));
     return success({
       data: {
@@ -212,7 +212,7 @@ export function transferRoutes(endpoints: Endpoints): void {
     });
   });
 
-  endpoints.upload('storage/transfer/import', async ({ userId, request }) => {
+  endpoints.upload('storage/transfer/import', 'itemList', async ({ userId, request }) => {
     const file = readItemFile(await uploadedFile(request, deps.settings.importMaxBytes));
     const created = await writeTransaction(deps.store, (tx) =>
       importItems(tx, deps.store.dialect, userId, file.items),

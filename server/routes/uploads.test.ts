@@ -38,10 +38,14 @@ async function upload(service: TestService, token: string, picture: Buffer) {
 }
 
 /** An upload whose body stops half-way until `finish` sends the rest; `answer` is its envelope. */
-async function heldUpload(service: TestService, token: string) {
+async function heldUpload(
+  service: TestService,
+  token: string,
+  endpoint = 'storage/packageMaterialInfo/upload',
+) {
   const { payload, contentType } = multipartBody(await itemForm(service, token), { bytes: photo });
   const arrived = new Promise((resolve) => service.app.server.once('request', resolve));
-  const request = http.request(`${service.origin}/STORAGE/storage/packageMaterialInfo/upload`, {
+  const request = http.request(`${service.origin}/STORAGE/${endpoint}`, {
     method: 'POST',
     headers: {
       'content-type': contentType,
@@ -57,6 +61,8 @@ async function heldUpload(service: TestService, token: string) {
     });
     request.on('error', reject);
   });
+  // The service cuts a stalled body off and closes: what is still written then goes nowhere.
+  request.on('error', () => undefined);
   request.write(payload.subarray(0, payload.length / 2));
   await arrived;
   // The handler takes its slot right after the request arrives; any later request comes after it.
@@ -64,10 +70,23 @@ async function heldUpload(service: TestService, token: string) {
   return { answer, finish: () => request.end(payload.subarray(payload.length / 2)) };
 }
 
+const checkImport = (service: TestService, token: string) =>
+  postMultipart(
+    service,
+    'storage/transfer/checkImport',
+    token,
+    multipartBody({}, { bytes: Buffer.from('名称,房间,类别\r\n台灯,卧室,灯具\r\n'), fileName: 'items.csv' }),
+  ).then(({ text }) => JSON.parse(text) as Record<string, unknown>);
+
 describe('uploads in flight', () => {
+  // A body still arriving holds only its sender's own slot: the one shared by all is taken once it is in.
   it.each([
     ['per user', { UPLOADS_IN_FLIGHT_PER_USER: '1', UPLOADS_IN_FLIGHT: '5' }, 'same user'],
-    ['in all', { UPLOADS_IN_FLIGHT_PER_USER: '5', UPLOADS_IN_FLIGHT: '1' }, 'other user'],
+    [
+      'per user only while a body arrives',
+      { UPLOADS_IN_FLIGHT_PER_USER: '5', UPLOADS_IN_FLIGHT: '1' },
+      'none',
+    ],
   ])('are limited %s: one more is refused as busy until a slot is free', async (_case, env, refused) => {
     const service = await startService('sqlite', env);
     try {
@@ -77,15 +96,13 @@ describe('uploads in flight', () => {
       expect(await upload(service, holder, Buffer.from('not a picture'))).toMatchObject({ code: 1007 });
 
       const held = await heldUpload(service, holder);
-      const sameUser = upload(service, holder, photo);
-      const otherUser = upload(service, other, photo);
-      if (refused === 'same user') {
-        expect(await sameUser).toEqual(BUSY);
-        expect(await otherUser).toMatchObject({ code: 1000 });
-      } else {
-        expect(await sameUser).toEqual(BUSY);
-        expect(await otherUser).toEqual(BUSY);
-      }
+      // One after the other: two bodies in at once would contend for the one slot shared by all.
+      const sameUser = await upload(service, holder, photo);
+      const otherUser = await upload(service, other, photo);
+      expect(await sameUser).toEqual(
+        refused === 'same user' ? BUSY : expect.objectContaining({ code: 1000 }),
+      );
+      expect(await otherUser).toMatchObject({ code: 1000 });
       held.finish();
       expect(await held.answer).toMatchObject({ code: 1000 });
       expect(await upload(service, holder, photo)).toMatchObject({ code: 1000 });
@@ -93,6 +110,45 @@ describe('uploads in flight', () => {
       await service.close();
     }
   });
+});
+
+describe.each(dialects)('uploads trickling in on %s', (dialect) => {
+  it('lock no other user out of picture uploads or item list checks', async () => {
+    const service = await startService(dialect);
+    try {
+      // Every slot shared by all, and then some, held by bodies that stopped half-way.
+      const tricklers = await Promise.all(Array.from({ length: 4 }, () => service.register()));
+      const held = [];
+      for (const token of tricklers) {
+        held.push(await heldUpload(service, token), await heldUpload(service, token));
+      }
+      const other = await service.register();
+      expect(await upload(service, other, photo)).toMatchObject({ code: 1000 });
+      expect(await checkImport(service, other)).toMatchObject({ code: 1000 });
+      for (const upload of held) upload.finish();
+      for (const upload of held) expect(await upload.answer).toMatchObject({ code: 1000 });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each(['storage/packageMaterialInfo/upload', 'storage/transfer/checkImport'])(
+    'are cut off at %s when too slow, with an answer the sender can read, and free its slot',
+    async (endpoint) => {
+      const service = await startService(dialect, {
+        UPLOAD_STALL_SECONDS: '1',
+        UPLOADS_IN_FLIGHT_PER_USER: '1',
+      });
+      try {
+        const token = await service.register();
+        const stalled = await heldUpload(service, token, endpoint);
+        expect(await stalled.answer).toEqual({ code: 1009, msg: '上传速度过慢，请在网络较好时重试' });
+        expect(await upload(service, token, photo)).toMatchObject({ code: 1000 });
+      } finally {
+        await service.close();
+      }
+    },
+  );
 });
 
 describe.each(dialects)('picture space per user on %s', (dialect) => {

@@ -301,6 +301,29 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           }
       },
     },
+    '0014-request-keys-bound-to-writes': {
+      async up(db: AnyDb) {
+        // A key names one write: where it was sent and what it carried. Its holder refreshes it while
+        // it works, so a key left by a request that died can be taken over. Keys kept from before
+        // have no holder and count as left.
+        for (const column of ['endpoint', 'body_hash']) {
+          await sql`alter table answered_requests add column ${sql.ref(column)} text`.execute(db);
+        }
+        for (const column of ['holder', 'refreshed_at']) {
+          await sql`alter table answered_requests add column ${sql.ref(column)} text not null default ''`.execute(
+            db,
+          );
+          if (dialect === 'postgres')
+            await sql`alter table answered_requests alter column ${sql.ref(column)} drop default`.execute(db);
+        }
+        // Each user's oldest answers are found to be forgotten first.
+        await db.schema
+          .createIndex('answered_requests_user_time')
+          .on('answered_requests')
+          .columns(['user_id', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 
