@@ -122,6 +122,15 @@ describe.each(dialects)('names in use on %s', (dialect) => {
     expect((await names()).filter((name) => name === '同时')).toHaveLength(1);
   });
 
+  it.each(kinds)('keeps one of $kind when renames of several to one name arrive at once', async (kind) => {
+    const { add, update, names } = await account(kind);
+    const records = await Promise.all(Array.from({ length: 6 }, (_, at) => add(`原名${at}`)));
+    const answers = await Promise.all(records.map((record) => update(record.id, '同时')));
+    expect(answers.filter((answer) => answer.code === 1000)).toHaveLength(1);
+    expect(answers.filter((answer) => answer.code === 1004)).toHaveLength(5);
+    expect((await names()).filter((name) => name === '同时')).toHaveLength(1);
+  });
+
   it('takes one category name in two rooms, and refuses a move into a room that has it', async () => {
     const token = await home.service.register();
     const [kitchen, hall] = [await home.seed.room(token, '厨房'), await home.seed.room(token, '客厅')];
