@@ -191,9 +191,109 @@ describe.each(dialects)('writes repeated under one key on %s', (dialect) => {
     },
   );
 
+  const REUSED = { code: 1004, msg: '请求编号已用于另一次提交' };
+
+  it.each([
+    [
+      'a delete sent under an add’s key',
+      (name: string, id: number): Write => ({
+        endpoint: 'storage/packageMaterialInfo/delete',
+        body: { data: { id } },
+      }),
+    ],
+    [
+      'the same add with another body',
+      (name: string): Write => ({ endpoint: ADD, body: { data: draft(`${name}又`) } }),
+    ],
+    [
+      'the add with a picture under an add’s key',
+      (name: string): Write => ({ endpoint: UPLOAD, form: textFields({ ...draft(name), isDelete: 0 }) }),
+    ],
+  ])('refuses %s, and changes nothing', async (_, otherWrite) => {
+    const name = `换用-${randomUUID().slice(0, 8)}`;
+    const key = randomUUID();
+    const first = (await send({ endpoint: ADD, body: { data: draft(name) } }, key)).json();
+    expect(first).toMatchObject({ code: 1000 });
+    expect((await send(otherWrite(name, Number(first.id)), key)).json()).toEqual(REUSED);
+    expect(await itemsNamed(name)).toHaveLength(1);
+    expect(await itemsNamed(`${name}又`)).toHaveLength(0);
+  });
+
+  it('gives a repeat of the same add the first answer, whatever order its fields come in', async () => {
+    const name = `次序-${randomUUID().slice(0, 8)}`;
+    const key = randomUUID();
+    const record = draft(name);
+    const first = (await send({ endpoint: ADD, body: { data: record } }, key)).json();
+    const reordered = Object.fromEntries(Object.entries(record).reverse());
+    expect((await send({ endpoint: ADD, body: { data: reordered } }, key)).json()).toEqual(first);
+    expect(await itemsNamed(name)).toHaveLength(1);
+  });
+
+  it('refuses a picture upload repeated under its key with another picture', async () => {
+    const name = `换图-${randomUUID().slice(0, 8)}`;
+    const key = randomUUID();
+    const write: Write = { endpoint: UPLOAD, form: textFields({ ...draft(name), isDelete: 0 }) };
+    expect((await send(write, key)).json()).toMatchObject({ code: 1000 });
+    const otherPicture = multipartBody(textFields({ ...draft(name), isDelete: 0 }), {
+      bytes: Buffer.concat([photo, Buffer.from([0])]),
+    });
+    const sent = await sendTo(service.origin, {
+      method: 'POST',
+      url: `/STORAGE/${UPLOAD}`,
+      headers: {
+        authorization: `STORAGE ${owner}`,
+        'idempotency-key': key,
+        'content-type': otherPicture.contentType,
+      },
+      payload: otherPicture.payload,
+    });
+    expect(sent.json()).toEqual(REUSED);
+    expect(await itemsNamed(name)).toHaveLength(1);
+  });
+
+  it('reads anew under a key, and keeps nothing for it', async () => {
+    const key = randomUUID();
+    const name = `读取-${randomUUID().slice(0, 8)}`;
+    const keptBefore = await service.store.db.selectFrom('answered_requests').select('request_key').execute();
+    const query = { endpoint: ADD.replace('add', 'query'), body: { perParams: { searchContent: name } } };
+    expect(listed((await send(query, key)).json())).toHaveLength(0);
+    await addedItem(name);
+    expect(listed((await send(query, key)).json())).toHaveLength(1);
+    const keptAfter = await service.store.db.selectFrom('answered_requests').select('request_key').execute();
+    expect(keptAfter).toHaveLength(keptBefore.length);
+  });
+
   it('refuses a key that is not one a client makes', async () => {
     const sent = await send({ endpoint: ADD, body: { data: draft('坏编号') } }, 'no spaces allowed');
     expect(sent.json()).toMatchObject({ code: 1001 });
     expect(await itemsNamed('坏编号')).toHaveLength(0);
+  });
+});
+
+describe.each(dialects)('answers kept for one user on %s', (dialect) => {
+  it('are bounded, the oldest forgotten first; the newest still answer their repeats', async () => {
+    const service = await startService(dialect, { REQUEST_KEYS_KEPT_PER_USER: '3' });
+    try {
+      const owner = await service.register();
+      const home = await starterHome(service, owner);
+      const place = {
+        roomId: home.rooms[0]!.id,
+        categoryId: home.rooms[0]!.categories[0]!,
+        tagId: home.tagId,
+      };
+      const add = (name: string, key: string) =>
+        sendTo(
+          service.origin,
+          request({ endpoint: ADD, body: { data: { ...place, name } } }, owner, key),
+        ).then((sent) => sent.json());
+      const keys = Array.from({ length: 6 }, () => randomUUID());
+      const firsts = [];
+      for (const [at, key] of keys.entries()) firsts.push(await add(`限额-${at}`, key));
+      const kept = await service.store.db.selectFrom('answered_requests').select('request_key').execute();
+      expect(kept.map((row) => row.request_key).sort()).toEqual(keys.slice(-3).sort());
+      expect(await add('限额-5', keys[5]!)).toEqual(firsts[5]);
+    } finally {
+      await service.close();
+    }
   });
 });
