@@ -479,28 +479,33 @@ async function* mergedByTag(lists: Array<AsyncIterator<TagRun[]>>): AsyncGenerat
     if (next.done) head.ended = true;
     else head.runs = next.value;
   };
-  for (;;) {
-    for (const head of heads) {
-      while (head.runs.length === 0 && !head.ended) {
-        await readOn(head);
-        if (head.runs.length === 0) yield [];
+  try {
+    for (;;) {
+      for (const head of heads) {
+        while (head.runs.length === 0 && !head.ended) {
+          await readOn(head);
+          if (head.runs.length === 0 && !head.ended) yield [];
+        }
+      }
+      const waiting = heads.filter((head) => head.runs.length > 0);
+      if (waiting.length === 0) return;
+      const tagId = Math.min(...waiting.map((head) => head.runs[0]!.tagId));
+      for (const head of heads) {
+        let taken: TagRun[] = [];
+        for (;;) {
+          while (head.runs[0]?.tagId === tagId) taken.push(head.runs.shift()!);
+          if (head.runs.length > 0 || head.ended) break;
+          // The part ended within the tag: the next may go on with it.
+          yield taken;
+          taken = [];
+          await readOn(head);
+        }
+        if (taken.length > 0) yield taken;
       }
     }
-    const waiting = heads.filter((head) => head.runs.length > 0);
-    if (waiting.length === 0) return;
-    const tagId = Math.min(...waiting.map((head) => head.runs[0]!.tagId));
-    for (const head of heads) {
-      let taken: TagRun[] = [];
-      for (;;) {
-        while (head.runs[0]?.tagId === tagId) taken.push(head.runs.shift()!);
-        if (head.runs.length > 0 || head.ended) break;
-        // The part ended within the tag: the next may go on with it.
-        yield taken;
-        taken = [];
-        await readOn(head);
-      }
-      if (taken.length > 0) yield taken;
-    }
+  } finally {
+    // An answer given up on stops every list, not only the one being read.
+    await Promise.all(lists.map((list) => list.return?.()));
   }
 }
 
