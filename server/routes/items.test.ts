@@ -932,7 +932,7 @@ describe.each(dialects)('items on %s', (dialect) => {
      * first. The list fits the connection's buffers whole, so only turns the service takes between
      * its pieces let the short read in.
      */
-    const finishingOrder = (endpoint: string) =>
+    const finishingOrder = (endpoint: string, body: Record<string, unknown>) =>
       new Promise<string[]>((resolve, reject) => {
         const order: string[] = [];
         let shortRead: Promise<unknown> | undefined;
@@ -955,14 +955,17 @@ describe.each(dialects)('items on %s', (dialect) => {
           },
         );
         request.on('error', reject);
-        request.end('{}');
+        request.end(JSON.stringify(body));
       });
 
-    it.each(['storage/packageMaterialInfo/query', 'storage/packageMaterialInfo/queryGroupByTag'])(
-      'lets a short read asked for meanwhile be answered before it ends (%s)',
-      async (endpoint) => {
-        expect(await finishingOrder(endpoint)).toEqual(['short read', 'long list']);
-      },
-    );
+    // A search ("wp" matches every name by its initials) is read in its three kinds of match.
+    it.each([
+      ['storage/packageMaterialInfo/query', {}],
+      ['storage/packageMaterialInfo/queryGroupByTag', {}],
+      ['storage/packageMaterialInfo/query', { perParams: { searchContent: 'wp' } }],
+      ['storage/packageMaterialInfo/queryGroupByTag', { perParams: { searchContent: 'wp' } }],
+    ])('lets a short read asked for meanwhile be answered before it ends (%s %j)', async (endpoint, body) => {
+      expect(await finishingOrder(endpoint, body)).toEqual(['short read', 'long list']);
+    });
   });
 });
