@@ -45,14 +45,17 @@ const longText = (max: number) =>
     huge,
   );
 const blank = fc.constantFrom('', ' ', '   ', '\t\n');
+/** Texts no store keeps as sent: a NUL, halves of surrogate pairs. */
+const unstorable = fc.constantFrom('\u0000', '柜\uD800', '\uDFFF子', '\uDC00\uD83D');
 const absent = fc.constantFrom(MISSING, null);
 
 const wrong = {
   id: fc.oneof(absent, fc.constant(''), fc.boolean(), structured, negative, fraction, idText()),
   optionalId: fc.oneof(fc.boolean(), structured, negative, fraction, idText()),
-  name: (max: number) => fc.oneof(absent, blank, fc.oneof(finite, fc.boolean(), structured), longText(max)),
-  text: (max: number) => fc.oneof(notText, longText(max)),
-  searchText: notText,
+  name: (max: number) =>
+    fc.oneof(absent, blank, fc.oneof(finite, fc.boolean(), structured), longText(max), unstorable),
+  text: (max: number) => fc.oneof(notText, longText(max), unstorable),
+  searchText: fc.oneof(notText, unstorable),
   decimal: (max: number) =>
     fc.oneof(
       negative,
@@ -107,7 +110,7 @@ const wrong = {
     fc.string({ minLength: 1, maxLength: 2 }),
     longText(64),
   ),
-  nickname: fc.oneof(absent, fc.constant(''), finite, structured, longText(15)),
+  nickname: fc.oneof(absent, fc.constant(''), finite, structured, longText(15), unstorable),
   isCreate: fc.oneof(
     absent,
     fc.integer().filter((n) => n !== 0 && n !== 1),
