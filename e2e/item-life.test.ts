@@ -88,7 +88,7 @@ describe('an item’s whole life', () => {
     expect(await names()).toEqual([]);
   });
 
-  it('marks expired and soon expiring items, and refuses an expiry before the purchase', async () => {
+  it('marks expired and soon expiring items, and warns of an expiry before the purchase', async () => {
     const { page, category, add } = await household();
     await add('牛奶', { oldTime: dayFromToday(-1) });
     await add('面包', { oldTime: dayFromToday(10) });
@@ -109,9 +109,10 @@ describe('an item’s whole life', () => {
     const form = visiblePage(page);
     await form.getByText('已过期').waitFor();
     await form.getByLabel('购买时间').fill(dayFromToday(0));
+    // Only a warning: the save goes on to its confirmation.
+    await form.getByText('过期时间早于购买时间').waitFor();
     await form.getByRole('button', { name: '保存' }).click();
-    await page.getByRole('alert').filter({ hasText: '过期时间不能早于购买时间' }).waitFor();
-    expect(await page.getByRole('dialog', { name: '警告' }).count()).toBe(0);
+    await page.getByRole('dialog', { name: '警告' }).getByText('确认保存').waitFor();
   });
 
   it('saves an item from the form of a category deleted meanwhile into another category', async () => {
