@@ -114,6 +114,8 @@ describe.each(dialects)('export and import on %s', (dialect) => {
     for (const data of [
       { name: '扳手', price: '12.50', num: '2', buyTime: '2023-11-05', location: '第二层', brand: '世达' },
       { name: "'=不是公式", oldTime: '2030-01-01' },
+      // Stored items may expire before their purchase; such dates go and come back as they are.
+      { name: '旧票', buyTime: '2024-05-01', oldTime: '2023-01-01' },
     ]) {
       const answer = await service.post(
         'storage/packageMaterialInfo/add',
@@ -130,14 +132,14 @@ describe.each(dialects)('export and import on %s', (dialect) => {
     expect(answer).toMatchObject({
       code: 1000,
       data: {
-        added: 2,
+        added: 3,
         skipped: [],
         created: { rooms: ['储藏室'], categories: [{ room: '储藏室', name: '工具' }], tags: ['冬季'] },
       },
     });
     expect((await exported(other.token)).body).toBe(csv.toString('utf8'));
     const after = await totals(other.token);
-    expect([Number(after.num) - Number(before.num), after.price]).toEqual([2, '25.00']);
+    expect([Number(after.num) - Number(before.num), after.price]).toEqual([3, '25.00']);
     const categories = listed(
       await service.post(
         'storage/packageMaterialCategory/query',
@@ -150,6 +152,14 @@ describe.each(dialects)('export and import on %s', (dialect) => {
       ),
     );
     expect(categories).toMatchObject([{ name: '工具', icon: 'bangqiu' }]);
+    const imported = listed(
+      await service.post(
+        'storage/packageMaterialInfo/query',
+        { perParams: { searchContent: '旧票' } },
+        other.token,
+      ),
+    );
+    expect(imported).toMatchObject([{ buyTime: '2024-05-01', oldTime: '2023-01-01' }]);
   });
 
   it('previews without writing: the first rows, each bad row by number, and what it would make', async () => {
