@@ -6,17 +6,19 @@ import { describe, expect, it } from 'vitest';
 import { dialects, registration } from '../testing/service.js';
 import { freshStorage, startChild } from '../testing/child.js';
 import { openBeside } from '../testing/integrity.js';
+import type { Store } from '../db/database.js';
 import { firstPlace, listed } from '../testing/household.js';
 import { multipartBody } from '../testing/multipart.js';
 
 const UPLOAD = 'storage/packageMaterialInfo/upload';
 
-/** Sends a keyed upload and forgets it: the service is killed while it answers. */
+/** Sends a keyed upload, all of it or its first half only, and forgets it: the service is killed while it answers. */
 function sendKeyed(
   origin: string,
   token: string,
   key: string,
   form: { payload: Buffer; contentType: string },
+  whole: boolean,
 ) {
   const request = http.request(`${origin}/STORAGE/${UPLOAD}`, {
     method: 'POST',
@@ -28,14 +30,31 @@ function sendKeyed(
     },
   });
   request.on('error', () => undefined);
-  request.end(form.payload);
+  if (whole) request.end(form.payload);
+  else request.write(form.payload.subarray(0, form.payload.length / 2));
 }
 
-describe.each(dialects)('a keyed write cut off by a crash on %s', (dialect) => {
-  it(
-    'is taken over by its repeat after the restart, within the repeat wait, and stored once',
+/** The key's row once a request holds it. */
+async function keyHeld(store: Store, key: string) {
+  for (;;) {
+    const held = await store.db
+      .selectFrom('answered_requests')
+      .select('answer')
+      .where('request_key', '=', key)
+      .executeTakeFirst();
+    if (held) return held;
+    await sleep(5);
+  }
+}
+
+describe.each(dialects)('a keyed upload cut off by a crash on %s', (dialect) => {
+  it.each([
+    ['while it is worked on', true],
+    ['while its body arrives', false],
+  ])(
+    '%s is answered at its repeat after the restart, within the repeat wait, and stored once',
     { timeout: 60_000 },
-    async () => {
+    async (_, whole) => {
       const storage = await freshStorage(dialect);
       const beside = openBeside(storage);
       let service = await startChild(storage.env);
@@ -55,20 +74,10 @@ describe.each(dialects)('a keyed write cut off by a crash on %s', (dialect) => {
             bytes: picture,
           });
         const key = randomUUID();
-        sendKeyed(service.origin, token, key, form());
-        // Killed once the request holds its key, before it is answered.
-        for (;;) {
-          const held = await beside.db
-            .selectFrom('answered_requests')
-            .select('answer')
-            .where('request_key', '=', key)
-            .executeTakeFirst();
-          if (held) {
-            expect(held.answer).toBeNull();
-            break;
-          }
-          await sleep(5);
-        }
+        sendKeyed(service.origin, token, key, form(), whole);
+        // Killed once the request holds its key, before it is answered; or while half its body is in.
+        if (whole) expect(await keyHeld(beside, key)).toEqual({ answer: null });
+        else await sleep(500);
         await service.kill('SIGKILL');
 
         service = await startChild(storage.env);

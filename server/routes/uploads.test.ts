@@ -112,6 +112,28 @@ describe('uploads in flight', () => {
   });
 });
 
+describe('uploads worked on', () => {
+  it('are bounded in all once their bodies are in: of parallel uploads some are refused as busy', async () => {
+    const service = await startService('sqlite', { UPLOADS_IN_FLIGHT: '1', IMAGE_QUEUE_MAX: '50' });
+    try {
+      // A detailed picture, so that each upload's image work takes a while.
+      const picture = await sharp(randomBytes(1200 * 900 * 3), {
+        raw: { width: 1200, height: 900, channels: 3 },
+      })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      const tokens = await Promise.all(Array.from({ length: 6 }, () => service.register()));
+      const answers = await Promise.all(tokens.map((token) => upload(service, token, picture)));
+      const refused = answers.filter((answer) => answer.code !== 1000);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused.length).toBeLessThan(answers.length);
+      for (const answer of refused) expect(answer).toEqual(BUSY);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe.each(dialects)('uploads trickling in on %s', (dialect) => {
   it('lock no other user out of picture uploads or item list checks', async () => {
     const service = await startService(dialect);
