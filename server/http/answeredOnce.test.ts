@@ -251,14 +251,23 @@ describe.each(dialects)('writes repeated under one key on %s', (dialect) => {
     expect(await itemsNamed(name)).toHaveLength(1);
   });
 
-  it('reads anew under a key, and keeps nothing for it', async () => {
+  it.each([
+    [
+      'a list',
+      { endpoint: 'storage/packageMaterialInfo/query', body: { perParams: { searchContent: '读取' } } },
+      (answer: Record<string, unknown>) => listed(answer).length,
+    ],
+    [
+      'a summary',
+      { endpoint: 'storage/packageRoom/queryPersonInfo', body: {} },
+      (answer: Record<string, unknown>) => Number((answer.data as { num: unknown }).num),
+    ],
+  ])('reads %s anew under a key, and keeps nothing for it', async (_, read, count) => {
     const key = randomUUID();
-    const name = `读取-${randomUUID().slice(0, 8)}`;
     const keptBefore = await service.store.db.selectFrom('answered_requests').select('request_key').execute();
-    const query = { endpoint: ADD.replace('add', 'query'), body: { perParams: { searchContent: name } } };
-    expect(listed((await send(query, key)).json())).toHaveLength(0);
-    await addedItem(name);
-    expect(listed((await send(query, key)).json())).toHaveLength(1);
+    const before = count((await send(read, key)).json());
+    await addedItem(`读取-${randomUUID().slice(0, 8)}`);
+    expect(count((await send(read, key)).json())).toBe(before + 1);
     const keptAfter = await service.store.db.selectFrom('answered_requests').select('request_key').execute();
     expect(keptAfter).toHaveLength(keptBefore.length);
   });
