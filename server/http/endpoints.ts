@@ -191,6 +191,8 @@ async function readWholeForm(request: FastifyRequest, fileBytes: number): Promis
   } catch (error) {
     failure = error;
   }
+  // Handlers read the form with the plugin's own call; the body is long gone by then, so that call
+  // gives them what was read here, where the slots and the key are decided on the whole form.
   request.parts = async function* () {
     yield* parts;
     if (failure !== undefined) throw failure;
