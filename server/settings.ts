@@ -50,6 +50,10 @@ export interface Settings {
   pictureQuotaBytes: number;
   /** The largest item list file an import takes. */
   importMaxBytes: number;
+  /** Rows an item list file may hold; one more is refused as it is read. */
+  importMaxRows: number;
+  /** Rooms, categories and tags (each kind counted apart) one import may make. */
+  importMaxNewPlaces: number;
   /** Labels printed from one request at most. */
   labelsMax: number;
   /** Pictures decoded and encoded at once, and how many more may wait for a turn. */
@@ -150,6 +154,10 @@ export function readSettings(env: Env = process.env): Settings {
     uploadStallSeconds: integer(env, 'UPLOAD_STALL_SECONDS', 10, 1),
     pictureQuotaBytes: integer(env, 'PICTURE_QUOTA_MIB', 1024) * MIB,
     importMaxBytes: integer(env, 'IMPORT_MAX_MIB', 10, 1) * MIB,
+    importMaxRows: integer(env, 'IMPORT_MAX_ROWS', 100_000, 1),
+    // Counted by kind: a home has ten times as many categories as rooms (a large one 20 and 200),
+    // and all of it must move in one file.
+    importMaxNewPlaces: integer(env, 'IMPORT_MAX_NEW_PLACES', 200, 1),
     labelsMax: integer(env, 'LABELS_MAX', 192, 1),
     imageWorkers: integer(env, 'IMAGE_WORKERS', 1, 1),
     imageQueueMax: integer(env, 'IMAGE_QUEUE_MAX', 8),

@@ -1,9 +1,9 @@
 import type { Dialect, Db, Store, Tx } from './database.js';
-import { inParts, insertItems, type ItemDetails } from './items.js';
+import { LIST_CHUNK_ROWS, inParts, insertItems, type ItemDetails, type ItemValues } from './items.js';
 import { takeTurnsForUser } from './users.js';
 
-/** Exports read this many items at a time. */
-const EXPORT_PART_ROWS = 500;
+/** Exports read as many items at a time as lists do, so each part is as short a stretch of work. */
+const EXPORT_PART_ROWS = LIST_CHUNK_ROWS;
 
 /** An item as a file holds it: its place by name, and its category's icon. */
 export interface ExportedItem {
@@ -159,83 +159,115 @@ async function placesOf(db: Db | Tx, userId: number): Promise<Places> {
   };
 }
 
-function missingPlaces(
-  places: Places,
-  items: readonly NamedPlaceItem[],
-): NewPlaces & { icons: Map<string, string> } {
-  const rooms = new Set<string>();
-  const categories = new Map<string, { room: string; name: string }>();
-  const icons = new Map<string, string>();
-  const tags = new Set<string>();
-  for (const item of items) {
-    if (!places.rooms.has(item.room)) rooms.add(item.room);
-    const key = categoryKey(item.room, item.category);
-    if (!places.categories.has(key) && !categories.has(key)) {
-      categories.set(key, { room: item.room, name: item.category });
-      icons.set(key, item.icon);
-    }
-    if (!places.tags.has(item.tag)) tags.add(item.tag);
+/**
+ * The places the items of an import name, gathered a part of the file at a time: the user's, by
+ * name, and those the import makes because the user has none of that name.
+ */
+export class ImportPlaces {
+  private readonly newRooms = new Set<string>();
+  /** By `categoryKey`, with the icon the first item in it names. */
+  private readonly newCategories = new Map<string, { room: string; name: string; icon: string }>();
+  private readonly newTags = new Set<string>();
+
+  private constructor(private readonly places: Places) {}
+
+  /** The user's places as they stand; read in a transaction, they are held against deletes until it ends. */
+  static async of(db: Db | Tx, userId: number): Promise<ImportPlaces> {
+    return new ImportPlaces(await placesOf(db, userId));
   }
-  return { rooms: [...rooms], categories: [...categories.values()], tags: [...tags], icons };
+
+  /** What the import makes, of the items noted so far. */
+  get made(): NewPlaces {
+    return {
+      rooms: [...this.newRooms],
+      categories: [...this.newCategories.values()].map(({ room, name }) => ({ room, name })),
+      tags: [...this.newTags],
+    };
+  }
+
+  /** How many places of each kind the import makes, of the items noted so far. */
+  get madeCounts(): Record<keyof NewPlaces, number> {
+    return { rooms: this.newRooms.size, categories: this.newCategories.size, tags: this.newTags.size };
+  }
+
+  /** Takes note of the places the items name that are neither the user's nor noted before. */
+  note(items: readonly NamedPlaceItem[]): void {
+    for (const { room, category, icon, tag } of items) {
+      if (!this.places.rooms.has(room)) this.newRooms.add(room);
+      const key = categoryKey(room, category);
+      if (!this.places.categories.has(key) && !this.newCategories.has(key))
+        this.newCategories.set(key, { room, name: category, icon });
+      if (!this.places.tags.has(tag)) this.newTags.add(tag);
+    }
+  }
+
+  /** Files the items (taking note of them first), making the places they name that the user lacks. */
+  async file(tx: Tx, userId: number, items: readonly NamedPlaceItem[]): Promise<void> {
+    this.note(items);
+    const { rooms, categories, tags } = this.places;
+    const placed: ItemValues[] = [];
+    for (const { details, room, category, tag } of items) {
+      const key = categoryKey(room, category);
+      const roomId =
+        rooms.get(room) ??
+        (await made(
+          rooms,
+          room,
+          tx
+            .insertInto('rooms')
+            .values({ user_id: userId, name: room })
+            .returning('id')
+            .executeTakeFirstOrThrow(),
+        ));
+      const categoryId =
+        categories.get(key) ??
+        (await made(
+          categories,
+          key,
+          tx
+            .insertInto('categories')
+            .values({
+              user_id: userId,
+              room_id: roomId,
+              name: category,
+              icon: this.newCategories.get(key)!.icon,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow(),
+        ));
+      const tagId =
+        tags.get(tag) ??
+        (await made(
+          tags,
+          tag,
+          tx
+            .insertInto('tags')
+            .values({ user_id: userId, name: tag })
+            .returning('id')
+            .executeTakeFirstOrThrow(),
+        ));
+      placed.push({ ...details, roomId, categoryId, tagId });
+    }
+    await insertItems(tx, userId, placed);
+  }
 }
 
-/** What importing the items would make anew for the user, as things stand. */
-export async function placesToCreate(
-  db: Db,
-  userId: number,
-  items: readonly NamedPlaceItem[],
-): Promise<NewPlaces> {
-  const { rooms, categories, tags } = missingPlaces(await placesOf(db, userId), items);
-  return { rooms, categories, tags };
+/** The id of a place just made, known under its key from now on. */
+async function made(
+  known: Map<string, number>,
+  key: string,
+  inserted: Promise<{ id: number }>,
+): Promise<number> {
+  const { id } = await inserted;
+  known.set(key, id);
+  return id;
 }
 
 /**
- * Files the items, making the rooms, categories and tags they name that the user does not have.
- * Two imports of one user take turns, so one named place is never made twice.
+ * Begins an import in the transaction it is written in: two imports of one user take turns, so one
+ * named place is never made twice.
  */
-export async function importItems(
-  tx: Tx,
-  dialect: Dialect,
-  userId: number,
-  items: readonly NamedPlaceItem[],
-): Promise<NewPlaces> {
+export async function startImport(tx: Tx, dialect: Dialect, userId: number): Promise<ImportPlaces> {
   await takeTurnsForUser(tx, dialect, userId);
-  const places = await placesOf(tx, userId);
-  const missing = missingPlaces(places, items);
-  for (const room of missing.rooms) {
-    const row = await tx
-      .insertInto('rooms')
-      .values({ user_id: userId, name: room })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    places.rooms.set(room, row.id);
-  }
-  for (const { room, name } of missing.categories) {
-    const key = categoryKey(room, name);
-    const row = await tx
-      .insertInto('categories')
-      .values({ user_id: userId, room_id: places.rooms.get(room)!, name, icon: missing.icons.get(key)! })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    places.categories.set(key, row.id);
-  }
-  for (const tag of missing.tags) {
-    const row = await tx
-      .insertInto('tags')
-      .values({ user_id: userId, name: tag })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    places.tags.set(tag, row.id);
-  }
-  await insertItems(
-    tx,
-    userId,
-    items.map(({ details, room, category, tag }) => ({
-      ...details,
-      roomId: places.rooms.get(room)!,
-      categoryId: places.categories.get(categoryKey(room, category))!,
-      tagId: places.tags.get(tag)!,
-    })),
-  );
-  return { rooms: missing.rooms, categories: missing.categories, tags: missing.tags };
+  return ImportPlaces.of(tx, userId);
 }

@@ -1,4 +1,4 @@
-import type { Db, Dialect, Tx } from './database.js';
+import { reusedQuery, type Db, type Dialect, type Tx } from './database.js';
 import { createUserTotals } from './userTotals.js';
 
 export interface UserRow {
@@ -67,6 +67,15 @@ export function knownTokenUser(db: Db, hash: string, nowMs: number): number | un
   return seen && seen.believedUntilMs > nowMs ? seen.userId : undefined;
 }
 
+/** Read beside any transaction: on SQLite, a long import holds the writing connection. */
+const liveToken = reusedQuery((db, values: { hash: string; now: string }) =>
+  db
+    .selectFrom('tokens')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', values.hash)
+    .where('expires_at', '>', values.now),
+);
+
 /** Looks the token up; a live one is then believed for `believeMs` (0: not kept). */
 export async function findTokenUser(
   db: Db,
@@ -74,12 +83,7 @@ export async function findTokenUser(
   nowMs: number,
   believeMs: number,
 ): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('tokens')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hash)
-    .where('expires_at', '>', new Date(nowMs).toISOString())
-    .executeTakeFirst();
+  const [row] = await liveToken(db, { hash, now: new Date(nowMs).toISOString() });
   if (!row) return undefined;
   if (believeMs > 0) {
     let known = knownTokens.get(db);

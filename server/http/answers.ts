@@ -83,29 +83,41 @@ async function* slicesOf(bytes: Buffer): AsyncGenerator<Buffer> {
   }
 }
 
+/**
+ * The pieces, each after the first produced on a turn of the event loop of its own. A piece read
+ * from SQLite takes no turn, nor does a write the socket takes whole: without one, a long list (or
+ * file) would hold every other request until it is done. Ending early ends the pieces too.
+ */
+export async function* takenInTurns<Piece>(
+  pieces: AsyncIterable<Piece> | Iterable<Piece>,
+): AsyncGenerator<Piece> {
+  const source = Symbol.asyncIterator in pieces ? pieces[Symbol.asyncIterator]() : pieces[Symbol.iterator]();
+  try {
+    for (let piece = await source.next(); !piece.done; piece = await source.next()) {
+      yield piece.value;
+      await nextTurn();
+    }
+  } finally {
+    await source.return?.();
+  }
+}
+
 /** Resolves once the answer is gathered whole or its streaming can begin. */
 async function streamedText(data: StreamedData): Promise<AnswerPayload> {
-  const pieces = data.pieces[Symbol.asyncIterator]();
-  // A piece read from SQLite takes no turn of the event loop, nor does a write the socket takes
-  // whole: each piece after the first is taken on a turn of its own, or a long list would hold
-  // every other request until it is done.
-  const nextPiece = async () => {
-    await nextTurn();
-    return pieces.next();
-  };
+  const pieces = takenInTurns(data.pieces);
   // Nothing is sent while pieces are gathered, so a failure until then is a plain refusal.
   let gathered = STREAM_START;
   let piece = await pieces.next();
   while (!piece.done && gathered.length < WHOLE_ANSWER_LENGTH) {
     gathered += piece.value;
-    piece = await nextPiece();
+    piece = await pieces.next();
   }
   if (piece.done) return gathered + STREAM_END;
   const next = piece.value;
   async function* answer(): AsyncGenerator<string> {
     try {
       yield gathered + next;
-      for (let more = await nextPiece(); !more.done; more = await nextPiece()) {
+      for (let more = await pieces.next(); !more.done; more = await pieces.next()) {
         // An empty piece only marks a place where the answer gives way: nothing to write.
         if (more.value !== '') yield more.value;
       }
@@ -113,7 +125,7 @@ async function streamedText(data: StreamedData): Promise<AnswerPayload> {
     } finally {
       // A client gone half-way ends the pieces too, so what they hold (reads ahead, gathered text)
       // is let go at once.
-      await pieces.return?.();
+      await pieces.return(undefined);
     }
   }
   // A failure destroys the response: the chunked answer then never gets its end.

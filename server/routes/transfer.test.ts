@@ -8,9 +8,50 @@ import { multipartBody, postMultipart } from '../testing/multipart.js';
 import { listed, seeder } from '../testing/seed.js';
 import { starterHome } from '../testing/home.js';
 import { CSV_COLUMNS } from '../transfer/itemCsv.js';
+import { EXPIRES_BEFORE_BOUGHT } from '../../shared/itemDates.js';
 
 const HEADER = CSV_COLUMNS.join(',');
 const BOM = '\uFEFF';
+
+async function uploadTo(
+  service: TestService,
+  endpoint: 'checkImport' | 'import',
+  token: string,
+  csv: string | Buffer,
+) {
+  const bytes = typeof csv === 'string' ? Buffer.from(csv) : csv;
+  const { text } = await postMultipart(
+    service,
+    `storage/transfer/${endpoint}`,
+    token,
+    multipartBody({}, { bytes, fileName: 'items.csv', contentType: 'text/csv' }),
+  );
+  return JSON.parse(text) as { code: number; msg: string; data: Record<string, unknown> };
+}
+
+const itemsOf = async (service: TestService, token: string) =>
+  listed(await service.post('storage/packageMaterialInfo/query', { perParams: {} }, token));
+
+/**
+ * How many room reads of another user (`reader`), sent one after another, are answered while
+ * `work` is under way: a request that holds the event loop until it is done lets none through.
+ */
+async function readsAnsweredDuring(
+  service: TestService,
+  reader: string,
+  work: () => Promise<unknown>,
+): Promise<number> {
+  let done = false;
+  const working = work().finally(() => (done = true));
+  let answered = 0;
+  while (!done) {
+    const rooms = await service.post('storage/packageRoom/query', {}, reader);
+    expect(rooms.code).toBe(1000);
+    if (!done) answered += 1;
+  }
+  await working;
+  return answered;
+}
 
 describe.each(dialects)('export and import on %s', (dialect) => {
   let service: TestService;
@@ -34,21 +75,12 @@ describe.each(dialects)('export and import on %s', (dialect) => {
       headers: token === undefined ? {} : { authorization: `STORAGE ${token}` },
     });
 
-  async function uploaded(endpoint: 'checkImport' | 'import', token: string, csv: string | Buffer) {
-    const bytes = typeof csv === 'string' ? Buffer.from(csv) : csv;
-    const { text } = await postMultipart(
-      service,
-      `storage/transfer/${endpoint}`,
-      token,
-      multipartBody({}, { bytes, fileName: 'items.csv', contentType: 'text/csv' }),
-    );
-    return JSON.parse(text) as { code: number; msg: string; data: Record<string, unknown> };
-  }
+  const uploaded = (endpoint: 'checkImport' | 'import', token: string, csv: string | Buffer) =>
+    uploadTo(service, endpoint, token, csv);
 
   const totals = async (token: string) =>
     (await service.post('storage/packageRoom/queryPersonInfo', {}, token)).data as Record<string, unknown>;
-  const items = async (token: string) =>
-    listed(await service.post('storage/packageMaterialInfo/query', { perParams: {} }, token));
+  const items = (token: string) => itemsOf(service, token);
 
   beforeAll(async () => {
     service = await startService(dialect);
@@ -290,5 +322,139 @@ describe.each(dialects)('export and import on %s', (dialect) => {
     expect(csv).toContain(`相机,客厅,电器,默认,,,,,,,,图片/${picture},dianshiji\r\n`);
     expect(csv).toContain('无图,客厅,电器,默认,,,,,,,,,dianshiji\r\n');
     expect(Buffer.from(files[`图片/${picture}`]!)).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  });
+
+  it('previews a row whose expiry lies before its purchase with a warning, and imports it as it is', async () => {
+    const { token } = await account();
+    const csv = [
+      '名称,房间,类别,购买时间,过期时间',
+      '牛奶,卧室,衣服,2024-03-01,2024-02-01',
+      '面包,卧室,衣服,2024-03-01,2024-03-05',
+      '酸奶,卧室,衣服,2024/3/8,2024/3/7',
+    ].join('\r\n');
+    const check = await uploaded('checkImport', token, csv);
+    expect(check).toMatchObject({ code: 1000, data: { count: 3, skipped: [] } });
+    expect(check.data.warnings).toEqual([
+      { row: 2, text: EXPIRES_BEFORE_BOUGHT },
+      { row: 4, text: EXPIRES_BEFORE_BOUGHT },
+    ]);
+    expect(await uploaded('import', token, csv)).toMatchObject({ code: 1000, data: { added: 3 } });
+    expect(await items(token)).toMatchObject([
+      { name: '牛奶', buyTime: '2024-03-01', oldTime: '2024-02-01' },
+      { name: '面包' },
+      { name: '酸奶', buyTime: '2024-03-08', oldTime: '2024-03-07' },
+    ]);
+  });
+
+  it('lists the first hundred rows it skips and counts them all', async () => {
+    const { token } = await account();
+    const csv = ['名称,房间,类别', '台灯,卧室,电器', ...Array.from({ length: 150 }, () => ',卧室,电器')].join(
+      '\r\n',
+    );
+    const expected = {
+      skipped: Array.from({ length: 100 }, (_, at) => ({ row: at + 3, problems: ['物品名称不能为空'] })),
+      skippedCount: 150,
+    };
+    expect(await uploaded('checkImport', token, csv)).toMatchObject({
+      code: 1000,
+      data: { count: 1, ...expected },
+    });
+    expect(await uploaded('import', token, csv)).toMatchObject({
+      code: 1000,
+      data: { added: 1, ...expected },
+    });
+  });
+
+  describe('gives way to other users', () => {
+    const ROWS = 20_000;
+    const file = [
+      '名称,房间,类别,标签,单价,数量',
+      ...Array.from({ length: ROWS }, (_, at) => `物品${at},卧室,衣服,默认,1.5,2`),
+    ].join('\r\n');
+
+    it.each(['checkImport', 'import'] as const)('while %s reads and writes a long file', async (endpoint) => {
+      const [{ token }, reader] = await Promise.all([account(), account()]);
+      let answer: Awaited<ReturnType<typeof uploaded>> | undefined;
+      const during = await readsAnsweredDuring(service, reader.token, async () => {
+        answer = await uploaded(endpoint, token, file);
+      });
+      expect(answer?.code).toBe(1000);
+      expect(during).toBeGreaterThan(20);
+    });
+
+    it.each(['Csv', 'Zip'] as const)('while the %s of a long list is written', async (kind) => {
+      const [{ token }, reader] = await Promise.all([account(), account()]);
+      expect(await uploaded('import', token, file)).toMatchObject({ code: 1000, data: { added: ROWS } });
+      let status: number | undefined;
+      const during = await readsAnsweredDuring(service, reader.token, async () => {
+        status = (await exported(token, kind)).statusCode;
+      });
+      expect(status).toBe(200);
+      expect(during).toBeGreaterThan(20);
+    });
+  });
+});
+
+describe.each(dialects)('limits of one import on %s', (dialect) => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startService(dialect, { IMPORT_MAX_ROWS: '3', IMPORT_MAX_NEW_PLACES: '2' });
+  });
+  afterAll(() => service.close());
+
+  async function refusedEverywhere(csv: string, msg: string) {
+    const token = await service.register();
+    const rooms = await service.post('storage/packageRoom/query', {}, token);
+    for (const endpoint of ['checkImport', 'import'] as const) {
+      expect(await uploadTo(service, endpoint, token, csv)).toMatchObject({ code: 1008, msg });
+    }
+    expect(await itemsOf(service, token)).toEqual([]);
+    expect(await service.post('storage/packageRoom/query', {}, token)).toEqual(rooms);
+  }
+
+  it('takes as many rows as the limit, blank lines aside, and refuses one more, bad rows counted', async () => {
+    const token = await service.register();
+    const rows = ['台灯,卧室,衣服', '', ',,', '台灯,卧室,衣服', '台灯,卧室,衣服'];
+    const csv = ['名称,房间,类别', ...rows].join('\r\n');
+    expect(await uploadTo(service, 'import', token, csv)).toMatchObject({ code: 1000, data: { added: 3 } });
+    await refusedEverywhere(`${csv}\r\n,卧室,衣服`, '文件不能超过3行，请拆分后分批导入');
+  });
+
+  it.each([
+    ['rooms', '房间', ['台灯,阁楼,灯具', '台灯,车库,灯具', '台灯,地下室,灯具']],
+    ['categories', '类别', ['台灯,卧室,灯具', '台灯,卧室,家具', '台灯,卧室,书籍']],
+    ['tags', '标签', ['台灯,卧室,衣服,冬季', '台灯,卧室,衣服,夏季', '台灯,卧室,衣服,春季']],
+  ])('refuses a file that makes more new %s than the limit', async (_, name, rows) => {
+    await refusedEverywhere(
+      ['名称,房间,类别,标签', ...rows].join('\r\n'),
+      `要新建的${name}超过2个，请检查文件的“${name}”列`,
+    );
+  });
+
+  it('counts each kind of place apart', async () => {
+    const token = await service.register();
+    const csv = [
+      '名称,房间,类别,标签',
+      '台灯,阁楼,灯具,冬季',
+      '台灯,车库,灯具,夏季',
+      '台灯,车库,灯具,夏季',
+    ].join('\r\n');
+    const created = {
+      rooms: ['阁楼', '车库'],
+      categories: [
+        { room: '阁楼', name: '灯具' },
+        { room: '车库', name: '灯具' },
+      ],
+      tags: ['冬季', '夏季'],
+    };
+    expect(await uploadTo(service, 'checkImport', token, csv)).toMatchObject({
+      code: 1000,
+      data: { count: 3, created },
+    });
+    expect(await uploadTo(service, 'import', token, csv)).toMatchObject({
+      code: 1000,
+      data: { added: 3, created },
+    });
   });
 });

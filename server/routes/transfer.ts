@@ -6,10 +6,10 @@ import { Code, Refusal, refuse, success } from '../codes.js';
 import { writeTransaction, type Store } from '../db/database.js';
 import { DEFAULT_TAG } from '../db/starterHome.js';
 import {
+  ImportPlaces,
   exportedItems,
   exportedPictures,
-  importItems,
-  placesToCreate,
+  startImport,
   type ExportedItem,
   type NamedPlaceItem,
 } from '../db/transfer.js';
@@ -18,10 +18,12 @@ import {
   CsvFileProblem,
   PICTURE_FOLDER,
   csvLines,
-  decodeCsv,
-  parseCsv,
+  csvRowParts,
+  decodedPieces,
   type CsvRow,
 } from '../transfer/itemCsv.js';
+import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../shared/itemDates.js';
+import { takenInTurns } from '../http/answers.js';
 import type { ItemDetails } from '../db/items.js';
 import { name } from '../validate.js';
 import { ICON_MAX } from './categories.js';
@@ -52,10 +54,10 @@ function csvCells(item: ExportedItem): string[] {
   ];
 }
 
-/** The user's items as CSV text, a few hundred rows a piece. */
+/** The user's items as CSV text, a part of the list a piece, each part read on a turn of its own. */
 async function* csvText(store: Store, userId: number): AsyncGenerator<string> {
   yield CSV_START;
-  for await (const part of exportedItems(store, userId)) yield csvLines(part.map(csvCells));
+  for await (const part of takenInTurns(exportedItems(store, userId))) yield csvLines(part.map(csvCells));
 }
 
 /**
@@ -132,35 +134,98 @@ function readRow({ record, broken }: CsvRow): { item: NamedPlaceItem } | { probl
     : { item: { details: details as ItemDetails, ...(place as Omit<NamedPlaceItem, 'details'>) } };
 }
 
+/** Rows that cannot be imported, and rows imported with a warning, are listed this many at most. */
+const LISTED_ROWS = 100;
+
+type PreviewRow = { row: number } & ItemDetails & Omit<NamedPlaceItem, 'details'>;
+
+/** What reading a file showed, with every row counted and the first few of each kind listed. */
 interface ReadFile {
-  items: NamedPlaceItem[];
+  /** Rows that can be imported. */
+  count: number;
   /** The first rows that can be imported, with their numbers. */
-  preview: Array<{ row: number } & ItemDetails & Omit<NamedPlaceItem, 'details'>>;
+  preview: PreviewRow[];
   skipped: Array<{ row: number; problems: string[] }>;
+  /** All rows that cannot be imported; `skipped` lists the first of them. */
+  skippedCount: number;
+  /** Rows imported as they are, with something a person may want to look at. */
+  warnings: Array<{ row: number; text: string }>;
 }
 
-function readItemFile(bytes: Buffer): ReadFile {
-  let rows: CsvRow[];
+/** The text of an uploaded item list, decoded a piece at a time; refused when it is in no encoding it reads. */
+async function fileText(bytes: Buffer): Promise<string> {
+  let text = '';
   try {
-    rows = parseCsv(decodeCsv(bytes));
+    for await (const piece of takenInTurns(decodedPieces(bytes))) text += piece;
   } catch (error) {
     if (error instanceof CsvFileProblem) throw refuse.badRequest(error.message);
     throw error;
   }
-  const file: ReadFile = { items: [], preview: [], skipped: [] };
-  for (const row of rows) {
-    const read = readRow(row);
-    if ('problems' in read) {
-      file.skipped.push({ row: row.row, problems: read.problems });
-      continue;
+  return text;
+}
+
+/**
+ * Reads the file a part at a time, each part after the first on a turn of its own, handing each
+ * part's importable items to `take`; memory holds a part, not the file's rows. Refused as soon as it
+ * holds more than `maxRows` rows.
+ */
+async function readItemFile(
+  text: string,
+  maxRows: number,
+  take: (items: NamedPlaceItem[]) => unknown,
+): Promise<ReadFile> {
+  const file: ReadFile = { count: 0, preview: [], skipped: [], skippedCount: 0, warnings: [] };
+  try {
+    for await (const rows of takenInTurns(csvRowParts(text))) {
+      if (file.count + file.skippedCount + rows.length > maxRows)
+        throw new Refusal(Code.tooLarge, `文件不能超过${maxRows}行，请拆分后分批导入`);
+      const items: NamedPlaceItem[] = [];
+      for (const row of rows) {
+        const read = readRow(row);
+        if ('problems' in read) {
+          file.skippedCount += 1;
+          if (file.skipped.length < LISTED_ROWS) file.skipped.push({ row: row.row, problems: read.problems });
+          continue;
+        }
+        file.count += 1;
+        items.push(read.item);
+        const { details, ...place } = read.item;
+        if (file.preview.length < PREVIEW_ROWS) file.preview.push({ row: row.row, ...details, ...place });
+        if (file.warnings.length < LISTED_ROWS && expiresBeforeBought(details.buyTime, details.oldTime))
+          file.warnings.push({ row: row.row, text: EXPIRES_BEFORE_BOUGHT });
+      }
+      await take(items);
     }
-    file.items.push(read.item);
-    if (file.preview.length < PREVIEW_ROWS) {
-      const { details, ...place } = read.item;
-      file.preview.push({ row: row.row, ...details, ...place });
-    }
+  } catch (error) {
+    if (error instanceof CsvFileProblem) throw refuse.badRequest(error.message);
+    throw error;
   }
   return file;
+}
+
+const NEW_PLACE_KINDS = { rooms: '房间', categories: '类别', tags: '标签' } as const;
+
+/** Refuses an import that makes more places of a kind than the settings allow. */
+function refuseTooManyNew(places: ImportPlaces, maxNew: number): void {
+  for (const [kind, count] of Object.entries(places.madeCounts)) {
+    const name = NEW_PLACE_KINDS[kind as keyof typeof NEW_PLACE_KINDS];
+    if (count > maxNew)
+      throw new Refusal(Code.tooLarge, `要新建的${name}超过${maxNew}个，请检查文件的“${name}”列`);
+  }
+}
+
+/**
+ * Reads the file through against the user's places as they stand: what it holds and would make.
+ * An import does so before it writes, so a file it refuses never holds the store.
+ */
+async function checkedFile(deps: Deps, userId: number, text: string) {
+  const { importMaxRows, importMaxNewPlaces } = deps.settings;
+  const places = await ImportPlaces.of(deps.store.db, userId);
+  const file = await readItemFile(text, importMaxRows, (items) => {
+    places.note(items);
+    refuseTooManyNew(places, importMaxNewPlaces);
+  });
+  return { file, created: places.made };
 }
 
 /** The file of a multipart form, refused when there is none or it is larger than `maxBytes`. */
@@ -201,22 +266,26 @@ export function transferRoutes(endpoints: Endpoints): void {
   }));
 
   endpoints.uploadToRead('storage/transfer/checkImport', 'itemList', async ({ userId, request }) => {
-    const file = readItemFile(await uploadedFile(request, deps.settings.importMaxBytes));
-    return success({
-      data: {
-        count: file.items.length,
-        preview: file.preview,
-        skipped: file.skipped,
-        created: await placesToCreate(deps.store.db, userId, file.items),
-      },
-    });
+    const text = await fileText(await uploadedFile(request, deps.settings.importMaxBytes));
+    const { file, created } = await checkedFile(deps, userId, text);
+    return success({ data: { ...file, created } });
   });
 
   endpoints.upload('storage/transfer/import', 'itemList', async ({ userId, request }) => {
-    const file = readItemFile(await uploadedFile(request, deps.settings.importMaxBytes));
-    const created = await writeTransaction(deps.store, (tx) =>
-      importItems(tx, deps.store.dialect, userId, file.items),
-    );
-    return success({ data: { added: file.items.length, skipped: file.skipped, created } });
+    const text = await fileText(await uploadedFile(request, deps.settings.importMaxBytes));
+    const { file } = await checkedFile(deps, userId, text);
+    // One transaction: all the file's items or none. Between parts it gives way; on SQLite other
+    // writers wait for it, readers read beside it.
+    const created = await writeTransaction(deps.store, async (tx) => {
+      const places = await startImport(tx, deps.store.dialect, userId);
+      await readItemFile(text, deps.settings.importMaxRows, async (items) => {
+        await places.file(tx, userId, items);
+        refuseTooManyNew(places, deps.settings.importMaxNewPlaces);
+      });
+      return places.made;
+    });
+    return success({
+      data: { added: file.count, skipped: file.skipped, skippedCount: file.skippedCount, created },
+    });
   });
 }

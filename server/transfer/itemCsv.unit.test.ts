@@ -1,17 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import {
   CSV_COLUMNS,
+  CSV_PART_ROWS,
   CSV_START,
   CsvFileProblem,
   cellText,
   csvLines,
-  decodeCsv,
+  csvRowParts,
+  decodedPieces,
   normalDate,
-  parseCsv,
   safeCell,
 } from './itemCsv.js';
 
 const HEADER = CSV_COLUMNS.join(',');
+
+/** The whole text of the file, the pieces joined. */
+const decodeCsv = (bytes: Uint8Array) => [...decodedPieces(bytes)].join('');
+
+/** Every row of the file, the parts joined. */
+const parseCsv = (text: string, chunkChars?: number) => [...csvRowParts(text, chunkChars)].flat();
 
 describe('cells', () => {
   it.each([
@@ -109,5 +116,35 @@ describe('files', () => {
 
   it('refuses a file without the columns an item needs', () => {
     expect(() => parseCsv('物品,房间\r\n台灯,卧室')).toThrow('文件缺少表头：名称、类别');
+  });
+
+  it('reads a file in parts as it reads it whole, wherever a part ends', () => {
+    const text = [
+      '名称;房间;类别;位置;单价',
+      '台灯;卧室;电器;"第一层;\r\n左边";12,5',
+      '"说""明""";书房;书籍;;',
+      ';;;;',
+      '"坏;卧室;电器;;',
+    ].join('\r\n');
+    const whole = parseCsv(text, text.length + 1);
+    expect(
+      whole.map(({ row, broken, record }) => [row, broken, record.名称, record.位置, record.单价]),
+    ).toEqual([
+      [2, false, '台灯', '第一层;\r\n左边', '12.5'],
+      [3, false, '说"明"', '', ''],
+      [5, true, '坏;卧室;电器;;', '', ''],
+    ]);
+    for (let chunkChars = 1; chunkChars <= text.length; chunkChars += 1) {
+      expect(parseCsv(text, chunkChars)).toEqual(whole);
+    }
+  });
+
+  it('parses a long file a part at a time, each part only when it is asked for', () => {
+    const text = `名称,房间,类别\r\n${'台灯,卧室,电器\r\n'.repeat(100_000)}`;
+    const parts = csvRowParts(text);
+    const sizes: number[] = [];
+    for (let part = parts.next(); !part.done; part = parts.next()) sizes.push(part.value.length);
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(100_000);
+    expect(Math.max(...sizes)).toBe(CSV_PART_ROWS);
   });
 });
