@@ -67,7 +67,10 @@ describe('import', () => {
     const { fake, screen } = setUp();
     fake.pickedFiles = ['blob:items'];
     fake.service.on('storage/transfer/checkImport', { code: 1000, data: CHECK });
-    fake.service.on('storage/transfer/import', { code: 1000, data: { added: 1, skipped: CHECK.skipped } });
+    fake.service.on('storage/transfer/import', {
+      code: 1000,
+      data: { added: 1, skipped: CHECK.skipped, skippedCount: 1 },
+    });
     screen.chooseFile();
     await flush();
     expect(fake.service.sent('storage/transfer/checkImport')).toMatchObject([
@@ -81,7 +84,7 @@ describe('import', () => {
     await flush();
     expect(fake.service.sent('storage/transfer/import')).toMatchObject([{ filePath: 'blob:items' }]);
     expect([screen.state.result, screen.state.check]).toEqual([
-      { added: 1, skipped: CHECK.skipped },
+      { added: 1, skipped: CHECK.skipped, skippedCount: 1 },
       undefined,
     ]);
   });

@@ -45,7 +45,9 @@ export interface ImportCheck {
 
 export interface ImportResult {
   added: number;
+  /** The first of the rows skipped; `skippedCount` counts them all. */
   skipped: SkippedRow[];
+  skippedCount: number;
 }
 
 export type TransferState = {
