@@ -1,4 +1,4 @@
-import type { Dialect, Db, Store, Tx } from './database.js';
+import { reusedQuery, type Dialect, type Db, type Store, type Tx } from './database.js';
 import { LIST_CHUNK_ROWS, inParts, insertItems, type ItemDetails, type ItemValues } from './items.js';
 import { takeTurnsForUser } from './users.js';
 
@@ -114,31 +114,33 @@ function byName<Row>(rows: Row[], key: (row: Row) => string, id: (row: Row) => n
   return map;
 }
 
-/** The user's places by name; in a transaction they are held against deletes until it ends. */
+const roomsOf = reusedQuery((db, values: { userId: number }) =>
+  db.selectFrom('rooms').select(['id', 'name']).where('user_id', '=', values.userId).orderBy('id').forShare(),
+);
+
+const categoriesOf = reusedQuery((db, values: { userId: number }) =>
+  db
+    .selectFrom('categories')
+    .innerJoin('rooms', 'rooms.id', 'categories.room_id')
+    .select(['categories.id', 'categories.name', 'rooms.name as room'])
+    .where('categories.user_id', '=', values.userId)
+    .orderBy('categories.id')
+    .forShare(),
+);
+
+const tagsOf = reusedQuery((db, values: { userId: number }) =>
+  db.selectFrom('tags').select(['id', 'name']).where('user_id', '=', values.userId).orderBy('id').forShare(),
+);
+
+/**
+ * The user's places by name; in a transaction they are held against deletes until it ends. Outside
+ * one they are read beside it: a check need not wait for another user's import to be written.
+ */
 async function placesOf(db: Db | Tx, userId: number): Promise<Places> {
   const [rooms, categories, tags] = await Promise.all([
-    db
-      .selectFrom('rooms')
-      .select(['id', 'name'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .forShare()
-      .execute(),
-    db
-      .selectFrom('categories')
-      .innerJoin('rooms', 'rooms.id', 'categories.room_id')
-      .select(['categories.id', 'categories.name', 'rooms.name as room'])
-      .where('categories.user_id', '=', userId)
-      .orderBy('categories.id')
-      .forShare()
-      .execute(),
-    db
-      .selectFrom('tags')
-      .select(['id', 'name'])
-      .where('user_id', '=', userId)
-      .orderBy('id')
-      .forShare()
-      .execute(),
+    roomsOf(db, { userId }),
+    categoriesOf(db, { userId }),
+    tagsOf(db, { userId }),
   ]);
   return {
     rooms: byName(

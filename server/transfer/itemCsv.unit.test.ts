@@ -69,6 +69,18 @@ describe('files', () => {
     expect(row?.record).toMatchObject({ 名称: '台灯', 房间: '卧室', 类别: '电器' });
   });
 
+  it.each([
+    ['UTF-8', (text: string) => Buffer.from(text)],
+    ['GBK', () => Buffer.concat([Buffer.from('a'.repeat(1024 * 1024 - 1)), gbk])],
+    ['UTF-16', (text: string) => Buffer.from(`\uFEFF${text}`, 'utf16le')],
+  ])('decodes %s a piece at a time, with a character cut where a piece ends', (_, encode) => {
+    // One megabyte less one byte ahead: the next character's bytes fall into two pieces.
+    const text = `${'a'.repeat(1024 * 1024 - 1)}名称,房间,类别\r\n台灯,卧室,电器`;
+    const pieces = [...decodedPieces(encode(text))];
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join('')).toBe(text);
+  });
+
   it('refuses bytes that are no text in any encoding it knows', () => {
     expect(() => decodeCsv(new Uint8Array([0x81, 0x30, 0xff, 0xfe, 0x00, 0x81]))).toThrow(CsvFileProblem);
   });
