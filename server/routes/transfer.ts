@@ -12,6 +12,7 @@ import {
   startImport,
   type ExportedItem,
   type NamedPlaceItem,
+  type NewPlaces,
 } from '../db/transfer.js';
 import {
   CSV_START,
@@ -20,6 +21,7 @@ import {
   csvLines,
   csvRowParts,
   decodedPieces,
+  type CsvColumn,
   type CsvRow,
 } from '../transfer/itemCsv.js';
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../shared/itemDates.js';
@@ -172,7 +174,7 @@ async function fileText(bytes: Buffer): Promise<string> {
 async function readItemFile(
   text: string,
   maxRows: number,
-  take: (items: NamedPlaceItem[]) => unknown,
+  take: (items: NamedPlaceItem[]) => Promise<void> | void,
 ): Promise<ReadFile> {
   const file: ReadFile = { count: 0, preview: [], skipped: [], skippedCount: 0, warnings: [] };
   try {
@@ -203,14 +205,19 @@ async function readItemFile(
   return file;
 }
 
-const NEW_PLACE_KINDS = { rooms: '房间', categories: '类别', tags: '标签' } as const;
+/** The column that names each kind of place. */
+const PLACE_COLUMNS = { rooms: '房间', categories: '类别', tags: '标签' } as const satisfies Record<
+  keyof NewPlaces,
+  CsvColumn
+>;
 
 /** Refuses an import that makes more places of a kind than the settings allow. */
 function refuseTooManyNew(places: ImportPlaces, maxNew: number): void {
-  for (const [kind, count] of Object.entries(places.madeCounts)) {
-    const name = NEW_PLACE_KINDS[kind as keyof typeof NEW_PLACE_KINDS];
-    if (count > maxNew)
-      throw new Refusal(Code.tooLarge, `要新建的${name}超过${maxNew}个，请检查文件的“${name}”列`);
+  const counts = places.madeCounts;
+  for (const kind of ['rooms', 'categories', 'tags'] as const) {
+    const column = PLACE_COLUMNS[kind];
+    if (counts[kind] > maxNew)
+      throw new Refusal(Code.tooLarge, `要新建的${column}超过${maxNew}个，请检查文件的“${column}”列`);
   }
 }
 
