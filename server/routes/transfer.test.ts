@@ -2,6 +2,7 @@ import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../db/database.js';
 import { insertItems } from '../db/items.js';
+import { startImport } from '../db/transfer.js';
 import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
 import { refuseItemsNamed } from '../testing/faults.js';
 import { multipartBody, postMultipart } from '../testing/multipart.js';
@@ -380,6 +381,19 @@ describe.each(dialects)('export and import on %s', (dialect) => {
       });
       expect(answer?.code).toBe(1000);
       expect(during).toBeGreaterThan(20);
+    });
+
+    it('checks the token of a user not seen lately while an import holds the store', async () => {
+      const importer = await account();
+      // Registered, never looked up: this request's token is read from the store.
+      const reader = await service.register();
+      const answered = await writeTransaction(service.store, async (tx) => {
+        await startImport(tx, dialect, importer.userId);
+        // A guard, not a measure: a read that waits for this transaction would wait for ever.
+        const gaveUp = new Promise<undefined>((resolve) => setTimeout(resolve, 3000, undefined));
+        return Promise.race([service.post('storage/packageRoom/query', {}, reader), gaveUp]);
+      });
+      expect(answered).toMatchObject({ code: 1000 });
     });
 
     it.each(['Csv', 'Zip'] as const)('while the %s of a long list is written', async (kind) => {
