@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import multipart, { type Multipart } from '@fastify/multipart';
-import { Code, Message, Refusal, statusOf, type Envelope } from '../codes.js';
+import multipart from '@fastify/multipart';
+import { Code, Message, Refusal, refuse, statusOf, type Envelope } from '../codes.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../db/database.js';
 import { fields, type Fields } from '../validate.js';
@@ -40,13 +40,26 @@ export type Handler = (call: Call) => Promise<JsonAnswer>;
 
 export type UploadHandler = (call: UploadCall) => Promise<Envelope>;
 
-/**
- * An upload reads its multipart form from the request itself; by then the whole form has arrived,
- * so reading it waits for nothing.
- */
+/** A multipart form as it arrived, read whole before its handler is called. */
+export interface SentForm {
+  fields: Record<string, string>;
+  /** The part named "file"; a file under another name is read past. */
+  file: Buffer | undefined;
+}
+
 export interface UploadCall {
   userId: number;
-  request: FastifyRequest;
+  form: SentForm;
+}
+
+/** How an upload endpoint reads its form, and what it tells a sender whose form it cannot take. */
+export interface UploadRules {
+  /** Which bound of uploads worked on at once it counts against; the file's size limit comes with it. */
+  carried: Carried;
+  /** Said when the request is no multipart form. */
+  noForm: string;
+  /** Said when the file is over its size limit. */
+  tooLarge: (maxBytes: number) => string;
 }
 
 /** A file made as it is sent: its pieces are produced as the client takes the ones before. */
@@ -78,9 +91,9 @@ export interface Endpoints {
    * One endpoint under /STORAGE/ that takes a multipart form with a file and changes what is stored,
    * for a signed-in user; its key is honoured as on `write`.
    */
-  upload(path: string, carried: Carried, handler: UploadHandler): void;
+  upload(path: string, rules: UploadRules, handler: UploadHandler): void;
   /** As `upload`, for an endpoint that only reads what it is sent: it writes nothing, so no key is kept. */
-  uploadToRead(path: string, carried: Carried, handler: UploadHandler): void;
+  uploadToRead(path: string, rules: UploadRules, handler: UploadHandler): void;
   /**
    * One POST endpoint under /STORAGE/ answered with a file, for a signed-in user; a failure once the
    * file is under way cuts it off, so a partial file never passes for a whole one.
@@ -167,37 +180,38 @@ class Slots<Holder> {
 
 const ALL = 'all';
 
-/** What a form carried, the same however it was framed: its fields and its files' bytes, by name. */
-interface SentForm {
-  fields: Record<string, string>;
-  files: Record<string, Buffer>;
-}
-
 /**
- * Reads the whole form, its files into memory, before anything is done with it; the request then
- * hands its handler the parts read, and any failure to read them, as it would have met them.
+ * Reads the whole form, its file into memory, before anything is done with it: the slots and the
+ * request's key are decided on what arrived. A file over `maxBytes` or a body that breaks off is
+ * refused.
  */
-async function readWholeForm(request: FastifyRequest, fileBytes: number): Promise<SentForm> {
-  const sent: SentForm = { fields: {}, files: {} };
-  if (!request.isMultipart()) return sent;
-  const parts: Multipart[] = [];
-  let failure: unknown;
+async function readWholeForm(
+  request: FastifyRequest,
+  rules: UploadRules,
+  maxBytes: number,
+): Promise<SentForm> {
+  if (!request.isMultipart()) throw refuse.badRequest(rules.noForm);
+  const tooLarge = () => new Refusal(Code.tooLarge, rules.tooLarge(maxBytes));
+  const form: SentForm = { fields: {}, file: undefined };
   try {
-    for await (const part of request.parts({ limits: { fileSize: fileBytes } })) {
-      parts.push(part);
-      if (part.type === 'field') sent.fields[part.fieldname] = String(part.value);
-      else sent.files[part.fieldname] = await part.toBuffer();
+    for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
+      if (part.type === 'field') {
+        form.fields[part.fieldname] = String(part.value);
+        continue;
+      }
+      // The plugin throws on reading a file cut off at the limit; the flag covers it set not to.
+      const bytes = await part.toBuffer();
+      if (part.file.truncated) throw tooLarge();
+      if (part.fieldname === 'file') form.file = bytes;
     }
   } catch (error) {
-    failure = error;
+    if (error instanceof Refusal) throw error;
+    const { code, statusCode } = error as { code?: unknown; statusCode?: unknown };
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+    // The form's own limits (a second file, too many fields) carry a status; a body that broke off does not.
+    throw refuse.badRequest(statusCode === undefined ? '上传内容不完整，请重试' : undefined);
   }
-  // Handlers read the form with the plugin's own call; the body is long gone by then, so that call
-  // gives them what was read here, where the slots and the key are decided on the whole form.
-  request.parts = async function* () {
-    yield* parts;
-    if (failure !== undefined) throw failure;
-  };
-  return sent;
+  return form;
 }
 
 /**
@@ -235,15 +249,15 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
   // no slow sender holds it. Item lists have their own.
   const perUser = new Slots<number>(settings.uploadsInFlightPerUser);
   const inAll = {
-    picture: { slots: new Slots<typeof ALL>(settings.uploadsInFlight), fileBytes: UPLOAD_LIMITS.fileSize },
-    itemList: { slots: new Slots<typeof ALL>(settings.importsInFlight), fileBytes: settings.importMaxBytes },
+    picture: { slots: new Slots<typeof ALL>(settings.uploadsInFlight), maxBytes: UPLOAD_LIMITS.fileSize },
+    itemList: { slots: new Slots<typeof ALL>(settings.importsInFlight), maxBytes: settings.importMaxBytes },
   };
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: UPLOAD_LIMITS });
     for (const addRoute of uploadRoutes) addRoute(scope);
   });
-  const uploadEndpoint = (path: string, carried: Carried, handler: UploadHandler, write: boolean) => {
-    const { slots, fileBytes } = inAll[carried];
+  const uploadEndpoint = (path: string, rules: UploadRules, handler: UploadHandler, write: boolean) => {
+    const { slots, maxBytes } = inAll[rules.carried];
     uploadRoutes.push((scope) =>
       scope.post(`/STORAGE/${path}`, async (request, reply) => {
         const userId = await authenticate(deps, request.headers.authorization);
@@ -251,10 +265,10 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
         const answer = await perUser.during(
           userId,
           async () => {
-            const sent = await paced(request, reply, settings, readWholeForm(request, fileBytes));
+            const form = await paced(request, reply, settings, readWholeForm(request, rules, maxBytes));
             const keyed =
-              key === undefined ? undefined : { userId, key, endpoint: path, bodyHash: bodyHashOf(sent) };
-            return answeredOnce(deps, keyed, () => slots.during(ALL, () => handler({ userId, request })));
+              key === undefined ? undefined : { userId, key, endpoint: path, bodyHash: bodyHashOf(form) };
+            return answeredOnce(deps, keyed, () => slots.during(ALL, () => handler({ userId, form })));
           },
           key,
         );
@@ -290,8 +304,8 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
     deps,
     post: (path, handler, options = {}) => jsonEndpoint(path, handler, options),
     write: (path, handler) => jsonEndpoint(path, handler, { write: true }),
-    upload: (path, carried, handler) => uploadEndpoint(path, carried, handler, true),
-    uploadToRead: (path, carried, handler) => uploadEndpoint(path, carried, handler, false),
+    upload: (path, rules, handler) => uploadEndpoint(path, rules, handler, true),
+    uploadToRead: (path, rules, handler) => uploadEndpoint(path, rules, handler, false),
     download(path, handler) {
       app.post(`/STORAGE/${path}`, async (request, reply) => {
         const userId = await authenticate(deps, request.headers.authorization);

@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import { Code, Message, Refusal, refuse, success } from '../codes.js';
 import { now, writeTransaction, type Store, type Tx } from '../db/database.js';
 import {
@@ -35,11 +34,10 @@ import {
   type Fields,
 } from '../validate.js';
 import { ITEM_FIELD_MAX, PICTURE_MAX_MIB } from '../../shared/limits.js';
-import type { Call, Deps, Endpoints } from '../http/endpoints.js';
+import type { Call, Deps, Endpoints, UploadRules } from '../http/endpoints.js';
 import { keptList } from './keptLists.js';
 import { deleteWithPictures } from './namedRecords.js';
 
-const MAX_PICTURE_BYTES = PICTURE_MAX_MIB * 1024 * 1024;
 const PICTURE_TOO_LARGE = `图片不能超过${PICTURE_MAX_MIB}MB`;
 const NOT_A_PICTURE = '仅支持JPEG、PNG、WebP、GIF图片';
 
@@ -166,37 +164,6 @@ async function itemToChange(tx: Tx, userId: number, itemId: number, item: ItemVa
   return current;
 }
 
-interface UploadForm {
-  fields: Fields;
-  picture: Buffer | undefined;
-}
-
-/** Reads the whole form; an oversized file or a body that breaks off becomes a refusal. */
-async function readUploadForm(request: FastifyRequest): Promise<UploadForm> {
-  if (!request.isMultipart()) throw refuse.badRequest('请选择图片');
-  const form: UploadForm = { fields: {}, picture: undefined };
-  try {
-    for await (const part of request.parts({ limits: { fileSize: MAX_PICTURE_BYTES } })) {
-      if (part.type === 'field') {
-        form.fields[part.fieldname] = part.value;
-        continue;
-      }
-      // The plugin throws on reading a file cut off at the limit; the flag covers it set not to.
-      const bytes = await part.toBuffer();
-      if (part.file.truncated) throw new Refusal(Code.tooLarge, PICTURE_TOO_LARGE);
-      // A file under another name is read past so the rest of the form still arrives.
-      if (part.fieldname === 'file') form.picture = bytes;
-    }
-  } catch (error) {
-    if (error instanceof Refusal) throw error;
-    const { code, statusCode } = error as { code?: unknown; statusCode?: unknown };
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(Code.tooLarge, PICTURE_TOO_LARGE);
-    // The form's own limits (a second file, too many fields) carry a status; a body that broke off does not.
-    throw refuse.badRequest(statusCode === undefined ? '上传内容不完整，请重试' : undefined);
-  }
-  return form;
-}
-
 /**
  * Checks the picture by its bytes, writes it anew without metadata, and stores it with its
  * thumbnail when it fits into the user's space; answers the new file name.
@@ -298,12 +265,16 @@ export function itemsRoutes(endpoints: Endpoints): void {
     });
   });
 
-  endpoints.upload('storage/packageMaterialInfo/upload', 'picture', async ({ userId, request }) => {
-    const form = await readUploadForm(request);
+  const pictureForm: UploadRules = {
+    carried: 'picture',
+    noForm: '请选择图片',
+    tooLarge: () => PICTURE_TOO_LARGE,
+  };
+  endpoints.upload('storage/packageMaterialInfo/upload', pictureForm, async ({ userId, form }) => {
     const replacing = flag(form.fields.isDelete, '删除图片');
     const itemId = replacing ? id(form.fields.id, '物品编号') : undefined;
     const item = itemValues(form.fields);
-    const picture = await storePicture(deps, userId, form.picture);
+    const picture = await storePicture(deps, userId, form.file);
     let saved: { id: number; replaced: string | null };
     try {
       saved = await writeTransaction(deps.store, async (tx) => {

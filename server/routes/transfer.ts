@@ -1,6 +1,5 @@
 import { NAME_MAX } from '../../shared/limits.js';
 import fs from 'node:fs/promises';
-import type { FastifyRequest } from 'fastify';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { Code, Refusal, refuse, success } from '../codes.js';
 import { writeTransaction, type Store } from '../db/database.js';
@@ -29,7 +28,7 @@ import { takenInTurns } from '../http/answers.js';
 import type { ItemDetails } from '../db/items.js';
 import { name } from '../validate.js';
 import { ICON_MAX } from './categories.js';
-import type { Deps, Endpoints } from '../http/endpoints.js';
+import type { Deps, Endpoints, SentForm, UploadRules } from '../http/endpoints.js';
 import { ITEM_DETAIL_READERS } from './items.js';
 
 /** The icon a category made by an import gets when the file names none. */
@@ -37,6 +36,7 @@ const IMPORTED_CATEGORY_ICON = 'lvxingdai';
 /** Rows shown before an import is confirmed. */
 const PREVIEW_ROWS = 5;
 const CSV_NAME = '物品.csv';
+const NO_FILE = '请选择CSV文件';
 
 function csvCells(item: ExportedItem): string[] {
   return [
@@ -235,25 +235,16 @@ async function checkedFile(deps: Deps, userId: number, text: string) {
   return { file, created: places.made };
 }
 
-/** The file of a multipart form, refused when there is none or it is larger than `maxBytes`. */
-async function uploadedFile(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
-  const tooLarge = new Refusal(Code.tooLarge, `文件不能超过${Math.floor(maxBytes / 1024 / 1024)}MB`);
-  if (!request.isMultipart()) throw refuse.badRequest('请选择CSV文件');
-  let file: Buffer | undefined;
-  try {
-    for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
-      if (part.type !== 'file') continue;
-      const bytes = await part.toBuffer();
-      if (part.file.truncated) throw tooLarge;
-      if (part.fieldname === 'file') file = bytes;
-    }
-  } catch (error) {
-    if (error instanceof Refusal) throw error;
-    if ((error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge;
-    throw refuse.badRequest('上传内容不完整，请重试');
-  }
-  if (!file || file.length === 0) throw refuse.badRequest('请选择CSV文件');
-  return file;
+/** An item list arrives as the part "file" of a multipart form. */
+const ITEM_LIST_FORM: UploadRules = {
+  carried: 'itemList',
+  noForm: NO_FILE,
+  tooLarge: (maxBytes) => `文件不能超过${Math.floor(maxBytes / 1024 / 1024)}MB`,
+};
+
+function itemList(form: SentForm): Buffer {
+  if (!form.file || form.file.length === 0) throw refuse.badRequest(NO_FILE);
+  return form.file;
 }
 
 /** The user's items out as a spreadsheet (with the pictures, as an archive) and back in from one. */
@@ -272,14 +263,14 @@ export function transferRoutes(endpoints: Endpoints): void {
     pieces: zipArchive(deps, userId),
   }));
 
-  endpoints.uploadToRead('storage/transfer/checkImport', 'itemList', async ({ userId, request }) => {
-    const text = await fileText(await uploadedFile(request, deps.settings.importMaxBytes));
+  endpoints.uploadToRead('storage/transfer/checkImport', ITEM_LIST_FORM, async ({ userId, form }) => {
+    const text = await fileText(itemList(form));
     const { file, created } = await checkedFile(deps, userId, text);
     return success({ data: { ...file, created } });
   });
 
-  endpoints.upload('storage/transfer/import', 'itemList', async ({ userId, request }) => {
-    const text = await fileText(await uploadedFile(request, deps.settings.importMaxBytes));
+  endpoints.upload('storage/transfer/import', ITEM_LIST_FORM, async ({ userId, form }) => {
+    const text = await fileText(itemList(form));
     const { file } = await checkedFile(deps, userId, text);
     // One transaction: all the file's items or none. Between parts it gives way; on SQLite other
     // writers wait for it, readers read beside it.
