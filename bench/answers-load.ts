@@ -19,6 +19,13 @@ export interface AnswersLoad {
   amount: number;
   /** When given, no request is sent after this long (those under way are still read to the end). */
   seconds?: number;
+  /**
+   * When given, a request is due every this many ms, whether the ones before it were answered or
+   * not (on one thread; `connections` is then how many may be under way at once), and an answer's
+   * time counts from when its request was due: a service that holds every request for a second
+   * makes each one due in that second late, not only the one that was under way.
+   */
+  everyMs?: number;
   /** When given, request n carries headers n instead (a user of its own each); `amount` is at most their number. */
   headersEach?: Array<Record<string, string>>;
 }
@@ -57,10 +64,11 @@ const percentile = (sorted: number[], share: number) =>
 /**
  * `load.amount` answers (or as many as `load.seconds` allow) over `load.connections` connections,
  * timed from the first request to the last answer; threads start first and are told to go together,
- * so their start-up is not timed.
+ * so their start-up is not timed. `going` is called as they are told.
  */
-export async function answersByNumber(load: AnswersLoad): Promise<CountedFigure> {
-  const threads = Math.min(THREADS, load.connections, load.amount);
+export async function answersByNumber(load: AnswersLoad, going?: () => void): Promise<CountedFigure> {
+  // Paced requests are due one after another, on one thread.
+  const threads = load.everyMs === undefined ? Math.min(THREADS, load.connections, load.amount) : 1;
   const connections = shares(load.connections, threads);
   const amounts = shares(load.amount, threads);
   // Each thread takes the headers of its own requests.
@@ -84,6 +92,7 @@ export async function answersByNumber(load: AnswersLoad): Promise<CountedFigure>
     await Promise.all(ready);
     const results = workers.map((worker) => once<ThreadResult>(worker));
     for (const worker of workers) worker.postMessage('go');
+    going?.();
     const figures = await Promise.all(results);
     const started = Math.min(...figures.map((figure) => figure.started));
     const lastAnswer = Math.max(...figures.map((figure) => figure.lastAnswer));
@@ -109,53 +118,66 @@ function once<T>(worker: Worker): Promise<T> {
 
 const now = () => performance.timeOrigin + performance.now();
 
-/** One thread's share: each connection asks again as soon as its answer has been read to the end. */
-function askInTurn(load: AnswersLoad): Promise<ThreadResult> {
+/** Whether one request's answer came, read to the end, with a 2xx status. */
+function answerOf(
+  target: URL,
+  agent: http.Agent,
+  headers: Record<string, string>,
+  body: string | Uint8Array,
+) {
+  return new Promise<boolean>((resolve) => {
+    // A connection cut off mid-answer may be reported by both the request and the answer; the first counts.
+    const request = http.request(target, { method: 'POST', agent, headers }, (response) => {
+      const ok = response.statusCode !== undefined && response.statusCode < 300;
+      response.on('data', () => {});
+      response.on('end', () => resolve(ok));
+      response.on('error', () => resolve(false));
+    });
+    request.setTimeout(TIMEOUT_MS, () => request.destroy());
+    request.on('error', () => resolve(false));
+    request.end(body);
+  });
+}
+
+/**
+ * One thread's share: each connection asks again as soon as its answer has been read to the end;
+ * paced, a request goes out whenever one is due, on a free connection or on the first to free up.
+ */
+async function askInTurn(load: AnswersLoad): Promise<ThreadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: load.connections });
   const target = new URL(load.path, load.url);
   const result: ThreadResult = { started: now(), lastAnswer: 0, latencies: [], failures: 0 };
   const askingEnds = load.seconds === undefined ? Infinity : result.started + load.seconds * 1000;
   let asked = 0;
-  let finished = 0;
   const more = () => asked < load.amount && now() < askingEnds;
-  return new Promise((resolve) => {
-    const endWhenAllAnswered = () => {
-      if (finished < asked) return;
-      agent.destroy();
-      resolve(result);
+  /** Asks once; the answer's time counts from `from`. */
+  const ask = async (from?: number) => {
+    const headers = load.headersEach?.[asked] ?? load.headers;
+    asked += 1;
+    const askedAt = now();
+    const ok = await answerOf(target, agent, headers, load.body);
+    result.lastAnswer = now();
+    if (ok) result.latencies.push(result.lastAnswer - (from ?? askedAt));
+    else result.failures += 1;
+  };
+  const pace = load.everyMs;
+  if (pace === undefined) {
+    const connection = async () => {
+      while (more()) await ask();
     };
-    const answered = (askedAt: number, ok: boolean) => {
-      result.lastAnswer = now();
-      if (ok) result.latencies.push(result.lastAnswer - askedAt);
-      else result.failures += 1;
-      finished += 1;
-      if (more()) ask();
-      else endWhenAllAnswered();
-    };
-    const ask = () => {
-      const headers = load.headersEach?.[asked] ?? load.headers;
-      asked += 1;
-      const askedAt = now();
-      let settled = false;
-      // A connection cut off mid-answer may be reported by both the request and the answer.
-      const settle = (ok: boolean) => {
-        if (settled) return;
-        settled = true;
-        answered(askedAt, ok);
-      };
-      const request = http.request(target, { method: 'POST', agent, headers }, (response) => {
-        const ok = response.statusCode !== undefined && response.statusCode < 300;
-        response.on('data', () => {});
-        response.on('end', () => settle(ok));
-        response.on('error', () => settle(false));
-      });
-      request.setTimeout(TIMEOUT_MS, () => request.destroy());
-      request.on('error', () => settle(false));
-      request.end(load.body);
-    };
-    for (let connection = 0; connection < load.connections && more(); connection += 1) ask();
-    if (asked === 0) endWhenAllAnswered();
-  });
+    await Promise.all(Array.from({ length: load.connections }, connection));
+  } else {
+    const asking: Array<Promise<void>> = [];
+    for (let due = result.started; ; due += pace) {
+      const wait = due - now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (!more()) break;
+      asking.push(ask(due));
+    }
+    await Promise.all(asking);
+  }
+  agent.destroy();
+  return result;
 }
 
 if (!isMainThread && parentPort) {

@@ -18,7 +18,7 @@ import type { Statement, StatementsByRequest } from './floor.js';
 import { answersByNumber } from './answers-load.js';
 import { OTHER_HOME_ITEMS, seedHome, withSeedingService, type SeededHome } from './seed.js';
 import { observeStatements } from './statements.js';
-import { median, probe, startNode, type Child, type LoadFigure } from './service.js';
+import { median, startNode, type Child, type LoadFigure } from './service.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -31,7 +31,7 @@ const BASELINE = process.env.BENCH_BASELINE || '7df2bc3';
 export const GIVE_WAY_P99_MS = 25;
 /** Big answers must go out at least this many times as fast as today's code sends them. */
 export const BIG_ANSWER_SPEED_UP = 3;
-const GIVE_WAY = { probeConnections: 2, seconds: QUICK ? 3 : 6 };
+const GIVE_WAY = { seconds: QUICK ? 3 : 6 };
 /** Items of the home whose one category holds a big grouped list. */
 const BIG_CATEGORY_ITEMS = 2_000;
 /** Big answers are asked for over this many connections, as many as the other service figures use. */
@@ -208,27 +208,45 @@ async function seedAndCapture(context: ListsContext, answersDir: string) {
   });
 }
 
+/** A load of the service for some seconds, and when it is under way (the service then busy with it). */
+export interface BusyLoad<T> {
+  loading: Promise<T>;
+  underWay: Promise<unknown>;
+}
+
+/** Rooms queries the probe sends at most; its time ends it long before. */
+const PROBES_AT_MOST = 100_000;
 /**
- * The other user's rooms query probed on `url` while `load` runs (told how long to last, a little
- * longer than the probe), and what the load answered. Loads run on threads of their own: reading
- * megabytes of answers on the probe's would delay its answers and count as the service's slowness.
+ * How often one of the probe's reads is due: people's reads come when they come, busy service or
+ * not, each on a connection of its own, up to as many as two seconds' reads (fewer, and reads due
+ * while the service was held would wait for a connection into its next hold as well).
+ */
+const PROBE = { everyMs: 10, connections: 200 };
+
+/**
+ * The other user's rooms query probed on `url` from the moment `load` is under way (told how long
+ * to last, a little longer than the probe), and what the load answered. Each read counts from when
+ * it was due, so a service that held reads for a second is seen holding every read due in it, and
+ * a read still unanswered when the probe's time is up is waited for. Loads run on threads of their
+ * own: reading megabytes of answers on the probe's would delay its answers and count as the
+ * service's slowness.
  */
 export async function probedWhile<T>(
   url: string,
   otherToken: string,
-  load: (seconds: number) => Promise<T>,
+  load: (seconds: number) => BusyLoad<T>,
 ): Promise<{ probe: LoadFigure; load: T }> {
-  const loading = load(GIVE_WAY.seconds + 2);
-  // The probe starts once the load fills the service (its threads take a second to start).
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  const figure = await probe({
+  const { loading, underWay } = load(GIVE_WAY.seconds + 2);
+  await underWay;
+  const figure = await answersByNumber({
     url,
     path: '/STORAGE/storage/packageRoom/query',
-    method: 'POST',
+    headers: headers(otherToken),
     body: '{}',
-    token: otherToken,
-    connections: GIVE_WAY.probeConnections,
+    connections: PROBE.connections,
+    amount: PROBES_AT_MOST,
     seconds: GIVE_WAY.seconds,
+    everyMs: PROBE.everyMs,
   });
   return { probe: figure, load: await loading };
 }
@@ -241,8 +259,8 @@ export const gaveWay = (figure: LoadFigure) =>
 const LOAD_WORKERS = 2;
 
 async function probedDuring(url: string, request: ListRequest, connections: number, otherToken: string) {
-  const { probe: figure } = await probedWhile(url, otherToken, (seconds) =>
-    autocannon({
+  const { probe: figure } = await probedWhile(url, otherToken, (seconds) => ({
+    loading: autocannon({
       url,
       connections,
       workers: LOAD_WORKERS,
@@ -257,7 +275,9 @@ async function probedDuring(url: string, request: ListRequest, connections: numb
         },
       ],
     }),
-  );
+    // The long lists fill the service once the workers have started, which takes a second.
+    underWay: new Promise((resolve) => setTimeout(resolve, 1500)),
+  }));
   return figure;
 }
 

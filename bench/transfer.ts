@@ -7,13 +7,11 @@ import { readSettings } from '../server/settings.js';
 import { multipartBody } from '../server/testing/multipart.js';
 import { postTo, registerWith } from '../server/testing/service.js';
 import { answersByNumber, type AnswersLoad, type CountedFigure } from './answers-load.js';
-import { GIVE_WAY_P99_MS, gaveWay, latency, probedWhile, type ListsContext } from './lists.js';
+import { GIVE_WAY_P99_MS, gaveWay, latency, probedWhile, type BusyLoad, type ListsContext } from './lists.js';
 import { itemFile, OTHER_HOME_ITEMS, seedHome, withSeedingService } from './seed.js';
 import type { LoadFigure } from './service.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
-/** Rows of the largest file an import takes (IMPORT_MAX_ROWS' default). */
-const IMPORT_ROWS = 100_000;
 /**
  * Imports at most, each into a fresh user of its own so that homes do not grow from one to the
  * next: more than fit in the probe's time at a second each.
@@ -36,15 +34,15 @@ export interface TransferFigure {
 /** A load of the service, started for some seconds. */
 interface Load {
   label: string;
-  start: (seconds: number) => Promise<CountedFigure>;
+  start: (seconds: number) => BusyLoad<CountedFigure>;
 }
 
 const authorization = (token: string) => ({ authorization: `STORAGE ${token}` });
 
 export async function measureTransfer(context: TransferContext): Promise<TransferFigure[]> {
-  const file = itemFile(IMPORT_ROWS);
-  // The service under test reads the same environment.
-  const { importMaxBytes } = readSettings();
+  // The largest file an import takes: the service under test reads the same environment.
+  const { importMaxBytes, importMaxRows } = readSettings();
+  const file = itemFile(importMaxRows);
   if (file.length > importMaxBytes)
     throw new Error(`the item file of ${file.length} bytes is over the import limit of ${importMaxBytes}`);
   const { other, importers } = await withSeedingService(context, async (origin, store) => ({
@@ -56,18 +54,30 @@ export async function measureTransfer(context: TransferContext): Promise<Transfe
   const form = multipartBody({}, { bytes: file, fileName: '物品.csv', contentType: 'text/csv' });
   const upload = { 'content-type': form.contentType };
   const { serviceUrl, home } = context;
-  const loadOf = (endpoint: string, fields: Partial<AnswersLoad>) => (seconds: number) =>
-    answersByNumber({
-      url: serviceUrl,
-      path: `/STORAGE/${TRANSFER}${endpoint}`,
-      headers: authorization(home.token),
-      body: '',
-      connections: 1,
-      amount: REQUESTS_AT_MOST,
-      seconds,
-      ...fields,
-    });
-  const described = `a file of ${IMPORT_ROWS.toLocaleString('en')} rows (${(file.length / 1024 / 1024).toFixed(1)} MiB)`;
+  const loadOf =
+    (endpoint: string, fields: Partial<AnswersLoad>) =>
+    (seconds: number): BusyLoad<CountedFigure> => {
+      // Under way once the threads are told to go: the first request's work is the heaviest to miss.
+      const gate: { open?: () => void } = {};
+      const underWay = new Promise<void>((open) => {
+        gate.open = open;
+      });
+      const loading = answersByNumber(
+        {
+          url: serviceUrl,
+          path: `/STORAGE/${TRANSFER}${endpoint}`,
+          headers: authorization(home.token),
+          body: '',
+          connections: 1,
+          amount: REQUESTS_AT_MOST,
+          seconds,
+          ...fields,
+        },
+        () => gate.open?.(),
+      );
+      return { loading, underWay };
+    };
+  const described = `a file of ${importMaxRows.toLocaleString('en')} rows (${(file.length / 1024 / 1024).toFixed(1)} MiB)`;
   const cases: Array<{ label: string; loads: Load[] }> = [
     {
       label: `one client imports ${described}`,
@@ -104,9 +114,13 @@ export async function measureTransfer(context: TransferContext): Promise<Transfe
   ];
   const figures: TransferFigure[] = [];
   for (const { label, loads } of cases) {
-    const { probe, load } = await probedWhile(serviceUrl, other.token, (seconds) =>
-      Promise.all(loads.map(({ start }) => start(seconds))),
-    );
+    const { probe, load } = await probedWhile(serviceUrl, other.token, (seconds) => {
+      const started = loads.map(({ start }) => start(seconds));
+      return {
+        loading: Promise.all(started.map(({ loading }) => loading)),
+        underWay: Promise.all(started.map(({ underWay }) => underWay)),
+      };
+    });
     const figure = {
       label,
       probe,
