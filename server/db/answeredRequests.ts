@@ -31,6 +31,12 @@ export interface ClaimTimes {
   staleBefore: string;
   /** Answered keys a user keeps at most; the oldest are forgotten first. */
   keptPerUser: number;
+  /**
+   * Holders at work in this instance: alive whatever their refresh says. On SQLite every statement
+   * waits for a long write of another request (an import), the refresh too, so a claim may look
+   * stale while its request is merely queued.
+   */
+  workingHere: ReadonlySet<string>;
 }
 
 /**
@@ -73,7 +79,8 @@ export async function claimRequestKey(
   const sent = { endpoint: earlier.endpoint, bodyHash: earlier.body_hash };
   if (earlier.answer !== null) return { state: 'answered', answer: earlier.answer, sent };
   const sameWrite = sent.endpoint === null || (sent.endpoint === endpoint && sent.bodyHash === bodyHash);
-  if (!sameWrite || earlier.refreshed_at >= times.staleBefore) return { state: 'pending', sent };
+  const alive = earlier.refreshed_at >= times.staleBefore || times.workingHere.has(earlier.holder);
+  if (!sameWrite || alive) return { state: 'pending', sent };
   const taken = await db
     .updateTable('answered_requests')
     .set({ holder, refreshed_at: times.at })

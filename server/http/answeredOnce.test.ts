@@ -1,11 +1,14 @@
 import net from 'node:net';
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, sendTo, startService, type Sent, type TestService } from '../testing/service.js';
 import { listed } from '../testing/seed.js';
 import { starterHome, type StarterHome } from '../testing/home.js';
 import { multipartBody } from '../testing/multipart.js';
 import { photo } from '../testing/household.js';
+import { writeTransaction } from '../db/database.js';
 
 const ADD = 'storage/packageMaterialInfo/add';
 const UPDATE = 'storage/packageMaterialInfo/update';
@@ -301,6 +304,66 @@ describe.each(dialects)('answers kept for one user on %s', (dialect) => {
       const kept = await service.store.db.selectFrom('answered_requests').select('request_key').execute();
       expect(kept.map((row) => row.request_key).sort()).toEqual(keys.slice(-3).sort());
       expect(await add('限额-5', keys[5]!)).toEqual(firsts[5]);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('a key whose request waits behind a long write on sqlite', () => {
+  // SQLite runs one statement at a time: while another request's long write holds the store, a
+  // request's claim and refreshes of its key wait too, so the key looks left behind although its
+  // request lives and is about to write.
+  it('is not taken over by a repeat: the upload is filed once and both hear one answer', async () => {
+    const service = await startService('sqlite', { REQUEST_KEY_REFRESH_SECONDS: '1' });
+    try {
+      const owner = await service.register();
+      const home = await starterHome(service, owner);
+      const name = `排队-${randomUUID().slice(0, 8)}`;
+      const fields = {
+        name,
+        roomId: String(home.rooms[0]!.id),
+        categoryId: String(home.rooms[0]!.categories[0]!),
+        tagId: String(home.tagId),
+        isDelete: '0',
+      };
+      // A picture that takes a while to encode, so the first request is still at work once claimed.
+      const bytes = await sharp({
+        create: { width: 3000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+      })
+        .jpeg()
+        .toBuffer();
+      const form = multipartBody(fields, { bytes });
+      const key = randomUUID();
+      const upload = () =>
+        sendTo(service.origin, {
+          method: 'POST',
+          url: `/STORAGE/${UPLOAD}`,
+          headers: {
+            authorization: `STORAGE ${owner}`,
+            'idempotency-key': key,
+            'content-type': form.contentType,
+          },
+          payload: form.payload,
+        });
+      let first: Promise<Sent> | undefined;
+      let repeat: Promise<Sent> | undefined;
+      await writeTransaction(service.store, async () => {
+        first = upload();
+        // Past three missed refreshes of the first request's key.
+        await sleep(3_500);
+        repeat = upload();
+        await sleep(500);
+      });
+      const answers = (await Promise.all([first!, repeat!])).map((sent) => sent.json());
+      expect(answers[0]).toMatchObject({ code: 1000, id: expect.any(Number) });
+      expect(answers[1]).toEqual(answers[0]);
+      const query = await service.post(
+        ADD.replace('add', 'query'),
+        { perParams: { searchContent: name } },
+        owner,
+      );
+      expect(listed(query).filter((item) => item.name === name)).toHaveLength(1);
     } finally {
       await service.close();
     }

@@ -53,6 +53,12 @@ function isEnvelope(answer: JsonAnswer): answer is Envelope {
   return !(answer instanceof StreamedData);
 }
 
+/** Runs a keyed write once: see `createAnsweredOnce`. */
+export type AnsweredOnce = <T extends JsonAnswer>(
+  write: KeyedWrite | undefined,
+  work: () => Promise<T>,
+) => Promise<T | Envelope>;
+
 /**
  * Runs the write `work` once per key and user: a request repeating a key that was answered gets
  * that answer again, one that arrives while the first is still under way waits for its answer. The
@@ -61,52 +67,57 @@ function isEnvelope(answer: JsonAnswer): answer is Envelope {
  * repeat may try. While it works, the request refreshes its key; a key left unrefreshed by a request
  * that died (its instance was killed) is taken over by the next repeat.
  */
-export async function answeredOnce<T extends JsonAnswer>(
-  deps: Deps,
-  write: KeyedWrite | undefined,
-  work: () => Promise<T>,
-): Promise<T | Envelope> {
-  // Public endpoints have no user to keep keys for; requests without a key are not repeats.
-  if (write === undefined || write.userId === 0) return work();
+export function createAnsweredOnce(deps: Deps): AnsweredOnce {
   const { store, settings } = deps;
-  const { userId, key } = write;
-  const holder = randomUUID();
   const refreshMs = settings.requestKeyRefreshSeconds * 1000;
-  const deadline = Date.now() + settings.repeatWaitSeconds * 1000;
-  for (;;) {
-    const now = Date.now();
-    const claim = await claimRequestKey(store.db, write, holder, {
-      at: new Date(now).toISOString(),
-      keptSince: new Date(now - settings.requestKeysKeptHours * 3_600_000).toISOString(),
-      staleBefore: new Date(now - MISSED_REFRESHES * refreshMs).toISOString(),
-      keptPerUser: settings.requestKeysKeptPerUser,
-    });
-    if (claim.state === 'claimed') break;
-    const { endpoint, bodyHash } = claim.sent;
-    if (endpoint !== null && (endpoint !== write.endpoint || bodyHash !== write.bodyHash)) {
-      throw refuse.conflict(Message.requestKeyReused);
+  const workingHere = new Set<string>();
+  return async (write, work) => {
+    // Public endpoints have no user to keep keys for; requests without a key are not repeats.
+    if (write === undefined || write.userId === 0) return work();
+    const { userId, key } = write;
+    const holder = randomUUID();
+    workingHere.add(holder);
+    try {
+      const deadline = Date.now() + settings.repeatWaitSeconds * 1000;
+      for (;;) {
+        const now = Date.now();
+        const claim = await claimRequestKey(store.db, write, holder, {
+          at: new Date(now).toISOString(),
+          keptSince: new Date(now - settings.requestKeysKeptHours * 3_600_000).toISOString(),
+          staleBefore: new Date(now - MISSED_REFRESHES * refreshMs).toISOString(),
+          keptPerUser: settings.requestKeysKeptPerUser,
+          workingHere,
+        });
+        if (claim.state === 'claimed') break;
+        const { endpoint, bodyHash } = claim.sent;
+        if (endpoint !== null && (endpoint !== write.endpoint || bodyHash !== write.bodyHash)) {
+          throw refuse.conflict(Message.requestKeyReused);
+        }
+        if (claim.state === 'answered') return JSON.parse(claim.answer) as Envelope;
+        // Transient: the sender keeps the write and repeats it later under the same key.
+        if (Date.now() >= deadline) throw new Refusal(Code.unavailable, Message.stillAnswering);
+        await sleep(REPEAT_POLL_MS);
+      }
+      const refreshing = setInterval(() => {
+        refreshRequestKey(store.db, userId, key, holder, new Date().toISOString()).catch(() => undefined);
+      }, refreshMs);
+      let answer;
+      try {
+        answer = await work();
+      } catch (error) {
+        await releaseRequestKey(store.db, userId, key, holder);
+        throw error;
+      } finally {
+        clearInterval(refreshing);
+      }
+      if (isEnvelope(answer) && answer.code === Code.ok) {
+        await recordAnswer(store.db, userId, key, holder, JSON.stringify(answer));
+      } else {
+        await releaseRequestKey(store.db, userId, key, holder);
+      }
+      return answer;
+    } finally {
+      workingHere.delete(holder);
     }
-    if (claim.state === 'answered') return JSON.parse(claim.answer) as Envelope;
-    // Transient: the sender keeps the write and repeats it later under the same key.
-    if (Date.now() >= deadline) throw new Refusal(Code.unavailable, Message.stillAnswering);
-    await sleep(REPEAT_POLL_MS);
-  }
-  const refreshing = setInterval(() => {
-    refreshRequestKey(store.db, userId, key, holder, new Date().toISOString()).catch(() => undefined);
-  }, refreshMs);
-  let answer: T;
-  try {
-    answer = await work();
-  } catch (error) {
-    await releaseRequestKey(store.db, userId, key, holder);
-    throw error;
-  } finally {
-    clearInterval(refreshing);
-  }
-  if (isEnvelope(answer) && answer.code === Code.ok) {
-    await recordAnswer(store.db, userId, key, holder, JSON.stringify(answer));
-  } else {
-    await releaseRequestKey(store.db, userId, key, holder);
-  }
-  return answer;
+  };
 }

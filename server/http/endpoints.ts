@@ -11,7 +11,7 @@ import type { PictureStore } from '../pictures/store.js';
 import { PICTURE_MAX_MIB } from '../../shared/limits.js';
 import { clientAddressOf, originOf } from './addresses.js';
 import { jsonRoute, type JsonAnswer } from './answers.js';
-import { answeredOnce, bodyHashOf, requestKeyOf } from './answeredOnce.js';
+import { bodyHashOf, createAnsweredOnce, requestKeyOf } from './answeredOnce.js';
 
 export interface Deps {
   store: Store;
@@ -244,6 +244,7 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
   // one that has it.
   const uploadRoutes: Array<(scope: FastifyInstance) => void> = [];
   const { settings } = deps;
+  const answeredOnce = createAnsweredOnce(deps);
   // A user's uploads are bounded from their first byte, so one user cannot open any number of
   // trickles; the bound shared by all is taken only once a body is in, for the costly part, so
   // no slow sender holds it. Item lists have their own.
@@ -268,7 +269,7 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
             const form = await paced(request, reply, settings, readWholeForm(request, rules, maxBytes));
             const keyed =
               key === undefined ? undefined : { userId, key, endpoint: path, bodyHash: bodyHashOf(form) };
-            return answeredOnce(deps, keyed, () => slots.during(ALL, () => handler({ userId, form })));
+            return answeredOnce(keyed, () => slots.during(ALL, () => handler({ userId, form })));
           },
           key,
         );
@@ -288,7 +289,6 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
         const key = options.write ? requestKeyOf(request.headers) : undefined;
         const answer = (userId: number) =>
           answeredOnce(
-            deps,
             key === undefined
               ? undefined
               : { userId, key, endpoint: path, bodyHash: bodyHashOf(request.body ?? {}) },
