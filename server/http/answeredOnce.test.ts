@@ -329,7 +329,13 @@ describe('a key whose request waits behind a long write on sqlite', () => {
       };
       // A picture that takes a while to encode, so the first request is still at work once claimed.
       const bytes = await sharp({
-        create: { width: 3000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+        create: {
+          width: 3000,
+          height: 3000,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 40 },
+        },
       })
         .jpeg()
         .toBuffer();

@@ -49,6 +49,34 @@ describe.each(dialects)('items on %s', (dialect) => {
     const token = await service.register();
     return { token, home: await starterHome(service, token) };
   }
+  /** Files many named items at once into the account's first category, past the endpoints. */
+  async function fileAtOnce(
+    account: { home: StarterHome },
+    items: ReadonlyArray<{ name: string; tagId: number }>,
+  ): Promise<void> {
+    const [room] = account.home.rooms;
+    const { user_id: userId } = await service.store.db
+      .selectFrom('rooms')
+      .select('user_id')
+      .where('id', '=', room!.id)
+      .executeTakeFirstOrThrow();
+    const details = {
+      location: null,
+      brand: null,
+      price: null,
+      num: null,
+      buyTime: null,
+      useTime: null,
+      oldTime: null,
+    };
+    await writeTransaction(service.store, (tx) =>
+      insertItems(
+        tx,
+        userId,
+        items.map((item) => ({ ...details, ...item, roomId: room!.id, categoryId: room!.categories[0]! })),
+      ),
+    );
+  }
 
   beforeAll(async () => {
     service = await startService(dialect);
@@ -724,33 +752,9 @@ describe.each(dialects)('items on %s', (dialect) => {
     beforeAll(async () => {
       account = await freshAccount();
       tags = [account.home.tagId, await seed.tag(account.token, '第二个')];
-      const [room] = account.home.rooms;
-      const { user_id: userId } = await service.store.db
-        .selectFrom('rooms')
-        .select('user_id')
-        .where('id', '=', room!.id)
-        .executeTakeFirstOrThrow();
-      const none = {
-        location: null,
-        brand: null,
-        price: null,
-        num: null,
-        buyTime: null,
-        useTime: null,
-        oldTime: null,
-      };
-      await writeTransaction(service.store, (tx) =>
-        insertItems(
-          tx,
-          userId,
-          Array.from({ length: 4 * SCAN_ROWS }, (_, at) => ({
-            name: nameOf(at),
-            roomId: room!.id,
-            categoryId: room!.categories[0]!,
-            tagId: tags[at % 2]!,
-            ...none,
-          })),
-        ),
+      await fileAtOnce(
+        account,
+        Array.from({ length: 4 * SCAN_ROWS }, (_, at) => ({ name: nameOf(at), tagId: tags[at % 2]! })),
       );
     });
 
@@ -791,40 +795,19 @@ describe.each(dialects)('items on %s', (dialect) => {
     beforeAll(async () => {
       account = await freshAccount();
       tags = [account.home.tagId, await seed.tag(account.token, '第二个')];
-      const [room] = account.home.rooms;
-      const { user_id: userId } = await service.store.db
-        .selectFrom('rooms')
-        .select('user_id')
-        .where('id', '=', room!.id)
-        .executeTakeFirstOrThrow();
-      const none = {
-        location: null,
-        brand: null,
-        price: null,
-        num: null,
-        buyTime: null,
-        useTime: null,
-        oldTime: null,
-      };
-      const place = { roomId: room!.id, categoryId: room!.categories[0]! };
       // The kinds taken in turn: a kind's items are not one after another in the list's own order.
       const order = Array.from({ length: Math.max(...kinds.map(({ count }) => count)) }, (_, at) =>
         kinds.flatMap(({ kind }) => filed.filter((item) => item.kind === kind).slice(at, at + 1)),
       ).flat();
-      await writeTransaction(service.store, (tx) =>
-        insertItems(
-          tx,
-          userId,
-          order.flatMap((item, at) => [
-            { ...none, ...place, name: item.name, tagId: tags[item.tag]! },
-            ...Array.from({ length: fillerEvery }, (_, filler) => ({
-              ...none,
-              ...place,
-              name: `物品${at}-${filler}`,
-              tagId: tags[(at + filler) % 2]!,
-            })),
-          ]),
-        ),
+      await fileAtOnce(
+        account,
+        order.flatMap((item, at) => [
+          { name: item.name, tagId: tags[item.tag]! },
+          ...Array.from({ length: fillerEvery }, (_, filler) => ({
+            name: `物品${at}-${filler}`,
+            tagId: tags[(at + filler) % 2]!,
+          })),
+        ]),
       );
     });
 
