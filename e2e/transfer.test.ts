@@ -59,6 +59,7 @@ describe('export and import', () => {
     for (const data of [
       { name: '螺丝刀', price: '15.90', num: '2', buyTime: '2024-05-01', location: '=抽屉', brand: '史丹利' },
       { name: '卷尺', oldTime: '2030-12-31', location: '左边,第二层' },
+      { name: '创可贴', buyTime: '2025-03-01', oldTime: '2024-12-31' },
     ]) {
       const answer = await api(
         'storage/packageMaterialInfo/add',
@@ -93,8 +94,12 @@ describe('export and import', () => {
       `类别：${String(room!.name)} / 工具箱`,
       '标签：常用',
     ]);
-    await importing.getByRole('button', { name: '确认导入2条' }).click();
-    await importing.getByText('已导入2条物品，跳过0行。').waitFor();
+    // Imported as it stands, with its dates pointed out.
+    expect(await importing.locator('[data-list="warnings"] li').allTextContents()).toEqual([
+      '第4行：过期时间早于购买时间',
+    ]);
+    await importing.getByRole('button', { name: '确认导入3条' }).click();
+    await importing.getByText('已导入3条物品，跳过0行。').waitFor();
     expect(await itemList(otherToken)).toEqual(await itemList(token));
   });
 });

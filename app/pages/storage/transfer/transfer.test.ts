@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeApp, flush, toastTexts, type Reply } from '../../../testing/fakePlatform';
-import { createTransferScreen, newPlaceLines, receivedText } from './transfer';
+import { createTransferScreen, newPlaceLines, receivedText, skippedTitle } from './transfer';
 
 const CHECK = {
   count: 1,
   preview: [{ row: 2, name: '台灯', room: '卧室', category: '灯具', tag: '默认', price: '12.5', num: null }],
   skipped: [{ row: 3, problems: ['物品名称不能为空'] }],
+  skippedCount: 1,
+  warnings: [],
   created: { rooms: ['阳台'], categories: [{ room: '阳台', name: '花盆' }], tags: ['夏季'] },
 };
 
@@ -99,5 +101,16 @@ describe('import', () => {
     await flush();
     expect(toastTexts(fake)).toEqual(['文件缺少表头：名称']);
     expect(fake.service.sent('storage/transfer/import')).toEqual([]);
+  });
+});
+
+describe('the skipped rows’ heading', () => {
+  const skipped = (count: number) =>
+    Array.from({ length: count }, (_, at) => ({ row: at + 2, problems: ['物品名称不能为空'] }));
+  it.each([
+    ['every skipped row listed', 3, 3, '以下3行有问题，将被跳过'],
+    ['only the first listed', 100, 2500, '以下2500行有问题，将被跳过（仅列出前100行）'],
+  ])('%s', (_, listed, count, title) => {
+    expect(skippedTitle({ ...CHECK, skipped: skipped(listed), skippedCount: count })).toBe(title);
   });
 });

@@ -36,10 +36,20 @@ export interface PreviewRow {
   num: string | null;
 }
 
+/** A row that is imported as it stands, with something worth a second look. */
+export interface WarnedRow {
+  row: number;
+  text: string;
+}
+
 export interface ImportCheck {
   count: number;
   preview: PreviewRow[];
+  /** The first of the rows that will be skipped; `skippedCount` counts them all. */
   skipped: SkippedRow[];
+  skippedCount: number;
+  /** The first of the rows imported with a warning. */
+  warnings: WarnedRow[];
   created: NewPlaces;
 }
 
@@ -86,6 +96,16 @@ export function newPlaceLines(created: NewPlaces): string[] {
 
 export function skippedLine(skipped: SkippedRow): string {
   return `第${skipped.row}行：${skipped.problems.join('；')}`;
+}
+
+export function warnedLine(warned: WarnedRow): string {
+  return `第${warned.row}行：${warned.text}`;
+}
+
+/** The heading over the skipped rows, saying so when only the first of them are listed. */
+export function skippedTitle(check: ImportCheck): string {
+  const listed = check.skipped.length < check.skippedCount ? `（仅列出前${check.skipped.length}行）` : '';
+  return `以下${check.skippedCount}行有问题，将被跳过${listed}`;
 }
 
 /** Export of the item list as a spreadsheet (or with its pictures, an archive) and import from one. */
