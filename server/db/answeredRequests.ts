@@ -25,12 +25,8 @@ interface Sent {
 export interface ClaimTimes {
   /** Now. */
   at: string;
-  /** Keys made before this are forgotten. */
-  keptSince: string;
   /** A pending key whose holder has not refreshed it since this is left by a request that died. */
   staleBefore: string;
-  /** Answered keys a user keeps at most; the oldest are forgotten first. */
-  keptPerUser: number;
   /**
    * Holders at work in this instance: alive whatever their refresh says. On SQLite every statement
    * waits for a long write of another request (an import), the refresh too, so a claim may look
@@ -42,8 +38,7 @@ export interface ClaimTimes {
 /**
  * Takes the write's key for the request `holder`, unless a request with it came first and is still
  * alive. The primary key decides between parallel first requests, a compare-and-set on the holder
- * between parallel takeovers of a dead one's key, on every instance sharing the database. Old keys
- * and those past the user's bound are forgotten on the way, so each user's keys stay few.
+ * between parallel takeovers of a dead one's key, on every instance sharing the database.
  */
 export async function claimRequestKey(
   db: Db,
@@ -52,7 +47,6 @@ export async function claimRequestKey(
   times: ClaimTimes,
 ): Promise<Claim> {
   const { userId, key, endpoint, bodyHash } = write;
-  await forgetOldKeys(db, userId, times);
   const inserted = await db
     .insertInto('answered_requests')
     .values({
@@ -92,48 +86,60 @@ export async function claimRequestKey(
   return Number(taken.numUpdatedRows) > 0 ? { state: 'claimed' } : { state: 'pending', sent };
 }
 
-async function forgetOldKeys(db: Db, userId: number, times: ClaimTimes): Promise<void> {
+/**
+ * Forgets the user's keys made before `keptSince`, and makes room for one more answered key under
+ * `keptPerUser`: the newest answered ones but one are kept, so each user's keys stay few.
+ */
+export async function forgetOldKeys(
+  db: Db,
+  userId: number,
+  { keptSince, keptPerUser }: { keptSince: string; keptPerUser: number },
+): Promise<void> {
   await db
     .deleteFrom('answered_requests')
     .where('user_id', '=', userId)
-    .where('created_at', '<', times.keptSince)
+    .where('created_at', '<', keptSince)
     .execute();
-  // Room for the key about to be claimed: the newest answered ones but one are kept.
-  const oldestKept = await db
+  // Past the bound are at most a few: one more each time a key is claimed.
+  const pastTheBound = await db
     .selectFrom('answered_requests')
-    .select('created_at')
+    .select('request_key')
     .where('user_id', '=', userId)
     .where('answer', 'is not', null)
     .orderBy('created_at', 'desc')
-    .limit(1)
-    .offset(Math.max(times.keptPerUser - 1, 0))
-    .executeTakeFirst();
-  if (!oldestKept) return;
+    .orderBy('request_key', 'desc')
+    .limit(100)
+    .offset(Math.max(keptPerUser - 1, 0))
+    .execute();
+  if (pastTheBound.length === 0) return;
   await db
     .deleteFrom('answered_requests')
     .where('user_id', '=', userId)
+    .where(
+      'request_key',
+      'in',
+      pastTheBound.map((row) => row.request_key),
+    )
     .where('answer', 'is not', null)
-    .where('created_at', '<=', oldestKept.created_at)
     .execute();
 }
 
-/** Tells the others that `holder` is still answering the key; false when it is no longer the holder. */
+/** Tells the others that `holder` is still answering the key. */
 export async function refreshRequestKey(
   db: Db,
   userId: number,
   key: string,
   holder: string,
   at: string,
-): Promise<boolean> {
-  const refreshed = await db
+): Promise<void> {
+  await db
     .updateTable('answered_requests')
     .set({ refreshed_at: at })
     .where('user_id', '=', userId)
     .where('request_key', '=', key)
     .where('holder', '=', holder)
     .where('answer', 'is', null)
-    .executeTakeFirst();
-  return Number(refreshed.numUpdatedRows) > 0;
+    .execute();
 }
 
 /** Keeps the answer of the request that holds `key`. */

@@ -308,6 +308,60 @@ describe.each(dialects)('answers kept for one user on %s', (dialect) => {
       await service.close();
     }
   });
+
+  it('keep as many as the bound when several were answered in the same moment', async () => {
+    const service = await startService(dialect, { REQUEST_KEYS_KEPT_PER_USER: '3' });
+    try {
+      const owner = await service.register();
+      const home = await starterHome(service, owner);
+      const userId = Number(
+        (
+          await service.store.db
+            .selectFrom('rooms')
+            .select('user_id')
+            .where('id', '=', home.rooms[0]!.id)
+            .executeTakeFirstOrThrow()
+        ).user_id,
+      );
+      const moment = new Date().toISOString();
+      const earlier = Array.from({ length: 5 }, (_, at) => `same-moment-${at}`);
+      await service.store.db
+        .insertInto('answered_requests')
+        .values(
+          earlier.map((key) => ({
+            user_id: userId,
+            request_key: key,
+            endpoint: ADD,
+            body_hash: 'x',
+            holder: '',
+            refreshed_at: moment,
+            answer: '{"code":1000,"msg":"成功"}',
+            created_at: moment,
+          })),
+        )
+        .execute();
+      const place = {
+        roomId: home.rooms[0]!.id,
+        categoryId: home.rooms[0]!.categories[0]!,
+        tagId: home.tagId,
+      };
+      const key = randomUUID();
+      const sent = await sendTo(
+        service.origin,
+        request({ endpoint: ADD, body: { data: { ...place, name: '同时' } } }, owner, key),
+      );
+      expect(sent.json()).toMatchObject({ code: 1000 });
+      const kept = await service.store.db
+        .selectFrom('answered_requests')
+        .select('request_key')
+        .where('user_id', '=', userId)
+        .execute();
+      expect(kept).toHaveLength(3);
+      expect(kept.map((row) => row.request_key)).toContain(key);
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 describe('a key whose request waits behind a long write on sqlite', () => {

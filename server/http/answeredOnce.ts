@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Code, Message, Refusal, refuse, type Envelope } from '../codes.js';
 import {
   claimRequestKey,
+  forgetOldKeys,
   recordAnswer,
   refreshRequestKey,
   releaseRequestKey,
@@ -79,13 +80,15 @@ export function createAnsweredOnce(deps: Deps): AnsweredOnce {
     workingHere.add(holder);
     try {
       const deadline = Date.now() + settings.repeatWaitSeconds * 1000;
+      await forgetOldKeys(store.db, userId, {
+        keptSince: new Date(Date.now() - settings.requestKeysKeptHours * 3_600_000).toISOString(),
+        keptPerUser: settings.requestKeysKeptPerUser,
+      });
       for (;;) {
         const now = Date.now();
         const claim = await claimRequestKey(store.db, write, holder, {
           at: new Date(now).toISOString(),
-          keptSince: new Date(now - settings.requestKeysKeptHours * 3_600_000).toISOString(),
           staleBefore: new Date(now - MISSED_REFRESHES * refreshMs).toISOString(),
-          keptPerUser: settings.requestKeysKeptPerUser,
           workingHere,
         });
         if (claim.state === 'claimed') break;

@@ -152,28 +152,43 @@ const UPLOAD_LIMITS = {
 
 const busy = () => new Refusal(Code.tooManyAttempts, Message.uploadsBusy);
 
-/**
- * At most `limit` works under way at once for each holder; one more is turned away as busy. Works
- * of one group (repeats of one write, under one key) count as one.
- */
+/** At most `limit` works under way at once for each holder; one more is turned away as busy. */
 class Slots<Holder> {
-  readonly #taken = new Map<Holder, Map<string | symbol, number>>();
+  readonly #taken = new Map<Holder, number>();
 
   constructor(private readonly limit: number) {}
 
-  async during<T>(holder: Holder, work: () => Promise<T>, group: string | symbol = Symbol()): Promise<T> {
-    const groups = this.#taken.get(holder) ?? new Map<string | symbol, number>();
-    const joined = groups.get(group) ?? 0;
-    if (joined === 0 && groups.size >= this.limit) throw busy();
-    groups.set(group, joined + 1);
-    this.#taken.set(holder, groups);
+  async during<T>(holder: Holder, work: () => Promise<T>): Promise<T> {
+    const taken = this.#taken.get(holder) ?? 0;
+    if (taken >= this.limit) throw busy();
+    this.#taken.set(holder, taken + 1);
     try {
       return await work();
     } finally {
-      const left = groups.get(group)! - 1;
-      if (left > 0) groups.set(group, left);
-      else groups.delete(group);
-      if (groups.size === 0) this.#taken.delete(holder);
+      const left = this.#taken.get(holder)! - 1;
+      if (left > 0) this.#taken.set(holder, left);
+      else this.#taken.delete(holder);
+    }
+  }
+}
+
+/**
+ * Works of one name run one after another, each once the one before it has ended, however it
+ * ended. Repeats of one upload under one key wait so before their bodies are read: they hold no
+ * memory meanwhile, and each then hears the answer the first one kept.
+ */
+class OneAfterAnother {
+  readonly #last = new Map<string, Promise<unknown>>();
+
+  async run<T>(name: string | undefined, work: () => Promise<T>): Promise<T> {
+    if (name === undefined) return work();
+    const before = this.#last.get(name);
+    const mine = (before ?? Promise.resolve()).then(work, work);
+    this.#last.set(name, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.#last.get(name) === mine) this.#last.delete(name);
     }
   }
 }
@@ -206,7 +221,8 @@ async function readWholeForm(
     }
   } catch (error) {
     if (error instanceof Refusal) throw error;
-    const { code, statusCode } = error as { code?: unknown; statusCode?: unknown };
+    const { code, statusCode } =
+      error instanceof Error ? (error as Error & { code?: unknown; statusCode?: unknown }) : {};
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     // The form's own limits (a second file, too many fields) carry a status; a body that broke off does not.
     throw refuse.badRequest(statusCode === undefined ? '上传内容不完整，请重试' : undefined);
@@ -249,6 +265,7 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
   // trickles; the bound shared by all is taken only once a body is in, for the costly part, so
   // no slow sender holds it. Item lists have their own.
   const perUser = new Slots<number>(settings.uploadsInFlightPerUser);
+  const repeats = new OneAfterAnother();
   const inAll = {
     picture: { slots: new Slots<typeof ALL>(settings.uploadsInFlight), maxBytes: UPLOAD_LIMITS.fileSize },
     itemList: { slots: new Slots<typeof ALL>(settings.importsInFlight), maxBytes: settings.importMaxBytes },
@@ -263,15 +280,13 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
       scope.post(`/STORAGE/${path}`, async (request, reply) => {
         const userId = await authenticate(deps, request.headers.authorization);
         const key = write ? requestKeyOf(request.headers) : undefined;
-        const answer = await perUser.during(
-          userId,
-          async () => {
+        const answer = await repeats.run(key === undefined ? undefined : `${userId} ${key}`, () =>
+          perUser.during(userId, async () => {
             const form = await paced(request, reply, settings, readWholeForm(request, rules, maxBytes));
             const keyed =
               key === undefined ? undefined : { userId, key, endpoint: path, bodyHash: bodyHashOf(form) };
             return answeredOnce(keyed, () => slots.during(ALL, () => handler({ userId, form })));
-          },
-          key,
+          }),
         );
         return reply.code(statusOf[answer.code]).send(answer);
       }),

@@ -42,6 +42,7 @@ async function heldUpload(
   service: TestService,
   token: string,
   endpoint = 'storage/packageMaterialInfo/upload',
+  key?: string,
 ) {
   const { payload, contentType } = multipartBody(await itemForm(service, token), { bytes: photo });
   const arrived = new Promise((resolve) => service.app.server.once('request', resolve));
@@ -51,6 +52,7 @@ async function heldUpload(
       'content-type': contentType,
       'content-length': payload.length,
       authorization: `STORAGE ${token}`,
+      ...(key === undefined ? {} : { 'idempotency-key': key }),
     },
   });
   const answer = new Promise<Record<string, unknown>>((resolve, reject) => {
@@ -136,9 +138,10 @@ describe('uploads worked on', () => {
 
 describe.each(dialects)('uploads trickling in on %s', (dialect) => {
   it('lock no other user out of picture uploads or item list checks', async () => {
-    const service = await startService(dialect);
+    // Held bodies are never cut off as too slow here, however long the machine takes.
+    const service = await startService(dialect, { UPLOAD_MIN_BYTES_PER_SECOND: '0' });
     try {
-      // Every slot shared by all, and then some, held by bodies that stopped half-way.
+      // As many bodies as there are slots shared by all (8), each stopped half-way.
       const tricklers = await Promise.all(Array.from({ length: 4 }, () => service.register()));
       const held = [];
       for (const token of tricklers) {
@@ -171,6 +174,33 @@ describe.each(dialects)('uploads trickling in on %s', (dialect) => {
       }
     },
   );
+});
+
+describe('repeats of one upload under one key', () => {
+  it('have their bodies read one after another, so one user cannot have any number read at once', async () => {
+    const stallSeconds = 2;
+    const service = await startService('sqlite', { UPLOAD_STALL_SECONDS: String(stallSeconds) });
+    try {
+      const token = await service.register();
+      const key = randomBytes(12).toString('hex');
+      const held = [];
+      for (let at = 0; at < 3; at += 1) {
+        held.push(await heldUpload(service, token, 'storage/packageMaterialInfo/upload', key));
+      }
+      // Each stalled body is cut off once it is being read: together, or one after another.
+      const answeredAt = await Promise.all(
+        held.map(async ({ answer }) => {
+          expect(await answer).toEqual({ code: 1009, msg: '上传速度过慢，请在网络较好时重试' });
+          return Date.now();
+        }),
+      );
+      expect(Math.max(...answeredAt) - Math.min(...answeredAt)).toBeGreaterThanOrEqual(
+        1.5 * stallSeconds * 1000,
+      );
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 describe.each(dialects)('picture space per user on %s', (dialect) => {
