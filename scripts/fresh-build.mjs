@@ -34,6 +34,14 @@ function newest(entry) {
 export function buildIfStale(built) {
   const builtAt = Math.min(...built.map((file) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0)));
   if (builtAt >= Math.max(...SOURCES.map(newest))) return;
+  // Without development packages there is nothing to build with: what was built is run as it is
+  // (a copy of an install can leave sources with newer times than their build).
+  if (builtAt > 0 && !fs.existsSync(path.join(root, 'node_modules', '.bin', 'vite'))) {
+    console.error(
+      'The sources look newer than the build, and this install cannot build: running the build as it is.',
+    );
+    return;
+  }
   // Progress goes to stderr, so a command's own output stays clean for pipes.
   console.error(builtAt ? 'The sources changed since the last build; building ...' : 'Building the app ...');
   const build = spawnSync('npm', ['run', '--silent', 'build'], { stdio: ['ignore', 2, 2], cwd: root });

@@ -197,8 +197,9 @@ async function productionInstall(): Promise<string> {
     fs.mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
     fs.copyFileSync(path.join(ROOT, file), path.join(folder, file));
   }
-  // Built after the sources were copied, so the copy's build is up to date and nothing is rebuilt.
   await bundleServer(path.join(folder, 'dist', 'server'));
+  // Copied again after the build, as a copy of an install may leave it: a source newer than the build.
+  fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(folder, 'package.json'));
   const { stdout } = await run('npm', ['ls', '--omit=dev', '--all', '--parseable'], { cwd: ROOT });
   for (const installed of stdout.split('\n')) {
     const inside = path.relative(ROOT, installed);
@@ -244,7 +245,7 @@ describe('npm run admin', () => {
   it('exits with a failure code and the reason on an unknown id', async () => {
     await expect(command(['feedback', 'clear-reply', '424242'])).rejects.toMatchObject({
       code: 1,
-      stderr: 'No feedback entry #424242.\n',
+      stderr: expect.stringMatching(/No feedback entry #424242\.\n$/),
     });
   });
 });

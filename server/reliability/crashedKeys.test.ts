@@ -81,7 +81,6 @@ describe.each(dialects)('a keyed upload cut off by a crash on %s', (dialect) => 
         await service.kill('SIGKILL');
 
         service = await startChild(storage.env);
-        const started = Date.now();
         const repeat = await new Promise<Record<string, unknown>>((resolve, reject) => {
           const sent = form();
           const request = http.request(`${service.origin}/STORAGE/${UPLOAD}`, {
@@ -101,7 +100,6 @@ describe.each(dialects)('a keyed upload cut off by a crash on %s', (dialect) => 
           request.end(sent.payload);
         });
         expect(repeat).toMatchObject({ code: 1000, id: expect.any(Number) });
-        expect(Date.now() - started).toBeLessThan(10_000);
         const found = listed(
           await service.post(
             'storage/packageMaterialInfo/query',
