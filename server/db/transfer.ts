@@ -80,6 +80,13 @@ export async function* exportedPictures(store: Store, userId: number): AsyncGene
   for await (const part of parts) yield part.flatMap((row) => (row.picture === null ? [] : [row.picture]));
 }
 
+/**
+ * Items an import writes at a time. SQLite writes in-process, so a write holds the event loop for
+ * all its work: it writes a part of the file at a time. PostgreSQL waits on the network for every
+ * statement, so it writes five parts at once: a part at a time, 100,000 rows took over 30 s.
+ */
+export const IMPORT_WRITE_ROWS: Record<Dialect, number> = { sqlite: 20, postgres: 100 };
+
 /** An item to file under a room, category and tag given by name. */
 export interface NamedPlaceItem {
   details: ItemDetails;

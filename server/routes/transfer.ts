@@ -5,6 +5,7 @@ import { Code, Refusal, refuse, success } from '../codes.js';
 import { writeTransaction, type Store } from '../db/database.js';
 import { DEFAULT_TAG } from '../db/starterHome.js';
 import {
+  IMPORT_WRITE_ROWS,
   ImportPlaces,
   exportedItems,
   exportedPictures,
@@ -63,6 +64,16 @@ async function* csvText(store: Store, userId: number): AsyncGenerator<string> {
 }
 
 /**
+ * Bytes of the CSV handed to the compressor at a time. It compresses what it is handed at once;
+ * a part of the list (some ten kilobytes) took tens of milliseconds while its code was still cold.
+ */
+const DEFLATE_SLICE_BYTES = 4 * 1024;
+
+function* slicesOf(bytes: Uint8Array, size: number): Generator<Uint8Array> {
+  for (let start = 0; start < bytes.length; start += size) yield bytes.subarray(start, start + size);
+}
+
+/**
  * The CSV and every picture as one zip archive, written as it is sent: the CSV compressed, the
  * pictures (compressed already) stored as they are. A picture whose file is gone is left out.
  */
@@ -81,8 +92,10 @@ async function* zipArchive(deps: Deps, userId: number): AsyncGenerator<Uint8Arra
   zip.add(csv);
   const encoder = new TextEncoder();
   for await (const text of csvText(deps.store, userId)) {
-    csv.push(encoder.encode(text));
-    yield* taken();
+    for await (const slice of takenInTurns(slicesOf(encoder.encode(text), DEFLATE_SLICE_BYTES))) {
+      csv.push(slice);
+      yield* taken();
+    }
   }
   csv.push(new Uint8Array(0), true);
   for await (const names of exportedPictures(deps.store, userId)) {
@@ -154,31 +167,32 @@ interface ReadFile {
   warnings: Array<{ row: number; text: string }>;
 }
 
-/** The text of an uploaded item list, decoded a piece at a time; refused when it is in no encoding it reads. */
-async function fileText(bytes: Buffer): Promise<string> {
-  let text = '';
+/**
+ * Refuses an uploaded item list in no encoding it reads, before any row is looked at: it is decoded
+ * through once, a piece at a time, each piece on a turn of its own.
+ */
+async function refuseUnreadable(bytes: Buffer): Promise<void> {
   try {
-    for await (const piece of takenInTurns(decodedPieces(bytes))) text += piece;
+    for await (const piece of takenInTurns(decodedPieces(bytes))) void piece;
   } catch (error) {
     if (error instanceof CsvFileProblem) throw refuse.badRequest(error.message);
     throw error;
   }
-  return text;
 }
 
 /**
  * Reads the file a part at a time, each part after the first on a turn of its own, handing each
- * part's importable items to `take`; memory holds a part, not the file's rows. Refused as soon as it
- * holds more than `maxRows` rows.
+ * part's importable items to `take`; memory holds a part, not the file's text or rows. Refused as
+ * soon as it holds more than `maxRows` rows.
  */
 async function readItemFile(
-  text: string,
+  bytes: Buffer,
   maxRows: number,
   take: (items: NamedPlaceItem[]) => Promise<void> | void,
 ): Promise<ReadFile> {
   const file: ReadFile = { count: 0, preview: [], skipped: [], skippedCount: 0, warnings: [] };
   try {
-    for await (const rows of takenInTurns(csvRowParts(text))) {
+    for await (const rows of takenInTurns(csvRowParts(decodedPieces(bytes)))) {
       if (file.count + file.skippedCount + rows.length > maxRows)
         throw new Refusal(Code.tooLarge, `文件不能超过${maxRows}行，请拆分后分批导入`);
       const items: NamedPlaceItem[] = [];
@@ -225,10 +239,10 @@ function refuseTooManyNew(places: ImportPlaces, maxNew: number): void {
  * Reads the file through against the user's places as they stand: what it holds and would make.
  * An import does so before it writes, so a file it refuses never holds the store.
  */
-async function checkedFile(deps: Deps, userId: number, text: string) {
+async function checkedFile(deps: Deps, userId: number, bytes: Buffer) {
   const { importMaxRows, importMaxNewPlaces } = deps.settings;
   const places = await ImportPlaces.of(deps.store.db, userId);
-  const file = await readItemFile(text, importMaxRows, (items) => {
+  const file = await readItemFile(bytes, importMaxRows, (items) => {
     places.note(items);
     refuseTooManyNew(places, importMaxNewPlaces);
   });
@@ -264,22 +278,30 @@ export function transferRoutes(endpoints: Endpoints): void {
   }));
 
   endpoints.uploadToRead('storage/transfer/checkImport', ITEM_LIST_FORM, async ({ userId, form }) => {
-    const text = await fileText(itemList(form));
-    const { file, created } = await checkedFile(deps, userId, text);
+    const bytes = itemList(form);
+    await refuseUnreadable(bytes);
+    const { file, created } = await checkedFile(deps, userId, bytes);
     return success({ data: { ...file, created } });
   });
 
   endpoints.upload('storage/transfer/import', ITEM_LIST_FORM, async ({ userId, form }) => {
-    const text = await fileText(itemList(form));
-    const { file } = await checkedFile(deps, userId, text);
+    const bytes = itemList(form);
+    await refuseUnreadable(bytes);
+    const { file } = await checkedFile(deps, userId, bytes);
     // One transaction: all the file's items or none. Between parts it gives way; on SQLite other
     // writers wait for it, readers read beside it.
     const created = await writeTransaction(deps.store, async (tx) => {
       const places = await startImport(tx, deps.store.dialect, userId);
-      await readItemFile(text, deps.settings.importMaxRows, async (items) => {
-        await places.file(tx, userId, items);
+      const unwritten: NamedPlaceItem[] = [];
+      const write = async () => {
+        await places.file(tx, userId, unwritten.splice(0));
         refuseTooManyNew(places, deps.settings.importMaxNewPlaces);
+      };
+      await readItemFile(bytes, deps.settings.importMaxRows, async (items) => {
+        unwritten.push(...items);
+        if (unwritten.length >= IMPORT_WRITE_ROWS[deps.store.dialect]) await write();
       });
+      await write();
       return places.made;
     });
     return success({

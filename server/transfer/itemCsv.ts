@@ -65,8 +65,11 @@ export function csvLines(rows: ReadonlyArray<ReadonlyArray<string>>): string {
 /** The start of every exported file: the byte-order mark spreadsheet programs look for, then the header. */
 export const CSV_START = BYTE_ORDER_MARK + csvLines([CSV_COLUMNS]);
 
-/** Bytes decoded at a time: a megabyte becomes text in a few milliseconds. */
-const DECODE_PIECE_BYTES = 1024 * 1024;
+/**
+ * Bytes decoded at a time: a piece is decoded, and the rows it holds read, in well under a
+ * millisecond, and no text as long as the file is ever made.
+ */
+const DECODE_PIECE_BYTES = 16 * 1024;
 
 /**
  * The text of a file, a piece at a time: UTF-8 with or without byte-order mark, UTF-16 with one,
@@ -115,14 +118,12 @@ export interface CsvRow {
   broken: boolean;
 }
 
-/** Characters parsed at a time: a chunk this long is parsed in well under a millisecond. */
-const PARSE_CHUNK_CHARS = 16 * 1024;
-
 /**
- * Rows in a part at most. A part of rows is checked and written in a few milliseconds, so a caller
- * that gives way between parts keeps other requests waiting no longer than that.
+ * Rows in a part at most. A part of rows is read, checked and written (on SQLite) in a few
+ * milliseconds, so a caller that gives way between parts keeps other requests waiting no longer than
+ * that; parts of 100 held them up to 30 ms, most of it the names' pinyin being worked out.
  */
-export const CSV_PART_ROWS = 100;
+export const CSV_PART_ROWS = 20;
 
 /** The start of a file its separator and line break are told from. */
 const GUESS_CHARS = 64 * 1024;
@@ -131,70 +132,86 @@ const LINE_BREAKS = ['\r\n', '\n', '\r'] as const;
 
 /**
  * The rows of a decoded file separated by commas or semicolons, headed by the column names in any
- * order; columns it does not know are passed over and blank rows skipped. The rows come a part at a
- * time, each part parsed only when it is asked for: a file of any number of rows is never held as
- * rows all at once, and the caller may give way between parts.
+ * order; columns it does not know are passed over and blank rows skipped. The text comes in pieces
+ * (as `decodedPieces` gives it) and the rows go out a part at a time, each piece read only when a
+ * part is asked for: neither the file's text nor its rows are ever held whole, and the caller may
+ * give way between parts.
  */
-export function* csvRowParts(text: string, chunkChars = PARSE_CHUNK_CHARS): Generator<CsvRow[]> {
-  // The parser stops after each chunk and goes on with the next, synchronously, when resumed.
-  let chunk: Papa.ParseResult<string[]> | undefined;
-  let parser: Papa.Parser | undefined;
-  const takeChunk = (results: Papa.ParseResult<string[]>, handle: Papa.Parser) => {
-    chunk = results;
-    parser = handle;
-    handle.pause();
+export function* csvRowParts(pieces: Iterable<string>): Generator<CsvRow[]> {
+  const source = pieces[Symbol.iterator]();
+  /** Text not parsed yet: the start of the file, or a row the next piece may go on with. */
+  let pending = '';
+  let ended = false;
+  const more = () => {
+    const piece = source.next();
+    if (piece.done) ended = true;
+    else pending += piece.value;
   };
-  // Told from the file's first rows before any chunk is cut off; its start is enough to tell them.
-  const { delimiter, linebreak } = Papa.parse<string[]>(text.slice(0, GUESS_CHARS), {
+  // The separator and line break are told from the file's first rows, so enough of it is read first.
+  while (!ended && pending.length < GUESS_CHARS) more();
+  const { delimiter, linebreak } = Papa.parse<string[]>(pending.slice(0, GUESS_CHARS), {
     delimitersToGuess: [',', ';'],
     preview: 10,
   }).meta;
-  Papa.parse<string[]>(text, {
+  const parser = new Papa.Parser({
     delimiter,
     newline: LINE_BREAKS.find((lineBreak) => lineBreak === linebreak),
     skipEmptyLines: false,
-    chunkSize: chunkChars,
-    chunk: takeChunk,
-    // The end shows as a resume that takes no chunk.
-    complete: () => undefined,
   });
   let positions: ReadonlyArray<readonly [CsvColumn, number]> | undefined;
-  /** Lines of the file before the chunk, the header's among them. */
+  /** Lines of the file before the text being parsed, the header's among them. */
   let linesBefore = 0;
-  while (chunk) {
-    const { data, errors } = chunk;
-    chunk = undefined;
-    // Quote errors name a line of their chunk; one past its end is a line the next chunk reads whole.
+  /** Where the pending text starts in the file. */
+  let parsedChars = 0;
+  for (;;) {
+    // Before the end, a last row that may go on in the next piece is left pending.
+    const { data, errors, meta } = parser.parse(pending, parsedChars, !ended) as Papa.ParseResult<string[]>;
+    pending = pending.slice(meta.cursor - parsedChars);
+    parsedChars = meta.cursor;
+    // Quote errors name a line of their text; one past its end is a line the next parse reads whole.
     const brokenLines = new Set(
       errors.flatMap((error) => (error.type === 'Quotes' && error.row !== undefined ? [error.row] : [])),
     );
-    const rows: CsvRow[] = [];
-    data.forEach((cells, line) => {
-      if (!positions) {
-        positions = columnPositions(cells);
-        return;
-      }
-      if (cells.every((cell) => cell.trim() === '')) return;
-      const record = Object.fromEntries(
-        positions.map(([column, position]) => [column, cellText(cells[position] ?? '')]),
-      ) as CsvRecord;
-      for (const column of ['单价', '数量'] as const)
-        record[column] = normalNumber(record[column], delimiter);
-      for (const column of ['购买时间', '使用时间', '过期时间'] as const)
-        record[column] = normalDate(record[column]);
-      rows.push({ row: linesBefore + line + 1, record, broken: brokenLines.has(line) });
-    });
-    linesBefore += data.length;
-    // A chunk of blank lines is a part too, if empty: the caller gives way there as after any part.
-    let start = 0;
+    let line = 0;
+    if (!positions && data.length > 0) {
+      positions = columnPositions(data[0]!);
+      line = 1;
+    }
+    // A piece of blank lines is a part too, if empty: the caller gives way there as after any part.
     do {
-      yield rows.slice(start, start + CSV_PART_ROWS);
-      start += CSV_PART_ROWS;
-    } while (start < rows.length);
-    parser?.resume();
+      const rows: CsvRow[] = [];
+      for (const end = Math.min(data.length, line + CSV_PART_ROWS); line < end; line += 1) {
+        const cells = data[line]!;
+        if (cells.every((cell) => cell.trim() === '')) continue;
+        rows.push({
+          row: linesBefore + line + 1,
+          record: recordOf(positions!, cells, delimiter),
+          broken: brokenLines.has(line),
+        });
+      }
+      yield rows;
+    } while (line < data.length);
+    linesBefore += data.length;
+    if (ended) break;
+    more();
   }
   // A file of no line at all lacks every column.
   if (!positions) columnPositions([]);
+}
+
+/** A row's cells by column, numbers and dates as an item takes them. */
+function recordOf(
+  positions: ReadonlyArray<readonly [CsvColumn, number]>,
+  cells: readonly string[],
+  delimiter: string,
+): CsvRecord {
+  const record = Object.fromEntries(
+    positions.map(([column, position]) => [column, cellText(cells[position] ?? '')]),
+  ) as CsvRecord;
+  for (const column of ['单价', '数量'] as const) record[column] = normalNumber(record[column], delimiter);
+  for (const column of ['购买时间', '使用时间', '过期时间'] as const)
+    record[column] = normalDate(record[column]);
+  return record;
 }
 
 /** Where each known column is in a file with this header; refused without the columns an item needs. */

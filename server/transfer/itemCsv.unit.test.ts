@@ -17,8 +17,14 @@ const HEADER = CSV_COLUMNS.join(',');
 /** The whole text of the file, the pieces joined. */
 const decodeCsv = (bytes: Uint8Array) => [...decodedPieces(bytes)].join('');
 
+/** The text in pieces of `pieceChars` characters, as a file is decoded. */
+function* piecesOf(text: string, pieceChars: number): Generator<string> {
+  for (let at = 0; at < text.length; at += pieceChars) yield text.slice(at, at + pieceChars);
+}
+
 /** Every row of the file, the parts joined. */
-const parseCsv = (text: string, chunkChars?: number) => [...csvRowParts(text, chunkChars)].flat();
+const parseCsv = (text: string, pieceChars = 16 * 1024) =>
+  [...csvRowParts(piecesOf(text, pieceChars))].flat();
 
 describe('cells', () => {
   it.each([
@@ -130,7 +136,7 @@ describe('files', () => {
     expect(() => parseCsv('物品,房间\r\n台灯,卧室')).toThrow('文件缺少表头：名称、类别');
   });
 
-  it('reads a file in parts as it reads it whole, wherever a part ends', () => {
+  it('reads a file in pieces as it reads it whole, wherever a piece ends', () => {
     const text = [
       '名称;房间;类别;位置;单价',
       '台灯;卧室;电器;"第一层;\r\n左边";12,5',
@@ -146,17 +152,35 @@ describe('files', () => {
       [3, false, '说"明"', '', ''],
       [5, true, '坏;卧室;电器;;', '', ''],
     ]);
-    for (let chunkChars = 1; chunkChars <= text.length; chunkChars += 1) {
-      expect(parseCsv(text, chunkChars)).toEqual(whole);
+    for (let pieceChars = 1; pieceChars <= text.length; pieceChars += 1) {
+      expect(parseCsv(text, pieceChars)).toEqual(whole);
     }
   });
 
   it('parses a long file a part at a time, each part only when it is asked for', () => {
     const text = `名称,房间,类别\r\n${'台灯,卧室,电器\r\n'.repeat(100_000)}`;
-    const parts = csvRowParts(text);
+    const parts = csvRowParts(piecesOf(text, 16 * 1024));
     const sizes: number[] = [];
     for (let part = parts.next(); !part.done; part = parts.next()) sizes.push(part.value.length);
     expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(100_000);
     expect(Math.max(...sizes)).toBe(CSV_PART_ROWS);
+  });
+
+  it('takes the text a piece at a time, no further than the parts asked for need', () => {
+    const text = `名称,房间,类别\r\n${'台灯,卧室,电器\r\n'.repeat(100_000)}`;
+    let taken = 0;
+    const pieces = (function* counted() {
+      for (const piece of piecesOf(text, 16 * 1024)) {
+        taken += 1;
+        yield piece;
+      }
+    })();
+    const parts = csvRowParts(pieces);
+    const first = parts.next().value;
+    expect(first).toHaveLength(CSV_PART_ROWS);
+    // The start the separator is told from, and nothing past it: the file is some hundred pieces.
+    expect(taken).toBeLessThanOrEqual(5);
+    expect([...parts].flat().length + CSV_PART_ROWS).toBe(100_000);
+    expect(taken).toBe(Math.ceil(text.length / (16 * 1024)));
   });
 });
