@@ -131,6 +131,9 @@ describe.each(dialects)('export and import on %s', (dialect) => {
     expect(lines[4]).toBe(`物品3,卧室,衣服,默认,"'-上层,左边",,0.10000000000001,3,2024-02-29,,,,Txu`);
     expect(lines[6]).toContain(",'@品牌,");
     expect(lines[8]).toMatch(/^"'=HYPERLINK\(""http:\/\/x""\)",/);
+    // The archive holds the same text, compressed a part of the list at a time.
+    const archive = unzipSync(new Uint8Array((await exported(token, 'Zip')).rawPayload));
+    expect(Buffer.from(archive['物品.csv']!)).toEqual(response.rawPayload);
   });
 
   it('refuses the export without a valid token', async () => {

@@ -1,6 +1,7 @@
 import { NAME_MAX } from '../../shared/limits.js';
 import fs from 'node:fs/promises';
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import zlib from 'node:zlib';
+import { Zip, ZipPassThrough } from 'fflate';
 import { Code, Refusal, refuse, success } from '../codes.js';
 import { writeTransaction, type Store } from '../db/database.js';
 import { DEFAULT_TAG } from '../db/starterHome.js';
@@ -64,14 +65,28 @@ async function* csvText(store: Store, userId: number): AsyncGenerator<string> {
 }
 
 /**
- * Bytes of the CSV handed to the compressor at a time. It compresses what it is handed at once;
- * a part of the list (some ten kilobytes) took tens of milliseconds while its code was still cold.
+ * A zip entry compressed by zlib, each piece pushed apart and ended so that the next one follows on
+ * (the last one ends the stream). fflate's own compressor, written in JavaScript, held the event
+ * loop 20-45 ms per push while its code was cold, as it is at an export's start.
  */
-const DEFLATE_SLICE_BYTES = 4 * 1024;
+class ZipZlibDeflate extends ZipPassThrough {
+  constructor(filename: string) {
+    super(filename);
+    this.compression = DEFLATED;
+  }
 
-function* slicesOf(bytes: Uint8Array, size: number): Generator<Uint8Array> {
-  for (let start = 0; start < bytes.length; start += size) yield bytes.subarray(start, start + size);
+  protected override process(chunk: Uint8Array<ArrayBuffer>, final: boolean): void {
+    const { Z_FINISH, Z_SYNC_FLUSH } = zlib.constants;
+    this.ondata(
+      null,
+      zlib.deflateRawSync(chunk, { level: 6, finishFlush: final ? Z_FINISH : Z_SYNC_FLUSH }),
+      final,
+    );
+  }
 }
+
+/** The zip format's number for deflate. */
+const DEFLATED = 8;
 
 /**
  * The CSV and every picture as one zip archive, written as it is sent: the CSV compressed, the
@@ -88,14 +103,12 @@ async function* zipArchive(deps: Deps, userId: number): AsyncGenerator<Uint8Arra
     if (failure) throw failure;
     yield* written.splice(0);
   }
-  const csv = new ZipDeflate(CSV_NAME, { level: 6 });
+  const csv = new ZipZlibDeflate(CSV_NAME);
   zip.add(csv);
   const encoder = new TextEncoder();
   for await (const text of csvText(deps.store, userId)) {
-    for await (const slice of takenInTurns(slicesOf(encoder.encode(text), DEFLATE_SLICE_BYTES))) {
-      csv.push(slice);
-      yield* taken();
-    }
+    csv.push(encoder.encode(text));
+    yield* taken();
   }
   csv.push(new Uint8Array(0), true);
   for await (const names of exportedPictures(deps.store, userId)) {
