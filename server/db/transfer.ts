@@ -83,9 +83,10 @@ export async function* exportedPictures(store: Store, userId: number): AsyncGene
 /**
  * Items an import writes at a time. SQLite writes in-process, so a write holds the event loop for
  * all its work: it writes a part of the file at a time. PostgreSQL waits on the network for every
- * statement, so it writes five parts at once: a part at a time, 100,000 rows took over 30 s.
+ * statement, so it writes three parts at once: 100,000 rows took over 30 s a part at a time, 19 s
+ * three at a time and 15 s five at a time, but a write of five held the event loop up to 30 ms.
  */
-export const IMPORT_WRITE_ROWS: Record<Dialect, number> = { sqlite: 20, postgres: 100 };
+export const IMPORT_WRITE_ROWS: Record<Dialect, number> = { sqlite: 20, postgres: 60 };
 
 /** An item to file under a room, category and tag given by name. */
 export interface NamedPlaceItem {
