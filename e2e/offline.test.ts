@@ -225,8 +225,16 @@ describe('without a network', () => {
       .poll(() => form.getByRole('button', { name: /^标签/ }).textContent())
       .not.toContain('选择标签');
     await form.getByPlaceholder('输入物品名称').fill('蜡烛');
+    expect(await form.getByPlaceholder('输入物品名称').inputValue()).toBe('蜡烛');
     await form.getByRole('button', { name: '保存' }).click();
-    await page.getByRole('dialog', { name: '警告' }).getByRole('button', { name: '确定' }).click();
+    // The save's one confirmation; a refusal instead is a toast, whose text then says why.
+    const confirmation = page.getByRole('dialog', { name: '警告' });
+    await confirmation
+      .or(page.getByRole('alert').filter({ hasNotText: '暂无物品' }))
+      .first()
+      .waitFor();
+    expect(await page.getByRole('alert').filter({ hasNotText: '暂无物品' }).allTextContents()).toEqual([]);
+    await confirmation.getByRole('button', { name: '确定' }).click();
     await page.getByText('已保存到本机，联网后自动上传').waitFor();
     await page.waitForURL(`**${LIST_ROUTE}?**`);
     await page.getByText('1 条待上传').waitFor();
