@@ -2,8 +2,12 @@ import { reusedQuery, type Dialect, type Db, type Store, type Tx } from './datab
 import { LIST_CHUNK_ROWS, inParts, insertItems, type ItemDetails, type ItemValues } from './items.js';
 import { takeTurnsForUser } from './users.js';
 
-/** Exports read as many items at a time as lists do, so each part is as short a stretch of work. */
-const EXPORT_PART_ROWS = LIST_CHUNK_ROWS;
+/**
+ * Exports read half as many items at a time as lists do: a part is read, joined by name and written
+ * as CSV in one stretch, and four exports at once held a short read on PostgreSQL to p99 32 ms at the
+ * lists' size (22 ms at half of it).
+ */
+const EXPORT_PART_ROWS = LIST_CHUNK_ROWS / 2;
 
 /** An item as a file holds it: its place by name, and its category's icon. */
 export interface ExportedItem {
