@@ -212,8 +212,11 @@ describe('without a network', () => {
     await page.waitForURL(`**${HOME_ROUTE}?**`);
     await installed(page);
     await visiblePage(page).getByRole('tab', { name: room.name }).tap();
+    // The list asks for the tags once, for the phone to keep: a phone that never opened the form has none.
+    const tagsAnswered = page.waitForResponse((response) => response.url().endsWith('/packageTag/query'));
     await openCategory(page, category.name);
     await page.getByRole('alert').filter({ hasText: '暂无物品' }).waitFor();
+    await tagsAnswered;
 
     await page.context().setOffline(true);
     await visiblePage(page).getByRole('button', { name: '添加物品' }).tap();
@@ -221,9 +224,8 @@ describe('without a network', () => {
     const form = visiblePage(page);
     await expect.poll(() => chosenIn(page, 0)).toBe(room.name);
     await expect.poll(() => chosenIn(page, 1)).toBe(category.name);
-    await expect
-      .poll(() => form.getByRole('button', { name: /^标签/ }).textContent())
-      .not.toContain('选择标签');
+    // The first of the kept tags, as online.
+    await expect.poll(() => form.getByRole('button', { name: /^标签/ }).textContent()).toContain('默认');
     await form.getByPlaceholder('输入物品名称').fill('蜡烛');
     expect(await form.getByPlaceholder('输入物品名称').inputValue()).toBe('蜡烛');
     await form.getByRole('button', { name: '保存' }).click();
