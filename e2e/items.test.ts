@@ -42,6 +42,17 @@ function section(page: Page, tagName: string): Locator {
   return visiblePage(page).getByRole('region', { name: tagName });
 }
 
+/** The list's add button opens the item form in the list's category; answers the form. */
+async function newItemFromList(page: Page, category: { id: unknown; name: string }): Promise<Locator> {
+  await visiblePage(page).getByRole('button', { name: '添加物品' }).click();
+  await page.waitForURL(`**/${FORM_ROUTE}?categoryId=${String(category.id)}`);
+  const form = visiblePage(page);
+  await expect
+    .poll(() => form.getByRole('combobox').nth(1).locator('option:checked').textContent())
+    .toContain(category.name);
+  return form;
+}
+
 describe('items', () => {
   it('adds an item with a picture, changes its tag and picture, removes the picture, and lists each change', async () => {
     const page = await newPhonePage();
@@ -54,13 +65,7 @@ describe('items', () => {
       `/${LIST_ROUTE}?categoryId=${category.id}&title=${encodeURIComponent(category.name)}&isShow=true`,
     );
     await page.getByRole('alert').filter({ hasText: '暂无物品' }).waitFor();
-    await visiblePage(page).getByRole('button', { name: '添加物品' }).click();
-    await page.waitForURL(`**/${FORM_ROUTE}?categoryId=${category.id}`);
-
-    const form = visiblePage(page);
-    await expect
-      .poll(() => form.getByRole('combobox').nth(1).locator('option:checked').textContent())
-      .toContain(category.name);
+    const form = await newItemFromList(page, category);
     await form.getByPlaceholder('输入物品名称').fill('台灯');
     await form.getByPlaceholder('输入物品位置').fill('书桌左侧抽屉');
     await form.getByPlaceholder('输入物品单价').fill('12a.5.0');
@@ -133,12 +138,7 @@ describe('items', () => {
     const token = await tokenOf(await signUp(page));
     const { category } = await prepare(token);
     await page.goto(`/${LIST_ROUTE}?categoryId=${category.id}&isShow=true`);
-    await visiblePage(page).getByRole('button', { name: '添加物品' }).click();
-    await page.waitForURL(`**/${FORM_ROUTE}?categoryId=${category.id}`);
-    const form = visiblePage(page);
-    await expect
-      .poll(() => form.getByRole('combobox').nth(1).locator('option:checked').textContent())
-      .toContain(category.name);
+    const form = await newItemFromList(page, category);
     await form.getByPlaceholder('输入物品名称').fill('旧照片');
     const expiryRow = form.locator('.date-row').filter({ has: page.getByLabel('过期时间', { exact: true }) });
     const warning = expiryRow.getByText(EXPIRES_BEFORE_BOUGHT);

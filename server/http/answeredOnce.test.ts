@@ -15,7 +15,8 @@ const UPDATE = 'storage/packageMaterialInfo/update';
 const UPLOAD = 'storage/packageMaterialInfo/upload';
 
 type Write =
-  { endpoint: string; body: Record<string, unknown> } | { endpoint: string; form: Record<string, string> };
+  | { endpoint: string; body: Record<string, unknown> }
+  | { endpoint: string; form: Record<string, string>; picture?: Buffer };
 
 /** The bytes of one write as a client sends it, with its key. */
 function request(write: Write, token: string, key: string) {
@@ -28,7 +29,7 @@ function request(write: Write, token: string, key: string) {
       payload: JSON.stringify(write.body),
     };
   }
-  const form = multipartBody(write.form, { bytes: photo });
+  const form = multipartBody(write.form, { bytes: write.picture ?? photo });
   return {
     method: 'POST',
     url: `/STORAGE/${write.endpoint}`,
@@ -237,19 +238,8 @@ describe.each(dialects)('writes repeated under one key on %s', (dialect) => {
     const key = randomUUID();
     const write: Write = { endpoint: UPLOAD, form: textFields({ ...draft(name), isDelete: 0 }) };
     expect((await send(write, key)).json()).toMatchObject({ code: 1000 });
-    const otherPicture = multipartBody(textFields({ ...draft(name), isDelete: 0 }), {
-      bytes: Buffer.concat([photo, Buffer.from([0])]),
-    });
-    const sent = await sendTo(service.origin, {
-      method: 'POST',
-      url: `/STORAGE/${UPLOAD}`,
-      headers: {
-        authorization: `STORAGE ${owner}`,
-        'idempotency-key': key,
-        'content-type': otherPicture.contentType,
-      },
-      payload: otherPicture.payload,
-    });
+    const otherPicture: Write = { ...write, picture: Buffer.concat([photo, Buffer.from([0])]) };
+    const sent = await send(otherPicture, key);
     expect(sent.json()).toEqual(REUSED);
     expect(await itemsNamed(name)).toHaveLength(1);
   });
@@ -374,15 +364,8 @@ describe('a key whose request waits behind a long write on sqlite', () => {
       const owner = await service.register();
       const home = await starterHome(service, owner);
       const name = `排队-${randomUUID().slice(0, 8)}`;
-      const fields = {
-        name,
-        roomId: String(home.rooms[0]!.id),
-        categoryId: String(home.rooms[0]!.categories[0]!),
-        tagId: String(home.tagId),
-        isDelete: '0',
-      };
       // A picture that takes a while to encode, so the first request is still at work once claimed.
-      const bytes = await sharp({
+      const picture = await sharp({
         create: {
           width: 3000,
           height: 3000,
@@ -393,19 +376,19 @@ describe('a key whose request waits behind a long write on sqlite', () => {
       })
         .jpeg()
         .toBuffer();
-      const form = multipartBody(fields, { bytes });
+      const write: Write = {
+        endpoint: UPLOAD,
+        form: {
+          name,
+          roomId: String(home.rooms[0]!.id),
+          categoryId: String(home.rooms[0]!.categories[0]!),
+          tagId: String(home.tagId),
+          isDelete: '0',
+        },
+        picture,
+      };
       const key = randomUUID();
-      const upload = () =>
-        sendTo(service.origin, {
-          method: 'POST',
-          url: `/STORAGE/${UPLOAD}`,
-          headers: {
-            authorization: `STORAGE ${owner}`,
-            'idempotency-key': key,
-            'content-type': form.contentType,
-          },
-          payload: form.payload,
-        });
+      const upload = () => sendTo(service.origin, request(write, owner, key));
       let first: Promise<Sent> | undefined;
       let repeat: Promise<Sent> | undefined;
       await writeTransaction(service.store, async () => {

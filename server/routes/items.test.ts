@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/service.js';
 import { listed, seeder } from '../testing/seed.js';
 import { starterHome, type StarterHome } from '../testing/home.js';
-import { insertItems, LIST_CHUNK_ROWS, SCAN_ROWS } from '../db/items.js';
+import { insertItems, LIST_CHUNK_ROWS, SCAN_ROWS, type ItemDetails } from '../db/items.js';
 import { writeTransaction } from '../db/database.js';
 
 describe.each(dialects)('items on %s', (dialect) => {
@@ -52,7 +52,7 @@ describe.each(dialects)('items on %s', (dialect) => {
   /** Files many named items at once into the account's first category, past the endpoints. */
   async function fileAtOnce(
     account: { home: StarterHome },
-    items: ReadonlyArray<{ name: string; tagId: number }>,
+    items: ReadonlyArray<{ name: string; tagId: number } & Partial<ItemDetails>>,
   ): Promise<void> {
     const [room] = account.home.rooms;
     const { user_id: userId } = await service.store.db
@@ -887,26 +887,20 @@ describe.each(dialects)('items on %s', (dialect) => {
 
     beforeAll(async () => {
       account = await freshAccount();
-      const [room] = account.home.rooms;
-      const { user_id: userId } = await service.store.db
-        .selectFrom('rooms')
-        .select('user_id')
-        .where('id', '=', room!.id)
-        .executeTakeFirstOrThrow();
-      const item = { roomId: room!.id, categoryId: room!.categories[0]!, tagId: account.home.tagId };
-      const details = { location: '抽屉第二层', brand: 'Brand', price: '12.5', num: '2' };
-      const dates = { buyTime: '2024-01-01', useTime: null, oldTime: null };
-      await writeTransaction(service.store, (tx) =>
-        insertItems(
-          tx,
-          userId,
-          Array.from({ length: 10 * LIST_CHUNK_ROWS }, (_, at) => ({
-            name: `物品${at}`,
-            ...item,
-            ...details,
-            ...dates,
-          })),
-        ),
+      const details = {
+        location: '抽屉第二层',
+        brand: 'Brand',
+        price: '12.5',
+        num: '2',
+        buyTime: '2024-01-01',
+      };
+      await fileAtOnce(
+        account,
+        Array.from({ length: 10 * LIST_CHUNK_ROWS }, (_, at) => ({
+          name: `物品${at}`,
+          tagId: account.home.tagId,
+          ...details,
+        })),
       );
     });
 
