@@ -10,7 +10,15 @@ import net from 'node:net';
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 process.chdir(root);
 
-const DEBIAN_PACKAGES = ['chromium', 'postgresql', 'fonts-wqy-microhei'];
+// nginx and Caddy check the README's proxy recipes; certutil makes a browser trust the local CA.
+const DEBIAN_PACKAGES = [
+  'chromium',
+  'postgresql',
+  'fonts-wqy-microhei',
+  'nginx-light',
+  'caddy',
+  'libnss3-tools',
+];
 
 function has(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
@@ -33,6 +41,13 @@ function ensurePackages() {
   if (!process.env.CHROMIUM_PATH && !has('chromium')) missing.push('chromium');
   if (!process.env.TEST_DATABASE_URL && !postgresBin()) missing.push('postgresql');
   if (!hasChineseFont()) missing.push('fonts-wqy-microhei');
+  for (const [command, pkg] of [
+    ['nginx', 'nginx-light'],
+    ['caddy', 'caddy'],
+    ['certutil', 'libnss3-tools'],
+  ]) {
+    if (!has(command)) missing.push(pkg);
+  }
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && has('apt-get')) {
