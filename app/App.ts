@@ -209,6 +209,18 @@ const PAGES: RouteDefinition[] = [
       })),
   },
   {
+    route: 'pages/storage/account/account',
+    title: '账号设置',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/account/account.vue'),
+        import('./pages/storage/account/account'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createAccountScreen,
+      })),
+  },
+  {
     route: 'pages/storage/auth/appLogin/register',
     title: '注册',
     load: () =>

@@ -16,6 +16,12 @@ export const FEEDBACK_MAX = 150;
 /** A nickname, in characters. */
 export const NICKNAME_MAX = 15;
 
+/**
+ * A password, in characters. The app's fields stop the typing at `typed`; the service refuses only
+ * past `max`, so a longer password set through another client still signs in.
+ */
+export const PASSWORD_LENGTH = { min: 3, typed: 16, max: 64 } as const;
+
 /** The largest picture taken, in MiB. */
 export const PICTURE_MAX_MIB = 10;
 

@@ -78,6 +78,9 @@ export type PostEndpoints = RecordEndpoints<RoomsPrefix, Room> &
   RecordEndpoints<CategoriesPrefix, MaterialCategory> & {
     'auth/login': Endpoint<{ userInfo: SignInUserInfo; code: string; version: 1 }, SignInAnswer>;
     'auth/logout': Endpoint<object, Envelope>;
+    /** Signs out the account's other devices; this one stays signed in. */
+    'auth/changePassword': Endpoint<{ oldPassword: string; newPassword: string }, Envelope>;
+    'auth/changeNickname': Endpoint<{ nickName: string }, Envelope>;
     'storage/packageRoom/queryPersonInfo': Endpoint<object, Envelope & { data?: PersonInfo | null }>;
     'storage/packageMaterialCategory/query': Endpoint<
       { perParams: { roomId: Id } },

@@ -15,7 +15,8 @@ const notSignedIn = () => new Refusal(Code.notSignedIn, Message.notSignedIn);
  */
 const recentHashes = new Map<string, string>();
 
-function hashFromHeader(header: string | string[] | undefined): string {
+/** The hash of the token an Authorization header carries; a header without one is refused. */
+export function hashFromHeader(header: string | string[] | undefined): string {
   if (typeof header !== 'string') throw notSignedIn();
   let hash = recentHashes.get(header);
   if (hash === undefined) {

@@ -28,6 +28,13 @@ export async function issueToken(deps: SignInDeps, userId: number): Promise<stri
  * attempt is counted before its password is checked, so guesses sent all at once are held to the
  * same limit as guesses sent one after the other; a successful attempt is taken back.
  */
+const phoneSubject = (phone: string) => `phone:${phone}`;
+
+/** Takes back a phone number's failed sign-ins and its lock, as for a password set anew. */
+export function unlockPhone(deps: Pick<SignInDeps, 'store'>, phone: string): Promise<void> {
+  return clearLoginAttempt(deps.store.db, phoneSubject(phone));
+}
+
 type CountedSubjects = Array<{ subject: string; last: boolean }>;
 
 export function createThrottle(deps: SignInDeps) {
@@ -38,7 +45,7 @@ export function createThrottle(deps: SignInDeps) {
   );
   const subjects = (phone: string, address: string) =>
     [
-      { subject: `phone:${phone}`, limit: deps.settings.loginMaxFailures },
+      { subject: phoneSubject(phone), limit: deps.settings.loginMaxFailures },
       { subject: `address:${address}`, limit: deps.settings.loginMaxFailuresPerAddress },
     ] as const;
   const lock = (subject: string) =>
@@ -70,7 +77,7 @@ export function createThrottle(deps: SignInDeps) {
       for (const { subject, last } of counted) if (last) await lock(subject);
     },
     async succeeded(phone: string, address: string) {
-      await clearLoginAttempt(deps.store.db, `phone:${phone}`);
+      await unlockPhone(deps, phone);
       await uncountAttempt(deps.store.db, `address:${address}`);
     },
   };

@@ -1,4 +1,4 @@
-import { reusedQuery, type Db, type Dialect, type Tx } from './database.js';
+import { reusedQuery, writeTransaction, type Db, type Dialect, type Store, type Tx } from './database.js';
 import { createUserTotals } from './userTotals.js';
 
 export interface UserRow {
@@ -102,6 +102,45 @@ export async function deleteToken(db: Db, hash: string): Promise<void> {
   // Once more: a lookup under way may have put it back meanwhile (one that ends later still can,
   // and is then believed only for its short while).
   knownTokens.get(db)?.delete(hash);
+}
+
+/** Forgets the user's tokens found lately, all but `keptHash`: each is looked up anew on its next use. */
+function forgetTokensOf(db: Db, userId: number, keptHash: string | undefined): void {
+  const known = knownTokens.get(db);
+  if (!known) return;
+  for (const [hash, seen] of known) if (seen.userId === userId && hash !== keptHash) known.delete(hash);
+}
+
+/**
+ * Gives the user a new password hash and, in the same transaction, revokes every token of theirs
+ * but the one hashed `keptHash` (the device that changed it), if any. Here the revoked tokens open
+ * nothing from now on; through another instance, once their short while in memory is over.
+ * Answers false when no user has that id.
+ */
+export async function replacePassword(
+  store: Store,
+  change: { userId: number; passwordHash: string; keptHash?: string },
+): Promise<boolean> {
+  const { userId, passwordHash, keptHash } = change;
+  const replaced = await writeTransaction(store, async (tx) => {
+    const updated = await tx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (updated.numUpdatedRows === 0n) return false;
+    let revoked = tx.deleteFrom('tokens').where('user_id', '=', userId);
+    if (keptHash !== undefined) revoked = revoked.where('token_hash', '<>', keptHash);
+    await revoked.execute();
+    return true;
+  });
+  // After the commit as well: a lookup under way may have put a revoked token back meanwhile.
+  forgetTokensOf(store.db, userId, keptHash);
+  return replaced;
+}
+
+export async function updateNickname(db: Db, userId: number, nickname: string): Promise<void> {
+  await db.updateTable('users').set({ nickname }).where('id', '=', userId).execute();
 }
 
 export async function deleteExpiredTokens(db: Db, userId: number, now: string) {

@@ -6,6 +6,7 @@ import { openStore, type Store } from '../db/database.js';
 import { countFeedback, listFeedbackPage, setReply, type FeedbackRow } from '../db/feedback.js';
 import { feedbackTime } from '../routes/feedback.js';
 import { readSettings } from '../settings.js';
+import { resetPasswordCommand } from './resetPassword.js';
 
 /** Command line for the people who run the service: `npm run admin -- <command>`. */
 
@@ -19,6 +20,8 @@ export interface AdminContext {
   out: AdminOutput;
   /** The service's picture folder, which backup and restore read and write. */
   pictures?: string;
+  /** Reads a line the operator types, unseen; the terminal's own when not given. */
+  ask?: (question: string) => Promise<string>;
 }
 
 const LIST_PAGE_SIZE = 20;
@@ -31,12 +34,13 @@ Commands:
   feedback clear-reply <id>     remove the reply from an entry
   backup <folder>               copy every record and picture into a new folder (the service may run)
   restore <folder>              fill a new, empty store and picture folder from a backup
+  reset-password <phone>        new password, made up and shown once (--prompt: typed); signs out every device
   help                          this text
 
 The store is the service's own: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).`;
 
 /** A command that cannot be carried out; `usage` adds the help text to the message. */
-class AdminError extends Error {
+export class AdminError extends Error {
   constructor(
     message: string,
     readonly usage = false,
@@ -166,6 +170,10 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
     }
     if (command === 'backup' || command === 'restore') {
       await backupCommand(command, rest, context);
+      return 0;
+    }
+    if (command === 'reset-password') {
+      await resetPasswordCommand(rest, context);
       return 0;
     }
     if (command !== 'feedback') {

@@ -1,12 +1,12 @@
 import { refuse, success } from '../codes.js';
 import { writeTransaction } from '../db/database.js';
 import { createStarterRecords } from '../db/starterHome.js';
-import { findUserByPhone, insertUser } from '../db/users.js';
+import { findUserById, findUserByPhone, insertUser, replacePassword, updateNickname } from '../db/users.js';
 import type { Endpoints } from '../http/endpoints.js';
 import { fields, typedText } from '../validate.js';
-import { NICKNAME_MAX } from '../../shared/limits.js';
+import { NICKNAME_MAX, PASSWORD_LENGTH } from '../../shared/limits.js';
 import { createPasswords } from '../auth/passwords.js';
-import { revoke } from '../auth/session.js';
+import { hashFromHeader, revoke } from '../auth/session.js';
 import { admitRegistration, createThrottle, issueToken } from '../auth/signIn.js';
 
 const PHONE = /^1\d{10}$/;
@@ -26,6 +26,15 @@ function phoneField(value: unknown): string {
   return value;
 }
 
+/** A password as registration takes it; a changed one is held to the same rule. */
+function passwordField(value: unknown): string {
+  return textField(value, '密码', PASSWORD_LENGTH.min, PASSWORD_LENGTH.max);
+}
+
+function nicknameField(value: unknown): string {
+  return typedText(textField(value, '昵称', 1, NICKNAME_MAX), '昵称');
+}
+
 export function authRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
   const throttle = createThrottle(deps);
@@ -43,10 +52,10 @@ export function authRoutes(endpoints: Endpoints): void {
         throw refuse.unsupported(WECHAT_UNAVAILABLE);
       }
       const phone = phoneField(userInfo.phone);
-      const password = textField(userInfo.userpass, '密码', 3, 64);
+      const password = passwordField(userInfo.userpass);
 
       if (userInfo.isCreate === '1') {
-        const nickname = typedText(textField(userInfo.nickName, '昵称', 1, NICKNAME_MAX), '昵称');
+        const nickname = nicknameField(userInfo.nickName);
         await admitRegistration(deps, clientAddress);
         const passwordHash = await passwords.hash(password);
         const userId = await writeTransaction(deps.store, async (tx) => {
@@ -79,6 +88,38 @@ export function authRoutes(endpoints: Endpoints): void {
 
   endpoints.post('auth/logout', async ({ authorization }) => {
     await revoke(deps.store, authorization);
+    return success();
+  });
+
+  /**
+   * The old password is checked as a sign-in checks it, counted and locked alike: a stolen token
+   * must not guess it more often than the sign-in lets anyone. The device that changes it stays
+   * signed in; every other one is signed out. Never kept as a keyed answer: the request carries
+   * passwords, and a repeat of a change that went through is refused by its old password anyway.
+   */
+  endpoints.post('auth/changePassword', async ({ body, userId, clientAddress, authorization }) => {
+    if (typeof body.oldPassword !== 'string' || body.oldPassword === '') {
+      throw refuse.badRequest('原密码不能为空');
+    }
+    const newPassword = passwordField(body.newPassword);
+    const user = await findUserById(deps.store.db, userId);
+    if (!user) throw refuse.notFound();
+    const counted = await throttle.admit(user.phone, clientAddress);
+    if (!(await passwords.verify(body.oldPassword, user.password_hash))) {
+      await throttle.failed(counted);
+      throw refuse.badRequest('原密码错误');
+    }
+    await throttle.succeeded(user.phone, clientAddress);
+    await replacePassword(deps.store, {
+      userId,
+      passwordHash: await passwords.hash(newPassword),
+      keptHash: hashFromHeader(authorization),
+    });
+    return success();
+  });
+
+  endpoints.write('auth/changeNickname', async ({ body, userId }) => {
+    await updateNickname(deps.store.db, userId, nicknameField(body.nickName));
     return success();
   });
 

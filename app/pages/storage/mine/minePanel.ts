@@ -5,6 +5,8 @@ import type { PersonInfo } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 
 export const SIGN_IN_ROUTE = 'pages/storage/auth/appLogin/login';
+/** The nickname and the password. */
+export const ACCOUNT_ROUTE = 'pages/storage/account/account';
 
 /** The two picture sets of the panel, folders under static/mine/. */
 export type PictureSet = 'common' | 'christmas';
@@ -72,6 +74,14 @@ export type MineState = {
   iconType: PictureSet;
 };
 
+/** By app: the states of the panels open now, so a nickname changed elsewhere shows on them at once. */
+const openPanels = new WeakMap<AppContext, Set<MineState>>();
+
+/** Shows a nickname the service has just taken on every profile panel open now. */
+export function showNickname(ctx: AppContext, nickname: string): void {
+  for (const state of openPanels.get(ctx) ?? []) state.userInfo = { ...state.userInfo, username: nickname };
+}
+
 /** The profile panel of the home screen; `destroy` is called when the home screen switches away. */
 export interface MinePanel {
   readonly state: MineState;
@@ -79,6 +89,8 @@ export interface MinePanel {
   readonly expiring: Readonly<Ref<number>>;
   queryPersonInfo(): void;
   toPage(target: MenuTarget): void;
+  /** Opens the screen where the nickname and the password are changed. */
+  openAccount(): void;
   /** Reads a label's code and opens the page it names. */
   scan(): void;
   logout(): void;
@@ -111,6 +123,10 @@ export function createMinePanel(ctx: AppContext, isShow: boolean): MinePanel {
     platform.pages.navigateTo(MENU_PAGES[target]);
   }
 
+  function openAccount() {
+    platform.pages.navigateTo(ACCOUNT_ROUTE);
+  }
+
   function scan() {
     platform.media.scanCode().then(
       lifetime.guard((text: string | undefined) => {
@@ -139,7 +155,24 @@ export function createMinePanel(ctx: AppContext, isShow: boolean): MinePanel {
     platform.pages.redirectTo(SIGN_IN_ROUTE);
   }
 
+  const open = openPanels.get(ctx) ?? new Set<MineState>();
+  openPanels.set(ctx, open.add(state));
+
+  function destroy() {
+    lifetime.end();
+    open.delete(state);
+  }
+
   queryPersonInfo();
 
-  return { state, expiring: ctx.expiry.count, queryPersonInfo, toPage, scan, logout, destroy: lifetime.end };
+  return {
+    state,
+    expiring: ctx.expiry.count,
+    queryPersonInfo,
+    toPage,
+    openAccount,
+    scan,
+    logout,
+    destroy,
+  };
 }

@@ -2,6 +2,7 @@ import type { AppContext } from '../../../../common/context';
 import type { Envelope, RequestOf, SignInAnswer } from '../../../../common/endpoints';
 import type { PhoneUserInfo } from '../../../../common/records';
 import type { Store } from '../../../../platform/types';
+import { PASSWORD_LENGTH } from '../../../../../shared/limits';
 
 export const HOME_ROUTE = 'pages/storage/index/index';
 export const REGISTER_ROUTE = 'pages/storage/auth/appLogin/register';
@@ -90,12 +91,19 @@ export function goingOnTo(redirect: string | undefined): string | undefined {
 /** Phone numbers: 1 and ten more digits. */
 const PHONE = /^1\d{10}$/;
 
+/** The password rule, shown under a field where a new password is chosen, before it is broken. */
+export const PASSWORD_HINT = `${PASSWORD_LENGTH.min}–${PASSWORD_LENGTH.typed}位，字母、数字、符号均可`;
+
+/** The check of a new password's length; the field itself stops the typing at the longest. */
+export function passwordProblem(password: string): string | undefined {
+  return password.length < PASSWORD_LENGTH.min ? '密码长度过短' : undefined;
+}
+
 /** The first failing check of the phone number and password, or undefined when both pass. */
 export function phoneAndPasswordProblem(phone: string, password: string): string | undefined {
   if (phone === '') return '手机号不能为空';
   if (!PHONE.test(phone)) return '手机号格式不正确';
-  if (password.length < 3) return '密码长度过短';
-  return undefined;
+  return passwordProblem(password);
 }
 
 /** Input problems show at the bottom of the screen. */
