@@ -109,6 +109,10 @@ describe('accessibility', () => {
     await home.getByRole('button', { name: '我的', exact: true }).click();
     await home.getByRole('button', { name: '房间配置' }).waitFor();
     await check('profile');
+    await home.getByRole('button', { name: '账号设置' }).click();
+    await visiblePage(page).getByRole('button', { name: '修改密码' }).waitFor();
+    await check('account');
+    await page.goBack();
 
     const room = await firstOf(token, 'storage/packageRoom/query', {});
     const category = await firstOf(token, 'storage/packageMaterialCategory/query', {
