@@ -93,8 +93,8 @@ describe('account screen: password', () => {
   const typedRight = { oldPassword: 'old-secret', newPassword: 'new-secret', repeatedPassword: 'new-secret' };
 
   it.each([
-    [{ ...typedRight, oldPassword: '' }, '请输入原密码'],
-    [{ ...typedRight, newPassword: '', repeatedPassword: '' }, '请输入新密码'],
+    [{ ...typedRight, oldPassword: '' }, '原密码不能为空'],
+    [{ ...typedRight, newPassword: '', repeatedPassword: '' }, '密码长度过短'],
     [{ ...typedRight, newPassword: 'ab', repeatedPassword: 'ab' }, '密码长度过短'],
     [{ ...typedRight, repeatedPassword: 'new-secrets' }, '两次输入的新密码不一致'],
   ])('%j shows "%s" at the bottom and sends nothing', async (typed, message) => {

@@ -31,8 +31,8 @@ export interface AccountScreen extends Screen {
 
 /** The first failing check of a password change, or undefined when it may be sent. */
 export function passwordChangeProblem(state: AccountState): string | undefined {
-  if (state.oldPassword === '') return '请输入原密码';
-  if (state.newPassword === '') return '请输入新密码';
+  if (state.oldPassword === '') return '原密码不能为空';
+  // The new one is checked as the registration checks a password.
   const problem = passwordProblem(state.newPassword);
   if (problem) return problem;
   return state.repeatedPassword === state.newPassword ? undefined : '两次输入的新密码不一致';
