@@ -6,6 +6,7 @@ import { openStore, type Store } from '../db/database.js';
 import { countFeedback, listFeedbackPage, setReply, type FeedbackRow } from '../db/feedback.js';
 import { feedbackTime } from '../routes/feedback.js';
 import { readSettings } from '../settings.js';
+import { keepLocalCertificates, type LocalAuthorityOptions } from '../tls/localAuthority.js';
 
 /** Command line for the people who run the service: `npm run admin -- <command>`. */
 
@@ -19,6 +20,8 @@ export interface AdminContext {
   out: AdminOutput;
   /** The service's picture folder, which backup and restore read and write. */
   pictures?: string;
+  /** The data folder and HOST the local certificate authority (`tls`) works with. */
+  localAuthority?: LocalAuthorityOptions;
 }
 
 const LIST_PAGE_SIZE = 20;
@@ -31,6 +34,7 @@ Commands:
   feedback clear-reply <id>     remove the reply from an entry
   backup <folder>               copy every record and picture into a new folder (the service may run)
   restore <folder>              fill a new, empty store and picture folder from a backup
+  tls                           make or renew the certificates of TLS=auto; show the CA phones install
   help                          this text
 
 The store is the service's own: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).`;
@@ -156,6 +160,21 @@ async function backupCommand(
   }
 }
 
+async function tlsCommand(args: string[], { out, localAuthority }: AdminContext): Promise<void> {
+  if (args.length > 0) throw new AdminError('tls takes no arguments.', true);
+  if (localAuthority === undefined) throw new AdminError('No data folder is known.');
+  const kept = await keepLocalCertificates(localAuthority);
+  const validTo = kept.validTo.toISOString().slice(0, 10);
+  out.print(`Certificate authority: ${kept.files.authorityCert}${kept.made.authority ? ' (made now)' : ''}`);
+  out.print(`SHA-256 fingerprint: ${kept.authorityFingerprint}`);
+  out.print(
+    `Server certificate: ${kept.made.certificate ? 'issued now' : 'kept'}, valid until ${validTo}, ` +
+      `for ${[...kept.names.dns, ...kept.names.ips].join(', ')}`,
+  );
+  if (kept.made.certificate)
+    out.print('A running service serves it within a day; restart it to serve it now.');
+}
+
 /** Runs one command; answers the process exit code (0 done, 1 refused, 2 not understood). */
 export async function runAdmin(args: string[], context: AdminContext): Promise<number> {
   const [command, ...rest] = args;
@@ -166,6 +185,10 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
     }
     if (command === 'backup' || command === 'restore') {
       await backupCommand(command, rest, context);
+      return 0;
+    }
+    if (command === 'tls') {
+      await tlsCommand(rest, context);
       return 0;
     }
     if (command !== 'feedback') {
@@ -190,6 +213,7 @@ async function main(): Promise<void> {
     process.exitCode = await runAdmin(process.argv.slice(2), {
       store,
       pictures: pictureDir(settings),
+      localAuthority: settings,
       out: {
         print: (line) => process.stdout.write(`${line}\n`),
         fail: (line) => process.stderr.write(`${line}\n`),
