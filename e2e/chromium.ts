@@ -36,9 +36,13 @@ const LAUNCH = {
   ],
 };
 
-/** Headless Chromium found on PATH (or CHROMIUM_PATH), kept off the network it cannot reach. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ ...LAUNCH, executablePath: chromiumPath() });
+/**
+ * Headless Chromium found on PATH (or CHROMIUM_PATH), kept off the network it cannot reach. With
+ * `home`, it runs with that home folder, whose NSS store (.pki/nssdb) holds the authorities it trusts.
+ */
+export function launchChromium(options: { home?: string } = {}): Promise<Browser> {
+  const env = options.home === undefined ? {} : { env: { ...process.env, HOME: options.home } };
+  return chromium.launch({ ...LAUNCH, ...env, executablePath: chromiumPath() });
 }
 
 /** The same browser with a profile in `userDataDir`, as a person's own browser is (not a private window). */

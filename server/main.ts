@@ -1,31 +1,73 @@
 import fs from 'node:fs';
+import tls from 'node:tls';
+import type { FastifyInstance } from 'fastify';
 import { buildApp, pictureDir } from './app.js';
 import { openStore } from './db/database.js';
 import { sweepPictures } from './pictures/sweep.js';
 import { PRIVATE_FOLDER_MODE } from './privateFiles.js';
-import { readSettings } from './settings.js';
+import { readSettings, type Settings } from './settings.js';
+import {
+  keepLocalCertificates,
+  refreshServedCertificates,
+  type LocalCertificates,
+} from './tls/localAuthority.js';
+import { buildSetupPage, setupAddress } from './tls/setupPage.js';
 
 const SWEEP_EVERY_MS = 60 * 60_000;
+const TLS_CHECK_EVERY_MS = 24 * 60 * 60_000;
+
+const loggerOptions = (settings: Settings) => ({
+  level: settings.logLevel,
+  // Credentials never reach the log.
+  redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+});
+
+/**
+ * TLS=auto: the local authority's certificate is checked daily and a renewed one served without a
+ * restart, and phones fetch the authority over plain HTTP from the setup page.
+ */
+async function serveLocalTls(
+  app: FastifyInstance,
+  settings: Settings,
+  first: LocalCertificates,
+): Promise<{ setup: FastifyInstance; stop(): void }> {
+  const server = app.server;
+  if (!(server instanceof tls.Server)) throw new Error('TLS=auto needs the HTTPS server');
+  let served = first;
+  const check = setInterval(() => {
+    refreshServedCertificates(server, served, settings).then(
+      (kept) => {
+        if (kept !== served) app.log.info({ validTo: kept.validTo }, 'serving a renewed certificate');
+        served = kept;
+      },
+      (error: unknown) => app.log.error({ err: error }, 'certificate check failed'),
+    );
+  }, TLS_CHECK_EVERY_MS);
+  check.unref();
+  const setup = buildSetupPage({
+    settings,
+    logger: loggerOptions(settings),
+    httpsPort: settings.port,
+    certificates: () => served,
+  });
+  await setup.listen({ port: settings.tlsSetupPort, host: settings.host });
+  console.log(`Phones install the certificate from ${setupAddress(settings, first)}`);
+  return { setup, stop: () => clearInterval(check) };
+}
 
 /** Starts the storage service with the settings of the environment and stops it gracefully. */
 async function main(): Promise<void> {
   const settings = readSettings();
   fs.mkdirSync(pictureDir(settings), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const store = await openStore(settings);
-  const https =
-    settings.tlsCert && settings.tlsKey
+  const local = settings.tlsAuto ? await keepLocalCertificates(settings) : undefined;
+  const https = local
+    ? { cert: local.cert, key: local.key }
+    : settings.tlsCert && settings.tlsKey
       ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
       : undefined;
-  const app = buildApp({
-    settings,
-    store,
-    ...(https ? { https } : {}),
-    logger: {
-      level: settings.logLevel,
-      // Credentials never reach the log.
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
-    },
-  });
+  const app = buildApp({ settings, store, ...(https ? { https } : {}), logger: loggerOptions(settings) });
+  const localTls = local && (await serveLocalTls(app, settings, local));
 
   const sweep = async () => {
     const graceMs = settings.pictureSweepGraceMinutes * 60_000;
@@ -43,10 +85,11 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     clearInterval(sweeper);
+    localTls?.stop();
     app.log.info(`${signal}: finishing requests in flight`);
     // A slow or stuck client must not hold the stop off: at the deadline its connection is closed.
     const deadline = setTimeout(() => app.server.closeAllConnections(), settings.stopDeadlineSeconds * 1000);
-    await app.close();
+    await Promise.all([app.close(), localTls?.setup.close()]);
     clearTimeout(deadline);
     await store.close();
     process.exit(0);

@@ -11,6 +11,10 @@ export interface Settings {
   publicUrl: string | undefined;
   tlsCert: string | undefined;
   tlsKey: string | undefined;
+  /** TLS=auto: HTTPS with certificates of a local authority the service makes and keeps in the data folder. */
+  tlsAuto: boolean;
+  /** With `tlsAuto`, the plain-HTTP port of the page phones install the authority's certificate from. */
+  tlsSetupPort: number;
   /** Folder of the built app served at `/`; unset or missing: no app is served. */
   appDir: string | undefined;
   /** New accounts get a few rooms and categories to start from. */
@@ -117,22 +121,39 @@ function text(env: Env, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+/** TLS: unset or `off` speaks HTTPS only with TLS_CERT and TLS_KEY; `auto` certifies itself. */
+function tlsAuto(env: Env, files: boolean): boolean {
+  const raw = text(env, 'TLS');
+  const mode = raw?.toLowerCase() ?? 'off';
+  if (mode !== 'off' && mode !== 'auto') throw new Error(`TLS must be auto or off, got "${raw}"`);
+  if (mode === 'auto' && files) {
+    throw new Error('TLS=auto makes its own certificate: leave TLS_CERT and TLS_KEY unset');
+  }
+  return mode === 'auto';
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const tlsCert = text(env, 'TLS_CERT');
   const tlsKey = text(env, 'TLS_KEY');
   if ((tlsCert === undefined) !== (tlsKey === undefined)) throw new Error('TLS_CERT and TLS_KEY go together');
+  const auto = tlsAuto(env, tlsCert !== undefined);
+  const port = integer(env, 'PORT', 8080);
+  const tlsSetupPort = integer(env, 'TLS_SETUP_PORT', 8081, 1);
+  if (auto && tlsSetupPort === port) throw new Error('TLS_SETUP_PORT must differ from PORT');
   const publicUrl = text(env, 'PUBLIC_URL');
   if (publicUrl !== undefined && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new Error(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`);
   }
   return {
-    port: integer(env, 'PORT', 8080),
+    port,
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     tlsCert,
     tlsKey,
+    tlsAuto: auto,
+    tlsSetupPort,
     appDir: text(env, 'APP_DIR') ?? path.resolve('dist/app'),
     starterHome: flag(env, 'STARTER_HOME', true),
     // Zero would end every sign-in at once, refuse every one, or never lock out guessing.

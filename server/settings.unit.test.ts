@@ -11,4 +11,25 @@ describe('settings', () => {
       expect(() => readSettings({ [name]: '1' })).not.toThrow();
     },
   );
+
+  it.each([
+    ['unset', {}, { tlsAuto: false, tlsSetupPort: 8081 }],
+    ['empty', { TLS: '', TLS_SETUP_PORT: '' }, { tlsAuto: false, tlsSetupPort: 8081 }],
+    [
+      'off with files',
+      { TLS: 'off', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' },
+      { tlsAuto: false, tlsCert: 'c.pem' },
+    ],
+    ['auto', { TLS: 'Auto', TLS_SETUP_PORT: '9000' }, { tlsAuto: true, tlsSetupPort: 9000 }],
+  ])('take TLS %s', (_case, env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ TLS: 'on' }, 'TLS must be auto or off, got "on"'],
+    [{ TLS: 'auto', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, 'TLS=auto makes its own certificate'],
+    [{ TLS: 'auto', PORT: '8443', TLS_SETUP_PORT: '8443' }, 'TLS_SETUP_PORT must differ from PORT'],
+  ])('refuse TLS settings that cannot all hold: %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
 });

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, USAGE } from './admin.js';
 import { dialects, startService, type TestService } from '../testing/service.js';
 import { bundleServer } from '../../scripts/build-server.js';
+import { authorityFiles } from '../tls/localAuthority.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -139,6 +141,7 @@ describe.each(dialects)('admin feedback commands on %s', (dialect) => {
       1,
       'No feedback entry #999999.',
     ],
+    ['tls with an argument', ['tls', 'renew'], 2, 'tls takes no arguments.'],
     [
       'clear-reply with extra words',
       ['feedback', 'clear-reply', '1', '好'],
@@ -240,6 +243,24 @@ describe('npm run admin', () => {
 
     expect(replied.stdout).toBe(`Reply saved on #${entryId}.\n`);
     expect(await replyOnBoard(service, token, entryId)).toBe('已修复');
+  });
+
+  it('makes the certificates of TLS=auto in the data folder and shows the authority to check on phones', async () => {
+    const made = await command(['tls']);
+    const files = authorityFiles(service.dataDir);
+    const fingerprint = new X509Certificate(fs.readFileSync(files.authorityCert)).fingerprint256;
+    expect(made.stdout.split('\n').slice(0, 3)).toEqual([
+      `Certificate authority: ${files.authorityCert} (made now)`,
+      `SHA-256 fingerprint: ${fingerprint}`,
+      expect.stringMatching(/^Server certificate: issued now, valid until \d{4}-\d\d-\d\d, for localhost, /),
+    ]);
+
+    const again = await command(['tls']);
+    expect(again.stdout.split('\n').slice(0, 3)).toEqual([
+      `Certificate authority: ${files.authorityCert}`,
+      `SHA-256 fingerprint: ${fingerprint}`,
+      expect.stringMatching(/^Server certificate: kept, /),
+    ]);
   });
 
   it('exits with a failure code and the reason on an unknown id', async () => {

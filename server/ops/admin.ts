@@ -7,6 +7,7 @@ import { countFeedback, listFeedbackPage, setReply, type FeedbackRow } from '../
 import { feedbackTime } from '../routes/feedback.js';
 import { readSettings } from '../settings.js';
 import { resetPasswordCommand } from './resetPassword.js';
+import { keepLocalCertificates, type LocalAuthorityOptions } from '../tls/localAuthority.js';
 
 /** Command line for the people who run the service: `npm run admin -- <command>`. */
 
@@ -22,6 +23,8 @@ export interface AdminContext {
   pictures?: string;
   /** Reads a line the operator types, unseen; the terminal's own when not given. */
   ask?: (question: string) => Promise<string>;
+  /** The data folder and HOST the local certificate authority (`tls`) works with. */
+  localAuthority?: LocalAuthorityOptions;
 }
 
 const LIST_PAGE_SIZE = 20;
@@ -35,6 +38,7 @@ Commands:
   backup <folder>               copy every record and picture into a new folder (the service may run)
   restore <folder>              fill a new, empty store and picture folder from a backup
   reset-password <phone>        new password, made up and shown once (--prompt: typed); signs out every device
+  tls                           make or renew the certificates of TLS=auto; show the CA phones install
   help                          this text
 
 The store is the service's own: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).`;
@@ -160,6 +164,21 @@ async function backupCommand(
   }
 }
 
+async function tlsCommand(args: string[], { out, localAuthority }: AdminContext): Promise<void> {
+  if (args.length > 0) throw new AdminError('tls takes no arguments.', true);
+  if (localAuthority === undefined) throw new AdminError('No data folder is known.');
+  const kept = await keepLocalCertificates(localAuthority);
+  const validTo = kept.validTo.toISOString().slice(0, 10);
+  out.print(`Certificate authority: ${kept.files.authorityCert}${kept.made.authority ? ' (made now)' : ''}`);
+  out.print(`SHA-256 fingerprint: ${kept.authorityFingerprint}`);
+  out.print(
+    `Server certificate: ${kept.made.certificate ? 'issued now' : 'kept'}, valid until ${validTo}, ` +
+      `for ${[...kept.names.dns, ...kept.names.ips].join(', ')}`,
+  );
+  if (kept.made.certificate)
+    out.print('A running service serves it within a day; restart it to serve it now.');
+}
+
 /** Runs one command; answers the process exit code (0 done, 1 refused, 2 not understood). */
 export async function runAdmin(args: string[], context: AdminContext): Promise<number> {
   const [command, ...rest] = args;
@@ -174,6 +193,10 @@ export async function runAdmin(args: string[], context: AdminContext): Promise<n
     }
     if (command === 'reset-password') {
       await resetPasswordCommand(rest, context);
+      return 0;
+    }
+    if (command === 'tls') {
+      await tlsCommand(rest, context);
       return 0;
     }
     if (command !== 'feedback') {
@@ -198,6 +221,7 @@ async function main(): Promise<void> {
     process.exitCode = await runAdmin(process.argv.slice(2), {
       store,
       pictures: pictureDir(settings),
+      localAuthority: settings,
       out: {
         print: (line) => process.stdout.write(`${line}\n`),
         fail: (line) => process.stderr.write(`${line}\n`),
