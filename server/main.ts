@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import { buildApp, pictureDir } from './app.js';
 import { openStore } from './db/database.js';
+import { openAddresses, phoneCode, startLines } from './ops/startLine.js';
 import { sweepPictures } from './pictures/sweep.js';
 import { PRIVATE_FOLDER_MODE } from './privateFiles.js';
 import { readSettings } from './settings.js';
@@ -55,10 +57,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void close('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
-  const scheme = https ? 'https' : 'http';
-  const shownHost = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-  console.log(`Mavoro is running: open ${scheme}://${shownHost}:${settings.port}/`);
+  const listening = { scheme: https ? 'https' : 'http', host: settings.host, port: settings.port } as const;
+  const addresses = openAddresses(listening, os.networkInterfaces());
+  for (const line of startLines(addresses)) console.log(line);
   console.log(settings.databaseUrl ? 'Database: PostgreSQL' : `Data: ${settings.dataDir}`);
+  // For a person at a terminal to point a phone's camera at; in a log it would be noise.
+  const code = phoneCode(addresses);
+  if (code !== undefined && process.stdout.isTTY) console.log(`\n${code}`);
 }
 
 main().catch((error: unknown) => {
