@@ -51,6 +51,7 @@ export function openAddresses(listening: Listening, interfaces: NetworkInterface
     };
   }
   const only = address(listening, host);
+  // One of the machine's own network addresses, of either family, is one phones reach.
   return networkAddresses('::', interfaces).includes(host)
     ? { network: [only], local: undefined }
     : { network: [], local: only };
