@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
+import os from 'node:os';
 import { buildApp, pictureDir } from './app.js';
 import { openStore } from './db/database.js';
+import { openAddresses, phoneCode, startLines } from './ops/startLine.js';
 import { sweepPictures } from './pictures/sweep.js';
 import { PRIVATE_FOLDER_MODE } from './privateFiles.js';
 import { readSettings, type Settings } from './settings.js';
@@ -30,7 +32,7 @@ async function serveLocalTls(
   app: FastifyInstance,
   settings: Settings,
   first: LocalCertificates,
-): Promise<{ setup: FastifyInstance; stop(): void }> {
+): Promise<{ setup: FastifyInstance; address: string; stop(): void }> {
   const server = app.server;
   if (!(server instanceof tls.Server)) throw new Error('TLS=auto needs the HTTPS server');
   let served = first;
@@ -51,8 +53,7 @@ async function serveLocalTls(
     certificates: () => served,
   });
   await setup.listen({ port: settings.tlsSetupPort, host: settings.host });
-  console.log(`Phones install the certificate from ${setupAddress(settings, first)}`);
-  return { setup, stop: () => clearInterval(check) };
+  return { setup, address: setupAddress(settings, first), stop: () => clearInterval(check) };
 }
 
 /** Starts the storage service with the settings of the environment and stops it gracefully. */
@@ -98,10 +99,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void close('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
-  const scheme = https ? 'https' : 'http';
-  const shownHost = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-  console.log(`Mavoro is running: open ${scheme}://${shownHost}:${settings.port}/`);
+  const listening = { scheme: https ? 'https' : 'http', host: settings.host, port: settings.port } as const;
+  const addresses = openAddresses(listening, os.networkInterfaces());
+  for (const line of startLines(addresses)) console.log(line);
+  if (localTls) console.log(`Phones install the certificate from ${localTls.address}`);
   console.log(settings.databaseUrl ? 'Database: PostgreSQL' : `Data: ${settings.dataDir}`);
+  // For a person at a terminal to point a phone's camera at; in a log it would be noise.
+  const code = phoneCode(addresses);
+  if (code !== undefined && process.stdout.isTTY) console.log(`\n${code}`);
 }
 
 main().catch((error: unknown) => {

@@ -148,6 +148,25 @@ describe.each(dialects)('admin feedback commands on %s', (dialect) => {
       2,
       'clear-reply takes only the feedback id.',
     ],
+    [
+      'backups to keep that are none',
+      ['backup', '--keep', '0', 'nightly'],
+      2,
+      '"0" is not a valid number of backups to keep.',
+    ],
+    [
+      'a keep option without number',
+      ['backup', 'nightly', '--keep'],
+      2,
+      'Missing number of backups to keep.',
+    ],
+    [
+      'a backup into two folders',
+      ['backup', '--keep', '2', 'nightly', 'more'],
+      2,
+      'backup takes one folder.',
+    ],
+    ['a restore that keeps backups', ['restore', '--keep', '2', 'nightly'], 2, 'Unknown option "--keep".'],
   ])('refuses %s with a message and changes nothing', async (_case, args, exitCode, message) => {
     const result = await admin(service, args);
     expect(result).toMatchObject({ exitCode, printed: '' });
@@ -261,6 +280,21 @@ describe('npm run admin', () => {
       `SHA-256 fingerprint: ${fingerprint}`,
       expect.stringMatching(/^Server certificate: kept, /),
     ]);
+  });
+
+  it('makes a dated backup in a folder of them and keeps only the newest', async () => {
+    const nightly = path.join(installed, 'nightly');
+    const older = path.join(nightly, 'mavoro-2020-01-01T02-00-00Z');
+    fs.mkdirSync(older, { recursive: true });
+    fs.writeFileSync(path.join(older, 'mavoro-backup.json'), '{}');
+
+    const { stdout } = await command(['backup', '--keep', '1', nightly]);
+
+    const [made] = fs.readdirSync(nightly);
+    expect(made).toMatch(/^mavoro-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/);
+    expect(stdout.replace(/^Backed up \d+ records/, 'Backed up N records')).toBe(
+      `Backed up N records and 0 pictures (${path.join(nightly, made!)}).\nRemoved the old backup ${older}.\n`,
+    );
   });
 
   it('exits with a failure code and the reason on an unknown id', async () => {

@@ -1,7 +1,7 @@
 import { LARGEST_ID } from '../../shared/limits.js';
 import { pathToFileURL } from 'node:url';
 import { pictureDir } from '../app.js';
-import { backup, BackupError, restore } from './backup.js';
+import { backup, BackupError, backupKeeping, restore } from './backup.js';
 import { openStore, type Store } from '../db/database.js';
 import { countFeedback, listFeedbackPage, setReply, type FeedbackRow } from '../db/feedback.js';
 import { feedbackTime } from '../routes/feedback.js';
@@ -36,6 +36,8 @@ Commands:
   feedback reply <id> <text…>   set the developers' reply shown under an entry
   feedback clear-reply <id>     remove the reply from an entry
   backup <folder>               copy every record and picture into a new folder (the service may run)
+  backup --keep N <folder>      the same into a new dated folder inside <folder>, then remove
+                                all but the newest N backups there, and any unfinished one
   restore <folder>              fill a new, empty store and picture folder from a backup
   reset-password <phone>        new password, made up and shown once (--prompt: typed); signs out every device
   tls                           make or renew the certificates of TLS=auto; show the CA phones install
@@ -146,15 +148,41 @@ async function feedbackCommand(args: string[], context: AdminContext): Promise<v
   }
 }
 
+/** The folder and options of `backup` and `restore`; only `backup` keeps a number of dated backups. */
+function backupArguments(command: 'backup' | 'restore', args: string[]): { folder: string; keep?: number } {
+  const folders: string[] = [];
+  let keep: number | undefined;
+  for (let at = 0; at < args.length; at += 1) {
+    const arg = args[at]!;
+    if (arg === '--keep' && command === 'backup') {
+      at += 1;
+      keep = wholeNumber(args[at], 'number of backups to keep', Number.MAX_SAFE_INTEGER);
+    } else if (arg.startsWith('--')) {
+      throw new AdminError(`Unknown option "${arg}".`, true);
+    } else {
+      folders.push(arg);
+    }
+  }
+  const [folder] = folders;
+  if (folder === undefined || folders.length > 1) throw new AdminError(`${command} takes one folder.`, true);
+  return { folder, ...(keep === undefined ? {} : { keep }) };
+}
+
 async function backupCommand(
   command: 'backup' | 'restore',
   args: string[],
   { store, out, pictures }: AdminContext,
 ): Promise<void> {
-  const [folder, ...extra] = args;
-  if (folder === undefined || extra.length > 0) throw new AdminError(`${command} takes one folder.`, true);
+  const { folder, keep } = backupArguments(command, args);
   if (pictures === undefined) throw new AdminError('No picture folder is known.');
   try {
+    if (keep !== undefined) {
+      const kept = await backupKeeping(store, pictures, folder, keep);
+      out.print(`Backed up ${kept.rows} records and ${kept.pictures} pictures (${kept.folder}).`);
+      for (const old of kept.removed) out.print(`Removed the old backup ${old}.`);
+      for (const cut of kept.unfinished) out.print(`Removed the unfinished backup ${cut}.`);
+      return;
+    }
     const done = await (command === 'backup' ? backup : restore)(store, pictures, folder);
     const verb = command === 'backup' ? 'Backed up' : 'Restored';
     out.print(`${verb} ${done.rows} records and ${done.pictures} pictures (${folder}).`);

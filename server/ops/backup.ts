@@ -97,6 +97,68 @@ export async function backup(store: Store, pictureDir: string, folder: string): 
   }
 }
 
+/** Backups made into a folder of them are named by the time they were taken, in UTC: sorted by name, oldest first. */
+const DATED_BACKUP = /^mavoro-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/;
+/** All that an unfinished backup holds: the pictures copied so far, and the contents file while it is written. */
+const UNFINISHED_PARTS = new Set(['pictures', `${CONTENTS}.part`]);
+
+function datedBackupName(at: Date): string {
+  return `mavoro-${at.toISOString().slice(0, 19).replaceAll(':', '-')}Z`;
+}
+
+export interface KeptBackups extends BackupSummary {
+  /** The backup just made. */
+  folder: string;
+  /** Older backups removed beyond the kept number, oldest first. */
+  removed: string[];
+  /** Unfinished backups removed (a crash or a full disk cut them short). */
+  unfinished: string[];
+}
+
+/** How a folder in a folder of backups stands: a finished backup, an unfinished one, or something else. */
+async function backupState(folder: string): Promise<'finished' | 'unfinished' | 'other'> {
+  const stats = await fs.lstat(folder);
+  if (!stats.isDirectory()) return 'other';
+  const entries = await fs.readdir(folder);
+  if (entries.includes(CONTENTS)) {
+    return (await fs.lstat(path.join(folder, CONTENTS))).isFile() ? 'finished' : 'other';
+  }
+  return entries.every((entry) => UNFINISHED_PARTS.has(entry)) ? 'unfinished' : 'other';
+}
+
+/**
+ * Makes a new dated backup inside `parent`, then removes the oldest finished backups beyond `keep`
+ * (the new one always among those kept, whatever the clock said before) and the unfinished ones
+ * older than it. Nothing else in `parent` is touched: not its other files, not a link, not a folder
+ * of that name holding anything a backup does not.
+ */
+export async function backupKeeping(
+  store: Store,
+  pictureDir: string,
+  parent: string,
+  keep: number,
+): Promise<KeptBackups> {
+  await fs.mkdir(parent, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const name = datedBackupName(new Date());
+  const folder = path.join(parent, name);
+  const made = await backup(store, pictureDir, folder);
+  const finished: string[] = [];
+  const unfinished: string[] = [];
+  const others = (await fs.readdir(parent)).filter((entry) => entry !== name && DATED_BACKUP.test(entry));
+  for (const entry of others) {
+    const state = await backupState(path.join(parent, entry));
+    if (state === 'finished') finished.push(entry);
+    // One named later was begun after this run: it may still be being written.
+    if (state === 'unfinished' && entry < name) unfinished.push(entry);
+  }
+  const removed = finished.sort().slice(0, Math.max(0, finished.length - (keep - 1)));
+  for (const entry of [...unfinished, ...removed]) {
+    await fs.rm(path.join(parent, entry), { recursive: true });
+  }
+  const inParent = (entries: string[]) => entries.map((entry) => path.join(parent, entry));
+  return { ...made, folder, removed: inParent(removed), unfinished: inParent(unfinished.sort()) };
+}
+
 /** Copies what `source` holds into the private file `target`, and closes `source`. */
 async function copyPrivately(source: FileHandle, target: string): Promise<void> {
   await pipeline(source.createReadStream(), createWriteStream(target, { mode: PRIVATE_FILE_MODE }));

@@ -331,3 +331,96 @@ describe('restoring rows an earlier version stored, with a NUL character and no 
     }
   });
 });
+
+describe.each(dialects)('nightly backups of %s kept in a folder of dated backups', (dialect) => {
+  let service: TestService;
+  let token: string;
+  let parent: string;
+  /** A finished backup of this store, copied in under older names. */
+  let finished: string;
+  let printed: string[];
+  let exitCode: number;
+  /** The backup the run made. */
+  let made: string;
+  const dated = (day: string) => `mavoro-${day}T02-00-00Z`;
+
+  beforeAll(async () => {
+    service = await startService(dialect);
+    token = await household(service, '戊');
+    const work = temporaryFolder();
+    finished = path.join(work, 'finished');
+    expect(await adminFor(service).run('backup', finished)).toBe(0);
+    parent = path.join(work, 'nightly');
+    // Two of them taken while the clock ran far ahead: the new backup is among those kept all the same.
+    for (const day of ['2020-01-01', '2020-01-02', '2997-01-01', '2998-01-01']) {
+      fs.cpSync(finished, path.join(parent, dated(day)), { recursive: true });
+    }
+    // Cut short: the pictures half copied, the contents file never renamed into place; or right after it began.
+    const cut = path.join(parent, 'mavoro-2020-01-02T12-00-00Z');
+    fs.cpSync(path.join(finished, 'pictures'), path.join(cut, 'pictures'), { recursive: true });
+    fs.writeFileSync(path.join(cut, 'mavoro-backup.json.part'), '{"format":');
+    fs.mkdirSync(path.join(parent, dated('2020-01-04')));
+    // Begun after this run, by another one still at work.
+    fs.mkdirSync(path.join(parent, dated('2999-01-01'), 'pictures'), { recursive: true });
+    // Not backups of ours, whatever their names.
+    fs.mkdirSync(path.join(parent, dated('2020-01-05')));
+    fs.writeFileSync(path.join(parent, dated('2020-01-05'), 'notes.txt'), 'mine');
+    fs.symlinkSync(finished, path.join(parent, dated('2020-01-06')));
+    fs.cpSync(finished, path.join(parent, `${dated('2020-01-07')}.old`), { recursive: true });
+    fs.mkdirSync(path.join(parent, 'photos'));
+    fs.writeFileSync(path.join(parent, 'notes.txt'), 'mine');
+
+    const before = new Set(fs.readdirSync(parent));
+    const admin = adminFor(service);
+    exitCode = await admin.run('backup', '--keep', '2', parent);
+    printed = admin.lines;
+    made = fs.readdirSync(parent).find((entry) => !before.has(entry))!;
+  });
+  afterAll(async () => {
+    await service.close();
+    fs.rmSync(path.dirname(parent), { recursive: true, force: true });
+  });
+
+  it('makes a new backup named by its time that restores every record and picture', async () => {
+    expect(exitCode).toBe(0);
+    const takenAt = new Date(made.replace(/^mavoro-(.{10}T)(\d\d)-(\d\d)-(\d\d)Z$/, '$1$2:$3:$4Z'));
+    expect(Math.abs(Date.now() - takenAt.getTime())).toBeLessThan(60_000);
+    expect(printed[0]?.replace(/^Backed up \d+ records/, 'Backed up N records')).toBe(
+      `Backed up N records and 1 pictures (${path.join(parent, made)}).`,
+    );
+    expect(notPrivate(path.join(parent, made))).toEqual([]);
+
+    const restored = await startService(dialect);
+    try {
+      expect(await adminFor(restored).run('restore', path.join(parent, made))).toBe(0);
+      expect(await homeListing(restored.post, token)).toEqual(await homeListing(service.post, token));
+      expect(await pictureFaults(restored.store, restored.dataDir)).toEqual([]);
+    } finally {
+      await restored.close();
+    }
+  });
+
+  it('keeps the new backup and the newest before it, removes older and unfinished ones, and leaves everything else', () => {
+    expect(fs.readdirSync(parent).sort()).toEqual(
+      [
+        dated('2020-01-05'),
+        dated('2020-01-06'),
+        `${dated('2020-01-07')}.old`,
+        made,
+        dated('2998-01-01'),
+        dated('2999-01-01'),
+        'notes.txt',
+        'photos',
+      ].sort(),
+    );
+    expect(fs.readdirSync(path.join(parent, dated('2020-01-05')))).toEqual(['notes.txt']);
+    expect(fs.readdirSync(finished)).toEqual(['mavoro-backup.json', 'pictures']);
+    expect(printed.slice(1)).toEqual([
+      `Removed the old backup ${path.join(parent, dated('2020-01-01'))}.`,
+      `Removed the old backup ${path.join(parent, dated('2020-01-02'))}.`,
+      `Removed the old backup ${path.join(parent, dated('2997-01-01'))}.`,
+      `Removed the unfinished backup ${path.join(parent, 'mavoro-2020-01-02T12-00-00Z')}.`,
+      `Removed the unfinished backup ${path.join(parent, dated('2020-01-04'))}.`,
+    ]);
+  });
+});

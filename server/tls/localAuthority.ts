@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import forge from 'node-forge';
+import { interfaceAddresses, listensEverywhere } from '../ops/startLine.js';
 import { PRIVATE_FOLDER_MODE, writePrivateFile } from '../privateFiles.js';
 
 /**
@@ -73,16 +74,6 @@ export function authorityFiles(dataDir: string): AuthorityFiles {
   };
 }
 
-/** HOST names no one address: the service listens on all of the machine's. */
-export function listensEverywhere(host: string): boolean {
-  return host === '0.0.0.0' || host === '::';
-}
-
-/** Link-local IPv6 addresses need a zone, which neither an address bar nor a certificate can carry. */
-function reachable(address: string): boolean {
-  return !/^fe[89ab]/i.test(address);
-}
-
 /**
  * This machine's names and addresses: localhost, its host name and its .local name (mDNS), the
  * loopback addresses, every address of its network interfaces, and HOST when it is a specific one.
@@ -95,9 +86,7 @@ export function machineNames(
   const name = hostname.toLowerCase();
   const dns = new Set(['localhost', name, `${name.split('.')[0]}.local`]);
   const ips = new Set(['127.0.0.1', '::1']);
-  for (const info of Object.values(interfaces).flat()) {
-    if (info && !info.internal && reachable(info.address)) ips.add(info.address);
-  }
+  for (const address of interfaceAddresses(interfaces, 'both')) ips.add(address);
   if (!listensEverywhere(host)) (net.isIP(host) ? ips : dns).add(host.toLowerCase());
   return { dns: [...dns], ips: [...ips] };
 }

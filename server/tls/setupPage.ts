@@ -3,7 +3,8 @@ import net from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { createTransport, type TransportSettings } from '../http/server.js';
 import type { Settings } from '../settings.js';
-import { listensEverywhere, type LocalCertificates } from './localAuthority.js';
+import { listensEverywhere } from '../ops/startLine.js';
+import type { LocalCertificates } from './localAuthority.js';
 
 export const AUTHORITY_PATH = '/mavoro-ca.crt';
 /**
