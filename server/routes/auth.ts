@@ -5,7 +5,6 @@ import { findUserByPhone, insertUser } from '../db/users.js';
 import type { Endpoints } from '../http/endpoints.js';
 import { fields, typedText } from '../validate.js';
 import { NICKNAME_MAX } from '../../shared/limits.js';
-import { createPasswords } from '../auth/passwords.js';
 import { revoke } from '../auth/session.js';
 import { admitRegistration, createThrottle, issueToken } from '../auth/signIn.js';
 
@@ -29,7 +28,7 @@ function phoneField(value: unknown): string {
 export function authRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
   const throttle = createThrottle(deps);
-  const passwords = createPasswords(deps.settings.passwordHashConcurrency);
+  const { passwords } = deps;
 
   endpoints.post(
     'auth/login',
