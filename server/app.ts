@@ -5,9 +5,13 @@ import fastifyStatic from '@fastify/static';
 import { Code, Message } from './codes.js';
 import type { Store } from './db/database.js';
 import type { Settings } from './settings.js';
-import { createEndpoints } from './http/endpoints.js';
+import { createPasswords } from './auth/passwords.js';
+import { createEndpoints, type Deps } from './http/endpoints.js';
+import { createMetrics } from './http/metrics.js';
 import { createTransport } from './http/server.js';
+import { healthRoutes } from './ops/health.js';
 import { registerResources } from './routes/index.js';
+import { keptListsOf } from './routes/keptLists.js';
 import { createImageWork } from './pictures/images.js';
 import { createPictureStore, withSpaceAccounting, type PictureStore } from './pictures/store.js';
 
@@ -67,9 +71,18 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     store.db,
   );
   const images = createImageWork({ workers: settings.imageWorkers, queueMax: settings.imageQueueMax });
+  const passwords = createPasswords(settings.passwordHashConcurrency);
+  const deps: Deps = { store, settings, pictures, images, passwords };
+  const metrics = createMetrics(app, {
+    pool: store.pool,
+    keptAnswers: keptListsOf(deps),
+    imageJobs: images.queue,
+    passwordHashes: passwords.queue,
+  });
   // In a plugin, so the routes are added once the transport's own plugins (compression) are in place.
-  void app.register(async (scope) =>
-    registerResources(createEndpoints(scope, { store, settings, pictures, images })),
-  );
+  void app.register(async (scope) => {
+    healthRoutes(scope, { store, settings, metrics });
+    registerResources(createEndpoints(scope, deps));
+  });
   return app;
 }

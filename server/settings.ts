@@ -1,4 +1,12 @@
+import net from 'node:net';
 import path from 'node:path';
+
+/** A client address, or a range of them when `prefix` is shorter than the address. */
+export interface AddressRange {
+  address: string;
+  prefix: number;
+  family: 'ipv4' | 'ipv6';
+}
 
 /** Every setting of the storage service, read once from the environment. */
 export interface Settings {
@@ -85,6 +93,8 @@ export interface Settings {
   compressMinBytes: number;
   /** Bytes of long list answers kept for a repeat while the lists are unchanged (0: none kept). */
   listAnswersKeptBytes: number;
+  /** Client addresses /metrics answers; to every other it is an unknown address. */
+  metricsAllow: readonly AddressRange[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -130,6 +140,29 @@ function tlsAuto(env: Env, files: boolean): boolean {
     throw new Error('TLS=auto makes its own certificate: leave TLS_CERT and TLS_KEY unset');
   }
   return mode === 'auto';
+}
+
+/** A comma-separated list of addresses and CIDR ranges (`10.0.0.0/8`, `fd00::/8`). */
+function addressRanges(env: Env, name: string, fallback: string): AddressRange[] {
+  const raw = text(env, name) ?? fallback;
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const [address = '', prefix, ...rest] = entry.split('/');
+      const version = net.isIP(address);
+      const bits = version === 4 ? 32 : 128;
+      const wellFormedPrefix = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+      if (version === 0 || rest.length > 0 || !wellFormedPrefix) {
+        throw new Error(`${name} must list addresses or CIDR ranges, got "${entry}"`);
+      }
+      return {
+        address,
+        prefix: prefix === undefined ? bits : Number(prefix),
+        family: version === 4 ? 'ipv4' : 'ipv6',
+      };
+    });
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -195,5 +228,7 @@ export function readSettings(env: Env = process.env): Settings {
     requestKeyRefreshSeconds: integer(env, 'REQUEST_KEY_REFRESH_SECONDS', 2, 1),
     compressMinBytes: integer(env, 'COMPRESS_MIN_BYTES', 1024),
     listAnswersKeptBytes: integer(env, 'LIST_ANSWERS_KEPT_MIB', 32) * MIB,
+    // The figures tell how busy the service is and what it holds: for this machine's own scraper only.
+    metricsAllow: addressRanges(env, 'METRICS_ALLOW', '127.0.0.0/8, ::1'),
   };
 }

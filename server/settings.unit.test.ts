@@ -32,4 +32,13 @@ describe('settings', () => {
   ])('refuse TLS settings that cannot all hold: %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
+
+  it.each(['localhost', '10.0.0.0/33', '::1/129', '10.0.0.0/', '10.0.0.0/8/8', '10.0.0.0/x', '10.0.0'])(
+    'refuse METRICS_ALLOW naming %s, which is no address or range',
+    (entry) => {
+      expect(() => readSettings({ METRICS_ALLOW: `127.0.0.1, ${entry}` })).toThrow(
+        `METRICS_ALLOW must list addresses or CIDR ranges, got "${entry}"`,
+      );
+    },
+  );
 });

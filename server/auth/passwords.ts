@@ -25,6 +25,8 @@ export interface Passwords {
   verify(password: string, stored: string): Promise<boolean>;
   /** A hash to compare against when the phone number is unknown, so both paths take the same time. */
   readonly decoy: Promise<string>;
+  /** Hashes and checks running (`pending`) and waiting for a turn (`size`), read for the metrics. */
+  readonly queue: Readonly<Pick<PQueue, 'pending' | 'size'>>;
 }
 
 /**
@@ -42,6 +44,7 @@ export function createPasswords(concurrency: number): Passwords {
   };
   return {
     hash,
+    queue,
     async verify(password, stored) {
       const [kind, N, r, p, salt, key] = stored.split('$');
       if (kind !== 'scrypt' || !N || !r || !p || !salt || !key) return false;

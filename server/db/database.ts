@@ -36,6 +36,8 @@ export type Tx = Transaction<Database>;
 export interface Store {
   db: Db;
   dialect: Dialect;
+  /** PostgreSQL's clients, read for the metrics; SQLite has one connection and no pool. */
+  pool?: Readonly<Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount'>>;
   close(): Promise<void>;
 }
 
@@ -201,7 +203,7 @@ export function openPostgres(url: string): Store {
     const name = `reused_${(statements += 1)}`;
     return async (values) => (await pool.query({ name, text: sql, values })).rows;
   });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', pool, close: () => db.destroy() };
 }
 
 export async function openStore(options: {

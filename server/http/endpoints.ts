@@ -6,6 +6,7 @@ import type { Settings } from '../settings.js';
 import type { Store } from '../db/database.js';
 import { fields, type Fields } from '../validate.js';
 import { authenticate } from '../auth/session.js';
+import type { Passwords } from '../auth/passwords.js';
 import type { ImageWork } from '../pictures/images.js';
 import type { PictureStore } from '../pictures/store.js';
 import { PICTURE_MAX_MIB } from '../../shared/limits.js';
@@ -18,6 +19,7 @@ export interface Deps {
   settings: Settings;
   pictures: PictureStore;
   images: ImageWork;
+  passwords: Passwords;
 }
 
 export interface Call {

@@ -79,6 +79,11 @@ export class KeptAnswers {
         : undefined;
   }
 
+  /** Answers kept, and the bytes they count against the budget, read for the metrics. */
+  get held(): { entries: number; bytes: number } {
+    return { entries: this.kept?.size ?? 0, bytes: this.kept?.calculatedSize ?? 0 };
+  }
+
   /**
    * The answer of `key` for data at `stamp`: the one kept, or the one `read` makes, kept once it has
    * been read whole. The stamp must be taken before `read` reads anything: a change meanwhile then

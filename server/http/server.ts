@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
@@ -96,6 +97,15 @@ function createServer(
   return server;
 }
 
+/** An id a client or proxy sent that is safe to log and send back; any other is replaced. */
+const WELL_FORMED_REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** The request's id in the log and in its answer: the one the sender gave, or a new one. */
+function requestIdOf(request: http.IncomingMessage): string {
+  const sent = request.headers['x-request-id'];
+  return typeof sent === 'string' && WELL_FORMED_REQUEST_ID.test(sent) ? sent : randomUUID();
+}
+
 const unavailable = () => new Refusal(Code.unavailable, Message.unavailable);
 
 /**
@@ -114,6 +124,9 @@ export function createTransport(options: TransportOptions): FastifyInstance {
     serverFactory: (listener: http.RequestListener) => createServer(options.https, settings, listener),
     bodyLimit: limits.bodyLimit,
     trustProxy: settings.trustProxyHops === 0 ? false : settings.trustProxyHops,
+    // Fastify takes the header's value as it comes; `requestIdOf` reads it and checks it first.
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     // Requests that still arrive while stopping are refused below, in the service's own envelope.
     return503OnClosing: false,
   } as FastifyServerOptions) as unknown as FastifyInstance;
@@ -144,7 +157,9 @@ export function createTransport(options: TransportOptions): FastifyInstance {
   // Every answer is read as the type it declares. The page policies matter only for what a browser
   // renders (the app, its files, pictures), so JSON answers, most of the traffic, go without them;
   // they are not to be stored instead.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // Refusals too: the id finds the request's lines in the log.
+    reply.header('X-Request-Id', request.id);
     reply.header('X-Content-Type-Options', 'nosniff');
     // Any answer may be compressed for one client and not for another.
     if (!reply.hasHeader('Vary')) reply.header('Vary', 'accept-encoding');

@@ -15,6 +15,8 @@ export interface ImageWork {
    * Refuses as busy when the queue is full; throws when the bytes do not decode.
    */
   prepare(upload: Buffer, type: PictureExtension): Promise<PreparedPicture>;
+  /** Jobs running (`pending`) and waiting for a turn (`size`), read for the metrics. */
+  readonly queue: Readonly<Pick<PQueue, 'pending' | 'size'>>;
 }
 
 /** Re-encoding settings per type: a photo keeps nearly all its quality, the others lose none. */
@@ -46,6 +48,7 @@ async function withoutMetadata(upload: Buffer, type: PictureExtension): Promise<
 export function createImageWork(limits: { workers: number; queueMax: number }): ImageWork {
   const queue = new PQueue({ concurrency: limits.workers });
   return {
+    queue,
     prepare(upload, type) {
       if (queue.pending + queue.size >= limits.workers + limits.queueMax) {
         return Promise.reject(new Refusal(Code.tooManyAttempts, Message.uploadsBusy));

@@ -5,7 +5,6 @@ import { findUserById, findUserByPhone, insertUser, replacePassword, updateNickn
 import type { Endpoints } from '../http/endpoints.js';
 import { fields, typedText } from '../validate.js';
 import { NICKNAME_MAX, PASSWORD_LENGTH } from '../../shared/limits.js';
-import { createPasswords } from '../auth/passwords.js';
 import { hashFromHeader, revoke } from '../auth/session.js';
 import { admitRegistration, createThrottle, issueToken } from '../auth/signIn.js';
 
@@ -38,7 +37,7 @@ function nicknameField(value: unknown): string {
 export function authRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
   const throttle = createThrottle(deps);
-  const passwords = createPasswords(deps.settings.passwordHashConcurrency);
+  const { passwords } = deps;
 
   endpoints.post(
     'auth/login',
