@@ -137,6 +137,13 @@ describe('accessibility', () => {
     await form.getByRole('button', { name: /^标签/ }).click();
     await page.getByRole('dialog', { name: '选择标签' }).getByRole('button', { name: '确定' }).waitFor();
     await check('tag-sheet');
+    await page.getByRole('dialog', { name: '选择标签' }).getByRole('button', { name: '取消' }).click();
+    await form.getByPlaceholder('输入物品名称').fill('台灯');
+    await page.getByRole('button', { name: '返回' }).click();
+    const discard = page.getByRole('dialog', { name: '放弃已填写的内容？' });
+    await discard.waitFor();
+    await check('discard-question');
+    await discard.getByRole('button', { name: '继续填写' }).click();
 
     const added = await api(
       'storage/packageMaterialInfo/add',
@@ -160,6 +167,14 @@ describe('accessibility', () => {
     await page.waitForURL('**/pages/storage/add/addMaterial?materialId=*');
     await expect.poll(() => visiblePage(page).getByPlaceholder('输入物品名称').inputValue()).toBe('台灯');
     await check('item-form-edit');
+    await visiblePage(page).getByRole('button', { name: '删除' }).click();
+    const deleteQuestion = page.getByRole('dialog', { name: '删除“台灯”？' });
+    await deleteQuestion.waitFor();
+    await check('item-delete-confirmation');
+    await deleteQuestion.getByRole('button', { name: '取消' }).click();
+    await page.goto(`/pages/storage/good/good?categoryId=${category.id}`);
+    await visiblePage(page).getByText('书桌左侧抽屉').waitFor();
+    await check('plain-list');
 
     await page.goto('/pages/storage/room/editRoom');
     const rooms = visiblePage(page);
@@ -223,6 +238,9 @@ describe('accessibility', () => {
     await visiblePage(page).getByPlaceholder('输入物品名称').fill('台');
     await visiblePage(page).getByRole('listitem').filter({ hasText: '台灯' }).waitFor();
     await check('search');
+    await page.goto(`/pages/storage/index/search?keyword=${encodeURIComponent('台灯')}`);
+    await visiblePage(page).getByRole('button', { name: '搜索', exact: true }).waitFor();
+    await check('search-for-item');
 
     await page.goto('/pages/storage/transfer/transfer');
     const transfer = visiblePage(page);

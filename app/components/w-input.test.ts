@@ -54,4 +54,31 @@ describe('w-input', () => {
     expect((wrapper.get('input').element as HTMLInputElement).value).toBe('secret');
     expect(wrapper.emitted('input')).toBeUndefined();
   });
+
+  it.each([
+    ['text', 'ab', '2/15'],
+    ['password', 'secret', '6/15'],
+    ['number', '138', ''],
+  ])('a %s field holding "%s" shows "%s" of its cap', (type, value, shown) => {
+    const wrapper = mount(WInput, { props: { type, value, maxlength: 15 } });
+    expect(wrapper.find('.field-count').exists() ? wrapper.get('.field-count').text() : '').toBe(shown);
+  });
+
+  it('tells a screen reader the room left near the cap while typing, and nothing for a stored text', async () => {
+    const wrapper = mount(WInput, { props: { value: '', maxlength: 10 }, attachTo: document.body });
+    const notice = () => document.querySelector('[aria-live="polite"]')?.textContent ?? '';
+    await wrapper.setProps({ value: '一二三四五六七八九十' });
+    expect(notice()).toBe('');
+    (wrapper.get('input').element as HTMLInputElement).focus();
+    for (const [value, heard] of [
+      ['一二三四五', ''],
+      ['一二三四五六七八', '还可以输入2个字符'],
+      ['一二三四五六七八九十', '已达到10个字符的上限'],
+      ['一二', ''],
+    ]) {
+      await wrapper.setProps({ value });
+      expect(notice()).toBe(heard);
+    }
+    wrapper.unmount();
+  });
 });

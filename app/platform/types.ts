@@ -23,6 +23,11 @@ export interface PageHooks {
   onReachBottom?(): void;
   /** The user pulled the page down (only pages registered with pull-down refresh). */
   onPullDownRefresh?(): void;
+  /**
+   * What to ask before the user's own back (the back or home button, the browser's back) closes the
+   * page; undefined lets it close at once. The page's own navigateBack never asks.
+   */
+  leaveQuestion?(): ConfirmOptions | undefined;
 }
 
 /** A screen: its reactive state plus the hooks and handlers its view binds. */
@@ -59,6 +64,16 @@ export interface ToastOptions {
   icon?: 'success' | 'none';
 }
 
+/** A question with two answers; a dialog without content shows its title alone. */
+export interface ConfirmOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  /** The confirm answer destroys something (a record, what was typed): its button is red. */
+  destructive?: boolean;
+}
+
 export interface Ui {
   /** Replaces a showing toast or loading indicator. */
   toast(options: ToastOptions): void;
@@ -66,12 +81,7 @@ export interface Ui {
   showLoading(title?: string): void;
   hideLoading(): void;
   /** Answers true on confirm, false on cancel. */
-  confirm(options: {
-    title?: string;
-    content: string;
-    confirmText?: string;
-    cancelText?: string;
-  }): Promise<boolean>;
+  confirm(options: ConfirmOptions): Promise<boolean>;
 }
 
 /** Texts by key; a missing key reads as the empty text; writes take effect at once. */

@@ -77,7 +77,7 @@ export interface FakePlatform extends Platform {
   loading: boolean;
   navigations: NavigationRecord[];
   titles: string[];
-  confirms: Array<{ title?: string; content: string }>;
+  confirms: Array<{ title?: string; content?: string }>;
   /** Answers of the next confirmation dialogs, in order; true when the queue is empty. */
   confirmAnswers: boolean[];
   /** Bytes sent and body size that every upload reports, in order, before the service sees it. */
@@ -165,7 +165,7 @@ export function createFakePlatform(): FakePlatform {
       hideLoading: () => (fake.loading = false),
       confirm: (options) => {
         fake.confirms.push({
-          content: options.content,
+          ...(options.content !== undefined ? { content: options.content } : {}),
           ...(options.title !== undefined ? { title: options.title } : {}),
         });
         return Promise.resolve(fake.confirmAnswers.shift() ?? true);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { createFakeApp } from '../../testing/fakePlatform';
+import { createFakeApp, flush } from '../../testing/fakePlatform';
 import type { RouteDefinition } from '../routes';
-import type { PageParams, Screen } from '../types';
+import type { ConfirmOptions, PageParams, Screen } from '../types';
 import { createPageStack, parseAddress, type PageStack } from './pages';
 
 /** A stack over three recording pages; `events` reads "route:hook". */
@@ -10,6 +10,8 @@ function setUp() {
   const events: string[] = [];
   const params: Record<string, PageParams> = {};
   const history: Array<{ op: string; address?: string; index?: number }> = [];
+  /** What each page (by name) asks before the user leaves it. */
+  const leaveQuestions: Record<string, ConfirmOptions | undefined> = {};
   const routeNames = ['pages/a/a', 'pages/b/b', 'pages/c/c'];
   const routes: RouteDefinition[] = routeNames.map((route, position) => ({
     route,
@@ -32,11 +34,12 @@ function setUp() {
             onUnload: note('onUnload'),
             onReachBottom: note('onReachBottom'),
             onPullDownRefresh: note('onPullDownRefresh'),
+            leaveQuestion: () => leaveQuestions[name],
           };
         },
       }),
   }));
-  const { ctx } = createFakeApp();
+  const { fake, ctx } = createFakeApp();
   let firstReady = 0;
   const stack: PageStack = createPageStack({
     routes,
@@ -61,8 +64,20 @@ function setUp() {
     const top = stack.pages[stack.pages.length - 1];
     if (top) stack.rendered(top);
   };
-  return { stack, events, params, history, routesOpen, renderTop, firstReady: () => firstReady };
+  return {
+    stack,
+    events,
+    params,
+    history,
+    routesOpen,
+    renderTop,
+    firstReady: () => firstReady,
+    fake,
+    leaveQuestions,
+  };
 }
+
+const QUESTION: ConfirmOptions = { title: '放弃已填写的内容？', confirmText: '放弃', destructive: true };
 
 describe('page stack', () => {
   it('runs load, show, ready in order and hides the covered page', async () => {
@@ -218,6 +233,90 @@ describe('page stack', () => {
       'b:onPullDownRefresh',
       'a:onReachBottom',
     ]);
+  });
+});
+
+describe('page stack: leaving a page that asks first', () => {
+  async function threePages() {
+    const setup = setUp();
+    await setup.stack.start('pages/a/a', 0);
+    setup.stack.navigateTo('pages/b/b');
+    setup.stack.navigateTo('pages/c/c');
+    await setup.stack.idle();
+    setup.leaveQuestions.c = QUESTION;
+    return setup;
+  }
+
+  async function settled(stack: PageStack) {
+    await flush();
+    await stack.idle();
+  }
+
+  it('stays on a "no" to the back button, closes on a "yes", and asks only the user’s own back', async () => {
+    const { stack, fake, routesOpen, leaveQuestions } = await threePages();
+    fake.confirmAnswers.push(false);
+    stack.back();
+    await settled(stack);
+    expect(routesOpen()).toEqual(['pages/a/a', 'pages/b/b', 'pages/c/c']);
+    stack.back();
+    await settled(stack);
+    expect(routesOpen()).toEqual(['pages/a/a', 'pages/b/b']);
+    expect(fake.confirms).toEqual([{ title: QUESTION.title }, { title: QUESTION.title }]);
+
+    leaveQuestions.b = QUESTION;
+    stack.navigateBack();
+    await settled(stack);
+    expect(routesOpen()).toEqual(['pages/a/a']);
+    expect(fake.confirms).toHaveLength(2);
+  });
+
+  it('asks once however often back is pressed while the question shows', async () => {
+    const { stack, fake, routesOpen } = await threePages();
+    stack.back();
+    stack.back();
+    await stack.browserMoved(1);
+    await settled(stack);
+    expect(fake.confirms).toHaveLength(1);
+    expect(routesOpen()).toEqual(['pages/a/a', 'pages/b/b']);
+  });
+
+  it('brings the browser forward to the page while it asks after the browser’s back', async () => {
+    const { stack, fake, routesOpen, history } = await threePages();
+    fake.confirmAnswers.push(false);
+    history.length = 0;
+    await stack.browserMoved(1);
+    await settled(stack);
+    expect(routesOpen()).toEqual(['pages/a/a', 'pages/b/b', 'pages/c/c']);
+    expect(history).toEqual([{ op: 'push', address: 'pages/c/c', index: 2 }]);
+
+    await stack.browserMoved(1);
+    await settled(stack);
+    expect(routesOpen()).toEqual(['pages/a/a', 'pages/b/b']);
+    expect(fake.confirms).toHaveLength(2);
+    expect(history.slice(1).map((entry) => entry.op)).toEqual(['push', 'back', 'replace']);
+    expect(history.at(-1)).toEqual({ op: 'replace', address: 'pages/b/b', index: 1 });
+  });
+
+  it('asks before the home button replaces a page opened at its address', async () => {
+    const { stack, fake, routesOpen, leaveQuestions } = setUp();
+    await stack.start('pages/c/c', 3);
+    leaveQuestions.c = QUESTION;
+    fake.confirmAnswers.push(false);
+    stack.goHome();
+    await settled(stack);
+    expect(routesOpen()).toEqual(['pages/c/c']);
+    stack.goHome();
+    await settled(stack);
+    expect(routesOpen()).toEqual(['pages/b/b']);
+  });
+
+  it('closes a page that asks nothing at once', async () => {
+    const { stack, fake, routesOpen, leaveQuestions } = await threePages();
+    leaveQuestions.c = undefined;
+    stack.back();
+    await stack.idle();
+    expect(routesOpen()).toEqual(['pages/a/a', 'pages/b/b']);
+    expect(fake.confirms).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { markRaw, shallowReactive, type Component } from 'vue';
 import type { AppContext } from '../../common/context';
 import { APP_TITLE, type RouteDefinition } from '../routes';
-import type { PageHooks, PageParams, Pages, Screen } from '../types';
+import type { ConfirmOptions, PageHooks, PageParams, Pages, Screen } from '../types';
 
 /** One open page: its screen, its view and what the shell shows around it. */
 export interface PageEntry {
@@ -46,6 +46,8 @@ export interface PageStack extends Pages {
   offersHome(): boolean;
   /** Replaces the stack with the home screen. */
   goHome(): void;
+  /** The user's back button: closes the top page, once it agreed to go. */
+  back(): void;
 }
 
 export interface PageStackOptions {
@@ -99,6 +101,10 @@ export function createPageStack(options: PageStackOptions): PageStack {
   let historyIndex = 0;
   let firstReadySeen = false;
   let queue: Promise<void> = Promise.resolve();
+  /** The page whose leave question is showing: another back meanwhile asks nothing more. */
+  let asking: PageEntry | undefined;
+  /** The page the user agreed to leave: the browser's back that closes it asks nothing again. */
+  let released: PageEntry | undefined;
 
   /** Navigations run one after another in the order they were asked for, each after its page has loaded. */
   function enqueue(operation: () => Promise<void> | void): Promise<void> {
@@ -165,6 +171,43 @@ export function createPageStack(options: PageStackOptions): PageStack {
     if (closing) call(closing, 'onUnload');
   }
 
+  function leaveQuestionOf(entry: PageEntry): ConfirmOptions | undefined {
+    if (entry === released) return undefined;
+    try {
+      return entry.screen.leaveQuestion?.();
+    } catch (error) {
+      log(`leaveQuestion of ${entry.route} failed`, error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Runs `leave` in turn with the other navigations once the top page agreed to be left by the user:
+   * at once when it has nothing to ask, after a yes otherwise, not at all while its question is
+   * already showing, and never once another page has come on top meanwhile.
+   */
+  function whenLeft(leave: () => Promise<void> | void) {
+    const leaving = top();
+    if (!leaving) return;
+    const leaveIfTop = () => void enqueue(() => (top() === leaving ? leave() : undefined));
+    const question = leaveQuestionOf(leaving);
+    if (!question) {
+      leaveIfTop();
+      return;
+    }
+    if (asking === leaving) return;
+    asking = leaving;
+    void options
+      .context()
+      .platform.ui.confirm(question)
+      .then((agreed) => {
+        asking = undefined;
+        if (!agreed) return;
+        released = leaving;
+        leaveIfTop();
+      });
+  }
+
   function offersHome(): boolean {
     const [only] = pages;
     return pages.length === 1 && only!.route !== options.homeRoute && only!.route !== routes[0]!.route;
@@ -185,6 +228,14 @@ export function createPageStack(options: PageStackOptions): PageStack {
     // Asked now: a toast shown after this call belongs to the new page and stays.
     const replaced = options.replacingStack?.();
     void enqueue(() => replaceAll(url, replaced));
+  }
+
+  function closeTopPage() {
+    if (pages.length < 2) return;
+    backOne();
+    // The browser follows; its popstate then finds the stack already there.
+    historyIndex -= 1;
+    addressBar.back();
   }
 
   function backOne() {
@@ -222,15 +273,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
 
     reLaunch,
 
-    navigateBack() {
-      void enqueue(() => {
-        if (pages.length < 2) return;
-        backOne();
-        // The browser follows; its popstate then finds the stack already there.
-        historyIndex -= 1;
-        addressBar.back();
-      });
-    },
+    navigateBack: () => void enqueue(closeTopPage),
 
     pageBeneath() {
       const beneath = pages[pages.length - 2];
@@ -279,6 +322,14 @@ export function createPageStack(options: PageStackOptions): PageStack {
     browserMoved(index) {
       return enqueue(async () => {
         if (index === historyIndex) return;
+        const leaving = top();
+        if (index < historyIndex && leaving && leaveQuestionOf(leaving)) {
+          // The browser has gone back already: it comes forward to the page again while the page asks.
+          historyIndex = index + 1;
+          addressBar.push(leaving.address, historyIndex);
+          whenLeft(() => addressBar.back());
+          return;
+        }
         if (index < historyIndex && offersHome()) {
           // Back from the one page there is: home, not out of the app.
           historyIndex = index;
@@ -311,6 +362,8 @@ export function createPageStack(options: PageStackOptions): PageStack {
 
     offersHome,
 
-    goHome: () => reLaunch(options.homeRoute),
+    goHome: () => whenLeft(() => replaceAll(options.homeRoute, options.replacingStack?.())),
+
+    back: () => whenLeft(closeTopPage),
   };
 }

@@ -10,9 +10,10 @@ export interface ToastView {
 export interface DialogView {
   key: number;
   title: string | undefined;
-  content: string;
+  content: string | undefined;
   confirmText: string;
   cancelText: string;
+  destructive: boolean;
 }
 
 /** What the overlay layer draws: at most one toast or loading indicator, dialogs one at a time. */
@@ -101,6 +102,7 @@ export function createBrowserUi(): BrowserUi {
           content: options.content,
           confirmText: options.confirmText ?? '确定',
           cancelText: options.cancelText ?? '取消',
+          destructive: options.destructive === true,
         });
         return new Promise<boolean>((resolve) => answers.set(key, resolve));
       },

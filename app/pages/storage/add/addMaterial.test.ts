@@ -11,7 +11,13 @@ import {
   type Reply,
 } from '../../../testing/fakePlatform';
 import { openItem } from '../good/itemListLoader';
-import { createItemFormScreen, usedDaysText, type ItemFormScreen, type ItemFormState } from './addMaterial';
+import {
+  createItemFormScreen,
+  DISCARD_QUESTION,
+  usedDaysText,
+  type ItemFormScreen,
+  type ItemFormState,
+} from './addMaterial';
 
 const ROOMS = [
   { id: 1, name: '客厅' },
@@ -748,5 +754,98 @@ describe('item form: days in use', () => {
     ['without a first-use date', null, ''],
   ])('an item in use %s reads "%s"', (_case, useTime, text) => {
     expect(usedDaysText(useTime, '2026-06-15')).toBe(text);
+  });
+});
+
+describe('item form: leaving', () => {
+  type Entry = (screen: ItemFormScreen, fake: FakePlatform) => unknown;
+  it.each<[string, Entry, boolean]>([
+    ['an untouched new item (its first room and default tag chosen for it)', () => undefined, false],
+    ['a new item with only its category chosen', (screen) => screen.categoryPickerChange(1), false],
+    ['a new item with a name typed', (screen) => void screen.inputField('name', '水杯'), true],
+    ['a new item with a quantity typed', (screen) => void screen.inputField('num', '2'), true],
+    ['a new item with an expiry date', (screen) => void screen.changeOldTime('2027-01-01'), true],
+    [
+      'a new item with a picture',
+      (screen, fake) => {
+        fake.pickedImages.push('blob:picked');
+        return screen.chooseImage();
+      },
+      true,
+    ],
+    [
+      'a new item whose typed name was cleared again',
+      (screen) => {
+        screen.inputField('name', '水杯');
+        screen.inputField('name', '');
+      },
+      false,
+    ],
+  ])('on %s, asks before the back throws it away: %s', async (_, enter, asks) => {
+    const { fake, screen } = await openForm();
+    await enter(screen, fake);
+    expect(screen.leaveQuestion?.()).toEqual(asks ? DISCARD_QUESTION : undefined);
+  });
+
+  it('asks with a red "放弃" and a way to keep editing', () => {
+    expect(DISCARD_QUESTION).toEqual({
+      title: '放弃已填写的内容？',
+      confirmText: '放弃',
+      cancelText: '继续填写',
+      destructive: true,
+    });
+  });
+
+  it('lets a stored item, a save on its way and a waiting write go without asking', async () => {
+    const stored = await openForm({ materialId: '40' });
+    stored.screen.inputField('name', '新台灯');
+    expect(stored.screen.leaveQuestion?.()).toBeUndefined();
+
+    const saving = await filledNewItem();
+    saving.fake.storage.set('phone', '13800000000');
+    const answer = deferred<Reply>();
+    saving.fake.service.on('storage/packageMaterialInfo/add', () => answer.promise);
+    void saving.screen.save();
+    await flush();
+    expect(saving.screen.state.saving).toBe(true);
+    expect(saving.screen.leaveQuestion?.()).toBeUndefined();
+
+    answer.resolve('fail');
+    await flush();
+    const [write] = saving.ctx.offline.state.writes;
+    const fixing = createItemFormScreen(saving.ctx);
+    fixing.onLoad?.({ outboxId: String(write!.id) });
+    await flush();
+    fixing.inputField('brand', '膳魔师');
+    expect(fixing.leaveQuestion?.()).toBeUndefined();
+  });
+
+  it('asks again once the service refused the save', async () => {
+    const { fake, screen } = await filledNewItem();
+    fake.service.on('storage/packageMaterialInfo/add', { code: 1004, msg: '名称重复' });
+    await screen.save();
+    await flush();
+    expect(toastTexts(fake)).toEqual(['名称重复']);
+    expect(screen.leaveQuestion?.()).toEqual(DISCARD_QUESTION);
+  });
+});
+
+describe('item form: a stored item', () => {
+  it.each([
+    ['its name', '雪碧 330ml', 'pages/storage/index/search?keyword=%E9%9B%AA%E7%A2%A7%20330ml'],
+    ['no name left', '', 'pages/storage/index/search'],
+  ])('"再买一个" opens the search with %s', async (_, name, url) => {
+    const { fake, screen } = await openForm({ materialId: '40' });
+    screen.inputField('name', name);
+    screen.buyAgain();
+    expect(fake.navigations).toEqual([{ op: 'navigateTo', url }]);
+  });
+
+  it('names the item in the title of the red delete question', async () => {
+    const { fake, screen } = await openForm({ materialId: '40' });
+    fake.confirmAnswers.push(false);
+    await screen.deleteMaterial();
+    expect(fake.confirms).toEqual([{ title: '警告：删除“台灯”？', content: '确定删除该物品？' }]);
+    expect(fake.service.sent('storage/packageMaterialInfo/delete')).toEqual([]);
   });
 });

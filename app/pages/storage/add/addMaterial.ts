@@ -4,7 +4,7 @@ import { isSuccess } from '../../../common/http';
 import type { Id, MaterialCategory, MaterialInfo, Room, Tag } from '../../../common/records';
 import type { QueuedWrite } from '../../../common/offline/offline';
 import { createLifetime, type Lifetime } from '../../../platform/lifetime';
-import type { Screen } from '../../../platform/types';
+import type { ConfirmOptions, Screen } from '../../../platform/types';
 import { deleteItem, listedRecord, localToday } from '../good/itemListLoader';
 import { ITEM_FIELD_MAX } from '../../../../shared/limits';
 import { localDate } from '../../../common/expiryBadge';
@@ -19,6 +19,26 @@ export type TextField = keyof typeof ITEM_FIELD_MAX;
 export const DATE_MIN = '1900-01-01';
 export const DATE_MAX = '2100-12-31';
 export const MAX_PICTURES = 1;
+export const SEARCH_ROUTE = 'pages/storage/index/search';
+
+/** Asked before the user's back leaves a new item with something entered. */
+export const DISCARD_QUESTION: ConfirmOptions = {
+  title: '放弃已填写的内容？',
+  confirmText: '放弃',
+  cancelText: '继续填写',
+  destructive: true,
+};
+
+/** What a person entered in the form: the text fields, the dates and the picture (not the choices made for them). */
+export function hasEntries(state: Pick<ItemFormState, 'form' | 'imgList'>): boolean {
+  const { form } = state;
+  const filled = (value: string | null | undefined) => value !== undefined && value !== null && value !== '';
+  return (
+    [form.name, form.location, form.brand, form.price, form.num].some(filled) ||
+    [form.buyTime, form.useTime, form.oldTime].some(filled) ||
+    state.imgList.length > 0
+  );
+}
 
 export type ItemFormState = {
   isEdit: boolean;
@@ -81,6 +101,8 @@ export interface ItemFormScreen extends Screen {
   save(): Promise<void>;
   /** Edit mode: asks, deletes the item and goes back to the list. */
   deleteMaterial(): Promise<void>;
+  /** Edit mode: opens the search screen with the item's name, to hand it to the shopping app. */
+  buyAgain(): void;
   updateMaterialInfo(isDelete: boolean): void;
   addMaterialInfo(): void;
   uploadMaterialInfo(isDelete: 0 | 1): void;
@@ -135,6 +157,8 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   });
 
   const netError = lifetime.guard(() => util.toast(util.NET_ERROR));
+  /** A waiting write being fixed stays waiting when the form is left: nothing typed is lost. */
+  let fixingQueued = false;
   const parts: ItemFormParts = { ctx, state, lifetime, netError };
   const { initCategoryList, initRoomList, initCheckedCategory, roomPickerChange, categoryPickerChange } =
     createItemPickers(parts);
@@ -192,6 +216,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
 
   /** Fills the form with a waiting write, as it was typed, to fix it. */
   function openQueued(write: QueuedWrite) {
+    fixingQueued = true;
     replaceWaiting(write);
     const record = { ...write.record };
     state.form = record;
@@ -235,7 +260,15 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     save,
     async deleteMaterial() {
       if (state.form.id === undefined) return;
-      await deleteItem(ctx, lifetime, state.form.id, () => platform.pages.navigateBack());
+      await deleteItem(ctx, lifetime, { id: state.form.id, name: state.form.name }, () =>
+        platform.pages.navigateBack(),
+      );
+    },
+    buyAgain() {
+      const name = state.form.name ?? '';
+      platform.pages.navigateTo(
+        name === '' ? SEARCH_ROUTE : `${SEARCH_ROUTE}?keyword=${encodeURIComponent(name)}`,
+      );
     },
     updateMaterialInfo,
     addMaterialInfo,
@@ -253,6 +286,11 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
       if (params.categoryId !== undefined) initCheckedCategory(params.categoryId);
       else initRoomList();
       initTagList(undefined);
+    },
+    leaveQuestion() {
+      // A save on its way goes on without the page; what it sends is not thrown away.
+      const discards = !state.isEdit && !fixingQueued && !state.saving && hasEntries(state);
+      return discards ? DISCARD_QUESTION : undefined;
     },
     onUnload() {
       lifetime.end();

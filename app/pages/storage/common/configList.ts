@@ -187,7 +187,11 @@ export function createConfigEditor<T extends ConfigRecord>(
   }
 
   async function remove(record: T) {
-    const confirmed = await platform.ui.confirm({ title: DELETE_TITLE, content: options.deleteWarning });
+    const confirmed = await platform.ui.confirm({
+      title: DELETE_TITLE,
+      content: options.deleteWarning,
+      destructive: true,
+    });
     if (!confirmed || !lifetime.alive) return;
     platform.ui.showLoading('正在删除...');
     http.post(

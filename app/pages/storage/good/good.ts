@@ -79,7 +79,8 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
     previewImg: (address) => previewPicture(ctx, address),
     addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
     async removeMaterial(item) {
-      if (item.id !== undefined) await deleteItem(ctx, lifetime, item.id, () => loader.load());
+      const { id, name } = item;
+      if (id !== undefined) await deleteItem(ctx, lifetime, { id, name }, () => loader.load());
     },
     onLoad(params) {
       state.perParams = itemFilterOf(params);

@@ -231,6 +231,19 @@ describe('grouped item list: taps', () => {
   });
 });
 
+describe('grouped item list: the plain list of its category', () => {
+  it.each([
+    ['an editable category', { categoryId: '3', isShow: 'true' }, 'pages/storage/good/good?categoryId=3'],
+    ['a read-only category', { categoryId: '3', isShow: 'false' }, undefined],
+    ['an editable search', { searchContent: '灯', isShow: 'true' }, undefined],
+  ])('%s opens %s', async (_, params, url) => {
+    const { fake, screen } = await openList(params);
+    expect(screen.canShowAsList()).toBe(url !== undefined);
+    screen.showAsList();
+    expect(fake.navigations).toEqual(url === undefined ? [] : [{ op: 'navigateTo', url }]);
+  });
+});
+
 describe('grouped item list: rendering near the screen', () => {
   const named = (...names: string[]) => names.map((name) => ({ name }));
   // Heading 10 px, rows 20 px: sections at 0–70 (rows from 10), 70–80 (heading only), 80–130 (rows from 90).

@@ -19,6 +19,8 @@ import {
 } from './itemListLoader';
 import { groupsWithQueued, isQueued } from './queuedItems';
 
+export const PLAIN_LIST_ROUTE = 'pages/storage/good/good';
+
 /** Every entry of the side navigation is exactly this tall, in pixels. */
 export const NAV_ENTRY_HEIGHT = 50;
 /** The group that holds this many pixels below the top of the item area is the current one. */
@@ -61,6 +63,9 @@ export interface GroupedItemListScreen extends Screen {
   removeMaterial(item: MaterialInfo): Promise<void>;
   /** Gives up a waiting write the service refused. */
   dropQueued(outboxId: number): Promise<void>;
+  /** An editable category's list can be shown as the plain list too: one row per item, its quantity at the end. */
+  canShowAsList(): boolean;
+  showAsList(): void;
 }
 
 export function sectionAnchor(position: number): string {
@@ -234,10 +239,22 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     previewImg: (address) => previewPicture(ctx, address),
     addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
     async removeMaterial(item) {
-      if (item.id !== undefined) await deleteItem(ctx, lifetime, item.id, () => loader.load());
+      const { id, name } = item;
+      if (id !== undefined) await deleteItem(ctx, lifetime, { id, name }, () => loader.load());
+    },
+    canShowAsList: () => state.isShow && state.perParams.categoryId !== undefined,
+    showAsList() {
+      const { categoryId } = state.perParams;
+      if (state.isShow && categoryId !== undefined) {
+        platform.pages.navigateTo(`${PLAIN_LIST_ROUTE}?categoryId=${encodeURIComponent(categoryId)}`);
+      }
     },
     async dropQueued(outboxId) {
-      const confirmed = await platform.ui.confirm({ title: '提示', content: '放弃这条待上传的物品？' });
+      const confirmed = await platform.ui.confirm({
+        title: '提示',
+        content: '放弃这条待上传的物品？',
+        destructive: true,
+      });
       if (confirmed && lifetime.alive) await offline.drop(outboxId);
     },
     onLoad(params) {

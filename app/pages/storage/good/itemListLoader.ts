@@ -156,6 +156,11 @@ export function createItemListLoader<T, P extends ItemListPath>(
 
 export const DELETE_ITEM_QUESTION = '确定删除该物品？';
 
+/** The delete question's title: the warning, and the item by its name when it has one. */
+export function deleteItemTitle(name: string | undefined): string {
+  return name ? `警告：删除“${name}”？` : '警告';
+}
+
 /**
  * Asks, then deletes the item; `deleted` runs after "删除成功" is shown. A refusal shows the
  * service's message, a request without an answer the network message.
@@ -163,12 +168,17 @@ export const DELETE_ITEM_QUESTION = '确定删除该物品？';
 export async function deleteItem(
   ctx: AppContext,
   lifetime: Lifetime,
-  itemId: string | number,
+  item: { id: Id; name?: string | undefined },
   deleted: () => void,
 ): Promise<void> {
   const { platform, http, util } = ctx;
-  const confirmed = await platform.ui.confirm({ title: '警告', content: DELETE_ITEM_QUESTION });
+  const confirmed = await platform.ui.confirm({
+    title: deleteItemTitle(item.name),
+    content: DELETE_ITEM_QUESTION,
+    destructive: true,
+  });
   if (!confirmed || !lifetime.alive) return;
+  const itemId = item.id;
   platform.ui.showLoading('正在删除...');
   http.post(
     'storage/packageMaterialInfo/delete',

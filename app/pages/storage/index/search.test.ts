@@ -105,6 +105,18 @@ describe('search screen searching', () => {
   });
 });
 
+describe('search screen opened for an item', () => {
+  it('stands the item’s name in the box, asks for no suggestions, and searches it', () => {
+    const { fake, ctx } = createFakeApp();
+    const screen = createSearchScreen(ctx);
+    screen.onLoad?.({ keyword: '雪碧 330ml' });
+    expect(screen.state).toMatchObject({ keyword: '雪碧 330ml', isShowKeywordList: false });
+    expect(fake.service.sent(QUERY)).toEqual([]);
+    screen.doSearch();
+    expect(fake.openedUrls).toEqual([shoppingSearchUrl('雪碧 330ml')]);
+  });
+});
+
 describe('search screen suggestions', () => {
   // The rule arrives as a module of its own; load it once ahead, as a phone has by the first answer.
   beforeAll(() => loadNameMatching());

@@ -173,8 +173,10 @@ export function createSearchScreen(ctx: AppContext): SearchScreen {
     blur() {
       platform.system.hideKeyboard();
     },
-    onLoad() {
+    onLoad(params) {
       init();
+      // Opened for a named item ("再买一个"): its name stands in the box, ready to search.
+      if (params.keyword) state.keyword = params.keyword;
     },
     onUnload() {
       lifetime.end();
