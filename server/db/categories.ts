@@ -25,6 +25,15 @@ export function listCategories(db: Db, userId: number, roomId: number): Promise<
   return categoriesOfRoom(db, { userId, roomId });
 }
 
+const categoryNamesOfUser = reusedQuery((db, values: { userId: number }) =>
+  db.selectFrom('categories').select(['id', 'name']).where('user_id', '=', values.userId).orderBy('id'),
+);
+
+/** Every category of the user by id and name, in the order they were created. */
+export function listCategoryNames(db: Db, userId: number): Promise<Array<{ id: number; name: string }>> {
+  return categoryNamesOfUser(db, { userId });
+}
+
 export function findCategory(
   db: Db | Tx,
   userId: number,

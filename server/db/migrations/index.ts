@@ -324,6 +324,26 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0015-renames-stamp-lists': {
+      async up(db: AnyDb) {
+        // The reminders name each item's room and category: a rename changes that list as an
+        // item's write does. A room or category deleted takes its items, stamping the lists already.
+        for (const table of ['rooms', 'categories']) {
+          if (dialect === 'sqlite') {
+            await sql`create trigger ${sql.ref(`${table}_update_stamps_lists`)}
+              after update on ${sql.ref(table)} begin
+                insert into list_stamps (user_id, stamp) values (old.user_id, random() >> 11)
+                on conflict (user_id) do update set stamp = excluded.stamp;
+              end`.execute(db);
+          } else {
+            await sql`create trigger ${sql.ref(`${table}_update_stamps_lists`)}
+              after update on ${sql.ref(table)}
+              referencing old table as changed
+              for each statement execute function stamp_changed_lists()`.execute(db);
+          }
+        }
+      },
+    },
   };
 }
 
