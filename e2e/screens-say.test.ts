@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   HOME_ROUTE,
@@ -51,9 +52,11 @@ async function lines(element: Locator): Promise<string[]> {
   });
 }
 
-/** Whether the element's text is cut: wider than its box, an ellipsis showing in place of the rest. */
+/** Whether the element's text is cut: wider or taller than its box, an ellipsis in place of the rest. */
 async function isCut(element: Locator): Promise<boolean> {
-  return element.evaluate((node) => node.scrollWidth > node.clientWidth + 1);
+  return element.evaluate(
+    (node) => node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1,
+  );
 }
 
 describe('what the screens say', () => {
@@ -66,10 +69,10 @@ describe('what the screens say', () => {
   beforeAll(async () => {
     page = await newPhonePage();
     token = await tokenOf(await signUp(page));
-    [room] = await listed(token, 'storage/packageRoom/query');
-    [category] = await listed(token, 'storage/packageMaterialCategory/query', {
-      perParams: { roomId: room!.id },
-    });
+    room = (await listed(token, 'storage/packageRoom/query'))[0]!;
+    category = (
+      await listed(token, 'storage/packageMaterialCategory/query', { perParams: { roomId: room.id } })
+    )[0]!;
     const tagId = (await listed(token, 'storage/packageTag/query'))[0]!.id;
     const added = await api(
       'storage/packageMaterialCategory/add',
@@ -114,5 +117,135 @@ describe('what the screens say', () => {
     await page.clock.runFor(500);
     expect(await toast.count()).toBe(0);
     await page.clock.resume();
+  });
+
+  it('says it is loading on a slow network until the rooms come, never an empty home', async () => {
+    const slow = await newPhonePage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await slow.route('**/STORAGE/storage/packageRoom/query', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signUp(slow);
+    const home = visiblePage(slow);
+    await home.getByRole('status').filter({ hasText: '加载中' }).waitFor();
+    await shot(slow, 'home-loading');
+    expect(await home.getByRole('button', { name: '添加新类别' }).count()).toBe(0);
+    expect(await home.getByRole('tab').count()).toBe(0);
+
+    release();
+    await home.getByRole('tab').first().waitFor();
+    await home.getByRole('button', { name: '添加新类别' }).waitFor();
+    expect(await home.getByRole('status').filter({ hasText: '加载中' }).count()).toBe(0);
+  });
+
+  it('says one expiry wording in the list, the form and the reminders, and where each reminder is', async () => {
+    await page.goto(listAddress(category));
+    const list = visiblePage(page);
+    const yoghurt = list.getByRole('listitem').filter({ hasText: '酸奶' });
+    await yoghurt.getByText('3天后到期', { exact: true }).waitFor();
+
+    await yoghurt.getByRole('button', { name: /酸奶/ }).last().click();
+    await page.waitForURL('**/pages/storage/add/addMaterial?materialId=*');
+    await visiblePage(page).getByText('3天后到期', { exact: true }).waitFor();
+
+    await page.goto('/pages/storage/remind/remind');
+    const reminders = visiblePage(page);
+    const row = reminders.getByRole('listitem').filter({ hasText: '酸奶' });
+    await row.getByText('3天后到期', { exact: true }).waitFor();
+    expect(await row.locator('.item-location').textContent()).toBe(
+      `${room.name} · ${category.name} · 冰箱冷藏室第二层左边`,
+    );
+    await shot(page, 'reminders');
+  });
+
+  it('says what the statistics count: records, "条"', async () => {
+    await page.goto('/pages/storage/statistics/statistics');
+    const screen = visiblePage(page);
+    const bar = screen.locator('[data-chart="room"]', { hasText: room.name });
+    await expect
+      .poll(async () => (await bar.innerText()).replace(/\s+/g, ' ').trim())
+      .toBe(`${room.name} ¥0.00 · 2条`);
+    await shot(page, 'statistics');
+  });
+
+  it('wraps key values at 1.5× text instead of cutting them, and grows the icons with the text', async () => {
+    await page.goto(HOME_ROUTE);
+    const home = visiblePage(page);
+    const glyph = home.locator('.tile__glyph svg').first();
+    await glyph.waitFor();
+    const glyphAt1 = (await glyph.boundingBox())!.width;
+    await largeText(page);
+    expect((await glyph.boundingBox())!.width / glyphAt1).toBeCloseTo(1.5, 1);
+    const addTile = home.getByRole('button', { name: '添加新类别' }).locator('.tile__name');
+    expect(await isCut(addTile)).toBe(false);
+    expect((await lines(addTile)).join('')).toBe('添加新类别');
+    await shot(page, 'home-1.5x');
+
+    await page.goto(listAddress(category));
+    await largeText(page);
+    const location = visiblePage(page)
+      .getByRole('listitem')
+      .filter({ hasText: '酸奶' })
+      .locator('.item-location');
+    await location.waitFor();
+    await shot(page, 'list-1.5x');
+    expect(await isCut(location)).toBe(false);
+
+    await visiblePage(page)
+      .getByRole('listitem')
+      .filter({ hasText: '酸奶' })
+      .getByRole('button', { name: /酸奶/ })
+      .last()
+      .click();
+    await page.waitForURL('**/pages/storage/add/addMaterial?materialId=*');
+    const expiryDate = visiblePage(page)
+      .locator('.date-text')
+      .filter({ hasText: localDay(3) });
+    await expiryDate.waitFor();
+    expect(await isCut(expiryDate)).toBe(false);
+    await shot(page, 'form-1.5x');
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  });
+
+  it('draws the bars and the profile header in a darker green at night, and the icon search clear in the palette', async () => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto(HOME_ROUTE);
+    const home = visiblePage(page);
+    await home.getByRole('button', { name: /^我的/ }).click();
+    const background = (locator: Locator) =>
+      locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+    const header = home.locator('header.header');
+    await header.waitFor();
+    expect(await background(page.locator('.nav-bar').first())).toBe('rgb(34, 109, 44)');
+    expect(await header.evaluate((element) => getComputedStyle(element).backgroundImage)).toContain(
+      'rgb(34, 109, 44)',
+    );
+    await shot(page, 'profile-dark');
+
+    await page.goto('/pages/storage/icons/icons');
+    const search = visiblePage(page).getByRole('searchbox', { name: '搜索图标' });
+    await search.fill('帐');
+    // The clear button sits at the field's end, away from the one character typed.
+    const field = sharp(await search.screenshot());
+    const { width = 0, height = 0 } = await field.metadata();
+    const end = Math.round(width * 0.8);
+    const { data, info } = await field
+      .extract({ left: end, top: 0, width: width - end, height })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const drawn = { palette: 0, other: 0 };
+    for (let offset = 0; offset < data.length; offset += info.channels) {
+      const [red, green, blue] = [data[offset]!, data[offset + 1]!, data[offset + 2]!];
+      // The palette's secondary text colour at night, and the field's own background (#1c1f1d).
+      if (Math.abs(red - 163) + Math.abs(green - 171) + Math.abs(blue - 165) < 12) drawn.palette += 1;
+      else if (Math.abs(red - 28) + Math.abs(green - 31) + Math.abs(blue - 29) > 60) drawn.other += 1;
+    }
+    // Solid in the palette's colour; only its anti-aliased edge lies between that and the field.
+    expect(drawn.palette).toBeGreaterThan(30);
+    expect(drawn.other).toBeLessThan(drawn.palette);
+    await shot(page, 'icon-search-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
   });
 });
