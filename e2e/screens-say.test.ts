@@ -160,13 +160,14 @@ describe('what the screens say', () => {
     await shot(page, 'reminders');
   });
 
-  it('says what the statistics count: records, "条"', async () => {
+  it('counts the things the statistics say "件" of: 酸奶 ×4 and 冰箱贴 ×3 are 7', async () => {
     await page.goto('/pages/storage/statistics/statistics');
     const screen = visiblePage(page);
-    const bar = screen.locator('[data-chart="room"]', { hasText: room.name });
-    await expect
-      .poll(async () => (await bar.innerText()).replace(/\s+/g, ' ').trim())
-      .toBe(`${room.name} ¥0.00 · 2条`);
+    const bar = (chart: string, name: string) =>
+      screen.locator(`[data-chart="${chart}"]`, { hasText: name }).innerText();
+    const said = async (chart: string, name: string) => (await bar(chart, name)).replace(/\s+/g, ' ').trim();
+    await expect.poll(() => said('room', room.name)).toBe(`${room.name} ¥0.00 · 7件`);
+    expect(await said('category', category.name)).toBe(`${category.name} ¥0.00 · 7件`);
     await shot(page, 'statistics');
   });
 

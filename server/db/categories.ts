@@ -105,6 +105,8 @@ export interface CategoryTotalsRow extends CategoryRow {
   itemCount: number;
   /** Exact worth of the category's items, as a decimal text. */
   value: string;
+  /** How many things the category's items hold together, as a decimal text. */
+  quantity: string;
 }
 
 const categoriesWithTotals = reusedQuery((db, values: { userId: number }) =>
@@ -119,6 +121,7 @@ const categoriesWithTotals = reusedQuery((db, values: { userId: number }) =>
       // A category without a row has never held an item.
       eb.fn.coalesce('category_totals.item_count', sql<number>`0`).as('itemCount'),
       eb.fn.coalesce('category_totals.value', sql<string>`'0'`).as('value'),
+      eb.fn.coalesce('category_totals.quantity', sql<string>`'0'`).as('quantity'),
     ])
     .where('categories.user_id', '=', values.userId)
     .orderBy('categories.id'),
