@@ -23,8 +23,13 @@ export function totalWorth(items: readonly PricedItem[]): Decimal {
   return items.reduce((sum, item) => add(sum, worthOf(item)), ZERO);
 }
 
+/** The exact text of how many things the items hold together. */
+export function quantityText(items: ReadonlyArray<{ num: string | null }>): string {
+  return exactText(totalQuantity(items));
+}
+
 /** How many things the items hold together: no quantity counts one. */
-function totalQuantity(items: readonly PricedItem[]): Decimal {
+function totalQuantity(items: ReadonlyArray<{ num: string | null }>): Decimal {
   return items.reduce((sum, item) => add(sum, item.num === null ? ONE : parseDecimal(item.num)), ZERO);
 }
 
@@ -76,7 +81,7 @@ function countedCategoryTotals(items: readonly PricedItem[]) {
   return {
     item_count: items.length,
     value: exactText(totalWorth(items)),
-    quantity: exactText(totalQuantity(items)),
+    quantity: quantityText(items),
   };
 }
 
