@@ -268,4 +268,19 @@ describe('accessibility', () => {
 
     expect(faults, faults.join('\n\n')).toEqual([]);
   });
+
+  it('shows no serious or critical fault while home waits for the rooms, light or dark', async () => {
+    const page = await newPhonePage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/STORAGE/storage/packageRoom/query', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signUp(page);
+    await visiblePage(page).getByRole('status').filter({ hasText: '加载中' }).waitFor();
+    const faults = await audit(page, 'home-loading');
+    release();
+    expect(faults, faults.join('\n\n')).toEqual([]);
+  });
 });

@@ -96,14 +96,18 @@ describe('an item’s whole life', () => {
 
     await page.goto(`/${GROUPED_LIST}?categoryId=${category.id}&isShow=true`);
     const expired = row(page, '牛奶').getByText('已过期');
-    const soon = row(page, '面包').getByText('10天后过期');
+    const soon = row(page, '面包').getByText('10天后到期');
     await expect
       .poll(() => expired.evaluate((element) => getComputedStyle(element).color))
       .toBe('rgb(194, 58, 48)'); // the palette's danger red
     await expect
       .poll(() => soon.evaluate((element) => getComputedStyle(element).color))
       .toBe('rgb(169, 82, 26)'); // the palette's notice amber
-    expect(await row(page, '罐头').getByText(/过期/).count()).toBe(0);
+    expect(
+      await row(page, '罐头')
+        .getByText(/过期|到期/)
+        .count(),
+    ).toBe(0);
 
     await row(page, '牛奶').getByRole('button', { name: /牛奶/ }).last().click();
     const form = visiblePage(page);

@@ -93,12 +93,12 @@ describe('reminders and statistics', () => {
     await expect.poll(() => bars('room')).not.toEqual([]);
     const roomBars = (await bars('room')).map((text) => text.replace(/\s+/g, ' ').trim());
     // 0.1 × 3 + 0.2 is 0.50 exactly; a sum in binary floating point would not be.
-    expect(roomBars.slice(0, 2)).toEqual([`${first!.name} ¥0.50 · 5件`, `${second!.name} ¥0.50 · 2件`]);
+    expect(roomBars.slice(0, 2)).toEqual([`${first!.name} ¥0.50 · 6件`, `${second!.name} ¥0.50 · 4件`]);
     expect(await screen.locator('[data-figure="num"]').textContent()).toBe('7');
     expect(await screen.locator('[data-figure="price"]').textContent()).toBe('1.00');
 
     await screen.locator('[data-chart="room"]', { hasText: second!.name }).click();
-    const shoeBar = screen.getByRole('button', { name: new RegExp(`^${shoes!.name} ¥0.50 · 2件`) });
+    const shoeBar = screen.getByRole('button', { name: new RegExp(`^${shoes!.name} ¥0.50 · 4件`) });
     await shoeBar.click();
     await page.waitForURL('**/pages/storage/good/goodIndexList?**');
     const list = visiblePage(page);

@@ -1,4 +1,5 @@
 /** Rules for an item's dates (texts "YYYY-MM-DD") that the app and the storage service both follow. */
+import { daysUntil } from './expiry.js';
 
 /**
  * Said beside dates where the expiry comes before the purchase. Only a warning: such dates are
@@ -23,20 +24,22 @@ export interface ExpiryMark {
   tone: 'expired' | 'soon';
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-function dayNumber(date: string): number {
-  return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10))) / DAY_MS;
+/**
+ * How an expiry `days` away reads, the same on every screen: "已过期N天" once the date has passed,
+ * "今天到期" on the day itself, "N天后到期" before.
+ */
+export function expiryText(days: number): string {
+  if (days < 0) return `已过期${-days}天`;
+  return days === 0 ? '今天到期' : `${days}天后到期`;
 }
 
 /**
- * "已过期" once the expiry date has passed, "N天后过期" while it lies at most `EXPIRY_WARNING_DAYS`
- * days ahead (0 on the day itself), nothing otherwise. `today` is the local date as "YYYY-MM-DD".
+ * The mark of an expiry that has passed or lies at most `EXPIRY_WARNING_DAYS` days ahead, nothing
+ * otherwise. `today` is the local date as "YYYY-MM-DD".
  */
 export function expiryMark(oldTime: string | null | undefined, today: string): ExpiryMark | undefined {
   if (!oldTime || !/^\d{4}-\d{2}-\d{2}$/.test(oldTime)) return undefined;
-  const days = dayNumber(oldTime) - dayNumber(today);
-  if (days < 0) return { text: '已过期', tone: 'expired' };
-  if (days <= EXPIRY_WARNING_DAYS) return { text: `${days}天后过期`, tone: 'soon' };
-  return undefined;
+  const days = daysUntil(oldTime, today);
+  if (days > EXPIRY_WARNING_DAYS) return undefined;
+  return { text: expiryText(days), tone: days < 0 ? 'expired' : 'soon' };
 }

@@ -1,11 +1,11 @@
-import type { Platform } from '../platform/types';
+import type { DismissToast, Platform } from '../platform/types';
 
 /** The text screens show when a request ends without an answer. */
 export const NET_ERROR = '网络异常，请稍后再试';
 
 export interface Util {
-  /** A short message without icon for 1500 ms. */
-  toast(text: string): void;
+  /** A short message without icon for 1500 ms; answers what takes it away early. */
+  toast(text: string): DismissToast;
   /** A short message that a change went through; it stays its whole time (see `ToastOptions.icon`). */
   success(text: string): void;
   NET_ERROR: string;

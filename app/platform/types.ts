@@ -74,9 +74,14 @@ export interface ConfirmOptions {
   destructive?: boolean;
 }
 
+export type DismissToast = () => void;
+
 export interface Ui {
-  /** Replaces a showing toast or loading indicator. */
-  toast(options: ToastOptions): void;
+  /**
+   * Replaces a showing toast or loading indicator; answers what takes this toast away early (while
+   * it shows or waits), for a toast that belongs to a page the person has left.
+   */
+  toast(options: ToastOptions): DismissToast;
   /** One indicator for the whole app; the text is optional. */
   showLoading(title?: string): void;
   hideLoading(): void;

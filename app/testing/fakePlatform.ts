@@ -72,6 +72,8 @@ export interface FakePlatform extends Platform {
   /** The local store's contents. */
   storage: Map<string, string>;
   toasts: ToastOptions[];
+  /** The titles of the toasts taken away early, in order. */
+  dismissedToasts: string[];
   /** Texts of each showLoading call; `loading` is whether the indicator shows now. */
   loadingTitles: Array<string | undefined>;
   loading: boolean;
@@ -118,6 +120,7 @@ export function createFakePlatform(): FakePlatform {
     service,
     storage: new Map(),
     toasts: [],
+    dismissedToasts: [],
     loadingTitles: [],
     loading: false,
     navigations: [],
@@ -157,6 +160,7 @@ export function createFakePlatform(): FakePlatform {
       toast: (options) => {
         fake.loading = false;
         fake.toasts.push(options);
+        return () => fake.dismissedToasts.push(options.title);
       },
       showLoading: (title) => {
         fake.loading = true;

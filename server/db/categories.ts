@@ -25,6 +25,15 @@ export function listCategories(db: Db, userId: number, roomId: number): Promise<
   return categoriesOfRoom(db, { userId, roomId });
 }
 
+const categoryNamesOfUser = reusedQuery((db, values: { userId: number }) =>
+  db.selectFrom('categories').select(['id', 'name']).where('user_id', '=', values.userId).orderBy('id'),
+);
+
+/** Every category of the user by id and name, in the order they were created. */
+export function listCategoryNames(db: Db, userId: number): Promise<Array<{ id: number; name: string }>> {
+  return categoryNamesOfUser(db, { userId });
+}
+
 export function findCategory(
   db: Db | Tx,
   userId: number,
@@ -96,6 +105,8 @@ export interface CategoryTotalsRow extends CategoryRow {
   itemCount: number;
   /** Exact worth of the category's items, as a decimal text. */
   value: string;
+  /** How many things the category's items hold together, as a decimal text. */
+  quantity: string;
 }
 
 const categoriesWithTotals = reusedQuery((db, values: { userId: number }) =>
@@ -110,6 +121,7 @@ const categoriesWithTotals = reusedQuery((db, values: { userId: number }) =>
       // A category without a row has never held an item.
       eb.fn.coalesce('category_totals.item_count', sql<number>`0`).as('itemCount'),
       eb.fn.coalesce('category_totals.value', sql<string>`'0'`).as('value'),
+      eb.fn.coalesce('category_totals.quantity', sql<string>`'0'`).as('quantity'),
     ])
     .where('categories.user_id', '=', values.userId)
     .orderBy('categories.id'),

@@ -56,6 +56,11 @@ describe.each(dialects)('upgrading a %s store of an earlier version', (dialect) 
     expect(totals).toEqual([{ category_id: 1, user_id: 1, item_count: 2, value: '25.0' }]);
   });
 
+  it('sums the things held in every category, an item without a quantity as one', async () => {
+    const totals = await store.db.selectFrom('category_totals').select(['category_id', 'quantity']).execute();
+    expect(totals).toEqual([{ category_id: 1, quantity: '2' }]);
+  });
+
   it('fills the searched form of every name', async () => {
     const items = await store.db.selectFrom('items').select(['name_folded']).orderBy('id').execute();
     expect(items).toEqual([{ name_folded: 'ünïcode 笔记' }, { name_folded: '雨伞' }]);

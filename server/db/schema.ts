@@ -82,6 +82,8 @@ export interface CategoryTotalsTable {
   item_count: number;
   /** Exact worth of the category's items as a decimal text, every digit kept. */
   value: string;
+  /** The category's items' quantities summed exactly, no quantity counting one. */
+  quantity: Generated<string>;
 }
 
 export interface FeedbackTable {

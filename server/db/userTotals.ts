@@ -23,6 +23,16 @@ export function totalWorth(items: readonly PricedItem[]): Decimal {
   return items.reduce((sum, item) => add(sum, worthOf(item)), ZERO);
 }
 
+/** The exact text of how many things the items hold together. */
+export function quantityText(items: ReadonlyArray<{ num: string | null }>): string {
+  return exactText(totalQuantity(items));
+}
+
+/** How many things the items hold together: no quantity counts one. */
+function totalQuantity(items: ReadonlyArray<{ num: string | null }>): Decimal {
+  return items.reduce((sum, item) => add(sum, item.num === null ? ONE : parseDecimal(item.num)), ZERO);
+}
+
 /** The exact text of a decimal: every digit it has, no rounding. */
 export function exactText(value: Decimal): string {
   return toFixed(value, value.scale);
@@ -41,16 +51,38 @@ function storedTotal(text: string): Decimal | undefined {
   }
 }
 
-/** The stored count and worth moved by the items that came and went; undefined when unreadable or below zero. */
-function movedTotal(
-  row: { item_count: number; value: string },
+/** One stored sum moved by the items that came and went; undefined when unreadable or below zero. */
+function movedSum(
+  text: string,
+  sum: (items: readonly PricedItem[]) => Decimal,
   added: readonly PricedItem[],
   removed: readonly PricedItem[],
 ): string | undefined {
-  const stored = storedTotal(row.value);
-  if (!stored || row.item_count < 0) return undefined;
-  const value = subtract(add(stored, totalWorth(added)), totalWorth(removed));
-  return value.units < 0n ? undefined : exactText(value);
+  const stored = storedTotal(text);
+  if (!stored) return undefined;
+  const moved = subtract(add(stored, sum(added)), sum(removed));
+  return moved.units < 0n ? undefined : exactText(moved);
+}
+
+/** A category's stored worth and quantity moved by the items that came and went; undefined when any is wrong already. */
+function movedCategoryTotals(
+  row: { item_count: number; value: string; quantity: string },
+  added: readonly PricedItem[],
+  removed: readonly PricedItem[],
+): { value: string; quantity: string } | undefined {
+  if (row.item_count < 0) return undefined;
+  const value = movedSum(row.value, totalWorth, added, removed);
+  const quantity = movedSum(row.quantity, totalQuantity, added, removed);
+  return value === undefined || quantity === undefined ? undefined : { value, quantity };
+}
+
+/** What a recount stores for a category's items. */
+function countedCategoryTotals(items: readonly PricedItem[]) {
+  return {
+    item_count: items.length,
+    value: exactText(totalWorth(items)),
+    quantity: quantityText(items),
+  };
 }
 
 /**
@@ -73,7 +105,7 @@ export async function changeUserTotals(
     .where('user_id', '=', userId)
     .returning(['item_count', 'value'])
     .executeTakeFirst();
-  const value = row && movedTotal(row, added, removed);
+  const value = row && row.item_count >= 0 ? movedSum(row.value, totalWorth, added, removed) : undefined;
   if (value === undefined) return recountUserTotals(tx, userId);
   await tx.updateTable('user_totals').set({ value }).where('user_id', '=', userId).execute();
   await changeCategoryTotals(tx, userId, added, removed);
@@ -100,17 +132,16 @@ async function changeCategoryTotals(
         item_count: eb('item_count', '+', categoryChange.added.length - categoryChange.removed.length),
       }))
       .where('category_id', '=', categoryId)
-      .returning(['item_count', 'value'])
+      .returning(['item_count', 'value', 'quantity'])
       .executeTakeFirst();
     // No row: the category's first item, or a category deleted with its items (nothing to count then).
     if (!row) {
       if (categoryChange.added.length > 0) await recountCategoryTotals(tx, userId, categoryId);
       continue;
     }
-    const value = movedTotal(row, categoryChange.added, categoryChange.removed);
-    if (value === undefined) await recountCategoryTotals(tx, userId, categoryId);
-    else
-      await tx.updateTable('category_totals').set({ value }).where('category_id', '=', categoryId).execute();
+    const totals = movedCategoryTotals(row, categoryChange.added, categoryChange.removed);
+    if (totals === undefined) await recountCategoryTotals(tx, userId, categoryId);
+    else await tx.updateTable('category_totals').set(totals).where('category_id', '=', categoryId).execute();
   }
 }
 
@@ -120,7 +151,7 @@ async function recountCategoryTotals(tx: Tx, userId: number, categoryId: number)
     .select(['price', 'num'])
     .where('category_id', '=', categoryId)
     .execute();
-  const totals = { item_count: items.length, value: exactText(totalWorth(items)) };
+  const totals = countedCategoryTotals(items);
   await tx
     .insertInto('category_totals')
     .values({ category_id: categoryId, user_id: userId, ...totals })
@@ -155,8 +186,7 @@ export async function recountUserTotals(tx: Tx, userId: number): Promise<void> {
   const rows = [...byCategory].map(([categoryId, categoryItems]) => ({
     category_id: categoryId,
     user_id: userId,
-    item_count: categoryItems.length,
-    value: exactText(totalWorth(categoryItems)),
+    ...countedCategoryTotals(categoryItems),
   }));
   // A few hundred rows at a time stays under both databases' parameter limits.
   for (let start = 0; start < rows.length; start += 500) {

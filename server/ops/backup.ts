@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Store } from '../db/database.js';
 import { itemNameColumns } from '../db/nameColumns.js';
+import { quantityText } from '../db/userTotals.js';
 import { exportTables, importTables, isNew, TABLES, type TableRows } from '../db/maintenance.js';
 import { createPictureStore, thumbnailName, type PictureStore } from '../pictures/store.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateFiles.js';
@@ -217,7 +218,8 @@ function storableValue(value: unknown): unknown {
 
 /**
  * The backup's rows as this version writes them, whichever version and store they were taken from:
- * an item's searched name is made from its name here, as a backup of an earlier version has none.
+ * an item's searched name is made from its name here, and a category's quantity summed from its
+ * items, as a backup of an earlier version has neither.
  */
 function storableRows(tables: TableRows): TableRows {
   const storable = (row: Record<string, unknown>) =>
@@ -226,8 +228,24 @@ function storableRows(tables: TableRows): TableRows {
     const item = storable(row);
     return typeof item.name === 'string' ? { ...item, ...itemNameColumns(item.name) } : item;
   };
+  const numsByCategory = new Map<unknown, Array<{ num: string | null }>>();
+  for (const item of tables.items) {
+    const nums = numsByCategory.get(item.category_id) ?? [];
+    nums.push({ num: typeof item.num === 'string' ? item.num : null });
+    numsByCategory.set(item.category_id, nums);
+  }
+  const storableTotals = (row: Record<string, unknown>) => {
+    const totals = storable(row);
+    if (typeof totals.quantity === 'string') return totals;
+    return { ...totals, quantity: quantityText(numsByCategory.get(totals.category_id) ?? []) };
+  };
+  type Row = Record<string, unknown>;
+  const storableRow: Partial<Record<(typeof TABLES)[number], (row: Row) => Row>> = {
+    items: storableItem,
+    category_totals: storableTotals,
+  };
   return Object.fromEntries(
-    TABLES.map((table) => [table, tables[table].map(table === 'items' ? storableItem : storable)]),
+    TABLES.map((table) => [table, tables[table].map(storableRow[table] ?? storable)]),
   ) as TableRows;
 }
 

@@ -57,6 +57,8 @@ const refusedSignIn = () => ({
   version: 1,
 });
 
+const STATISTICS = 'storage/packageMaterialInfo/queryStatistics';
+
 const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-backup-'));
 
 describe.each(dialects)('backup of a running %s service', (source) => {
@@ -275,9 +277,10 @@ describe('restoring a tampered backup', () => {
   });
 });
 
-describe('restoring rows an earlier version stored, with a NUL character and no searched names', () => {
+describe('restoring rows an earlier version stored, with a NUL character, no searched names and no quantities', () => {
   let folder: string;
   let token: string;
+  let statisticsBefore: unknown;
 
   beforeAll(async () => {
     // SQLite stored what PostgreSQL cannot hold.
@@ -293,19 +296,21 @@ describe('restoring rows an earlier version stored, with a NUL character and no 
         .execute();
       await db.updateTable('rooms').set({ name: '书\u0000房' }).where('name', '=', '丁的书房').execute();
       await db.updateTable('users').set({ nickname: '丁\u0000' }).execute();
+      statisticsBefore = (await source.post(STATISTICS, {}, token)).data;
       expect(await adminFor(source).run('backup', folder)).toBe(0);
     } finally {
       await source.close();
     }
     const file = path.join(folder, 'mavoro-backup.json');
     const contents = JSON.parse(fs.readFileSync(file, 'utf8')) as {
-      tables: { items: Array<Record<string, unknown>> };
+      tables: { items: Array<Record<string, unknown>>; category_totals: Array<Record<string, unknown>> };
     };
     for (const item of contents.tables.items) {
       delete item.name_folded;
       delete item.name_pinyin;
       delete item.name_initials;
     }
+    for (const totals of contents.tables.category_totals) delete totals.quantity;
     fs.writeFileSync(file, JSON.stringify(contents));
   });
   afterAll(() => fs.rmSync(path.dirname(folder), { recursive: true, force: true }));
@@ -326,6 +331,9 @@ describe('restoring rows an earlier version stored, with a NUL character and no 
         );
         expect(listed(found).map((item) => item.name)).toEqual(['丁的伞']);
       }
+      // The quantities are summed again, room and category alike (the names lose their NUL).
+      const statistics = (await restored.post(STATISTICS, {}, token)).data;
+      expect(JSON.stringify(statistics)).toBe(JSON.stringify(statisticsBefore).replaceAll('\\u0000', ''));
     } finally {
       await restored.close();
     }

@@ -87,6 +87,35 @@ describe.each(dialects)('expiry reminders on %s', (dialect) => {
     expect(await expiring(stranger.token, '2026-02-01', 30)).toHaveLength(2);
   });
 
+  it('names the rooms and categories beside the items, and a rename on the next look', async () => {
+    const token = await home.service.register();
+    const roomId = await home.seed.room(token, '厨房');
+    const categoryId = await home.seed.category(token, roomId, '饮品');
+    await home.seed.item({ categoryId, tagId: await firstTagId(home.service, token), oldTime: '2026-02-01' });
+    const places = async () => {
+      const { data } = await home.service.post(QUERY, { today: '2026-02-01', days: 30 }, token);
+      const { rooms, categories } = data as Record<string, Array<{ id: number; name: string }>>;
+      return {
+        room: rooms!.find((room) => room.id === roomId),
+        category: categories!.find((c) => c.id === categoryId),
+      };
+    };
+    expect(await places()).toEqual({
+      room: { id: roomId, name: '厨房' },
+      category: { id: categoryId, name: '饮品' },
+    });
+    await home.service.post('storage/packageRoom/update', { data: { id: roomId, name: '储藏室' } }, token);
+    await home.service.post(
+      'storage/packageMaterialCategory/update',
+      { data: { id: categoryId, roomId, name: '零食', icon: 'yaopin' } },
+      token,
+    );
+    expect(await places()).toEqual({
+      room: { id: roomId, name: '储藏室' },
+      category: { id: categoryId, name: '零食' },
+    });
+  });
+
   it.each([
     ['no date', { days: 7 }],
     ['a date that is none', { today: '2026-02-30', days: 7 }],

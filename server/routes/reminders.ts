@@ -1,5 +1,7 @@
 import { refuse, success } from '../codes.js';
+import { listCategoryNames } from '../db/categories.js';
 import { countExpiring, expiringRecordTexts } from '../db/items.js';
+import { listRooms } from '../db/rooms.js';
 import { pictureAddresses } from '../pictures/store.js';
 import { optionalDate, positiveInteger, type Fields } from '../validate.js';
 import { LOOKAHEAD_MAX_DAYS, addDays } from '../../shared/expiry.js';
@@ -26,13 +28,17 @@ export function remindersRoutes(endpoints: Endpoints): void {
   // Asked for each time the reminders open: kept like the other long lists.
   endpoints.post('storage/packageMaterialInfo/queryExpiring', async (call) => {
     const until = lastDay(call.body);
-    return keptList(deps, call, ['expiring', until], () =>
-      listText(
-        expiringRecordTexts(deps.store, call.userId, until, pictureAddresses(call.baseUrl)),
-        '{"items":',
-        '}',
-      ),
-    );
+    // Beside the items, the names of the rooms and categories they are filed in, which each row shows.
+    async function* remindersText(): AsyncGenerator<string> {
+      const records = expiringRecordTexts(deps.store, call.userId, until, pictureAddresses(call.baseUrl));
+      yield* listText(records, '{"items":', '');
+      const [rooms, categories] = await Promise.all([
+        listRooms(deps.store.db, call.userId),
+        listCategoryNames(deps.store.db, call.userId),
+      ]);
+      yield `,"rooms":${JSON.stringify(rooms)},"categories":${JSON.stringify(categories)}}`;
+    }
+    return keptList(deps, call, ['expiring', until], remindersText);
   });
 
   endpoints.post('storage/packageMaterialInfo/countExpiring', async ({ body, userId }) => {

@@ -105,13 +105,17 @@ describe.each(dialects)('statistics on %s', (dialect) => {
     expect(answer).toEqual({
       num: 1,
       price: '7.50',
+      quantity: '3',
       rooms: [
         {
           id: roomId,
           name: roomName,
           num: 1,
           price: '7.50',
-          categories: [{ id: categoryId, name: categoryName, icon: 'naifen', num: 1, price: '7.50' }],
+          quantity: '3',
+          categories: [
+            { id: categoryId, name: categoryName, icon: 'naifen', num: 1, price: '7.50', quantity: '3' },
+          ],
         },
       ],
     });
@@ -120,9 +124,51 @@ describe.each(dialects)('statistics on %s', (dialect) => {
       Object.keys(answer.rooms[0]!),
       Object.keys(answer.rooms[0]!.categories[0]!),
     ]).toEqual([
-      ['num', 'price', 'rooms'],
-      ['id', 'name', 'num', 'price', 'categories'],
-      ['id', 'name', 'icon', 'num', 'price'],
+      ['num', 'price', 'quantity', 'rooms'],
+      ['id', 'name', 'num', 'price', 'quantity', 'categories'],
+      ['id', 'name', 'icon', 'num', 'price', 'quantity'],
+    ]);
+  });
+
+  it('sums the things the items hold beside the records: no quantity counts one, parts exactly', async () => {
+    const token = await home.service.register();
+    const tagId = await firstTagId(home.service, token);
+    const kitchen = await home.seed.room(token, '厨房');
+    const hall = await home.seed.room(token, '门厅');
+    const fridge = await home.seed.category(token, kitchen, '冰箱');
+    const shelf = await home.seed.category(token, kitchen, '橱柜');
+    await home.seed.category(token, hall, '鞋柜');
+    const yoghurt = await home.seed.item({ categoryId: fridge, tagId, name: '酸奶', num: '4' });
+    await home.seed.item({ categoryId: fridge, tagId, name: '冰箱贴', num: '3' });
+    await home.seed.item({ categoryId: shelf, tagId, name: '米', num: '2.5' });
+    const pot = await home.seed.item({ categoryId: shelf, tagId, name: '锅' });
+    const answer = await statistics(token);
+    const quantities = (figures: Figures & { quantity?: string }) => [
+      figures.name,
+      figures.num,
+      figures.quantity,
+    ];
+    expect([answer.num, (answer as { quantity?: string }).quantity]).toEqual([4, '10.5']);
+    expect(answer.rooms.map((room) => [quantities(room), room.categories.map(quantities)])).toEqual([
+      [
+        ['厨房', 4, '10.5'],
+        [
+          ['冰箱', 2, '7'],
+          ['橱柜', 2, '3.5'],
+        ],
+      ],
+      [['门厅', 0, '0'], [['鞋柜', 0, '0']]],
+    ]);
+
+    // Six yoghurts moved to the shelf, the pot gone.
+    const moved = { id: yoghurt, name: '酸奶', roomId: kitchen, categoryId: shelf, tagId, num: '6' };
+    await home.service.post('storage/packageMaterialInfo/update', { data: moved }, token);
+    await home.service.post('storage/packageMaterialInfo/delete', { data: { id: pot } }, token);
+    const after = await statistics(token);
+    expect((after as { quantity?: string }).quantity).toBe('11.5');
+    expect(after.rooms[0]!.categories.map(quantities)).toEqual([
+      ['冰箱', 1, '3'],
+      ['橱柜', 2, '8.5'],
     ]);
   });
 

@@ -7,12 +7,16 @@ import { statisticsText } from '../db/statistics.js';
 import { StreamedData } from '../http/answers.js';
 import type { Endpoints } from '../http/endpoints.js';
 
-/** A room's or category's figures as answered: a count and a worth to the cent, as the profile shows them. */
+/**
+ * A room's or category's figures as answered: a count of records and a worth to the cent, as the
+ * profile shows them, and how many things the records hold (`quantity`, exact).
+ */
 interface Figures {
   id: number;
   name: string;
   num: number;
   price: string;
+  quantity: string;
 }
 
 /**
@@ -52,25 +56,39 @@ export function statisticsRoutes(endpoints: Endpoints): void {
     if (!person) throw refuse.notFound();
     type Category = Figures & { icon: string | null };
     const summed = new Map(
-      rooms.map((room) => [room.id, { room, num: 0, values: [] as string[], categories: [] as Category[] }]),
+      rooms.map((room) => [
+        room.id,
+        { room, num: 0, values: [] as string[], quantities: [] as string[], categories: [] as Category[] },
+      ]),
     );
-    for (const { id, room_id, name, icon, itemCount, value } of categories) {
+    for (const { id, room_id, name, icon, itemCount, value, quantity } of categories) {
       const room = summed.get(room_id);
       // A category made in a room added after the rooms were read waits for the next look.
       if (!room) continue;
-      room.categories.push({ id, name, icon, num: itemCount, price: fixedText(value, 2) });
+      room.categories.push({ id, name, icon, num: itemCount, price: fixedText(value, 2), quantity });
       room.num += itemCount;
       room.values.push(value);
+      room.quantities.push(quantity);
     }
-    const roomFigures = Array.from(summed.values(), ({ room, num, values, categories: inRoom }) => ({
-      id: room.id,
-      name: room.name,
-      num,
-      price: fixedText(sumOfTexts(values), 2),
-      categories: inRoom.sort(byWorth),
-    }));
+    const roomFigures = Array.from(
+      summed.values(),
+      ({ room, num, values, quantities, categories: inRoom }) => ({
+        id: room.id,
+        name: room.name,
+        num,
+        price: fixedText(sumOfTexts(values), 2),
+        quantity: sumOfTexts(quantities),
+        categories: inRoom.sort(byWorth),
+      }),
+    );
     return success({
-      data: { num: person.itemCount, price: fixedText(person.value, 2), rooms: roomFigures.sort(byWorth) },
+      data: {
+        num: person.itemCount,
+        price: fixedText(person.value, 2),
+        // Every item is in a category: the categories' quantities are the whole home's.
+        quantity: sumOfTexts(categories.map((category) => category.quantity)),
+        rooms: roomFigures.sort(byWorth),
+      },
     });
   });
 }

@@ -71,6 +71,22 @@ describe('browser ui', () => {
     expect(state.toast?.text).toBe('登录已过期，请重新登录');
   });
 
+  it('takes a toast away early, showing or waiting, and nothing asked for after it', () => {
+    const { ui, state } = createBrowserUi();
+    const dismissShowing = ui.toast({ title: '暂无物品' });
+    dismissShowing();
+    expect(state.toast).toBeUndefined();
+    ui.toast({ title: '保存成功', icon: 'success' });
+    const dismissWaiting = ui.toast({ title: '暂无物品' });
+    dismissWaiting();
+    vi.advanceTimersByTime(1500);
+    expect(state.toast).toBeUndefined();
+    const dismissEarlier = ui.toast({ title: '暂无物品' });
+    ui.toast({ title: '添加成功' });
+    dismissEarlier();
+    expect(state.toast?.text).toBe('添加成功');
+  });
+
   it('answers each confirmation dialog in turn with the button the user chose', async () => {
     const { ui, state, answerDialog } = createBrowserUi();
     const first = ui.confirm({ title: '确认删除？', content: '危险操作' });

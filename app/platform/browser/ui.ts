@@ -54,37 +54,42 @@ export function createBrowserUi(): BrowserUi {
     waiting = undefined;
   }
 
-  function showToast({ title, duration, position, icon }: ToastOptions) {
+  function showToast({ title, duration, position, icon }: ToastOptions, key: number) {
     clearToast();
     state.loading = undefined;
-    const key = nextKey++;
     state.toast = { key, text: title, position: position ?? 'center' };
     holding = icon === 'success';
-    toastTimer = setTimeout(() => {
-      if (state.toast?.key !== key) return;
-      const next = waiting;
-      clearToast();
-      next?.show();
-    }, duration ?? DEFAULT_TOAST_MS);
+    toastTimer = setTimeout(() => dismiss(key), duration ?? DEFAULT_TOAST_MS);
   }
 
   /** Runs `show` now, or once the success toast showing has had its time. */
-  function whenFree(loading: boolean, show: () => void) {
+  function whenFree(loading: boolean, asked: number, show: () => void) {
     if (!holding) show();
     // A toast waiting keeps its place against a loading indicator: the indicator would only hide it.
-    else if (!loading || !waiting || waiting.loading) waiting = { loading, asked: nextKey++, show };
+    else if (!loading || !waiting || waiting.loading) waiting = { loading, asked, show };
+  }
+
+  /** The toast asked for as `key` goes, and whatever waited behind it shows. */
+  function dismiss(key: number) {
+    if (waiting?.asked === key) waiting = undefined;
+    if (state.toast?.key !== key) return;
+    const next = waiting;
+    clearToast();
+    next?.show();
   }
 
   return {
     state,
     ui: {
       toast(options) {
+        const key = nextKey++;
         // A success toast takes the place of one showing: the newest change is the one to tell.
-        if (options.icon === 'success') showToast(options);
-        else whenFree(false, () => showToast(options));
+        if (options.icon === 'success') showToast(options, key);
+        else whenFree(false, key, () => showToast(options, key));
+        return () => dismiss(key);
       },
       showLoading(title) {
-        whenFree(true, () => {
+        whenFree(true, nextKey++, () => {
           clearToast();
           state.loading = { text: title };
         });

@@ -40,6 +40,11 @@ export function summedWorth(items: ReadonlyArray<{ price: string | null; num: st
   return `${digits.slice(0, -scale)}.${digits.slice(-scale)}`;
 }
 
+/** The exact text of how many things the items hold together (0016): no quantity counts one. */
+export function summedQuantity(items: ReadonlyArray<{ num: string | null }>): string {
+  return summedWorth(items.map(({ num }) => ({ price: num ?? '1', num: null })));
+}
+
 /**
  * A name in its searched form (0006): letters in lower case, one character for one; a letter whose
  * lower case is longer stays as it is.

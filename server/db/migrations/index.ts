@@ -1,6 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect, Store } from '../database.js';
-import { foldedName, summedWorth } from './frozen.js';
+import { foldedName, summedQuantity, summedWorth } from './frozen.js';
 
 type AnyDb = Kysely<unknown>;
 
@@ -322,6 +322,42 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .on('answered_requests')
           .columns(['user_id', 'created_at'])
           .execute();
+      },
+    },
+    '0015-renames-stamp-lists': {
+      async up(db: AnyDb) {
+        // The reminders name each item's room and category: a rename changes that list as an
+        // item's write does. A room or category deleted takes its items, stamping the lists already.
+        for (const table of ['rooms', 'categories']) {
+          if (dialect === 'sqlite') {
+            await sql`create trigger ${sql.ref(`${table}_update_stamps_lists`)}
+              after update on ${sql.ref(table)} begin
+                insert into list_stamps (user_id, stamp) values (old.user_id, random() >> 11)
+                on conflict (user_id) do update set stamp = excluded.stamp;
+              end`.execute(db);
+          } else {
+            await sql`create trigger ${sql.ref(`${table}_update_stamps_lists`)}
+              after update on ${sql.ref(table)}
+              referencing old table as changed
+              for each statement execute function stamp_changed_lists()`.execute(db);
+          }
+        }
+      },
+    },
+    '0016-category-quantities': {
+      async up(db: AnyDb) {
+        // The statistics count things, not records: 酸奶 ×4 and 冰箱贴 ×3 are 7. Kept in step
+        // beside each category's count and worth, summed here once for the items already stored.
+        await sql`alter table category_totals add column quantity text not null default '0'`.execute(db);
+        const categories = await sql<{
+          category_id: number;
+        }>`select category_id from category_totals`.execute(db);
+        for (const { category_id } of categories.rows) {
+          const items = await sql<{ num: string | null }>`select num from items
+            where category_id = ${category_id}`.execute(db);
+          await sql`update category_totals set quantity = ${summedQuantity(items.rows)}
+            where category_id = ${category_id}`.execute(db);
+        }
       },
     },
   };

@@ -45,7 +45,8 @@ export interface ListLoad<T> {
   indicator: boolean;
   /** Toast for an answered empty list. */
   emptyToast?: string;
-  apply(items: T[]): void;
+  /** `answer` carries what a list's answer holds beside its items (the reminders' place names). */
+  apply(items: T[], answer: ListAnswer<T>): void;
   /** No answer came, neither from the service nor kept on the phone. */
   unanswered?(): void;
 }
@@ -83,8 +84,9 @@ export function createListLoader<T>(
           settle();
           if (!isSuccess(answer)) return;
           // The path's records are the loader's: the table types each path's list by itself.
-          const items = itemsOf(answer as ListAnswer<T>);
-          load.apply(items);
+          const list = answer as ListAnswer<T>;
+          const items = itemsOf(list);
+          load.apply(items, list);
           if (items.length === 0 && load.emptyToast) util.toast(load.emptyToast);
         }),
       ),

@@ -91,7 +91,9 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
     onShow() {
       if (!state.isFirst && hasFilter(state.perParams)) loader.load();
     },
+    onHide: loader.left,
     onUnload() {
+      loader.left();
       lifetime.end();
       for (const stop of stopWatching) stop();
     },

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TagGroup } from '../../../common/records';
 import { createFakeApp, deferred, flush, toastTexts, type Reply } from '../../../testing/fakePlatform';
-import { createGroupedItemListScreen, rowWindows, sectionHeights } from './goodIndexList';
+import {
+  createGroupedItemListScreen,
+  rowWindows,
+  sectionHeights,
+  type GroupedItemListScreen,
+} from './goodIndexList';
 
 const PATH = 'storage/packageMaterialInfo/queryGroupByTag';
 const TAGS_PATH = 'storage/packageTag/query';
@@ -48,6 +53,18 @@ describe('grouped item list: loading', () => {
     expect(toastTexts(fake)).toEqual(toasts);
     expect(fake.loading).toBe(false);
     expect(screen.state.materialList).toEqual(reply === 'fail' || toasts.length === 0 ? GROUPS : []);
+  });
+
+  it.each([
+    ['covered by the page it opens', (screen: GroupedItemListScreen) => screen.onHide?.()],
+    ['closed', (screen: GroupedItemListScreen) => screen.onUnload?.()],
+  ])('takes its "暂无物品" away when %s', async (_, leave) => {
+    const { fake, screen } = await openList({ categoryId: '3' });
+    fake.service.on(PATH, { code: 1000, data: [] });
+    screen.onShow?.();
+    await flush();
+    leave(screen);
+    expect(fake.dismissedToasts).toEqual(['暂无物品']);
   });
 
   it.each([

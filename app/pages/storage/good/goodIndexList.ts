@@ -271,7 +271,9 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     onShow() {
       if (!state.isFirst && hasFilter(state.perParams)) loader.load();
     },
+    onHide: loader.left,
     onUnload() {
+      loader.left();
       lifetime.end();
       for (const stop of stopWatching) stop();
     },

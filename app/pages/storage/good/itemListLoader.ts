@@ -6,7 +6,7 @@ import type { Id, ItemFilter, MaterialInfo } from '../../../common/records';
 import type { Lifetime } from '../../../platform/lifetime';
 import { createNameMatcher, type NameMatcher } from '../../../common/nameMatching';
 import type { Highlight } from '../../../../shared/nameMatch';
-import type { PageParams } from '../../../platform/types';
+import type { DismissToast, PageParams } from '../../../platform/types';
 
 export const ITEM_FORM_ROUTE = 'pages/storage/add/addMaterial';
 export const EMPTY_LIST_TEXT = '暂无物品';
@@ -109,6 +109,12 @@ export interface ItemListRequest<T, P extends ItemListPath> {
   arrived(list: T[]): void;
 }
 
+export interface ItemListLoader {
+  load(): void;
+  /** The list's page was covered or closed: "暂无物品" said about it goes with it. */
+  left(): void;
+}
+
 /**
  * Loads a list under the loading indicator. A reload may overtake an earlier request, so only the
  * newest request's answer is applied; a request without an answer only hides the indicator.
@@ -117,10 +123,11 @@ export function createItemListLoader<T, P extends ItemListPath>(
   ctx: AppContext,
   lifetime: Lifetime,
   request: ItemListRequest<T, P>,
-): { load(): void } {
+): ItemListLoader {
   const { platform, http, util } = ctx;
   const lists = createNewestOnly();
   let pending = 0;
+  let dismissEmptyToast: DismissToast | undefined;
 
   // The indicator stays while a reload that overtook an earlier request is still on its way.
   function settled() {
@@ -132,10 +139,15 @@ export function createItemListLoader<T, P extends ItemListPath>(
     const list = request.listOf(answer) ?? [];
     request.arrived(list);
     // A search for a text says on the page what found nothing instead.
-    if (request.isEmpty(list) && !request.filter.searchContent) util.toast(EMPTY_LIST_TEXT);
+    if (request.isEmpty(list) && !request.filter.searchContent)
+      dismissEmptyToast = util.toast(EMPTY_LIST_TEXT);
   }
 
   return {
+    left() {
+      dismissEmptyToast?.();
+      dismissEmptyToast = undefined;
+    },
     load() {
       pending += 1;
       const current = lists.next();

@@ -106,6 +106,26 @@ describe('rooms and categories panel: loading', () => {
     expect(roomIdsAsked(fake)).toEqual([11, room.id]);
   });
 
+  it.each([
+    ['the rooms and the first room’s categories', 'answered', [true, true, false]],
+    ['the rooms, on a failure', 'failed', [true, false, false]],
+  ])('says it is loading until %s come', async (_case, outcome, loading) => {
+    const { fake, ctx } = createFakeApp();
+    const heldRooms = deferred<Reply>();
+    const heldCategories = deferred<Reply>();
+    fake.service.on(ROOMS, () => heldRooms.promise).on(CATEGORIES, () => heldCategories.promise);
+    const panel = createMaterialPanel(ctx, true);
+    await flush();
+    const seen = [panel.state.loading];
+    heldRooms.resolve(outcome === 'answered' ? { code: 1000, data: { items: rooms } } : 'fail');
+    await flush();
+    seen.push(panel.state.loading);
+    heldCategories.resolve({ code: 1000, data: { items: categoriesOf(11) } });
+    await flush();
+    seen.push(panel.state.loading);
+    expect(seen).toEqual(loading);
+  });
+
   it('drops a late category answer for a room that is no longer selected', async () => {
     const { fake, panel } = await openPanel();
     const slow = deferred<Reply>();

@@ -31,6 +31,11 @@ export interface MaterialPanelState {
   room: { name?: string };
   showCategoryModal: boolean;
   showRoomModal: boolean;
+  /**
+   * Neither the rooms nor the first room's categories have come yet, from the service or kept on
+   * the phone: the panel says it is loading rather than show an empty home.
+   */
+  loading: boolean;
 }
 
 export interface MaterialPanel {
@@ -105,6 +110,7 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
     room: {},
     showCategoryModal: false,
     showRoomModal: false,
+    loading: true,
   });
 
   function resetPendingCategory() {
@@ -120,7 +126,10 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
     util.toast(creationFailedText(ctx.offline));
   }
 
-  const loadFailed = lifetime.guard(() => util.toast(util.NET_ERROR));
+  const loadFailed = lifetime.guard(() => {
+    state.loading = false;
+    util.toast(util.NET_ERROR);
+  });
 
   const panel: MaterialPanel = {
     state,
@@ -133,7 +142,10 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
         ROOMS_QUERY,
         {},
         lifetime.guard((answer) => {
-          if (!isSuccess(answer)) return;
+          if (!isSuccess(answer)) {
+            state.loading = false;
+            return;
+          }
           state.roomList = itemsOf(answer);
           const selected = state.checkedTab;
           const stillThere = state.roomList.some((room) => String(room.id) === String(selected));
@@ -159,6 +171,7 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
       const current = categoryLists.next();
       if (roomId === undefined) {
         state.categoryList = [];
+        state.loading = false;
         return;
       }
       http.post(
@@ -167,6 +180,7 @@ export function createMaterialPanel(ctx: AppContext, isShow: boolean, openedRoom
         lifetime.guard(
           current((answer) => {
             if (isSuccess(answer)) state.categoryList = itemsOf(answer);
+            state.loading = false;
           }),
         ),
         current(loadFailed),

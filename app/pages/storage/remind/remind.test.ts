@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MaterialInfo } from '../../../common/records';
 import { createFakeApp, flush } from '../../../testing/fakePlatform';
-import { EXPIRING_PATH, createReminderScreen, expiryText, groupByExpiry } from './remind';
+import { expiryText } from '../../../../shared/itemDates';
+import { EXPIRING_PATH, createReminderScreen, groupByExpiry } from './remind';
 
 const item = (id: number, oldTime: string | null): MaterialInfo => ({ id, name: `物品${id}`, oldTime });
 
@@ -84,6 +85,36 @@ describe('reminders screen', () => {
     screen.lookMaterial(screen.state.groups[1]!.rows[0]!.item);
     expect(fake.navigations).toEqual([
       { op: 'navigateTo', url: 'pages/storage/add/addMaterial?materialId=8' },
+    ]);
+  });
+
+  it('says room · category, then the location, for the places the answer names', async () => {
+    const { fake, ctx } = createFakeApp();
+    fake.today = new Date(2026, 5, 15, 12, 0);
+    const filed = (id: number, roomId: number, categoryId: number, location: string | null) => ({
+      ...item(id, '2026-06-16'),
+      roomId,
+      categoryId,
+      location,
+    });
+    fake.service.on(EXPIRING_PATH, {
+      code: 1000,
+      data: {
+        items: [filed(1, 10, 20, '第二层'), filed(2, 10, 21, null), filed(3, 11, 22, '抽屉')],
+        rooms: [{ id: 10, name: '厨房' }],
+        categories: [
+          { id: 20, name: '饮品' },
+          { id: 21, name: '调料' },
+        ],
+      },
+    });
+    const screen = createReminderScreen(ctx);
+    screen.onShow?.();
+    await flush();
+    expect(screen.state.groups[0]!.rows.map((row) => row.place)).toEqual([
+      '厨房 · 饮品 · 第二层',
+      '厨房 · 调料',
+      undefined,
     ]);
   });
 

@@ -5,15 +5,48 @@ import type { MaterialInfo } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
 import { REMINDER_DAYS, SOON_DAYS, daysUntil } from '../../../../shared/expiry';
+import { expiryText } from '../../../../shared/itemDates';
 import { createListLoader } from '../common/configList';
 import { openItem, previewPicture } from '../good/itemListLoader';
 
 export const EXPIRING_PATH = 'storage/packageMaterialInfo/queryExpiring';
 
-/** An item of the reminders with what its row says about its expiry. */
+/** An item of the reminders with what its row says about its expiry, and where it is when that is known. */
 export interface ReminderRow {
   item: MaterialInfo;
   mark: string;
+  /** "房间 · 类别", then the item's location; unset while the answer names no places (an older one kept). */
+  place?: string;
+}
+
+/** The names of the rooms and categories an answer carries beside its items, by id. */
+export interface PlaceNames {
+  rooms: ReadonlyMap<string, string>;
+  categories: ReadonlyMap<string, string>;
+}
+
+function namesById(list: unknown): Map<string, string> {
+  const names = new Map<string, string>();
+  if (!Array.isArray(list)) return names;
+  for (const entry of list as Array<{ id?: unknown; name?: unknown }>) {
+    if (entry && typeof entry.name === 'string') names.set(String(entry.id), entry.name);
+  }
+  return names;
+}
+
+/** The place names of a reminders answer (`data.rooms`, `data.categories`). */
+export function placeNamesOf(data: unknown): PlaceNames {
+  const { rooms, categories } = (data ?? {}) as { rooms?: unknown; categories?: unknown };
+  return { rooms: namesById(rooms), categories: namesById(categories) };
+}
+
+const NO_PLACES: PlaceNames = { rooms: new Map(), categories: new Map() };
+
+function placeOf(item: MaterialInfo, names: PlaceNames): string | undefined {
+  const room = names.rooms.get(String(item.roomId));
+  const category = names.categories.get(String(item.categoryId));
+  if (room === undefined && category === undefined) return undefined;
+  return [room, category, item.location].filter(Boolean).join(' · ');
 }
 
 export interface ReminderGroup {
@@ -21,18 +54,16 @@ export interface ReminderGroup {
   rows: ReminderRow[];
 }
 
-/** "已过期N天" once the date has passed, "今天到期" on the day, "N天后到期" before. */
-export function expiryText(days: number): string {
-  if (days < 0) return `已过期${-days}天`;
-  return days === 0 ? '今天到期' : `${days}天后到期`;
-}
-
 /**
  * The items, soonest expiry first as the service lists them, in their groups by days from `today`:
  * expired ones newest first, then those due within `SOON_DAYS`, then within `REMINDER_DAYS`. Groups
  * without items are left out, and so are items without an expiry date or due later.
  */
-export function groupByExpiry(items: readonly MaterialInfo[], today: string): ReminderGroup[] {
+export function groupByExpiry(
+  items: readonly MaterialInfo[],
+  today: string,
+  names: PlaceNames = NO_PLACES,
+): ReminderGroup[] {
   const groups: ReminderGroup[] = [
     { title: '已过期', rows: [] },
     { title: '7天内到期', rows: [] },
@@ -43,7 +74,7 @@ export function groupByExpiry(items: readonly MaterialInfo[], today: string): Re
     const days = daysUntil(item.oldTime, today);
     if (days > REMINDER_DAYS) continue;
     const group = days < 0 ? groups[0]! : days <= SOON_DAYS ? groups[1]! : groups[2]!;
-    group.rows.push({ item, mark: expiryText(days) });
+    group.rows.push({ item, mark: expiryText(days), place: placeOf(item, names) });
   }
   groups[0]!.rows.reverse();
   return groups.filter((group) => group.rows.length > 0);
@@ -76,8 +107,8 @@ export function createReminderScreen(ctx: AppContext): ReminderScreen {
     loadItems({
       body: { today, days: REMINDER_DAYS },
       indicator: true,
-      apply(items) {
-        state.groups = groupByExpiry(items, today);
+      apply(items, answer) {
+        state.groups = groupByExpiry(items, today, placeNamesOf(answer.data));
         state.isFirst = false;
         state.unanswered = false;
       },

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeApp, flush, toastTexts } from '../../../testing/fakePlatform';
-import { BAR_STEPS, STATISTICS_PATH, barLengths, createStatisticsScreen, selectedRoom } from './statistics';
+import {
+  BAR_STEPS,
+  STATISTICS_PATH,
+  barLengths,
+  countOf,
+  createStatisticsScreen,
+  figuresText,
+  selectedRoom,
+} from './statistics';
 
 describe('bar lengths', () => {
   it.each([
@@ -17,6 +25,17 @@ describe('bar lengths', () => {
   ])('%s', (_case, values, lengths) => {
     expect(barLengths(values)).toEqual(lengths);
     expect(Math.max(...lengths)).toBeLessThanOrEqual(BAR_STEPS);
+  });
+});
+
+describe('what the figures count', () => {
+  it.each([
+    ['the things held where the answer sums them', { quantity: '7' }, '¥12.50 · 7件', '7'],
+    ['exact parts of things', { quantity: '2.5' }, '¥12.50 · 2.5件', '2.5'],
+    ['the records where an older answer does not', {}, '¥12.50 · 2条', '2'],
+  ])('says %s', (_case, quantity, text, count) => {
+    const figures = { id: 1, name: '冰箱', num: 2, price: '12.50', ...quantity };
+    expect([figuresText(figures), countOf(figures)]).toEqual([text, count]);
   });
 });
 

@@ -9,12 +9,28 @@ import { address } from '../index/material';
 export const STATISTICS_PATH = 'storage/packageMaterialInfo/queryStatistics';
 const CATEGORY_LIST_ROUTE = 'pages/storage/good/goodIndexList';
 
-/** A room's or a category's figures as the service sums them: a count and an exact worth text. */
+/**
+ * A room's or a category's figures as the service sums them: a count of records, an exact worth
+ * text and how many things the records hold (`quantity`, exact; a service of an older version
+ * sends none).
+ */
 export interface Figures {
   id: Id;
   name: string;
   num: number;
   price: string;
+  quantity?: string;
+}
+
+/** How much the figures count, as a decimal text: the things held (酸奶 ×4 is 4), else the records. */
+export function countOf(figures: Figures): string {
+  return typeof figures.quantity === 'string' ? figures.quantity : String(figures.num);
+}
+
+/** What the figures say: "¥12.50 · 7件" for the things held, "· 2条" where only the records are known. */
+export function figuresText(figures: Figures): string {
+  const count = typeof figures.quantity === 'string' ? `${figures.quantity}件` : `${figures.num}条`;
+  return `¥${figures.price} · ${count}`;
 }
 
 export interface RoomFigures extends Figures {
