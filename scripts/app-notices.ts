@@ -26,7 +26,10 @@ interface Notice {
 function bundledNotice(dependency: Dependency): Notice {
   const repository =
     typeof dependency.repository === 'string' ? dependency.repository : dependency.repository?.url;
-  const text = [dependency.licenseText, dependency.noticeText].filter(Boolean).join('\n\n');
+  const text = [dependency.licenseText, dependency.noticeText]
+    .filter((part): part is string => Boolean(part))
+    .map((part) => part.trim())
+    .join('\n\n');
   if (!dependency.license || !text) {
     throw new Error(`${dependency.name} ships no licence text: its notice cannot be written`);
   }

@@ -159,11 +159,16 @@ function ltsNode() {
       recursive: true,
       filter: (source) => path.basename(source) !== 'build',
     });
-    execFileSync(
-      node,
-      [npmBundledNodeGyp(), 'rebuild', '--release', `--nodedir=${nodeDir}`, '--jobs=max', '--loglevel=warn'],
-      { cwd: building, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
+    // node-gyp takes npm's settings from the environment over its own arguments: the headers are
+    // named there. The compiler's output shows only when the build fails.
+    execFileSync(node, [npmBundledNodeGyp(), 'rebuild', '--release', '--jobs=max'], {
+      cwd: building,
+      env: { ...process.env, npm_config_nodedir: nodeDir },
+      stdio: 'pipe',
+      maxBuffer: 256 * 1024 * 1024,
+    });
+    // A build for another Node's ABI would fail every SQLite test: it is never kept.
+    execFileSync(node, ['-e', `new (require(${JSON.stringify(building)}))(':memory:').close()`]);
     fs.rmSync(addonDir, { recursive: true, force: true });
     fs.renameSync(building, addonDir);
   }
