@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appNotices, NOTICES_FILE } from './scripts/app-notices';
+import { appNotices, NOTICES_FILE } from './scripts/app-notices.js';
 
 /** Pictures the service hands out; the ones already seen stay on the phone, the oldest going first. */
 const PICTURE_ADDRESS = /\/STORAGE\/(pictures|static)\//;
