@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { appNotices, NOTICES_FILE } from './scripts/app-notices.js';
 
 /** Pictures the service hands out; the ones already seen stay on the phone, the oldest going first. */
 const PICTURE_ADDRESS = /\/STORAGE\/(pictures|static)\//;
@@ -45,9 +46,13 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-        // Page addresses (pages/storage/...) open the app itself without a network.
+        // The screenshots are for the browser's install sheet, which fetches them itself: kept by the
+        // worker, every phone would download them for nothing.
+        globIgnores: ['screenshots/**'],
+        // Page addresses (pages/storage/...) open the app itself without a network; the notices open as
+        // the text they are.
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/STORAGE\//],
+        navigateFallbackDenylist: [/^\/STORAGE\//, new RegExp(`^/${NOTICES_FILE.replace('.', '\\.')}$`)],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
@@ -63,6 +68,7 @@ export default defineConfig({
         ],
       },
     }),
+    appNotices(),
   ],
   // Every component is written with the Composition API: Vue's Options API support is left out.
   define: { __VUE_OPTIONS_API__: 'false' },

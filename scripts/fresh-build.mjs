@@ -17,6 +17,7 @@ const SOURCES = [
   'vite.config.ts',
   'package.json',
   'scripts/build-icons.mjs',
+  'scripts/app-notices.ts',
   'scripts/icon-artwork.json',
 ].map((entry) => path.join(root, entry));
 

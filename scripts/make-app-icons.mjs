@@ -1,5 +1,6 @@
-// Draws the app icon (a storage cabinet on green) and writes the PNGs the app ships:
-// the home-screen icons and the round icon of the sign-in screens. Run once after changing the artwork.
+// Draws the app icon (a storage cabinet on green) and writes the PNGs the app ships: the home-screen
+// icons, in both of the manifest's forms, and the round icon of the sign-in screens. Run once after
+// changing the artwork.
 import path from 'node:path';
 import sharp from 'sharp';
 
@@ -22,8 +23,16 @@ function cabinet(scale) {
   </g>`;
 }
 
-/** Full square: the platform rounds or masks it; the drawing keeps inside the safe zone. */
-const squareIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+/** Shown as it is ("any"): a rounded square, as the start screen draws it. */
+const roundedIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+  <rect width="512" height="512" rx="128" fill="${GREEN}"/>${cabinet(0.78)}
+</svg>`;
+
+/**
+ * Cut to the launcher's shape ("maskable"): green to every edge, the drawing inside the safe zone, the
+ * centred circle of 40 % of the side in radius that every mask keeps (it reaches 36 % at this scale).
+ */
+const maskableIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
   <rect width="512" height="512" fill="${GREEN}"/>${cabinet(0.78)}
 </svg>`;
 
@@ -35,8 +44,10 @@ const roundIcon = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"
 </svg>`;
 
 const outputs = [
-  [squareIcon, 192, 'app/public/icons/icon-192.png'],
-  [squareIcon, 512, 'app/public/icons/icon-512.png'],
+  [roundedIcon, 192, 'app/public/icons/icon-192.png'],
+  [roundedIcon, 512, 'app/public/icons/icon-512.png'],
+  [maskableIcon, 192, 'app/public/icons/maskable-192.png'],
+  [maskableIcon, 512, 'app/public/icons/maskable-512.png'],
   [roundIcon, 240, 'app/static/auth/icon.png'],
 ];
 
