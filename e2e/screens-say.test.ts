@@ -103,20 +103,25 @@ describe('what the screens say', () => {
     await largeText(page);
     const toast = page.getByRole('alert').filter({ hasText: '暂无物品' });
     await toast.waitFor();
-    await page.clock.pauseAt(Date.now());
-    const empty = visiblePage(page).getByText('还没有物品');
-    const laidOut = await lines(empty);
-    await shot(page, 'empty-category-1.5x');
-    expect(laidOut.join('')).toBe('还没有物品，点右下角的加号添加一件吧');
-    expect(laidOut.filter((line) => line.length < 3)).toEqual([]);
+    // Paused a moment ahead of the page's own time: a loaded machine may take that long to get there.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 250));
+    try {
+      const empty = visiblePage(page).getByText('还没有物品');
+      const laidOut = await lines(empty);
+      await shot(page, 'empty-category-1.5x');
+      expect(laidOut.join('')).toBe('还没有物品，点右下角的加号添加一件吧');
+      expect(laidOut.filter((line) => line.length < 3)).toEqual([]);
 
-    await visiblePage(page).getByRole('button', { name: '添加物品' }).click();
-    await page.waitForURL('**/pages/storage/add/addMaterial?**');
-    await visiblePage(page).getByPlaceholder('输入物品名称').waitFor();
-    // Frames for the toast's fade, well short of its own time of 1.5 s.
-    await page.clock.runFor(500);
-    expect(await toast.count()).toBe(0);
-    await page.clock.resume();
+      await visiblePage(page).getByRole('button', { name: '添加物品' }).click();
+      await page.waitForURL('**/pages/storage/add/addMaterial?**');
+      await visiblePage(page).getByPlaceholder('输入物品名称').waitFor();
+      // Frames for the toast's fade, well short of its own time of 1.5 s.
+      await page.clock.runFor(500);
+      expect(await toast.count()).toBe(0);
+    } finally {
+      // The page is the next tests' too: its timers run again whatever happened here.
+      await page.clock.resume();
+    }
   });
 
   it('says it is loading on a slow network until the rooms come, never an empty home', async () => {
