@@ -1,0 +1,159 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { api, newPhonePage, signUp, tokenOf, visiblePage } from './harness';
+
+/** PDF points in one millimetre. */
+const PT_PER_MM = 72 / 25.4;
+const LABEL_WIDTH_MM = 64;
+const LABEL_HEIGHT_MM = 34;
+
+interface Word {
+  text: string;
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+}
+
+interface PrintedPage {
+  width: number;
+  height: number;
+  words: Word[];
+}
+
+/** Every word of every page of the PDF with its box, in points from the page's top left, by pdftotext. */
+function printedPages(pdf: Buffer): PrintedPage[] {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-labels-'));
+  const file = path.join(folder, 'labels.pdf');
+  fs.writeFileSync(file, pdf);
+  try {
+    const layout = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+    return [...layout.matchAll(/<page width="([\d.]+)" height="([\d.]+)">([\s\S]*?)<\/page>/g)].map(
+      ([, width, height, body]) => ({
+        width: Number(width),
+        height: Number(height),
+        words: [
+          ...body!.matchAll(
+            /<word xMin="([\d.-]+)" yMin="([\d.-]+)" xMax="([\d.-]+)" yMax="([\d.-]+)">([^<]*)<\/word>/g,
+          ),
+        ].map(([, xMin, yMin, xMax, yMax, text]) => ({
+          text: text!,
+          xMin: Number(xMin),
+          yMin: Number(yMin),
+          xMax: Number(xMax),
+          yMax: Number(yMax),
+        })),
+      }),
+    );
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The distinct values, close ones (within `tolerance`) taken as one, in rising order. */
+function clusters(values: number[], tolerance: number): number[] {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.reduce<number[]>(
+    (found, value) => (found.length > 0 && value - found.at(-1)! <= tolerance ? found : [...found, value]),
+    [],
+  );
+}
+
+/** The gaps between neighbouring values. */
+function steps(values: number[]): number[] {
+  return values.slice(1).map((value, at) => value - values[at]!);
+}
+
+const BOX_NAMES = Array.from({ length: 24 }, (_, at) => `纸箱${String(at + 1).padStart(2, '0')}`);
+
+/** A new account with a room of 24 categories named BOX_NAMES; answers the phone's page and the room's name. */
+async function accountWithBoxes(): Promise<{ page: Page; room: string; token: string }> {
+  const page = await newPhonePage();
+  const token = await tokenOf(await signUp(page));
+  const room = '储物间';
+  const added = await api('storage/packageRoom/add', { data: { name: room } }, token);
+  for (const name of BOX_NAMES) {
+    await api(
+      'storage/packageMaterialCategory/add',
+      { data: { roomId: added.id, name, icon: 'yaopin' } },
+      token,
+    );
+  }
+  return { page, room, token };
+}
+
+/** Makes the labels of the room's categories (and of the room itself with `withRoom`) and prints them to an A4 PDF. */
+async function printLabels(page: Page, room: string, withRoom: boolean): Promise<PrintedPage[]> {
+  await page.goto('/pages/storage/labels/labels');
+  const screen = visiblePage(page);
+  const section = screen.getByRole('region', { name: room });
+  await section.getByRole('checkbox', { name: BOX_NAMES.at(-1) }).waitFor();
+  await section.getByRole('button', { name: '全选类别' }).click();
+  if (withRoom) await section.getByRole('checkbox', { name: `${room}（房间）` }).check();
+  await screen.getByRole('button', { name: `生成标签（${withRoom ? 25 : 24}）` }).click();
+  await expect.poll(() => screen.locator('.label').count()).toBe(withRoom ? 25 : 24);
+  return printedPages(await page.pdf({ format: 'A4', preferCSSPageSize: true, printBackground: true }));
+}
+
+describe('printing labels', () => {
+  it('prints a sheet of 24 whole on one A4 page, 3 labels of 64 mm across and 8 of 34 mm down', async () => {
+    const { page, room } = await accountWithBoxes();
+    const pages = await printLabels(page, room, false);
+    expect(pages).toHaveLength(1);
+    const [sheet] = pages;
+    expect(sheet!.width).toBeCloseTo(210 * PT_PER_MM, 0);
+    expect(sheet!.height).toBeCloseTo(297 * PT_PER_MM, 0);
+
+    // Each label's whole name, none cut short, each once, in the order they were made.
+    const names = sheet!.words.filter((word) => word.text.startsWith('纸箱'));
+    expect(names.map((word) => word.text).sort()).toEqual(BOX_NAMES);
+    expect(sheet!.words.filter((word) => word.text === room)).toHaveLength(24);
+    for (const word of sheet!.words) {
+      expect(word.xMin, word.text).toBeGreaterThanOrEqual(0);
+      expect(word.yMin, word.text).toBeGreaterThanOrEqual(0);
+      expect(word.xMax, word.text).toBeLessThanOrEqual(sheet!.width);
+      expect(word.yMax, word.text).toBeLessThanOrEqual(sheet!.height);
+    }
+
+    const centre = (word: Word) => ({ x: (word.xMin + word.xMax) / 2, y: (word.yMin + word.yMax) / 2 });
+    const columns = clusters(
+      names.map((word) => centre(word).x),
+      5,
+    );
+    const rows = clusters(
+      names.map((word) => centre(word).y),
+      5,
+    );
+    expect(columns).toHaveLength(3);
+    expect(rows).toHaveLength(8);
+    for (const step of steps(columns)) expect(step / PT_PER_MM).toBeCloseTo(LABEL_WIDTH_MM, 0);
+    for (const step of steps(rows)) expect(step / PT_PER_MM).toBeCloseTo(LABEL_HEIGHT_MM, 0);
+    // The grid sits in the middle of the page, as wide as three labels.
+    const left = columns[0]! - (LABEL_WIDTH_MM / 2) * PT_PER_MM;
+    const right = columns[2]! + (LABEL_WIDTH_MM / 2) * PT_PER_MM;
+    expect(left / PT_PER_MM).toBeCloseTo(9, 0);
+    expect((sheet!.width - right) / PT_PER_MM).toBeCloseTo(9, 0);
+
+    const placed = BOX_NAMES.map((name) => {
+      const { x, y } = centre(names.find((word) => word.text === name)!);
+      const nearest = (values: number[], value: number) =>
+        values.findIndex((entry) => Math.abs(entry - value) <= 5);
+      return [nearest(rows, y), nearest(columns, x)];
+    });
+    expect(placed).toEqual(BOX_NAMES.map((_, at) => [Math.floor(at / 3), at % 3]));
+  });
+
+  it('prints a 25th label on a second page', async () => {
+    const { page, room } = await accountWithBoxes();
+    const pages = await printLabels(page, room, true);
+    const namesOn = (sheet: PrintedPage) =>
+      sheet.words.filter((word) => word.text.startsWith('纸箱') || word.text === room).length;
+    // The room's own label comes first and shows its name twice; its categories' labels once each with the room.
+    expect(pages.map(namesOn)).toEqual([2 + 23 * 2, 2]);
+    expect(pages[1]!.words.map((word) => word.text)).toEqual([BOX_NAMES.at(-1), room]);
+  });
+});
