@@ -4,7 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, newPhonePage, signUp, tokenOf, visiblePage } from './harness';
+import {
+  HOME_ROUTE,
+  ITEM_LIST_ROUTE,
+  api,
+  newPhonePage,
+  saveItemForm,
+  signUp,
+  tokenOf,
+  visiblePage,
+} from './harness';
 
 /** PDF points in one millimetre. */
 const PT_PER_MM = 72 / 25.4;
@@ -155,5 +164,89 @@ describe('printing labels', () => {
     // The room's own label comes first and shows its name twice; its categories' labels once each with the room.
     expect(pages.map(namesOn)).toEqual([2 + 23 * 2, 2]);
     expect(pages[1]!.words.map((word) => word.text)).toEqual([BOX_NAMES.at(-1), room]);
+  });
+});
+
+const NOT_OURS = '这个标签不属于当前账号';
+const NO_CODE = '没有找到二维码，请再试一次';
+
+/** A picture of the one label made for the category `name`, as a phone would photograph it. */
+async function photographedLabel(page: Page, name: string): Promise<Buffer> {
+  await page.goto('/pages/storage/labels/labels');
+  const screen = visiblePage(page);
+  await screen.getByRole('checkbox', { name }).check();
+  await screen.getByRole('button', { name: '生成标签（1）' }).click();
+  return screen.getByRole('img', { name: `${name}的二维码` }).screenshot();
+}
+
+/** 扫一扫 on the profile panel, answered with the picture taken. */
+async function scan(page: Page, picture: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.goto(HOME_ROUTE);
+  const home = visiblePage(page);
+  await home.getByRole('button', { name: '我的', exact: true }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    home.getByRole('button', { name: '扫一扫' }).click(),
+  ]);
+  await chooser.setFiles(picture);
+}
+
+describe('a scanned label', () => {
+  it("opens its category's list, whose add button files a new item there", async () => {
+    const page = await newPhonePage();
+    const token = await tokenOf(await signUp(page));
+    const room = await api('storage/packageRoom/add', { data: { name: '地下室' } }, token);
+    const added = await api(
+      'storage/packageMaterialCategory/add',
+      { data: { roomId: room.id, name: '冬衣箱', icon: 'yaopin' } },
+      token,
+    );
+    const label = await photographedLabel(page, '冬衣箱');
+
+    await scan(page, { name: 'label.png', mimeType: 'image/png', buffer: label });
+    await page.waitForURL(`**/${ITEM_LIST_ROUTE}?categoryId=${String(added.id)}&**`);
+    const list = visiblePage(page);
+    await list.getByRole('button', { name: '添加物品' }).click();
+    const form = visiblePage(page);
+    await expect
+      .poll(() => form.getByRole('combobox').nth(1).locator('option:checked').textContent())
+      .toContain('冬衣箱');
+    await form.getByPlaceholder('输入物品名称').fill('羽绒服');
+    await saveItemForm(page);
+    await visiblePage(page).getByText('羽绒服').waitFor();
+    expect(await visiblePage(page).getByText(NOT_OURS).count()).toBe(0);
+  });
+
+  it('of another account says so, in place of an empty list and with nothing to add', async () => {
+    const owner = await newPhonePage();
+    const token = await tokenOf(await signUp(owner));
+    const room = await api('storage/packageRoom/add', { data: { name: '阁楼' } }, token);
+    await api(
+      'storage/packageMaterialCategory/add',
+      { data: { roomId: room.id, name: '旧书箱', icon: 'yaopin' } },
+      token,
+    );
+    const label = await photographedLabel(owner, '旧书箱');
+
+    const visitor = await newPhonePage();
+    await signUp(visitor);
+    await scan(visitor, { name: 'label.png', mimeType: 'image/png', buffer: label });
+    await visitor.waitForURL(`**/${ITEM_LIST_ROUTE}?**`);
+    const list = visiblePage(visitor);
+    await list.getByText(NOT_OURS).waitFor();
+    expect(await list.getByRole('button', { name: '添加物品' }).count()).toBe(0);
+    expect(await visitor.getByRole('alert').filter({ hasText: '暂无物品' }).count()).toBe(0);
+  });
+
+  it('says when the photo shows no code, and stays where it was', async () => {
+    const page = await newPhonePage();
+    await signUp(page);
+    await scan(page, {
+      name: 'shelf.jpg',
+      mimeType: 'image/jpeg',
+      buffer: fs.readFileSync(new URL('./fixtures/item-blue.jpg', import.meta.url)),
+    });
+    await page.getByRole('alert').filter({ hasText: NO_CODE }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(HOME_ROUTE);
   });
 });
