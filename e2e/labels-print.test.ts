@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   HOME_ROUTE,
@@ -19,6 +21,11 @@ import {
 const PT_PER_MM = 72 / 25.4;
 const LABEL_WIDTH_MM = 64;
 const LABEL_HEIGHT_MM = 34;
+/** Where the sheet starts on the paper: the page's own margins. */
+const SHEET_LEFT_MM = 9;
+const SHEET_TOP_MM = 12.5;
+/** Pixels per inch the pages are drawn at to read their codes. */
+const DRAWN_DPI = 200;
 
 interface Word {
   text: string;
@@ -32,17 +39,50 @@ interface PrintedPage {
   width: number;
   height: number;
   words: Word[];
+  /** What the code in each of the page's 24 places reads as, row by row; undefined where none reads. */
+  codes: Array<string | undefined>;
 }
 
-/** Every word of every page of the PDF with its box, in points from the page's top left, by pdftotext. */
-function printedPages(pdf: Buffer): PrintedPage[] {
+/** The codes in the 3 × 8 places of a page drawn as a PNG at DRAWN_DPI. */
+async function codesOn(png: string): Promise<Array<string | undefined>> {
+  const px = (mm: number) => Math.round((mm / 25.4) * DRAWN_DPI);
+  return Promise.all(
+    Array.from({ length: 24 }, async (_, at) => {
+      const place = {
+        left: px(SHEET_LEFT_MM + (at % 3) * LABEL_WIDTH_MM),
+        top: px(SHEET_TOP_MM + Math.floor(at / 3) * LABEL_HEIGHT_MM),
+        width: px(LABEL_WIDTH_MM),
+        height: px(LABEL_HEIGHT_MM),
+      };
+      const { data, info } = await sharp(png)
+        .extract(place)
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
+    }),
+  );
+}
+
+/**
+ * Every word of every page of the PDF with its box, in points from the page's top left (pdftotext),
+ * and the codes its label places read as, the pages drawn as a printer would (pdftoppm).
+ */
+async function printedPages(pdf: Buffer): Promise<PrintedPage[]> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-labels-'));
   const file = path.join(folder, 'labels.pdf');
   fs.writeFileSync(file, pdf);
   try {
     const layout = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+    execFileSync('pdftoppm', ['-r', String(DRAWN_DPI), '-png', file, path.join(folder, 'page')]);
+    const drawn = fs
+      .readdirSync(folder)
+      .filter((name) => name.endsWith('.png'))
+      .sort()
+      .map((name) => path.join(folder, name));
+    const codes = await Promise.all(drawn.map(codesOn));
     return [...layout.matchAll(/<page width="([\d.]+)" height="([\d.]+)">([\s\S]*?)<\/page>/g)].map(
-      ([, width, height, body]) => ({
+      ([, width, height, body], number) => ({
         width: Number(width),
         height: Number(height),
         words: [
@@ -56,6 +96,7 @@ function printedPages(pdf: Buffer): PrintedPage[] {
           xMax: Number(xMax),
           yMax: Number(yMax),
         })),
+        codes: codes[number] ?? [],
       }),
     );
   } finally {
@@ -95,8 +136,15 @@ async function accountWithBoxes(): Promise<{ page: Page; room: string; token: st
   return { page, room, token };
 }
 
-/** Makes the labels of the room's categories (and of the room itself with `withRoom`) and prints them to an A4 PDF. */
-async function printLabels(page: Page, room: string, withRoom: boolean): Promise<PrintedPage[]> {
+/**
+ * Makes the labels of the room's categories (and of the room itself with `withRoom`) and prints them to
+ * an A4 PDF; answers its pages and the addresses of the labels made, in order.
+ */
+async function printLabels(
+  page: Page,
+  room: string,
+  withRoom: boolean,
+): Promise<{ pages: PrintedPage[]; addresses: string[] }> {
   await page.goto('/pages/storage/labels/labels');
   const screen = visiblePage(page);
   const section = screen.getByRole('region', { name: room });
@@ -105,13 +153,17 @@ async function printLabels(page: Page, room: string, withRoom: boolean): Promise
   if (withRoom) await section.getByRole('checkbox', { name: `${room}（房间）` }).check();
   await screen.getByRole('button', { name: `生成标签（${withRoom ? 25 : 24}）` }).click();
   await expect.poll(() => screen.locator('.label').count()).toBe(withRoom ? 25 : 24);
-  return printedPages(await page.pdf({ format: 'A4', preferCSSPageSize: true, printBackground: true }));
+  const addresses = await screen
+    .locator('.label')
+    .evaluateAll((labels) => labels.map((label) => (label as HTMLElement).dataset.address ?? ''));
+  const pdf = await page.pdf({ format: 'A4', preferCSSPageSize: true, printBackground: true });
+  return { pages: await printedPages(pdf), addresses };
 }
 
 describe('printing labels', () => {
   it('prints a sheet of 24 whole on one A4 page, 3 labels of 64 mm across and 8 of 34 mm down', async () => {
     const { page, room } = await accountWithBoxes();
-    const pages = await printLabels(page, room, false);
+    const { pages, addresses } = await printLabels(page, room, false);
     expect(pages).toHaveLength(1);
     const [sheet] = pages;
     expect(sheet!.width).toBeCloseTo(210 * PT_PER_MM, 0);
@@ -144,8 +196,8 @@ describe('printing labels', () => {
     // The grid sits in the middle of the page, as wide as three labels.
     const left = columns[0]! - (LABEL_WIDTH_MM / 2) * PT_PER_MM;
     const right = columns[2]! + (LABEL_WIDTH_MM / 2) * PT_PER_MM;
-    expect(left / PT_PER_MM).toBeCloseTo(9, 0);
-    expect((sheet!.width - right) / PT_PER_MM).toBeCloseTo(9, 0);
+    expect(left / PT_PER_MM).toBeCloseTo(SHEET_LEFT_MM, 0);
+    expect((sheet!.width - right) / PT_PER_MM).toBeCloseTo(SHEET_LEFT_MM, 0);
 
     const placed = BOX_NAMES.map((name) => {
       const { x, y } = centre(names.find((word) => word.text === name)!);
@@ -154,16 +206,22 @@ describe('printing labels', () => {
       return [nearest(rows, y), nearest(columns, x)];
     });
     expect(placed).toEqual(BOX_NAMES.map((_, at) => [Math.floor(at / 3), at % 3]));
+    // Each code reads, whole, as its label's address within its 64 × 34 mm place on the paper.
+    expect(sheet!.codes).toEqual(addresses);
   });
 
   it('prints a 25th label on a second page', async () => {
     const { page, room } = await accountWithBoxes();
-    const pages = await printLabels(page, room, true);
+    const { pages, addresses } = await printLabels(page, room, true);
     const namesOn = (sheet: PrintedPage) =>
       sheet.words.filter((word) => word.text.startsWith('纸箱') || word.text === room).length;
     // The room's own label comes first and shows its name twice; its categories' labels once each with the room.
     expect(pages.map(namesOn)).toEqual([2 + 23 * 2, 2]);
     expect(pages[1]!.words.map((word) => word.text)).toEqual([BOX_NAMES.at(-1), room]);
+    expect(pages.flatMap((sheet) => sheet.codes)).toEqual([
+      ...addresses,
+      ...Array.from({ length: 23 }, () => undefined),
+    ]);
   });
 });
 
