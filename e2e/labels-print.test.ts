@@ -237,9 +237,10 @@ async function photographedLabel(page: Page, name: string): Promise<Buffer> {
   return screen.getByRole('img', { name: `${name}的二维码` }).screenshot();
 }
 
-/** 扫一扫 on the profile panel, answered with the picture taken. */
-async function scan(page: Page, picture: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  await page.goto(HOME_ROUTE);
+type Picture = { name: string; mimeType: string; buffer: Buffer };
+
+/** 扫一扫 on the profile panel of the home screen showing now, answered with the picture taken. */
+async function scanFromHome(page: Page, picture: Picture): Promise<void> {
   const home = visiblePage(page);
   await home.getByRole('button', { name: '我的', exact: true }).click();
   const [chooser] = await Promise.all([
@@ -249,8 +250,14 @@ async function scan(page: Page, picture: { name: string; mimeType: string; buffe
   await chooser.setFiles(picture);
 }
 
+/** 扫一扫 from a freshly opened home screen. */
+async function scan(page: Page, picture: Picture): Promise<void> {
+  await page.goto(HOME_ROUTE);
+  await scanFromHome(page, picture);
+}
+
 describe('a scanned label', () => {
-  it("opens its category's list, whose add button files a new item there", async () => {
+  it("opens its category's list, whose add button files a new item there, and opens it offline too", async () => {
     const page = await newPhonePage();
     const token = await tokenOf(await signUp(page));
     const room = await api('storage/packageRoom/add', { data: { name: '地下室' } }, token);
@@ -273,6 +280,16 @@ describe('a scanned label', () => {
     await saveItemForm(page);
     await visiblePage(page).getByText('羽绒服').waitFor();
     expect(await visiblePage(page).getByText(NOT_OURS).count()).toBe(0);
+
+    // In the basement without signal the label still opens the box's list as last seen.
+    await page.getByRole('button', { name: '返回' }).tap();
+    await page.waitForURL((address) => address.pathname === HOME_ROUTE);
+    await page.context().setOffline(true);
+    await scanFromHome(page, { name: 'label.png', mimeType: 'image/png', buffer: label });
+    await page.waitForURL(`**/${ITEM_LIST_ROUTE}?categoryId=${String(added.id)}&**`);
+    await visiblePage(page).getByText('羽绒服').waitFor();
+    expect(await visiblePage(page).getByRole('button', { name: '添加物品' }).count()).toBe(1);
+    await page.context().setOffline(false);
   });
 
   it('of another account says so, in place of an empty list and with nothing to add', async () => {
