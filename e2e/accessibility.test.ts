@@ -266,6 +266,11 @@ describe('accessibility', () => {
     await labels.locator('.label').waitFor();
     await check('labels-sheet');
 
+    // A label's address for a category this account has none of, as another account's label is.
+    await page.goto(`${LIST_ROUTE}?categoryId=999999999&title=${encodeURIComponent('别人的箱子')}`);
+    await visiblePage(page).getByText('这个标签不属于当前账号').waitFor();
+    await check('foreign-label');
+
     expect(faults, faults.join('\n\n')).toEqual([]);
   });
 

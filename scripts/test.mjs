@@ -12,7 +12,8 @@ import net from 'node:net';
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname));
 process.chdir(root);
 
-// nginx and Caddy check the README's proxy recipes; certutil makes a browser trust the local CA.
+// nginx and Caddy check the README's proxy recipes; certutil makes a browser trust the local CA;
+// pdftotext reads where printed labels fall on the page.
 const DEBIAN_PACKAGES = [
   'chromium',
   'postgresql',
@@ -20,6 +21,7 @@ const DEBIAN_PACKAGES = [
   'nginx-light',
   'caddy',
   'libnss3-tools',
+  'poppler-utils',
 ];
 
 function has(command) {
@@ -47,6 +49,7 @@ function ensurePackages() {
     ['nginx', 'nginx-light'],
     ['caddy', 'caddy'],
     ['certutil', 'libnss3-tools'],
+    ['pdftotext', 'poppler-utils'],
   ]) {
     if (!has(command)) missing.push(pkg);
   }

@@ -134,6 +134,9 @@ export interface Net {
   }): Promise<{ status: number; file?: string; body: string }>;
 }
 
+/** What reading a QR code came to: its text, nothing chosen, or a picture in which none was found. */
+export type ScanResult = { kind: 'code'; text: string } | { kind: 'cancelled' } | { kind: 'no-code' };
+
 export interface Media {
   /** Lets the user take or pick one picture; answers its local path, or undefined when cancelled. */
   chooseImage(): Promise<string | undefined>;
@@ -145,9 +148,9 @@ export interface Media {
   saveFile(path: string, fileName: string): void;
   /**
    * Reads a QR code: live from the camera where the browser can, otherwise from a photo the user
-   * takes or picks. Answers the code's text, or undefined when cancelled or none was found.
+   * takes or picks.
    */
-  scanCode(): Promise<string | undefined>;
+  scanCode(): Promise<ScanResult>;
   /** The picture behind a path that `chooseImage` or `holdPicture` answered. */
   pictureAt(path: string): Blob | undefined;
   /** Makes a kept picture a local path again, for uploading and showing. */

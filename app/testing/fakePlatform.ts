@@ -1,7 +1,7 @@
 import type { AppContext } from '../common/context';
 import { createAppContext } from '../common/context';
 import type { ServiceResponse } from '../common/records';
-import type { NetAnswer, Platform, ToastOptions } from '../platform/types';
+import type { NetAnswer, Platform, ScanResult, ToastOptions } from '../platform/types';
 
 /** One request as the fake service received it. */
 export interface SentRequest {
@@ -92,8 +92,8 @@ export interface FakePlatform extends Platform {
   savedFiles: Array<{ path: string; fileName: string }>;
   /** Byte counts every download reports as arriving, in order. */
   downloadProgress: number[];
-  /** Texts the next scanCode calls answer, in order; undefined = cancelled or nothing found. */
-  scannedCodes: Array<string | undefined>;
+  /** What the next scanCode calls answer, in order: a code's text, or undefined = cancelled. */
+  scannedCodes: Array<string | ScanResult | undefined>;
   prints: number;
   previews: Array<{ urls: string[]; current: string }>;
   /** Pictures by the local path media hands out for them. */
@@ -218,7 +218,12 @@ export function createFakePlatform(): FakePlatform {
       previewImage: (urls, current) => fake.previews.push({ urls, current }),
       chooseFile: () => Promise.resolve(fake.pickedFiles.shift()),
       saveFile: (path, fileName) => fake.savedFiles.push({ path, fileName }),
-      scanCode: () => Promise.resolve(fake.scannedCodes.shift()),
+      scanCode() {
+        const next = fake.scannedCodes.shift();
+        return Promise.resolve(
+          typeof next === 'string' ? { kind: 'code', text: next } : (next ?? { kind: 'cancelled' }),
+        );
+      },
       pictureAt: (path) => fake.heldPictures.get(path),
       holdPicture(picture) {
         const path = `held:${fake.heldPictures.size + 1}`;

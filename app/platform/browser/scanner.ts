@@ -1,4 +1,5 @@
 /** Reading QR codes: the camera through BarcodeDetector where the browser has it, a photo otherwise. */
+import type { ScanResult } from '../types';
 
 interface DetectedCode {
   rawValue: string;
@@ -29,7 +30,7 @@ function detectorClass(window: Window): CodeDetectorClass | undefined {
 }
 
 /** Shows the camera full screen until a code is seen or the user cancels. */
-async function scanLive(window: Window, Detector: CodeDetectorClass): Promise<string | undefined> {
+async function scanLive(window: Window, Detector: CodeDetectorClass): Promise<ScanResult> {
   const { document } = window;
   const stream = await window.navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
   const detector = new Detector({ formats: ['qr_code'] });
@@ -61,25 +62,25 @@ async function scanLive(window: Window, Detector: CodeDetectorClass): Promise<st
   return new Promise((resolve) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let open = true;
-    const close = (text: string | undefined) => {
+    const close = (result: ScanResult) => {
       if (!open) return;
       open = false;
       clearTimeout(timer);
       for (const track of stream.getTracks()) track.stop();
       overlay.remove();
-      resolve(text);
+      resolve(result);
     };
     const look = () => {
       detector.detect(video).then(
         (codes) => {
           const [code] = codes;
-          if (code) close(code.rawValue);
+          if (code) close({ kind: 'code', text: code.rawValue });
           else if (open) timer = setTimeout(look, SCAN_INTERVAL_MS);
         },
         () => open && (timer = setTimeout(look, SCAN_INTERVAL_MS)),
       );
     };
-    cancel.addEventListener('click', () => close(undefined));
+    cancel.addEventListener('click', () => close({ kind: 'cancelled' }));
     look();
   });
 }
@@ -105,7 +106,7 @@ export async function decodePicture(window: Window, picture: Blob): Promise<stri
 export async function scanCode(
   window: Window,
   takePhoto: () => Promise<Blob | undefined>,
-): Promise<string | undefined> {
+): Promise<ScanResult> {
   const Detector = detectorClass(window);
   if (Detector) {
     try {
@@ -115,5 +116,7 @@ export async function scanCode(
     }
   }
   const photo = await takePhoto();
-  return photo && decodePicture(window, photo);
+  if (!photo) return { kind: 'cancelled' };
+  const text = await decodePicture(window, photo);
+  return text === undefined ? { kind: 'no-code' } : { kind: 'code', text };
 }

@@ -332,3 +332,34 @@ describe('grouped item list: rendering near the screen', () => {
     ]);
   });
 });
+
+describe('grouped item list: opened by a label', () => {
+  const LABEL = { categoryId: '3', title: '冬衣箱' };
+  const POSITION_PATH = 'storage/packageMaterialCategory/queryIndex';
+
+  it.each<[string, Reply, { listed: boolean; foreignLabel: boolean; isShow: boolean }]>([
+    [
+      'its category',
+      { code: 1000, roomIndex: 0, categoryIndex: 2 },
+      { listed: true, foreignLabel: false, isShow: true },
+    ],
+    [
+      'another account’s',
+      { code: 1000, roomIndex: -1, categoryIndex: -1 },
+      { listed: false, foreignLabel: true, isShow: false },
+    ],
+    ['no answer (offline)', 'fail', { listed: true, foreignLabel: false, isShow: true }],
+  ])('for %s', async (_, position, seen) => {
+    const { fake, ctx } = createFakeApp();
+    fake.service.on(PATH, { code: 1000, data: [] }).on(POSITION_PATH, position);
+    const screen = createGroupedItemListScreen(ctx);
+    screen.onLoad?.(LABEL);
+    await flush();
+    expect(fake.service.sent(POSITION_PATH).map((request) => request.body)).toEqual([{ id: '3' }]);
+    expect(fake.service.sent(PATH)).toHaveLength(seen.listed ? 1 : 0);
+    expect(screen.state).toMatchObject({ foreignLabel: seen.foreignLabel, isShow: seen.isShow });
+    // An empty list of one's own says so; another account's label says only what it is.
+    expect(toastTexts(fake)).toEqual(seen.listed ? ['暂无物品'] : []);
+    expect(fake.titles).toEqual(['冬衣箱']);
+  });
+});

@@ -1,8 +1,9 @@
 import { markRaw, reactive, watch } from 'vue';
 import type { AppContext } from '../../../common/context';
+import { isSuccess } from '../../../common/http';
 import type { ItemFilter, MaterialInfo, TagGroup } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
-import type { Screen } from '../../../platform/types';
+import type { PageParams, Screen } from '../../../platform/types';
 import type { Highlight } from '../../../../shared/nameMatch';
 import {
   createItemListLoader,
@@ -20,6 +21,15 @@ import {
 import { groupsWithQueued, isQueued } from './queuedItems';
 
 export const PLAIN_LIST_ROUTE = 'pages/storage/good/good';
+export const FOREIGN_LABEL_TEXT = '这个标签不属于当前账号';
+
+/**
+ * The category of a printed label's address, which names it and its title and says nothing of editing
+ * as the app's own ways in always do; undefined for any other address.
+ */
+export function labelledCategory(params: PageParams): string | undefined {
+  return params.title !== undefined && params.isShow === undefined ? params.categoryId : undefined;
+}
 
 /** Every entry of the side navigation is exactly this tall, in pixels. */
 export const NAV_ENTRY_HEIGHT = 50;
@@ -46,6 +56,8 @@ export type GroupedItemListState = {
   scrollRequests: number;
   /** The local date the expiry marks count from, "YYYY-MM-DD". */
   today: string;
+  /** Opened by a label whose category is not among this account's. */
+  foreignLabel: boolean;
 };
 
 export interface GroupedItemListScreen extends Screen {
@@ -162,6 +174,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     bands: [],
     scrollRequests: 0,
     today: localToday(ctx),
+    foreignLabel: false,
   });
 
   const loader = createItemListLoader(ctx, lifetime, {
@@ -194,6 +207,24 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
       () => loader.load(),
     ),
   ];
+
+  /**
+   * Lists a label's category once the service has said it is this account's; when it cannot say
+   * (offline, say), the list shows what there is.
+   */
+  function loadLabelled(categoryId: string) {
+    ctx.http.post(
+      'storage/packageMaterialCategory/queryIndex',
+      { id: categoryId },
+      lifetime.guard((answer) => {
+        if (isSuccess(answer) && answer.roomIndex === -1) {
+          state.foreignLabel = true;
+          state.isShow = false;
+        } else loader.load();
+      }),
+      lifetime.guard(() => loader.load()),
+    );
+  }
 
   function TabSelect(position: number) {
     state.tabCur = position;
@@ -258,10 +289,13 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
       if (confirmed && lifetime.alive) await offline.drop(outboxId);
     },
     onLoad(params) {
-      state.isShow = params.isShow === 'true';
+      const labelled = labelledCategory(params);
+      // A label is put on a box to find, and to fill, what is in it.
+      state.isShow = params.isShow === 'true' || labelled !== undefined;
       state.perParams = itemFilterOf(params);
       highlighter.follow(state.perParams);
-      loader.load();
+      if (labelled === undefined) loader.load();
+      else loadLabelled(labelled);
       show();
       if (params.title !== undefined) platform.pages.setTitle(params.title);
     },

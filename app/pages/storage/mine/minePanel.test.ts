@@ -234,6 +234,7 @@ describe('scanning a label', () => {
     ],
     ['WIFI:S:home;;', [], ['这不是Mavoro的标签']],
     [undefined, [], []],
+    [{ kind: 'no-code' } as const, [], ['没有找到二维码，请再试一次']],
   ])('after reading %s opens %j and says %j', async (code, navigations, toasts) => {
     const { fake, panel } = panelWith({ code: 1000, data: PERSON });
     fake.scannedCodes = [code];

@@ -3,6 +3,7 @@ import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
 import type { PersonInfo } from '../../../common/records';
 import { createLifetime } from '../../../platform/lifetime';
+import type { ScanResult } from '../../../platform/types';
 
 export const SIGN_IN_ROUTE = 'pages/storage/auth/appLogin/login';
 /** The nickname and the password. */
@@ -129,9 +130,13 @@ export function createMinePanel(ctx: AppContext, isShow: boolean): MinePanel {
 
   function scan() {
     platform.media.scanCode().then(
-      lifetime.guard((text: string | undefined) => {
-        if (text === undefined) return;
-        const page = appPageOf(text, platform.system.origin());
+      lifetime.guard((result: ScanResult) => {
+        if (result.kind === 'cancelled') return;
+        if (result.kind === 'no-code') {
+          util.toast('没有找到二维码，请再试一次');
+          return;
+        }
+        const page = appPageOf(result.text, platform.system.origin());
         if (page) platform.pages.navigateTo(page);
         else util.toast('这不是Mavoro的标签');
       }),
