@@ -4,6 +4,8 @@ import { createTransferScreen, newPlaceLines, receivedText, skippedTitle } from 
 
 const CHECK = {
   count: 1,
+  existing: 0,
+  pictures: 0,
   preview: [{ row: 2, name: '台灯', room: '卧室', category: '灯具', tag: '默认', price: '12.5', num: null }],
   skipped: [{ row: 3, problems: ['物品名称不能为空'] }],
   skippedCount: 1,
