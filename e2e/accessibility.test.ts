@@ -248,15 +248,21 @@ describe('accessibility', () => {
     await check('transfer');
     const choosing = page.waitForEvent('filechooser');
     await transfer.getByRole('button', { name: '选择CSV文件' }).click();
-    await (
-      await choosing
-    ).setFiles({
+    const importFile = {
       name: 'items.csv',
       mimeType: 'text/csv',
       buffer: Buffer.from('名称,房间,类别,标签\r\n台灯,书房,灯具,常用\r\n,书房,灯具,\r\n'),
-    });
+    };
+    await (await choosing).setFiles(importFile);
     await transfer.locator('[data-list="skipped"]').waitFor();
     await check('transfer-preview');
+    await transfer.getByRole('button', { name: '确认导入1条' }).click();
+    await transfer.getByText('已导入1条物品，跳过1行。').waitFor();
+    const choosingAgain = page.waitForEvent('filechooser');
+    await transfer.getByRole('button', { name: '选择CSV文件' }).click();
+    await (await choosingAgain).setFiles(importFile);
+    await transfer.getByRole('radiogroup', { name: '1 条已存在：' }).waitFor();
+    await check('transfer-existing');
 
     await page.goto('/pages/storage/labels/labels');
     const labels = visiblePage(page);

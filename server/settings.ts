@@ -64,6 +64,8 @@ export interface Settings {
   importMaxBytes: number;
   /** Rows an item list file may hold; one more is refused as it is read. */
   importMaxRows: number;
+  /** The most an imported archive's item list and pictures may unpack to. */
+  importMaxUnpackedBytes: number;
   /** Rooms, categories and tags (each kind counted apart) one import may make. */
   importMaxNewPlaces: number;
   /** Labels printed from one request at most. */
@@ -209,6 +211,9 @@ export function readSettings(env: Env = process.env): Settings {
     pictureQuotaBytes: integer(env, 'PICTURE_QUOTA_MIB', 1024) * MIB,
     importMaxBytes: integer(env, 'IMPORT_MAX_MIB', 10, 1) * MIB,
     importMaxRows: integer(env, 'IMPORT_MAX_ROWS', 100_000, 1),
+    // Pictures in an archive are stored as they are and only the list shrinks, so an export within
+    // IMPORT_MAX_MIB unpacks to little more; a small archive that unpacks to far more is a trap.
+    importMaxUnpackedBytes: integer(env, 'IMPORT_MAX_UNPACKED_MIB', 100, 1) * MIB,
     // Counted by kind: a home has ten times as many categories as rooms (a large one 20 and 200),
     // and all of it must move in one file.
     importMaxNewPlaces: integer(env, 'IMPORT_MAX_NEW_PLACES', 200, 1),

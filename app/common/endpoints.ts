@@ -126,7 +126,8 @@ export type PostEndpoints = RecordEndpoints<RoomsPrefix, Room> &
 export interface UploadEndpoints {
   'storage/packageMaterialInfo/upload': MaterialInfo;
   'storage/transfer/checkImport': Record<string, never>;
-  'storage/transfer/import': Record<string, never>;
+  /** `skipExisting`: rows the user has as items already are left out; unsent, every row is imported. */
+  'storage/transfer/import': { skipExisting?: 0 | 1 };
 }
 
 /** Every endpoint answered with a file, and what it is sent. */

@@ -708,15 +708,24 @@ export async function insertItem(
 /** Rows per insert of many items: well under the statement parameter limits of both stores. */
 const INSERT_BATCH_ROWS = 500;
 
-/** Files many items without pictures at once, counting them into the totals in one step. */
-export async function insertItems(tx: Tx, userId: number, items: readonly ItemValues[]): Promise<void> {
+/** Files many items at once, counting them into the totals in one step; `picture` is a stored one's name. */
+export async function insertItems(
+  tx: Tx,
+  userId: number,
+  items: ReadonlyArray<ItemValues & { picture?: string | null }>,
+): Promise<void> {
   const createdAt = now();
   for (let start = 0; start < items.length; start += INSERT_BATCH_ROWS) {
     const batch = items.slice(start, start + INSERT_BATCH_ROWS);
     await tx
       .insertInto('items')
       .values(
-        batch.map((item) => ({ user_id: userId, ...columnsOf(item), picture: null, created_at: createdAt })),
+        batch.map((item) => ({
+          user_id: userId,
+          ...columnsOf(item),
+          picture: item.picture ?? null,
+          created_at: createdAt,
+        })),
       )
       .execute();
   }

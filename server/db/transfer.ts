@@ -100,6 +100,8 @@ export interface NamedPlaceItem {
   /** The icon a category made for it gets. */
   icon: string;
   tag: string;
+  /** The name of its picture, stored already. */
+  picture?: string | null;
 }
 
 /** The rooms, categories (by room) and tags an import makes because the user has none of that name. */
@@ -219,8 +221,8 @@ export class ImportPlaces {
   async file(tx: Tx, userId: number, items: readonly NamedPlaceItem[]): Promise<void> {
     this.note(items);
     const { rooms, categories, tags } = this.places;
-    const placed: ItemValues[] = [];
-    for (const { details, room, category, tag } of items) {
+    const placed: Array<ItemValues & { picture?: string | null }> = [];
+    for (const { details, room, category, tag, picture } of items) {
       const key = categoryKey(room, category);
       const roomId =
         rooms.get(room) ??
@@ -260,7 +262,7 @@ export class ImportPlaces {
             .returning('id')
             .executeTakeFirstOrThrow(),
         ));
-      placed.push({ ...details, roomId, categoryId, tagId });
+      placed.push({ ...details, roomId, categoryId, tagId, picture });
     }
     await insertItems(tx, userId, placed);
   }

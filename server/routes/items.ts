@@ -1,5 +1,5 @@
-import { Code, Message, Refusal, refuse, success } from '../codes.js';
-import { now, writeTransaction, type Store, type Tx } from '../db/database.js';
+import { refuse, success } from '../codes.js';
+import { writeTransaction, type Store, type Tx } from '../db/database.js';
 import {
   checkPlacement,
   deleteItem,
@@ -14,12 +14,10 @@ import {
   type ItemRow,
   type ItemValues,
 } from '../db/items.js';
-import { reservePictureSpace } from '../db/pictures.js';
 import { listTags } from '../db/tags.js';
-import { pictureTypeOf } from '../pictures/check.js';
 import { pictureAddresses, type PictureAddresses } from '../pictures/store.js';
 import { pictureRoutes } from './pictureFiles.js';
-import type { PreparedPicture } from '../pictures/images.js';
+import { storePicture } from '../pictures/upload.js';
 import {
   fields,
   flag,
@@ -34,12 +32,11 @@ import {
   type Fields,
 } from '../validate.js';
 import { ITEM_FIELD_MAX, PICTURE_MAX_MIB } from '../../shared/limits.js';
-import type { Call, Deps, Endpoints, UploadRules } from '../http/endpoints.js';
+import type { Call, Endpoints, UploadRules } from '../http/endpoints.js';
 import { keptList } from './keptLists.js';
 import { deleteWithPictures } from './namedRecords.js';
 
 const PICTURE_TOO_LARGE = `图片不能超过${PICTURE_MAX_MIB}MB`;
-const NOT_A_PICTURE = '仅支持JPEG、PNG、WebP、GIF图片';
 
 /**
  * `before` + the records as one JSON list + `after`, a piece per part read. Nothing is yielded
@@ -162,38 +159,6 @@ async function itemToChange(tx: Tx, userId: number, itemId: number, item: ItemVa
   if (!current) throw refuse.notFound();
   assertPlaced(placement);
   return current;
-}
-
-/**
- * Checks the picture by its bytes, writes it anew without metadata, and stores it with its
- * thumbnail when it fits into the user's space; answers the new file name.
- */
-async function storePicture(deps: Deps, userId: number, upload: Buffer | undefined): Promise<string> {
-  if (!upload || upload.length === 0) throw refuse.badRequest('请选择图片');
-  const extension = pictureTypeOf(upload);
-  if (!extension) throw new Refusal(Code.badPicture, NOT_A_PICTURE);
-  let prepared: PreparedPicture;
-  try {
-    prepared = await deps.images.prepare(upload, extension);
-  } catch (error) {
-    if (error instanceof Refusal) throw error;
-    // Right first bytes, but not a picture that decodes: its type was right, the picture is not.
-    throw new Refusal(Code.badPicture, Message.pictureUnreadable);
-  }
-  const { picture, thumbnail } = prepared;
-  const name = deps.pictures.newName(extension);
-  const record = { name, userId, bytes: picture.length + thumbnail.length, createdAt: now() };
-  if (!(await reservePictureSpace(deps.store, record, deps.settings.pictureQuotaBytes))) {
-    throw new Refusal(Code.tooLarge, Message.pictureSpaceFull);
-  }
-  try {
-    await deps.pictures.save(name, picture, thumbnail);
-  } catch (error) {
-    // The write's own failure is the answer; what is left if this fails too is swept later.
-    await deps.pictures.remove([name]).catch(() => undefined);
-    throw error;
-  }
-  return name;
 }
 
 /** The user's items: flat or grouped by tag, one item by id, the three ways of storing one, and its delete. */

@@ -1,4 +1,6 @@
-import { unzipSync, strFromU8 } from 'fflate';
+import fs from 'node:fs';
+import path from 'node:path';
+import { strToU8, unzipSync, strFromU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../db/database.js';
 import { insertItems } from '../db/items.js';
@@ -9,6 +11,8 @@ import { multipartBody, postMultipart } from '../testing/multipart.js';
 import { listed, seeder } from '../testing/seed.js';
 import { starterHome } from '../testing/home.js';
 import { CSV_COLUMNS } from '../transfer/itemCsv.js';
+import { BROKEN_JPEG } from '../testing/jpegs.js';
+import { Message } from '../codes.js';
 import { EXPIRES_BEFORE_BOUGHT } from '../../shared/itemDates.js';
 
 const HEADER = CSV_COLUMNS.join(',');
@@ -19,13 +23,14 @@ async function uploadTo(
   endpoint: 'checkImport' | 'import',
   token: string,
   csv: string | Buffer,
+  formFields: Record<string, string> = {},
 ) {
   const bytes = typeof csv === 'string' ? Buffer.from(csv) : csv;
   const { text } = await postMultipart(
     service,
     `storage/transfer/${endpoint}`,
     token,
-    multipartBody({}, { bytes, fileName: 'items.csv', contentType: 'text/csv' }),
+    multipartBody(formFields, { bytes, fileName: 'items.csv', contentType: 'text/csv' }),
   );
   return JSON.parse(text) as { code: number; msg: string; data: Record<string, unknown> };
 }
@@ -473,5 +478,253 @@ describe.each(dialects)('limits of one import on %s', (dialect) => {
       code: 1000,
       data: { added: 3, created },
     });
+  });
+});
+
+const photo = fs.readFileSync(path.join(import.meta.dirname, '..', 'testing', 'fixtures', 'photo.jpg'));
+
+/** An archive as the ZIP export writes one: the list, and the pictures it names. */
+const archiveOf = (csv: string, pictures: Record<string, Buffer> = {}) =>
+  Buffer.from(
+    zipSync({
+      '物品.csv': strToU8(csv),
+      ...Object.fromEntries(Object.entries(pictures).map(([name, bytes]) => [`图片/${name}`, bytes])),
+    }),
+  );
+
+/** A new user, with the token the app signs in with. */
+async function registered(service: TestService): Promise<{ token: string; userId: number }> {
+  const phone = newPhone();
+  const token = await service.register({ phone });
+  const { id } = await service.store.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  return { token, userId: id };
+}
+
+/** What the store holds of a user's pictures: their records, and whether their files exist. */
+async function picturesOf(service: TestService, userId: number) {
+  const records = await service.store.db
+    .selectFrom('pictures')
+    .select(['name', 'bytes'])
+    .where('user_id', '=', userId)
+    .execute();
+  return records.map((record) => ({
+    bytes: Number(record.bytes),
+    stored: fs.existsSync(path.join(service.dataDir, 'pictures', record.name)),
+  }));
+}
+
+/** The files in the picture folder. */
+const pictureFiles = (service: TestService) => {
+  const dir = path.join(service.dataDir, 'pictures');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+};
+
+describe.each(dialects)('ZIP backups on %s', (dialect) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(dialect);
+  });
+  afterAll(() => service.close());
+
+  const uploaded = (
+    endpoint: 'checkImport' | 'import',
+    token: string,
+    file: string | Buffer,
+    formFields?: Record<string, string>,
+  ) => uploadTo(service, endpoint, token, file, formFields);
+  const items = (token: string) => itemsOf(service, token);
+  /** What a person sees of the items, pictures aside. */
+  const described = async (token: string) =>
+    (await items(token)).map(({ name, location, brand, price, num }) => ({
+      name,
+      location,
+      brand,
+      price,
+      num,
+    }));
+
+  it('restores the export into a new account: each picture stored anew, as an upload is, within its space', async () => {
+    const owner = await service.register();
+    const home = await starterHome(service, owner);
+    const place = {
+      roomId: String(home.rooms[0]!.id),
+      categoryId: String(home.rooms[0]!.categories[0]),
+      tagId: String(home.tagId),
+    };
+    const { text } = await postMultipart(
+      service,
+      'storage/packageMaterialInfo/upload',
+      owner,
+      multipartBody({ ...place, name: '相机', brand: '佳能', isDelete: '0' }, { bytes: photo }),
+    );
+    expect(JSON.parse(text)).toMatchObject({ code: 1000 });
+    expect(
+      (await service.post('storage/packageMaterialInfo/add', { data: { ...place, name: '台灯' } }, owner))
+        .code,
+    ).toBe(1000);
+    const archive = (
+      await service.send({
+        method: 'POST',
+        url: '/STORAGE/storage/transfer/exportZip',
+        headers: { authorization: `STORAGE ${owner}` },
+      })
+    ).rawPayload;
+
+    const { token: other, userId: otherId } = await registered(service);
+    expect(await uploaded('checkImport', other, archive)).toMatchObject({
+      code: 1000,
+      data: { count: 2, pictures: 1, existing: 0, warnings: [] },
+    });
+    expect(await uploaded('import', other, archive)).toMatchObject({
+      code: 1000,
+      data: { added: 2, warnings: [] },
+    });
+    expect(await described(other)).toEqual(await described(owner));
+    const [camera] = (await items(other)).filter((item) => item.name === '相机');
+    const [original] = (await items(owner)).filter((item) => item.name === '相机');
+    expect(camera!.imgUrl).not.toBe(original!.imgUrl);
+    for (const address of [String(camera!.imgUrl), String(camera!.thumbUrl)]) {
+      const { pathname, search } = new URL(address);
+      const picture = await service.send({ method: 'GET', url: pathname + search });
+      expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    }
+    expect(await picturesOf(service, otherId)).toEqual([{ bytes: expect.any(Number), stored: true }]);
+  });
+
+  it('keeps a row whose picture is missing or unusable, without its picture', async () => {
+    const { token, userId } = await registered(service);
+    const archive = archiveOf(
+      [
+        '名称,房间,类别,图片',
+        '坏图,卧室,衣服,图片/a.jpg',
+        '缺图,卧室,衣服,图片/b.jpg',
+        '无图,卧室,衣服,',
+      ].join('\r\n'),
+      { 'a.jpg': BROKEN_JPEG },
+    );
+    expect(await uploaded('checkImport', token, archive)).toMatchObject({
+      code: 1000,
+      data: { count: 3, pictures: 1, warnings: [{ row: 3, text: '压缩包里没有这张图片，将不带图片导入' }] },
+    });
+    expect(await uploaded('import', token, archive)).toMatchObject({
+      code: 1000,
+      data: { added: 3, warnings: [{ row: 2, text: '图片无法使用，已不带图片导入' }] },
+    });
+    expect((await items(token)).map((item) => [item.name, item.imgUrl])).toEqual([
+      ['坏图', null],
+      ['缺图', null],
+      ['无图', null],
+    ]);
+    expect(await picturesOf(service, userId)).toEqual([]);
+  });
+
+  it('leaves no picture behind when the import fails after they were stored', async () => {
+    const { token, userId } = await registered(service);
+    const before = pictureFiles(service);
+    const archive = archiveOf(
+      ['名称,房间,类别,图片', '相机,卧室,衣服,图片/a.jpg', '会失败,卧室,衣服,'].join('\r\n'),
+      { 'a.jpg': photo },
+    );
+    const restore = await refuseItemsNamed(service.store, '会失败');
+    try {
+      expect((await uploaded('import', token, archive)).code).toBe(1010);
+    } finally {
+      await restore();
+    }
+    expect([await items(token), await picturesOf(service, userId), pictureFiles(service)]).toEqual([
+      [],
+      [],
+      before,
+    ]);
+  });
+
+  it.each([
+    ['a picture', photo, '这是一张图片，不是物品清单'],
+    [
+      'an archive without the item list',
+      Buffer.from(zipSync({ '说明.txt': strToU8('你好') })),
+      '压缩包里没有物品清单（物品.csv）',
+    ],
+    [
+      'a damaged archive',
+      Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64, 7)]),
+      '压缩包已损坏，无法读取',
+    ],
+  ])('refuses %s as what it is', async (_, file, msg) => {
+    const token = await service.register();
+    for (const endpoint of ['checkImport', 'import'] as const)
+      expect(await uploaded(endpoint, token, file)).toMatchObject({ code: 1001, msg });
+  });
+
+  it('skips the rows there already when asked, and imports every row for a client that does not ask', async () => {
+    const token = await service.register();
+    const rows = ['雨伞,玄关,杂物,雨具,30,2', '钥匙,玄关,杂物,,,', '台灯,卧室,灯具,,12.5,1'];
+    const header = '名称,房间,类别,标签,单价,数量';
+    expect(await uploaded('import', token, [header, ...rows].join('\r\n'))).toMatchObject({
+      data: { added: 3 },
+    });
+    // The same rows, one of them with another price, and one new.
+    const again = [header, ...rows, '台灯,卧室,灯具,,13,1', '扇子,卧室,灯具,,,'].join('\r\n');
+    expect(await uploaded('checkImport', token, again)).toMatchObject({
+      code: 1000,
+      data: { count: 5, existing: 3 },
+    });
+    expect(await uploaded('import', token, again, { skipExisting: '1' })).toMatchObject({
+      code: 1000,
+      data: { added: 2, existing: 3 },
+    });
+    expect(await items(token)).toHaveLength(5);
+    expect(await uploaded('import', token, again)).toMatchObject({
+      code: 1000,
+      data: { added: 5, existing: 0 },
+    });
+    expect(await items(token)).toHaveLength(10);
+  });
+});
+
+describe.each(dialects)('limits of a ZIP import on %s', (dialect) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(dialect, {
+      IMPORT_MAX_ROWS: '3',
+      IMPORT_MAX_UNPACKED_MIB: '1',
+      PICTURE_QUOTA_MIB: '0',
+    });
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    // Blank lines are no rows: a list that unpacks to 2 MiB from a few KiB.
+    [
+      'one that unpacks to more than the limit',
+      archiveOf(`名称,房间,类别${'\r\n'.repeat(1024 * 1024)}`),
+      1001,
+      '压缩包解压后超过1MB',
+    ],
+    [
+      'one of more entries than a picture a row',
+      archiveOf('名称,房间,类别', Object.fromEntries([1, 2, 3, 4, 5].map((at) => [`${at}.jpg`, photo]))),
+      1001,
+      '压缩包里的文件超过5个',
+    ],
+    [
+      'one whose pictures do not fit the space',
+      archiveOf('名称,房间,类别,图片\r\n相机,卧室,衣服,图片/a.jpg', { 'a.jpg': photo }),
+      1008,
+      Message.pictureSpaceFull,
+    ],
+  ])('refuses %s, writing nothing', async (_, archive, code, msg) => {
+    const { token, userId } = await registered(service);
+    const before = pictureFiles(service);
+    const endpoints = code === 1008 ? (['import'] as const) : (['checkImport', 'import'] as const);
+    for (const endpoint of endpoints)
+      expect(await uploadTo(service, endpoint, token, archive)).toMatchObject({ code, msg });
+    expect([await itemsOf(service, token), await picturesOf(service, userId), pictureFiles(service)]).toEqual(
+      [[], [], before],
+    );
   });
 });

@@ -18,6 +18,7 @@ import {
 import {
   CSV_START,
   CsvFileProblem,
+  ITEM_LIST_NAME,
   PICTURE_FOLDER,
   csvLines,
   csvRowParts,
@@ -28,7 +29,10 @@ import {
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../shared/itemDates.js';
 import { takenInTurns } from '../http/answers.js';
 import type { ItemDetails } from '../db/items.js';
-import { name } from '../validate.js';
+import { flag, name } from '../validate.js';
+import { openedItemList, type ItemListUpload } from '../transfer/itemArchive.js';
+import { ExistingItems } from '../transfer/sameItems.js';
+import { storePicture } from '../pictures/upload.js';
 import { ICON_MAX } from './categories.js';
 import type { Deps, Endpoints, SentForm, UploadRules } from '../http/endpoints.js';
 import { ITEM_DETAIL_READERS } from './items.js';
@@ -37,7 +41,6 @@ import { ITEM_DETAIL_READERS } from './items.js';
 const IMPORTED_CATEGORY_ICON = 'lvxingdai';
 /** Rows shown before an import is confirmed. */
 const PREVIEW_ROWS = 5;
-const CSV_NAME = '物品.csv';
 const NO_FILE = '请选择CSV文件';
 
 function csvCells(item: ExportedItem): string[] {
@@ -103,7 +106,7 @@ async function* zipArchive(deps: Deps, userId: number): AsyncGenerator<Uint8Arra
     if (failure) throw failure;
     yield* written.splice(0);
   }
-  const csv = new ZipZlibDeflate(CSV_NAME);
+  const csv = new ZipZlibDeflate(ITEM_LIST_NAME);
   zip.add(csv);
   const encoder = new TextEncoder();
   for await (const text of csvText(deps.store, userId)) {
@@ -165,19 +168,46 @@ function readRow({ record, broken }: CsvRow): { item: NamedPlaceItem } | { probl
 /** Rows that cannot be imported, and rows imported with a warning, are listed this many at most. */
 const LISTED_ROWS = 100;
 
+const PICTURE_MISSING = '压缩包里没有这张图片，将不带图片导入';
+const PICTURE_REFUSED = '图片无法使用，已不带图片导入';
+
 type PreviewRow = { row: number } & ItemDetails & Omit<NamedPlaceItem, 'details'>;
+
+interface WarnedRow {
+  row: number;
+  text: string;
+}
+
+/** A row that can be imported, as the file gives it. */
+interface ReadItem {
+  row: number;
+  item: NamedPlaceItem;
+  /** The archive's picture the row names; none for a CSV on its own or a picture the archive lacks. */
+  picture: Buffer | undefined;
+  /** The user has an item of this name, place and details already. */
+  existing: boolean;
+}
 
 /** What reading a file showed, with every row counted and the first few of each kind listed. */
 interface ReadFile {
   /** Rows that can be imported. */
   count: number;
+  /** Of those, rows the user has as items already. */
+  existing: number;
+  /** Of those, rows with their picture in the archive. */
+  pictures: number;
   /** The first rows that can be imported, with their numbers. */
   preview: PreviewRow[];
   skipped: Array<{ row: number; problems: string[] }>;
   /** All rows that cannot be imported; `skipped` lists the first of them. */
   skippedCount: number;
   /** Rows imported as they are, with something a person may want to look at. */
-  warnings: Array<{ row: number; text: string }>;
+  warnings: WarnedRow[];
+}
+
+/** Lists a row while fewer than `LISTED_ROWS` are. */
+function listed<Row>(rows: Row[], row: Row): void {
+  if (rows.length < LISTED_ROWS) rows.push(row);
 }
 
 /**
@@ -199,29 +229,45 @@ async function refuseUnreadable(bytes: Buffer): Promise<void> {
  * soon as it holds more than `maxRows` rows.
  */
 async function readItemFile(
-  bytes: Buffer,
+  upload: ItemListUpload,
+  existingItems: ExistingItems,
   maxRows: number,
-  take: (items: NamedPlaceItem[]) => Promise<void> | void,
+  take: (items: ReadItem[]) => Promise<void> | void,
 ): Promise<ReadFile> {
-  const file: ReadFile = { count: 0, preview: [], skipped: [], skippedCount: 0, warnings: [] };
+  const file: ReadFile = {
+    count: 0,
+    existing: 0,
+    pictures: 0,
+    preview: [],
+    skipped: [],
+    skippedCount: 0,
+    warnings: [],
+  };
   try {
-    for await (const rows of takenInTurns(csvRowParts(decodedPieces(bytes)))) {
+    for await (const rows of takenInTurns(csvRowParts(decodedPieces(upload.csv)))) {
       if (file.count + file.skippedCount + rows.length > maxRows)
         throw new Refusal(Code.tooLarge, `文件不能超过${maxRows}行，请拆分后分批导入`);
-      const items: NamedPlaceItem[] = [];
+      const items: ReadItem[] = [];
       for (const row of rows) {
         const read = readRow(row);
         if ('problems' in read) {
           file.skippedCount += 1;
-          if (file.skipped.length < LISTED_ROWS) file.skipped.push({ row: row.row, problems: read.problems });
+          listed(file.skipped, { row: row.row, problems: read.problems });
           continue;
         }
-        file.count += 1;
-        items.push(read.item);
         const { details, ...place } = read.item;
+        const existing = existingItems.has(read.item);
+        const named = upload.pictures && row.record.图片 !== '' ? row.record.图片 : undefined;
+        const picture = named === undefined ? undefined : upload.pictures?.get(named);
+        file.count += 1;
+        file.existing += Number(existing);
+        file.pictures += Number(picture !== undefined);
+        items.push({ row: row.row, item: read.item, picture, existing });
         if (file.preview.length < PREVIEW_ROWS) file.preview.push({ row: row.row, ...details, ...place });
-        if (file.warnings.length < LISTED_ROWS && expiresBeforeBought(details.buyTime, details.oldTime))
-          file.warnings.push({ row: row.row, text: EXPIRES_BEFORE_BOUGHT });
+        if (expiresBeforeBought(details.buyTime, details.oldTime))
+          listed(file.warnings, { row: row.row, text: EXPIRES_BEFORE_BOUGHT });
+        if (named !== undefined && picture === undefined)
+          listed(file.warnings, { row: row.row, text: PICTURE_MISSING });
       }
       await take(items);
     }
@@ -248,18 +294,73 @@ function refuseTooManyNew(places: ImportPlaces, maxNew: number): void {
   }
 }
 
+/** The uploaded file as an item list, refused when it is none or its CSV is in no encoding read. */
+async function openedUpload(deps: Deps, form: SentForm): Promise<ItemListUpload> {
+  const { importMaxRows, importMaxUnpackedBytes } = deps.settings;
+  let upload: ItemListUpload;
+  try {
+    // The list, its picture folder, and a picture for each row at most.
+    upload = await openedItemList(itemList(form), {
+      maxEntries: importMaxRows + 2,
+      maxUnpackedBytes: importMaxUnpackedBytes,
+    });
+  } catch (error) {
+    if (error instanceof CsvFileProblem) throw refuse.badRequest(error.message);
+    throw error;
+  }
+  await refuseUnreadable(upload.csv);
+  return upload;
+}
+
 /**
- * Reads the file through against the user's places as they stand: what it holds and would make.
- * An import does so before it writes, so a file it refuses never holds the store.
+ * Reads the file through against the user's places and items as they stand: what it holds and
+ * would make, each part's items handed on to `take` too. An import does so before it writes, so a
+ * file it refuses never holds the store.
  */
-async function checkedFile(deps: Deps, userId: number, bytes: Buffer) {
+async function checkedFile(
+  deps: Deps,
+  userId: number,
+  upload: ItemListUpload,
+  existingItems: ExistingItems,
+  take: (items: ReadItem[]) => void = () => undefined,
+) {
   const { importMaxRows, importMaxNewPlaces } = deps.settings;
   const places = await ImportPlaces.of(deps.store.db, userId);
-  const file = await readItemFile(bytes, importMaxRows, (items) => {
-    places.note(items);
+  const file = await readItemFile(upload, existingItems, importMaxRows, (items) => {
+    places.note(items.map((read) => read.item));
     refuseTooManyNew(places, importMaxNewPlaces);
+    take(items);
   });
   return { file, created: places.made };
+}
+
+/**
+ * Stores the pictures of the rows, each as an upload is stored: checked by its bytes, written anew
+ * and counted against the user's space. A picture refused as a picture leaves its row without one;
+ * any other refusal (the space is full, the image work is busy) ends the import, with the pictures
+ * stored so far removed.
+ */
+async function storedPictures(
+  deps: Deps,
+  userId: number,
+  rows: ReadonlyArray<{ row: number; picture: Buffer }>,
+) {
+  const byRow = new Map<number, string>();
+  const warnings: WarnedRow[] = [];
+  try {
+    for (const { row, picture } of rows) {
+      try {
+        byRow.set(row, await storePicture(deps, userId, picture));
+      } catch (error) {
+        if (!(error instanceof Refusal) || error.code !== Code.badPicture) throw error;
+        listed(warnings, { row, text: PICTURE_REFUSED });
+      }
+    }
+  } catch (error) {
+    await deps.pictures.remove([...byRow.values()]);
+    throw error;
+  }
+  return { byRow, warnings };
 }
 
 /** An item list arrives as the part "file" of a multipart form. */
@@ -280,7 +381,7 @@ export function transferRoutes(endpoints: Endpoints): void {
 
   endpoints.download('storage/transfer/exportCsv', async ({ userId }) => ({
     contentType: 'text/csv; charset=utf-8',
-    fileName: CSV_NAME,
+    fileName: ITEM_LIST_NAME,
     pieces: csvText(deps.store, userId),
   }));
 
@@ -291,34 +392,60 @@ export function transferRoutes(endpoints: Endpoints): void {
   }));
 
   endpoints.uploadToRead('storage/transfer/checkImport', ITEM_LIST_FORM, async ({ userId, form }) => {
-    const bytes = itemList(form);
-    await refuseUnreadable(bytes);
-    const { file, created } = await checkedFile(deps, userId, bytes);
+    const upload = await openedUpload(deps, form);
+    const existingItems = await ExistingItems.of(deps.store, userId);
+    const { file, created } = await checkedFile(deps, userId, upload, existingItems);
     return success({ data: { ...file, created } });
   });
 
   endpoints.upload('storage/transfer/import', ITEM_LIST_FORM, async ({ userId, form }) => {
-    const bytes = itemList(form);
-    await refuseUnreadable(bytes);
-    const { file } = await checkedFile(deps, userId, bytes);
-    // One transaction: all the file's items or none. Between parts it gives way; on SQLite other
-    // writers wait for it, readers read beside it.
-    const created = await writeTransaction(deps.store, async (tx) => {
-      const places = await startImport(tx, deps.store.dialect, userId);
-      const unwritten: NamedPlaceItem[] = [];
-      const write = async () => {
-        await places.file(tx, userId, unwritten.splice(0));
-        refuseTooManyNew(places, deps.settings.importMaxNewPlaces);
-      };
-      await readItemFile(bytes, deps.settings.importMaxRows, async (items) => {
-        unwritten.push(...items);
-        if (unwritten.length >= IMPORT_WRITE_ROWS[deps.store.dialect]) await write();
-      });
-      await write();
-      return places.made;
+    // A client that never sends the choice imports every row, as it always did.
+    const skipExisting = flag(form.fields.skipExisting, '跳过已存在的物品');
+    const upload = await openedUpload(deps, form);
+    const existingItems = await ExistingItems.of(deps.store, userId);
+    const imported = (read: ReadItem) => !(skipExisting && read.existing);
+    const pictured: Array<{ row: number; picture: Buffer }> = [];
+    const { file } = await checkedFile(deps, userId, upload, existingItems, (items) => {
+      for (const read of items)
+        if (read.picture && imported(read)) pictured.push({ row: read.row, picture: read.picture });
     });
+    // Stored before the transaction, which they cannot join: removed again when it fails, and
+    // swept (see sweep.ts) when the service stops in between.
+    const pictures = await storedPictures(deps, userId, pictured);
+    let added = 0;
+    let created: NewPlaces;
+    try {
+      // One transaction: all the file's items or none. Between parts it gives way; on SQLite other
+      // writers wait for it, readers read beside it.
+      created = await writeTransaction(deps.store, async (tx) => {
+        const places = await startImport(tx, deps.store.dialect, userId);
+        const unwritten: NamedPlaceItem[] = [];
+        const write = async () => {
+          await places.file(tx, userId, unwritten.splice(0));
+          refuseTooManyNew(places, deps.settings.importMaxNewPlaces);
+        };
+        await readItemFile(upload, existingItems, deps.settings.importMaxRows, async (items) => {
+          for (const read of items.filter(imported))
+            unwritten.push({ ...read.item, picture: pictures.byRow.get(read.row) ?? null });
+          added += items.filter(imported).length;
+          if (unwritten.length >= IMPORT_WRITE_ROWS[deps.store.dialect]) await write();
+        });
+        await write();
+        return places.made;
+      });
+    } catch (error) {
+      await deps.pictures.remove([...pictures.byRow.values()]);
+      throw error;
+    }
     return success({
-      data: { added: file.count, skipped: file.skipped, skippedCount: file.skippedCount, created },
+      data: {
+        added,
+        existing: skipExisting ? file.existing : 0,
+        skipped: file.skipped,
+        skippedCount: file.skippedCount,
+        warnings: pictures.warnings,
+        created,
+      },
     });
   });
 }

@@ -30,6 +30,9 @@ export type CsvRecord = Record<CsvColumn, string>;
 /** Columns a file must have for its rows to mean anything. */
 const REQUIRED_COLUMNS: readonly CsvColumn[] = ['名称', '房间', '类别'];
 
+/** The item list's name in an exported archive. */
+export const ITEM_LIST_NAME = '物品.csv';
+
 /** Folder of the pictures in an exported archive; the 图片 column names files in it. */
 export const PICTURE_FOLDER = '图片';
 

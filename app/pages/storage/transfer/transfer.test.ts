@@ -1,9 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeApp, flush, toastTexts, type Reply } from '../../../testing/fakePlatform';
-import { createTransferScreen, newPlaceLines, receivedText, skippedTitle } from './transfer';
+import {
+  createTransferScreen,
+  existingLine,
+  hiddenEdges,
+  importedCount,
+  newPlaceLines,
+  previewTitle,
+  receivedText,
+  skippedTitle,
+  type ExistingChoice,
+} from './transfer';
 
 const CHECK = {
   count: 1,
+  existing: 0,
+  pictures: 0,
   preview: [{ row: 2, name: '台灯', room: '卧室', category: '灯具', tag: '默认', price: '12.5', num: null }],
   skipped: [{ row: 3, problems: ['物品名称不能为空'] }],
   skippedCount: 1,
@@ -112,5 +124,71 @@ describe('the skipped rows’ heading', () => {
     ['only the first listed', 100, 2500, '以下2500行有问题，将被跳过（仅列出前100行）'],
   ])('%s', (_, listed, count, title) => {
     expect(skippedTitle({ ...CHECK, skipped: skipped(listed), skippedCount: count })).toBe(title);
+  });
+});
+
+describe('rows there already', () => {
+  const check = { ...CHECK, count: 5, existing: 3 };
+
+  it.each([
+    ['skips them unless told otherwise', [], 2, '1'],
+    ['imports them when told to', ['import'], 5, '0'],
+    ['skips them again when told so after all', ['import', 'skip'], 2, '1'],
+  ] as Array<[string, ExistingChoice[], number, string]>)(
+    '%s, and the import says which',
+    async (_, choices, count, sent) => {
+      const { fake, screen } = setUp();
+      fake.pickedFiles = ['blob:items'];
+      fake.service.on('storage/transfer/checkImport', { code: 1000, data: check });
+      fake.service.on('storage/transfer/import', {
+        code: 1000,
+        data: { added: count, existing: 5 - count, skipped: [], skippedCount: 0, warnings: [] },
+      });
+      screen.chooseFile();
+      await flush();
+      for (const choice of choices) screen.chooseExisting(choice);
+      expect(importedCount(check, screen.state.existingChoice)).toBe(count);
+      screen.confirmImport();
+      await flush();
+      expect(fake.service.sent('storage/transfer/import')).toMatchObject([
+        { fields: { skipExisting: sent } },
+      ]);
+    },
+  );
+
+  it('does not send an import of nothing', async () => {
+    const { fake, screen } = setUp();
+    fake.pickedFiles = ['blob:items'];
+    fake.service.on('storage/transfer/checkImport', { code: 1000, data: { ...check, existing: 5 } });
+    screen.chooseFile();
+    await flush();
+    screen.confirmImport();
+    await flush();
+    expect(fake.service.sent('storage/transfer/import')).toEqual([]);
+  });
+
+  it.each([
+    [0, undefined],
+    [34, '34条已存在，未重复导入。'],
+  ])('the result of %i left out reads %s', (existing, line) => {
+    expect(existingLine({ added: 1, existing, skipped: [], skippedCount: 0, warnings: [] })).toBe(line);
+  });
+});
+
+describe('the preview', () => {
+  it.each([
+    [0, '预览（共1条可导入）'],
+    [1, '预览（共1条可导入，含1张图片）'],
+  ])('with %i pictures is headed %s', (pictures, title) => {
+    expect(previewTitle({ ...CHECK, pictures })).toBe(title);
+  });
+
+  it.each([
+    ['fits', { scrollLeft: 0, scrollWidth: 300, clientWidth: 300 }, undefined],
+    ['at the start of a wide table', { scrollLeft: 0, scrollWidth: 600, clientWidth: 300 }, 'end'],
+    ['in the middle', { scrollLeft: 150, scrollWidth: 600, clientWidth: 300 }, 'both'],
+    ['at the end, zoomed to a fraction', { scrollLeft: 299.6, scrollWidth: 600, clientWidth: 300 }, 'start'],
+  ] as const)('fades the edges with more beyond them when it %s', (_, scrolled, edges) => {
+    expect(hiddenEdges(scrolled)).toBe(edges);
   });
 });

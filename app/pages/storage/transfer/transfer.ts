@@ -3,7 +3,7 @@ import type { AppContext } from '../../../common/context';
 import { isSuccess } from '../../../common/http';
 import { createLifetime } from '../../../platform/lifetime';
 import type { Screen } from '../../../platform/types';
-import type { DownloadPath, UploadPath } from '../../../common/endpoints';
+import type { DownloadPath, UploadEndpoints, UploadPath } from '../../../common/endpoints';
 
 export type ExportKind = 'csv' | 'zip';
 
@@ -12,8 +12,9 @@ const EXPORTS: Record<ExportKind, { path: DownloadPath; extension: string }> = {
   zip: { path: 'storage/transfer/exportZip', extension: 'zip' },
 };
 
-/** Files the import accepts in the picker; the service reads what they hold. */
-export const IMPORT_ACCEPT = '.csv,text/csv,text/comma-separated-values,application/vnd.ms-excel';
+/** Files the import accepts in the picker (a CSV, or the ZIP export); the service reads what they hold. */
+export const IMPORT_ACCEPT =
+  '.csv,text/csv,text/comma-separated-values,application/vnd.ms-excel,.zip,application/zip,application/x-zip-compressed';
 
 export interface SkippedRow {
   row: number;
@@ -44,6 +45,10 @@ export interface WarnedRow {
 
 export interface ImportCheck {
   count: number;
+  /** Of those, rows the user has as items already: same name, place and details. */
+  existing: number;
+  /** Of those, rows whose picture came along in the archive. */
+  pictures: number;
   preview: PreviewRow[];
   /** The first of the rows that will be skipped; `skippedCount` counts them all. */
   skipped: SkippedRow[];
@@ -55,10 +60,17 @@ export interface ImportCheck {
 
 export interface ImportResult {
   added: number;
+  /** Rows left out as items the user has already. */
+  existing: number;
   /** The first of the rows skipped; `skippedCount` counts them all. */
   skipped: SkippedRow[];
   skippedCount: number;
+  /** Rows imported without the picture they named, and why. */
+  warnings: WarnedRow[];
 }
+
+/** What becomes of rows the user has as items already. */
+export type ExistingChoice = 'skip' | 'import';
 
 export type TransferState = {
   /** The export under way, with the bytes that have arrived. */
@@ -68,6 +80,7 @@ export type TransferState = {
   busy: 'checking' | 'importing' | undefined;
   file: string | undefined;
   check: ImportCheck | undefined;
+  existingChoice: ExistingChoice;
   result: ImportResult | undefined;
 };
 
@@ -75,6 +88,7 @@ export interface TransferScreen extends Screen {
   readonly state: TransferState;
   exportItems(kind: ExportKind): void;
   chooseFile(): void;
+  chooseExisting(choice: ExistingChoice): void;
   confirmImport(): void;
   cancelImport(): void;
 }
@@ -102,6 +116,35 @@ export function warnedLine(warned: WarnedRow): string {
   return `第${warned.row}行：${warned.text}`;
 }
 
+/** The heading over the preview, with the pictures an archive brings. */
+export function previewTitle(check: ImportCheck): string {
+  const pictures = check.pictures > 0 ? `，含${check.pictures}张图片` : '';
+  return `预览（共${check.count}条可导入${pictures}）`;
+}
+
+/** The rows the import writes, as the person chose for those there already. */
+export function importedCount(check: ImportCheck, choice: ExistingChoice): number {
+  return choice === 'skip' ? check.count - check.existing : check.count;
+}
+
+/** What the result says of rows left out as there already; nothing when none were. */
+export function existingLine(result: ImportResult): string | undefined {
+  return result.existing > 0 ? `${result.existing}条已存在，未重复导入。` : undefined;
+}
+
+/** Which edges of a scrolled row have more beyond them, for the fades that show it. */
+export function hiddenEdges(scrolled: {
+  scrollLeft: number;
+  scrollWidth: number;
+  clientWidth: number;
+}): 'start' | 'end' | 'both' | undefined {
+  // Zoomed pages scroll in fractions of a pixel; less than one left is the end.
+  const start = scrolled.scrollLeft >= 1;
+  const end = scrolled.scrollWidth - scrolled.clientWidth - scrolled.scrollLeft >= 1;
+  if (start && end) return 'both';
+  return start ? 'start' : end ? 'end' : undefined;
+}
+
 /** The heading over the skipped rows, saying so when only the first of them are listed. */
 export function skippedTitle(check: ImportCheck): string {
   const listed = check.skipped.length < check.skippedCount ? `（仅列出前${check.skipped.length}行）` : '';
@@ -118,6 +161,7 @@ export function createTransferScreen(ctx: AppContext): TransferScreen {
     busy: undefined,
     file: undefined,
     check: undefined,
+    existingChoice: 'skip',
     result: undefined,
   });
 
@@ -134,11 +178,16 @@ export function createTransferScreen(ctx: AppContext): TransferScreen {
     return undefined;
   }
 
-  function send(path: UploadPath, file: string, done: (data: unknown) => void) {
+  function send<P extends UploadPath>(
+    path: P,
+    file: string,
+    record: UploadEndpoints[P],
+    done: (data: unknown) => void,
+  ) {
     http.upload(
       path,
       file,
-      {},
+      record,
       lifetime.guard((text: string) => {
         state.busy = undefined;
         const answer = answerOf(text);
@@ -183,18 +232,24 @@ export function createTransferScreen(ctx: AppContext): TransferScreen {
           if (!file) return;
           state.file = file;
           state.check = undefined;
+          state.existingChoice = 'skip';
           state.result = undefined;
           state.busy = 'checking';
-          send('storage/transfer/checkImport', file, (data) => (state.check = data as ImportCheck));
+          send('storage/transfer/checkImport', file, {}, (data) => (state.check = data as ImportCheck));
         }),
       );
     },
 
+    chooseExisting(choice) {
+      if (!state.busy) state.existingChoice = choice;
+    },
+
     confirmImport() {
       const { file, check } = state;
-      if (state.busy || !file || !check) return;
+      if (state.busy || !file || !check || importedCount(check, state.existingChoice) === 0) return;
       state.busy = 'importing';
-      send('storage/transfer/import', file, (data) => {
+      const skipExisting = state.existingChoice === 'skip' ? 1 : 0;
+      send('storage/transfer/import', file, { skipExisting }, (data) => {
         state.result = data as ImportResult;
         state.check = undefined;
         state.file = undefined;
