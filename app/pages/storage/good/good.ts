@@ -47,7 +47,8 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
   const state: ItemListState = reactive({ perParams: {}, materialList: [], isFirst: true });
   /** The service's list; waiting writes are shown over it. */
   let served: MaterialInfo[] = [];
-  const show = () => (state.materialList = withQueued(served, offline.state.writes, state.perParams));
+  const show = () =>
+    (state.materialList = withQueued(served, offline.state.writes, state.perParams, offline.pictureOf));
 
   const loader = createItemListLoader(ctx, lifetime, {
     path: 'storage/packageMaterialInfo/query',
@@ -78,10 +79,7 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
     initMaterialList: () => loader.load(),
     previewImg: (address) => previewPicture(ctx, address),
     addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
-    async removeMaterial(item) {
-      const { id, name } = item;
-      if (id !== undefined) await deleteItem(ctx, lifetime, { id, name }, () => loader.load());
-    },
+    removeMaterial: (item) => deleteItem(ctx, lifetime, item, () => loader.load()),
     onLoad(params) {
       state.perParams = itemFilterOf(params);
       highlighter.follow(state.perParams);

@@ -17,7 +17,7 @@ import {
   openItem,
   previewPicture,
 } from './itemListLoader';
-import { groupsWithQueued, isQueued } from './queuedItems';
+import { giveUpWaiting, groupsWithQueued, isQueued } from './queuedItems';
 
 export const PLAIN_LIST_ROUTE = 'pages/storage/good/good';
 
@@ -180,7 +180,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
   });
 
   function show() {
-    const list = groupsWithQueued(served, offline.state.writes, state.perParams);
+    const list = groupsWithQueued(served, offline.state.writes, state.perParams, offline.pictureOf);
     // Bands measured for other groups would highlight the wrong entry: measure at the next scroll.
     if (!sameShape(state.materialList, list)) state.load = true;
     // Thousands of records that are only shown: no deep reactivity for them.
@@ -223,7 +223,9 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     const children: MaterialInfo[] = state.materialList[groupPosition]?.children ?? [];
     const item = children[itemPosition];
     if (item && isQueued(item)) {
-      platform.pages.navigateTo(`${ITEM_FORM_ROUTE}?outboxId=${item.outboxId}`);
+      // An item whose delete waits has nothing left to change.
+      if (item.waiting !== 'delete')
+        platform.pages.navigateTo(`${ITEM_FORM_ROUTE}?outboxId=${item.outboxId}`);
       return;
     }
     if (item) openItem(ctx, item);
@@ -238,10 +240,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     lookMaterial,
     previewImg: (address) => previewPicture(ctx, address),
     addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
-    async removeMaterial(item) {
-      const { id, name } = item;
-      if (id !== undefined) await deleteItem(ctx, lifetime, { id, name }, () => loader.load());
-    },
+    removeMaterial: (item) => deleteItem(ctx, lifetime, item, () => loader.load()),
     canShowAsList: () => state.isShow && state.perParams.categoryId !== undefined,
     showAsList() {
       const { categoryId } = state.perParams;
@@ -249,14 +248,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
         platform.pages.navigateTo(`${PLAIN_LIST_ROUTE}?categoryId=${encodeURIComponent(categoryId)}`);
       }
     },
-    async dropQueued(outboxId) {
-      const confirmed = await platform.ui.confirm({
-        title: '提示',
-        content: '放弃这条待上传的物品？',
-        destructive: true,
-      });
-      if (confirmed && lifetime.alive) await offline.drop(outboxId);
-    },
+    dropQueued: (outboxId) => giveUpWaiting(ctx, lifetime, outboxId),
     onLoad(params) {
       state.isShow = params.isShow === 'true';
       state.perParams = itemFilterOf(params);
