@@ -148,6 +148,23 @@ describe('an item added offline', () => {
     await addOffline(page, '火柴');
     await expectWaitingOnTop(page, visiblePage(page).getByRole('listitem'), '火柴');
   });
+
+  it('never has an empty list seen online say it holds nothing while it shows a waiting item', async () => {
+    const page = await newPhonePage();
+    const token = await tokenOf(await signUp(page));
+    const { other } = await homeWithAnItem(token);
+    await openCategory(page, other.name);
+    const empty = page.getByRole('alert').filter({ hasText: '暂无物品' });
+    await empty.waitFor();
+    await empty.waitFor({ state: 'detached' });
+
+    await page.context().setOffline(true);
+    await addOffline(page, '火柴');
+    await expectWaitingOnTop(page, visiblePage(page).getByRole('listitem'), '火柴');
+    // The list was read again (from what the phone kept) on the way back.
+    await page.getByText('已保存到本机，联网后自动上传').waitFor({ state: 'detached' });
+    expect(await empty.count()).toBe(0);
+  });
 });
 
 describe('the network coming back', () => {

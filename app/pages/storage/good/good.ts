@@ -56,7 +56,9 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
       return state.perParams;
     },
     listOf: (answer) => itemsOf(answer),
-    isEmpty: (items) => items.length === 0,
+    // Waiting items are items too: the list is not said to be empty while it shows them.
+    isEmpty: (items) =>
+      withQueued(items, offline.state.writes, state.perParams, offline.pictureOf).length === 0,
     answered: () => (state.isFirst = false),
     arrived(list) {
       served = list;

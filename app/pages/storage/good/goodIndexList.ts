@@ -170,7 +170,11 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
       return state.perParams;
     },
     listOf: (answer) => (Array.isArray(answer.data) ? answer.data : undefined),
-    isEmpty: (groups) => groups.every((group) => group.children.length === 0),
+    // Waiting items are items too: the list is not said to be empty while it shows them.
+    isEmpty: (groups) =>
+      groupsWithQueued(groups, offline.state.writes, state.perParams, offline.pictureOf).every(
+        (group) => group.children.length === 0,
+      ),
     answered: () => (state.isFirst = false),
     arrived(list) {
       served = list;
