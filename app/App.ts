@@ -185,6 +185,18 @@ const PAGES: RouteDefinition[] = [
       })),
   },
   {
+    route: 'pages/storage/outbox/outbox',
+    title: '待上传',
+    load: () =>
+      Promise.all([
+        import('./pages/storage/outbox/outbox.vue'),
+        import('./pages/storage/outbox/outbox'),
+      ]).then(([view, logic]) => ({
+        view: view.default,
+        create: logic.createOutboxScreen,
+      })),
+  },
+  {
     route: 'pages/storage/remind/remind',
     title: '到期提醒',
     load: () =>

@@ -4,6 +4,7 @@ import { ROUTES } from './App';
 import { createAppContext, type AppContext } from './common/context';
 import { installApp } from './common/offline/installed';
 import { indexedDbLocalData, memoryLocalData } from './common/offline/localData';
+import { OUTBOX_ROUTE } from './common/offline/offline';
 import OfflineBar from './common/offline/OfflineBar.vue';
 import { createBrowserPlatform, openStore, storedInTheClear } from './platform/browser';
 import { whenIdle } from './platform/browser/idle';
@@ -104,8 +105,13 @@ const refreshing = ctx.offline
   .refresh()
   .catch((error: unknown) => console.debug('offline data unavailable', error));
 // The network is back: what waits goes now.
-window.addEventListener('online', () => void ctx.offline.send());
-browser.mount(document.getElementById('app')!, ctx, () => h(OfflineBar, { offline: ctx.offline, update }));
+window.addEventListener('online', () => ctx.offline.networkReturned());
+const openOutbox = () => {
+  if (browser.stack.pages.at(-1)?.route !== OUTBOX_ROUTE) browser.platform.pages.navigateTo(OUTBOX_ROUTE);
+};
+browser.mount(document.getElementById('app')!, ctx, () =>
+  h(OfflineBar, { offline: ctx.offline, update, openOutbox }),
+);
 // The sign-in screen shows nothing of it, and the lists after it follow it as it comes.
 if (!signsInFirst) await refreshing;
 await browser.openCurrentAddress();

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, newPhonePage, signUp, tokenOf, visiblePage } from './harness';
+import { api, newPhonePage, pickPicture, saveItemForm, signUp, tokenOf, visiblePage } from './harness';
 
 const LIST_ROUTE = '/pages/storage/good/goodIndexList';
 
@@ -292,6 +293,32 @@ describe('accessibility', () => {
     await visiblePage(page).getByRole('status').filter({ hasText: '加载中' }).waitFor();
     const faults = await audit(page, 'home-loading');
     release();
+    expect(faults, faults.join('\n\n')).toEqual([]);
+  });
+
+  it('shows no serious or critical fault on a list with a waiting item and on the outbox, light or dark', async () => {
+    const page = await newPhonePage();
+    const token = await tokenOf(await signUp(page));
+    const room = await firstOf(token, 'storage/packageRoom/query', {});
+    const category = await firstOf(token, 'storage/packageMaterialCategory/query', {
+      perParams: { roomId: room.id },
+    });
+    const tag = await firstOf(token, 'storage/packageTag/query', {});
+    await page.goto(`${LIST_ROUTE}?categoryId=${category.id}&isShow=true`);
+    await page.getByRole('alert').filter({ hasText: '暂无物品' }).waitFor();
+    await visiblePage(page).getByRole('button', { name: '添加物品' }).click();
+    const form = visiblePage(page);
+    await form.getByRole('button', { name: /^标签/ }).getByText(tag.name).waitFor();
+    await page.context().setOffline(true);
+    await form.getByPlaceholder('输入物品名称').fill('蜡烛');
+    await pickPicture(page, path.resolve('e2e/fixtures/item-red.jpg'));
+    await saveItemForm(page);
+    await visiblePage(page).getByRole('listitem').filter({ hasText: '蜡烛' }).getByText('待上传').waitFor();
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    const faults = await audit(page, 'item-list-waiting');
+    await page.getByRole('button', { name: '1 条待上传' }).click();
+    await visiblePage(page).getByRole('button', { name: '重试' }).waitFor();
+    faults.push(...(await audit(page, 'outbox')));
     expect(faults, faults.join('\n\n')).toEqual([]);
   });
 });

@@ -138,3 +138,16 @@ export async function loadedThumbnail(row: Locator): Promise<string> {
     .toBeGreaterThan(0);
   return (await picture.getAttribute('src')) ?? '';
 }
+
+/** Drags the row to the left with a finger's worth of steps, once it has stopped moving. */
+export async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const { width, height } = (await target.boundingBox())!;
+  // Hovering waits until the row stands still (a page sliding back in moves it).
+  await target.hover({ position: { x: width - 40, y: height / 2 } });
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 40, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 160, y, { steps: 8 });
+  await page.mouse.up();
+}

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, listed, newPhonePage, signUp, tokenOf, visiblePage } from './harness';
+import { api, listed, newPhonePage, signUp, swipeLeft, tokenOf, visiblePage } from './harness';
 
 const GROUPED_LIST = 'pages/storage/good/goodIndexList';
 const FLAT_LIST = 'pages/storage/good/good';
@@ -28,19 +28,6 @@ async function household() {
 
 function row(page: Page, name: string): Locator {
   return visiblePage(page).getByRole('listitem').filter({ hasText: name });
-}
-
-/** Drags the row to the left with a finger's worth of steps, once it has stopped moving. */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const { width, height } = (await target.boundingBox())!;
-  // Hovering waits until the row stands still (a page sliding back in moves it).
-  await target.hover({ position: { x: width - 40, y: height / 2 } });
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 40, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 160, y, { steps: 8 });
-  await page.mouse.up();
 }
 
 async function confirmDelete(page: Page): Promise<void> {

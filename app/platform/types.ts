@@ -155,6 +155,8 @@ export interface Media {
   pictureAt(path: string): Blob | undefined;
   /** Makes a kept picture a local path again, for uploading and showing. */
   holdPicture(picture: Blob): string;
+  /** Lets go of a path `holdPicture` answered: nothing shows or sends it any more. */
+  releasePicture(path: string): void;
 }
 
 export interface WeChatProfile {

@@ -116,6 +116,7 @@ export interface FakePlatform extends Platform {
 
 export function createFakePlatform(): FakePlatform {
   const service = new FakeService();
+  let heldCount = 0;
   const fake: FakePlatform = {
     service,
     storage: new Map(),
@@ -226,10 +227,12 @@ export function createFakePlatform(): FakePlatform {
       },
       pictureAt: (path) => fake.heldPictures.get(path),
       holdPicture(picture) {
-        const path = `held:${fake.heldPictures.size + 1}`;
+        heldCount += 1;
+        const path = `held:${heldCount}`;
         fake.heldPictures.set(path, picture);
         return path;
       },
+      releasePicture: (path) => void fake.heldPictures.delete(path),
     },
     system: {
       platformName: () => 'android',

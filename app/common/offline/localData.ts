@@ -2,7 +2,7 @@ import { openDB, type DBSchema } from 'idb';
 import type { MaterialInfo, ServiceResponse } from '../records';
 import { whenIdle } from '../../platform/browser/idle';
 
-/** An item add or change that waits on the phone until the service has taken it. */
+/** An item add, change or delete that waits on the phone until the service has taken it. */
 export interface QueuedWrite {
   /** Issued by the phone's database; the order writes are sent in. */
   id?: number;
@@ -10,8 +10,8 @@ export interface QueuedWrite {
   owner: string;
   /** Sent with every attempt, so the service applies the write once however often it arrives. */
   requestKey: string;
-  kind: 'add' | 'update' | 'upload';
-  /** The item as typed, with its room, category and tag (and its id for a change). */
+  kind: 'add' | 'update' | 'upload' | 'delete';
+  /** The item as typed, with its room, category and tag (and its id for a change); as listed for a delete. */
   record: MaterialInfo;
   isDelete: boolean;
   /** The picture to upload, kept as its bytes: the page that picked it may be long gone. */

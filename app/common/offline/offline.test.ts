@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppContext } from '../context';
 import {
   createFakeApp,
@@ -6,6 +6,7 @@ import {
   deferred,
   flush,
   SERVICE_BASE,
+  toastTexts,
   type Reply,
 } from '../../testing/fakePlatform';
 import { memoryLocalData } from './localData';
@@ -189,4 +190,68 @@ describe('what the phone keeps for offline use', () => {
     await ctx.offline.send();
     expect(fake.service.sent(ADD)).toHaveLength(1);
   });
+
+  describe('when the network returns', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('sends at once, again at growing pauses while no answer comes, and says how many went', async () => {
+      vi.useFakeTimers();
+      const { fake, ctx } = signedInApp();
+      let answering = false;
+      fake.service.on(ADD, () => (answering ? { code: 1000, id: 1 } : 'fail'));
+      await ctx.offline.queue(write('一'));
+      await ctx.offline.queue(write('二'));
+      await ctx.offline.send();
+      expect(ctx.offline.state.offline).toBe(true);
+
+      ctx.offline.networkReturned();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fake.service.sent(ADD)).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(fake.service.sent(ADD)).toHaveLength(3);
+      answering = true;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ctx.offline.state.writes).toEqual([]);
+      expect(ctx.offline.state.offline).toBe(false);
+      expect(toastTexts(fake)).toEqual(['已上传 2 条']);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fake.service.sent(ADD)).toHaveLength(5);
+    });
+  });
+
+  it('holds back a write open in the item form, and sends it once the form lets it go', async () => {
+    const { fake, ctx } = signedInApp();
+    fake.service.on(ADD, { code: 1000, id: 1 });
+    await ctx.offline.queue(write('一'));
+    const letGo = ctx.offline.hold(ctx.offline.state.writes[0]!.id!);
+    await ctx.offline.send();
+    expect(fake.service.sent(ADD)).toEqual([]);
+    letGo();
+    await flush();
+    expect(fake.service.sent(ADD)).toHaveLength(1);
+    expect(ctx.offline.state.writes).toEqual([]);
+  });
+
+  it.each([
+    ['taken', { code: 1000 }, []],
+    ['of an item already gone', { code: 1003, msg: '记录不存在' }, []],
+    ['refused otherwise', { code: 1001, msg: '参数错误' }, ['参数错误']],
+  ] as const)(
+    'sends a waiting delete by its id under its key; one %s leaves the outbox',
+    async (_, reply, left) => {
+      const { fake, ctx } = signedInApp();
+      const DELETE = 'storage/packageMaterialInfo/delete';
+      fake.service.on(DELETE, reply);
+      await ctx.offline.queue({
+        ...write('雨伞'),
+        kind: 'delete',
+        record: { id: 8, name: '雨伞', categoryId: 2 },
+      });
+      await ctx.offline.send();
+      const [sent] = fake.service.sent(DELETE);
+      expect(sent!.body).toEqual({ data: { id: 8 } });
+      expect(sent!.headers['Idempotency-Key']).toBe('key-雨伞');
+      expect(ctx.offline.state.writes.map((waiting) => waiting.problem)).toEqual(left);
+    },
+  );
 });

@@ -10,6 +10,8 @@ export type { QueuedWrite } from './localData';
 export const OFFLINE_TEXT = '离线 · 显示的是上次同步的内容';
 export const QUEUED_TEXT = '已保存到本机，联网后自动上传';
 export const PENDING_MARK = '待上传';
+/** The mark of an item whose delete waits to be sent. */
+export const DELETE_MARK = '待删除';
 export const NO_OFFLINE_CREATION = '离线时不能新建房间、类别或标签';
 /** On a screen whose read got no answer, neither from the service nor kept from an earlier visit. */
 export const NOTHING_KEPT_TEXT = '这一页还没有保存到本机，联网后再打开';
@@ -19,9 +21,17 @@ export function creationFailedText(offline: Offline): string {
   return offline.state.offline ? NO_OFFLINE_CREATION : NET_ERROR;
 }
 
+/** The screen of what waits to be sent. */
+export const OUTBOX_ROUTE = 'pages/storage/outbox/outbox';
+
 /** "2 条待上传" */
 export function waitingText(count: number): string {
   return `${count} 条${PENDING_MARK}`;
+}
+
+/** "已上传 2 条": said when the waiting writes went out. */
+export function uploadedText(count: number): string {
+  return `已上传 ${count} 条`;
 }
 
 /** The reads a person browses; their last answers are shown when the network is away. */
@@ -42,10 +52,19 @@ const WRITE_PATHS = {
   add: 'storage/packageMaterialInfo/add',
   update: 'storage/packageMaterialInfo/update',
   upload: 'storage/packageMaterialInfo/upload',
+  delete: 'storage/packageMaterialInfo/delete',
 } as const;
 
 /** Refusals that say "not now" rather than "not this": the write is tried again later as it is. */
 const TRY_LATER_CODES: ReadonlySet<string> = new Set(['1002', '1005', '1009', '1010']);
+/** A delete of an item the service no longer has: what the person wanted is done. */
+const GONE_CODE = '1003';
+
+/**
+ * The browser says the network is back before it always carries requests (a phone still joining
+ * the Wi-Fi): a send that got no answer then is tried again after each of these pauses.
+ */
+const RETURN_RETRY_MS = [1000, 2000, 4000, 8000, 16000];
 
 type Outcome = { sent: true } | { sent: false; problem?: string };
 
@@ -70,6 +89,17 @@ export interface Offline {
   drop(id: number): Promise<void>;
   /** Sends the waiting writes in order, unless a run is under way. */
   send(): Promise<void>;
+  /** Sends a refused write again as it is, and whatever else waits. */
+  retry(id: number): Promise<void>;
+  /** The browser says the network is back: sends at once, and again shortly while no answer comes. */
+  networkReturned(): void;
+  /**
+   * Keeps a write from being sent while the item form has it open to fix: sent as well, the fixed
+   * one would make a second item. Answers what lets it go again.
+   */
+  hold(id: number): () => void;
+  /** Where the picture a waiting write holds can be shown from; it goes with the write. */
+  pictureOf(write: QueuedWrite): string | undefined;
   /**
    * Reads the kept answer to a request before a screen asks for it (while the sign-in is on its
    * way): the screen's first ask for it takes this one, unless the service answered it first.
@@ -98,10 +128,33 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
   /** The person is the phone number signed in with; without one nothing is kept. */
   const owner = () => platform.store.get('phone');
   const failed = (error: unknown) => platform.system.log('offline data', error);
+  /** Writes open in the item form. */
+  const held = new Set<number>();
+  /** The local paths of the waiting writes' pictures, by write. */
+  let pictures = new Map<number, string>();
+
+  function pictureOf(write: QueuedWrite): string | undefined {
+    if (!write.picture || write.id === undefined) return undefined;
+    let path = pictures.get(write.id);
+    if (path === undefined) pictures.set(write.id, (path = platform.media.holdPicture(write.picture)));
+    return path;
+  }
+
+  /** Lets go of the pictures of writes no longer waiting. */
+  function releasePictures(waiting: readonly QueuedWrite[]) {
+    const kept = new Map<number, string>();
+    for (const write of waiting) {
+      const path = write.id === undefined ? undefined : pictures.get(write.id);
+      if (path !== undefined) kept.set(write.id!, path);
+    }
+    for (const [id, path] of pictures) if (!kept.has(id)) platform.media.releasePicture(path);
+    pictures = kept;
+  }
 
   async function refresh() {
     const person = owner();
     const writes = person ? await localData.writesOf(person) : [];
+    releasePictures(writes);
     // Pictures are bytes to keep, not state to watch.
     state.writes = writes.map((write) => markRaw(write));
   }
@@ -110,6 +163,7 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
     const options = { requestKey: write.requestKey };
     const judged = (answer: ServiceResponse): Outcome => {
       if (isSuccess(answer)) return { sent: true };
+      if (write.kind === 'delete' && String(answer.code) === GONE_CODE) return { sent: true };
       return TRY_LATER_CODES.has(String(answer.code))
         ? { sent: false }
         : { sent: false, problem: problemOf(answer) };
@@ -118,15 +172,19 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
       const later = () => resolve({ sent: false });
       if (write.kind !== 'upload') {
         const body =
-          write.kind === 'add' ? { data: write.record } : { data: write.record, isDelete: write.isDelete };
+          write.kind === 'add'
+            ? { data: write.record }
+            : write.kind === 'delete'
+              ? { data: { id: write.record.id } }
+              : { data: write.record, isDelete: write.isDelete };
         client.post(WRITE_PATHS[write.kind], body, (answer) => resolve(judged(answer)), later, options);
         return;
       }
-      if (!write.picture) {
+      const path = pictureOf(write);
+      if (path === undefined) {
         resolve({ sent: false, problem: '图片已失效，请重新选择' });
         return;
       }
-      const path = platform.media.holdPicture(write.picture);
       client.upload(
         WRITE_PATHS.upload,
         path,
@@ -151,23 +209,30 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
     });
   }
 
-  async function sendAll(client: Http) {
+  /** Answers how many writes the service took. */
+  async function sendAll(client: Http): Promise<number> {
     const person = owner();
-    if (!person) return;
+    let taken = 0;
+    if (!person) return taken;
     for (const write of await localData.writesOf(person)) {
       // The person has not fixed it yet: sent as it is, it would be refused again.
-      if (write.problem !== undefined) continue;
+      if (write.problem !== undefined || held.has(write.id!)) continue;
       // A sign-in as someone else meanwhile: the rest is theirs to send.
       if (owner() !== person) break;
       const outcome = await sendOne(client, write);
       if (outcome.sent) {
         await localData.dropWrite(write.id!);
         state.sent += 1;
+        taken += 1;
       } else if (outcome.problem !== undefined) {
         await localData.putWrite({ ...write, problem: outcome.problem });
       } else break;
     }
+    return taken;
   }
+
+  const sendable = () => state.writes.some((write) => write.problem === undefined);
+  let returnRetry: ReturnType<typeof setTimeout> | undefined;
 
   /** Kept answers read ahead, by person and request; each is handed out once. */
   const readAhead = new Map<string, Promise<ServiceResponse | undefined>>();
@@ -193,7 +258,7 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
           localData.keepAnswer(person, requestText(path, record), answer, length).catch(failed);
         }
         // The network is there: whatever waits goes now.
-        if (state.writes.some((write) => write.problem === undefined)) void offline.send();
+        if (sendable()) void offline.send();
       },
       unanswered(path, record) {
         state.offline = true;
@@ -232,15 +297,47 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
       const client = http;
       if (sending || !client) return sending ?? Promise.resolve();
       sending = sendAll(client)
+        .then((taken) => {
+          if (taken > 0) platform.ui.toast({ title: uploadedText(taken), duration: 2000 });
+        })
         .catch(failed)
         .then(refresh)
         .finally(() => (sending = undefined));
       return sending;
     },
+    async retry(id) {
+      const write = state.writes.find((waiting) => waiting.id === id);
+      if (write?.problem !== undefined) {
+        await localData.putWrite({ ...write, problem: undefined });
+        await refresh();
+      }
+      await offline.send();
+    },
+    networkReturned() {
+      clearTimeout(returnRetry);
+      const pauses = [...RETURN_RETRY_MS];
+      const attempt = () => {
+        void offline.send().then(() => {
+          const pause = pauses.shift();
+          // An answer came, or nothing is left to send: the network is there.
+          if (state.offline && sendable() && pause !== undefined) returnRetry = setTimeout(attempt, pause);
+        });
+      };
+      attempt();
+    },
+    hold(id) {
+      held.add(id);
+      return () => {
+        held.delete(id);
+        if (sendable()) void offline.send();
+      };
+    },
+    pictureOf,
     refresh,
     async forget() {
       const person = owner();
       state.writes = [];
+      releasePictures([]);
       readAhead.clear();
       if (person) await localData.forget(person);
     },

@@ -254,5 +254,9 @@ export function createBrowserMedia(window: Window = globalThis.window): Media {
     },
     pictureAt: (path) => files.get(path),
     holdPicture: keep,
+    releasePicture(path) {
+      files.delete(path);
+      URL.revokeObjectURL(path);
+    },
   };
 }

@@ -159,6 +159,8 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   const netError = lifetime.guard(() => util.toast(util.NET_ERROR));
   /** A waiting write being fixed stays waiting when the form is left: nothing typed is lost. */
   let fixingQueued = false;
+  /** Lets the waiting write being fixed go out again. */
+  let letGo: (() => void) | undefined;
   const parts: ItemFormParts = { ctx, state, lifetime, netError };
   const { initCategoryList, initRoomList, initCheckedCategory, roomPickerChange, categoryPickerChange } =
     createItemPickers(parts);
@@ -217,12 +219,14 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   /** Fills the form with a waiting write, as it was typed, to fix it. */
   function openQueued(write: QueuedWrite) {
     fixingQueued = true;
+    letGo = offline.hold(write.id!);
     replaceWaiting(write);
     const record = { ...write.record };
     state.form = record;
     state.isEdit = write.kind !== 'add' && record.id !== undefined;
-    if (write.picture) {
-      state.imgList = [platform.media.holdPicture(write.picture)];
+    const picture = offline.pictureOf(write);
+    if (picture !== undefined) {
+      state.imgList = [picture];
       state.isAddImg = true;
     } else if (record.imgUrl && !write.isDelete) state.imgList = [record.imgUrl];
     state.isDeleteImg = write.kind === 'update' && write.isDelete;
@@ -260,9 +264,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     save,
     async deleteMaterial() {
       if (state.form.id === undefined) return;
-      await deleteItem(ctx, lifetime, { id: state.form.id, name: state.form.name }, () =>
-        platform.pages.navigateBack(),
-      );
+      await deleteItem(ctx, lifetime, state.form, () => platform.pages.navigateBack());
     },
     buyAgain() {
       const name = state.form.name ?? '';
@@ -294,6 +296,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     },
     onUnload() {
       lifetime.end();
+      letGo?.();
     },
   };
 }

@@ -89,3 +89,68 @@ describe.each([
     expect(screen.nameParts('冰箱贴')).toEqual(parts);
   });
 });
+
+describe('deleting from a list without a network', () => {
+  const DELETE = 'storage/packageMaterialInfo/delete';
+
+  async function listWithWaitingItem() {
+    const { fake, ctx } = createFakeApp();
+    fake.storage.set('phone', '13800000000');
+    // The list's answer sends what waits: it gets none.
+    fake.service
+      .on(PATH, { code: 1000, data: { items: ITEMS } })
+      .on('storage/packageMaterialInfo/add', 'fail');
+    const common = { isDelete: false, tagName: '常用' };
+    await ctx.offline.queue({ requestKey: 'k-new', kind: 'add', record: { name: '蜡烛' }, ...common });
+    await ctx.offline.queue({
+      requestKey: 'k-change',
+      kind: 'update',
+      record: { ...ITEMS[1]!, name: '相机二' },
+      ...common,
+    });
+    const screen = createItemListScreen(ctx);
+    screen.onLoad?.({});
+    await flush();
+    fake.service.on(PATH, 'fail').on(DELETE, 'fail');
+    return { fake, ctx, screen };
+  }
+
+  it('keeps the delete with its key in place of the waiting change, and marks the row until it is sent', async () => {
+    const { fake, ctx, screen } = await listWithWaitingItem();
+    const camera = screen.state.materialList.find((item) => item.id === 2)!;
+    await screen.removeMaterial(camera);
+    await flush();
+    const [tried] = fake.service.sent(DELETE);
+    expect(tried!.body).toEqual({ data: { id: 2 } });
+    expect(toastTexts(fake)).toContain('已保存到本机，联网后自动删除');
+    expect(
+      ctx.offline.state.writes.map((write) => [write.kind, write.record.name, write.requestKey]),
+    ).toEqual([
+      ['add', '蜡烛', 'k-new'],
+      ['delete', '相机二', tried!.headers['Idempotency-Key']],
+    ]);
+    expect(screen.state.materialList.map((item) => [item.name, item.waiting])).toEqual([
+      ['蜡烛', 'add'],
+      ['台灯', undefined],
+      ['相机二', 'delete'],
+    ]);
+
+    // Sent again under the same key once the network is back, after the new item before it.
+    fake.service.on(DELETE, { code: 1000 }).on('storage/packageMaterialInfo/add', { code: 1000, id: 9 });
+    await ctx.offline.send();
+    const keys = fake.service.sent(DELETE).map((request) => request.headers['Idempotency-Key']);
+    expect(keys).toEqual([tried!.headers['Idempotency-Key'], tried!.headers['Idempotency-Key']]);
+    expect(ctx.offline.state.writes).toEqual([]);
+    expect(toastTexts(fake).at(-1)).toBe('已上传 2 条');
+  });
+
+  it('takes a waiting new item out of the outbox rather than asking the service to delete it', async () => {
+    const { fake, ctx, screen } = await listWithWaitingItem();
+    const candle = screen.state.materialList.find((item) => item.name === '蜡烛')!;
+    await screen.removeMaterial(candle);
+    await flush();
+    expect(fake.service.sent(DELETE)).toEqual([]);
+    expect(ctx.offline.state.writes.map((write) => write.record.name)).toEqual(['相机二']);
+    expect(screen.state.materialList.map((item) => item.name)).toEqual(['相机二', '台灯']);
+  });
+});

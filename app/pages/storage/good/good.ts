@@ -47,7 +47,8 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
   const state: ItemListState = reactive({ perParams: {}, materialList: [], isFirst: true });
   /** The service's list; waiting writes are shown over it. */
   let served: MaterialInfo[] = [];
-  const show = () => (state.materialList = withQueued(served, offline.state.writes, state.perParams));
+  const show = () =>
+    (state.materialList = withQueued(served, offline.state.writes, state.perParams, offline.pictureOf));
 
   const loader = createItemListLoader(ctx, lifetime, {
     path: 'storage/packageMaterialInfo/query',
@@ -55,7 +56,9 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
       return state.perParams;
     },
     listOf: (answer) => itemsOf(answer),
-    isEmpty: (items) => items.length === 0,
+    // Waiting items are items too: the list is not said to be empty while it shows them.
+    isEmpty: (items) =>
+      withQueued(items, offline.state.writes, state.perParams, offline.pictureOf).length === 0,
     answered: () => (state.isFirst = false),
     arrived(list) {
       served = list;
@@ -78,10 +81,7 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
     initMaterialList: () => loader.load(),
     previewImg: (address) => previewPicture(ctx, address),
     addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
-    async removeMaterial(item) {
-      const { id, name } = item;
-      if (id !== undefined) await deleteItem(ctx, lifetime, { id, name }, () => loader.load());
-    },
+    removeMaterial: (item) => deleteItem(ctx, lifetime, item, () => loader.load()),
     onLoad(params) {
       state.perParams = itemFilterOf(params);
       highlighter.follow(state.perParams);

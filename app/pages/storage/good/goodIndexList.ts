@@ -18,7 +18,7 @@ import {
   openItem,
   previewPicture,
 } from './itemListLoader';
-import { groupsWithQueued, isQueued } from './queuedItems';
+import { giveUpWaiting, groupsWithQueued, isQueued } from './queuedItems';
 
 export const PLAIN_LIST_ROUTE = 'pages/storage/good/good';
 export const FOREIGN_LABEL_TEXT = '这个标签不属于当前账号';
@@ -183,7 +183,11 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
       return state.perParams;
     },
     listOf: (answer) => (Array.isArray(answer.data) ? answer.data : undefined),
-    isEmpty: (groups) => groups.every((group) => group.children.length === 0),
+    // Waiting items are items too: the list is not said to be empty while it shows them.
+    isEmpty: (groups) =>
+      groupsWithQueued(groups, offline.state.writes, state.perParams, offline.pictureOf).every(
+        (group) => group.children.length === 0,
+      ),
     answered: () => (state.isFirst = false),
     arrived(list) {
       served = list;
@@ -193,7 +197,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
   });
 
   function show() {
-    const list = groupsWithQueued(served, offline.state.writes, state.perParams);
+    const list = groupsWithQueued(served, offline.state.writes, state.perParams, offline.pictureOf);
     // Bands measured for other groups would highlight the wrong entry: measure at the next scroll.
     if (!sameShape(state.materialList, list)) state.load = true;
     // Thousands of records that are only shown: no deep reactivity for them.
@@ -254,7 +258,9 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     const children: MaterialInfo[] = state.materialList[groupPosition]?.children ?? [];
     const item = children[itemPosition];
     if (item && isQueued(item)) {
-      platform.pages.navigateTo(`${ITEM_FORM_ROUTE}?outboxId=${item.outboxId}`);
+      // An item whose delete waits has nothing left to change.
+      if (item.waiting !== 'delete')
+        platform.pages.navigateTo(`${ITEM_FORM_ROUTE}?outboxId=${item.outboxId}`);
       return;
     }
     if (item) openItem(ctx, item);
@@ -269,10 +275,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     lookMaterial,
     previewImg: (address) => previewPicture(ctx, address),
     addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
-    async removeMaterial(item) {
-      const { id, name } = item;
-      if (id !== undefined) await deleteItem(ctx, lifetime, { id, name }, () => loader.load());
-    },
+    removeMaterial: (item) => deleteItem(ctx, lifetime, item, () => loader.load()),
     canShowAsList: () => state.isShow && state.perParams.categoryId !== undefined,
     showAsList() {
       const { categoryId } = state.perParams;
@@ -280,14 +283,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
         platform.pages.navigateTo(`${PLAIN_LIST_ROUTE}?categoryId=${encodeURIComponent(categoryId)}`);
       }
     },
-    async dropQueued(outboxId) {
-      const confirmed = await platform.ui.confirm({
-        title: '提示',
-        content: '放弃这条待上传的物品？',
-        destructive: true,
-      });
-      if (confirmed && lifetime.alive) await offline.drop(outboxId);
-    },
+    dropQueued: (outboxId) => giveUpWaiting(ctx, lifetime, outboxId),
     onLoad(params) {
       const labelled = labelledCategory(params);
       // A label is put on a box to find, and to fill, what is in it.

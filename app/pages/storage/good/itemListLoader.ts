@@ -3,6 +3,7 @@ import { isSuccess } from '../../../common/http';
 import type { AnswerOf } from '../../../common/endpoints';
 import { createNewestOnly } from '../../../common/newestOnly';
 import type { Id, ItemFilter, MaterialInfo } from '../../../common/records';
+import { writesOfItem } from './queuedItems';
 import type { Lifetime } from '../../../platform/lifetime';
 import { createNameMatcher, type NameMatcher } from '../../../common/nameMatching';
 import type { Highlight } from '../../../../shared/nameMatch';
@@ -173,24 +174,43 @@ export function deleteItemTitle(name: string | undefined): string {
   return name ? `警告：删除“${name}”？` : '警告';
 }
 
+/** Said when a delete got no answer and waits on the phone. */
+export const QUEUED_DELETE_TEXT = '已保存到本机，联网后自动删除';
+
 /**
- * Asks, then deletes the item; `deleted` runs after "删除成功" is shown. A refusal shows the
- * service's message, a request without an answer the network message.
+ * Asks, then deletes the item; `deleted` runs after the delete is done or kept for later. An item
+ * only the phone has (a new one still waiting) leaves the outbox; any waiting change of an item goes
+ * with it. A refusal shows the service's message; without an answer the delete waits on the phone
+ * under the key it was sent with.
  */
 export async function deleteItem(
   ctx: AppContext,
   lifetime: Lifetime,
-  item: { id: Id; name?: string | undefined },
+  item: MaterialInfo,
   deleted: () => void,
 ): Promise<void> {
-  const { platform, http, util } = ctx;
+  const { platform, http, util, offline } = ctx;
+  const waiting = writesOfItem(offline.state.writes, item);
+  // Its delete waits already.
+  if (waiting.some((write) => write.kind === 'delete')) return;
   const confirmed = await platform.ui.confirm({
     title: deleteItemTitle(item.name),
     content: DELETE_ITEM_QUESTION,
     destructive: true,
   });
   if (!confirmed || !lifetime.alive) return;
+  const dropWaiting = async () => {
+    for (const write of waiting) await offline.drop(write.id!);
+  };
   const itemId = item.id;
+  if (itemId === undefined) {
+    await dropWaiting();
+    util.success('删除成功');
+    deleted();
+    return;
+  }
+  const record = waiting[0]?.record ?? item;
+  const requestKey = offline.newRequestKey();
   platform.ui.showLoading('正在删除...');
   http.post(
     'storage/packageMaterialInfo/delete',
@@ -201,13 +221,31 @@ export async function deleteItem(
         util.toast(typeof answer.msg === 'string' ? answer.msg : util.NET_ERROR);
         return;
       }
+      void dropWaiting();
       util.success('删除成功');
       deleted();
     }),
     lifetime.guard(() => {
       platform.ui.hideLoading();
-      util.toast(util.NET_ERROR);
+      const write = {
+        requestKey,
+        kind: 'delete' as const,
+        record: { ...record },
+        isDelete: false,
+        tagName: '',
+      };
+      void offline
+        .queue(write)
+        .then(dropWaiting)
+        .then(
+          lifetime.guard(() => {
+            util.toast(QUEUED_DELETE_TEXT);
+            deleted();
+          }),
+          lifetime.guard(() => util.toast(util.NET_ERROR)),
+        );
     }),
+    { requestKey },
   );
 }
 
