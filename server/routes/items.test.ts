@@ -896,7 +896,9 @@ describe.each(dialects)('items on %s', (dialect) => {
       };
       await fileAtOnce(
         account,
-        Array.from({ length: 10 * LIST_CHUNK_ROWS }, (_, at) => ({
+        // Twenty pieces: turns enough for a loaded machine to answer the short read within them, and
+        // still a list the connection's buffers hold whole.
+        Array.from({ length: 20 * LIST_CHUNK_ROWS }, (_, at) => ({
           name: `物品${at}`,
           tagId: account.home.tagId,
           ...details,
