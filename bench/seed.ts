@@ -6,7 +6,7 @@ import { readSettings } from '../server/settings.js';
 import { listenLocally, registerWith, postTo } from '../server/testing/service.js';
 import { CSV_START, csvLines } from '../server/transfer/itemCsv.js';
 import { itemNameColumns } from '../server/db/nameColumns.js';
-import type { ItemDetails } from '../server/db/items.js';
+import type { ItemDetails } from '../server/db/itemWrites.js';
 import { pinyinForms } from '../shared/nameMatch.js';
 import { recountUserTotals } from '../server/db/userTotals.js';
 import { createPictureStore } from '../server/pictures/store.js';

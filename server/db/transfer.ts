@@ -1,5 +1,6 @@
 import { reusedQuery, type Dialect, type Db, type Store, type Tx } from './database.js';
-import { LIST_CHUNK_ROWS, inParts, insertItems, type ItemDetails, type ItemValues } from './items.js';
+import { insertItems, type ItemDetails, type ItemValues } from './itemWrites.js';
+import { LIST_CHUNK_ROWS, inParts } from './listParts.js';
 import { takeTurnsForUser } from './users.js';
 
 /**

@@ -1,19 +1,17 @@
 import { refuse, success } from '../codes.js';
 import { writeTransaction, type Store, type Tx } from '../db/database.js';
+import { findRecord } from '../db/itemRecords.js';
+import { itemRecordTexts, itemRunsByTag, type ItemFilter } from '../db/itemLists.js';
 import {
   checkPlacement,
   deleteItem,
-  findRecord,
   insertItem,
-  itemRecordTexts,
-  itemRunsByTag,
   lockItem,
   updateItem,
-  type ItemFilter,
   type ItemDetails,
   type ItemRow,
   type ItemValues,
-} from '../db/items.js';
+} from '../db/itemWrites.js';
 import { listTags } from '../db/tags.js';
 import { pictureAddresses, type PictureAddresses } from '../pictures/store.js';
 import { pictureRoutes } from './pictureFiles.js';

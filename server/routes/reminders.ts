@@ -1,6 +1,6 @@
 import { refuse, success } from '../codes.js';
 import { listCategoryNames } from '../db/categories.js';
-import { countExpiring, expiringRecordTexts } from '../db/items.js';
+import { countExpiring, expiringRecordTexts } from '../db/expiryLists.js';
 import { listRooms } from '../db/rooms.js';
 import { pictureAddresses } from '../pictures/store.js';
 import { optionalDate, positiveInteger, type Fields } from '../validate.js';

@@ -28,7 +28,7 @@ import {
 } from '../transfer/itemCsv.js';
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../shared/itemDates.js';
 import { takenInTurns } from '../http/answers.js';
-import type { ItemDetails } from '../db/items.js';
+import type { ItemDetails } from '../db/itemWrites.js';
 import { flag, name } from '../validate.js';
 import { openedItemList, type ItemListUpload } from '../transfer/itemArchive.js';
 import { ExistingItems } from '../transfer/sameItems.js';
