@@ -1,24 +1,42 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 import { reusedQuery, type Db, type Dialect } from './database.js';
 import type { PictureAddresses } from '../pictures/store.js';
+import type { ItemTable } from './schema.js';
+
+/**
+ * The fields of an item as the service answers it, each with the items column it is read from, in
+ * the order they are written; the picture's addresses (`PICTURE_FIELDS`) come after them. The record's
+ * type, what both stores select and the JSON both write are made from this list alone, so a column
+ * added here is answered everywhere and one left out is answered nowhere.
+ */
+export const RECORD_COLUMNS = {
+  id: 'id',
+  name: 'name',
+  roomId: 'room_id',
+  categoryId: 'category_id',
+  tagId: 'tag_id',
+  location: 'location',
+  brand: 'brand',
+  price: 'price',
+  num: 'num',
+  buyTime: 'buy_time',
+  useTime: 'use_time',
+  oldTime: 'old_time',
+} as const satisfies Record<string, keyof ItemTable>;
+
+/** The addresses of the item's picture and its thumbnail, built from the picture's file name. */
+export const PICTURE_FIELDS = ['imgUrl', 'thumbUrl'] as const;
+
+/** Every field of an answered record, in the order they are written. */
+const RECORD_FIELDS = [
+  ...(Object.keys(RECORD_COLUMNS) as Array<keyof typeof RECORD_COLUMNS>),
+  ...PICTURE_FIELDS,
+];
 
 /** An item as the service answers it: the columns under the names the app reads, with the addresses of its picture. */
-export interface ItemRecord {
-  id: number;
-  name: string;
-  roomId: number;
-  categoryId: number;
-  tagId: number;
-  location: string | null;
-  brand: string | null;
-  price: string | null;
-  num: string | null;
-  buyTime: string | null;
-  useTime: string | null;
-  oldTime: string | null;
-  imgUrl: string | null;
-  thumbUrl: string | null;
-}
+export type ItemRecord = {
+  -readonly [Field in keyof typeof RECORD_COLUMNS]: Selectable<ItemTable>[(typeof RECORD_COLUMNS)[Field]];
+} & Record<(typeof PICTURE_FIELDS)[number], string | null>;
 
 /**
  * Records are read in the shape they are answered in, their addresses built by the database too,
@@ -27,28 +45,17 @@ export interface ItemRecord {
 export function selectRecords(db: Db, addresses: { pictureBase: unknown; thumbnailSuffix: unknown }) {
   // Typed, as PostgreSQL cannot tell the type of a parameter joined to another.
   const address = sql<string>`cast(${addresses.pictureBase} as text) || picture`;
+  const [imgUrl, thumbUrl] = PICTURE_FIELDS;
   return db
     .selectFrom('items')
     .select([
-      'id',
-      'name',
-      'room_id as roomId',
-      'category_id as categoryId',
-      'tag_id as tagId',
-      'location',
-      'brand',
-      'price',
-      'num',
-      'buy_time as buyTime',
-      'use_time as useTime',
-      'old_time as oldTime',
-      sql<string | null>`case when picture is null then null else ${address} end`.as('imgUrl'),
-      sql<
-        string | null
-      >`case when picture is null then null else ${address} || cast(${addresses.thumbnailSuffix} as text) end`.as(
-        'thumbUrl',
+      ...Object.entries(RECORD_COLUMNS).map(([field, column]) => sql.ref(column).as(field)),
+      sql`case when picture is null then null else ${address} end`.as(imgUrl),
+      sql`case when picture is null then null else ${address} || cast(${addresses.thumbnailSuffix} as text) end`.as(
+        thumbUrl,
       ),
-    ]);
+    ])
+    .$castTo<ItemRecord>();
 }
 
 /** One item as the item form loads it: the record with its dates a second time, under the names the form reads. */
@@ -75,28 +82,11 @@ export async function findRecord(
   return record;
 }
 
-/** The fields of an answered record, in the order they are written. */
-const RECORD_FIELDS = [
-  'id',
-  'name',
-  'roomId',
-  'categoryId',
-  'tagId',
-  'location',
-  'brand',
-  'price',
-  'num',
-  'buyTime',
-  'useTime',
-  'oldTime',
-  'imgUrl',
-  'thumbUrl',
-] as const satisfies ReadonlyArray<keyof ItemRecord>;
-
 /**
  * The JSON text of a record of the part, written by the store itself: rows that never become objects
  * here, nor get turned into text here, cost a fraction of the time. Both write the text as
- * JSON.stringify does (the same escapes, fields in the order selected).
+ * JSON.stringify does (the same escapes, fields in the order selected): SQLite names every field of
+ * the list, PostgreSQL writes the part's row, whose columns are the list's (`selectRecords`).
  */
 export const RECORD_JSON: Record<Dialect, RawBuilder<string>> = {
   postgres: sql`row_to_json(part)::text`,
