@@ -1,7 +1,8 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { buildApp } from '../server/app.js';
-import { openStore, writeTransaction, type Store } from '../server/db/database.js';
+import { writeTransaction, type Store } from '../server/db/database.js';
+import { openStore } from '../server/db/openStore.js';
 import { readSettings } from '../server/settings.js';
 import { listenLocally, registerWith, postTo } from '../server/testing/service.js';
 import { CSV_START, csvLines } from '../server/transfer/itemCsv.js';

@@ -45,16 +45,16 @@ export function authenticate(
 ): number | Promise<number> {
   const hash = hashFromHeader(header);
   const now = Date.now();
-  return knownTokenUser(deps.store.db, hash, now) ?? lookUp(deps, hash, now);
+  return knownTokenUser(deps.store, hash, now) ?? lookUp(deps, hash, now);
 }
 
 async function lookUp({ store, settings }: SessionDeps, hash: string, now: number): Promise<number> {
-  const userId = await findTokenUser(store.db, hash, now, settings.tokenCacheSeconds * 1000);
+  const userId = await findTokenUser(store, hash, now, settings.tokenCacheSeconds * 1000);
   if (userId === undefined) throw notSignedIn();
   return userId;
 }
 
 /** Revokes the token the header carries (signing out). */
 export async function revoke(store: Store, header: string | string[] | undefined): Promise<void> {
-  await deleteToken(store.db, hashFromHeader(header));
+  await deleteToken(store, hashFromHeader(header));
 }
