@@ -6,12 +6,14 @@ import { Code, Message } from './codes.js';
 import type { Store } from './db/database.js';
 import type { Settings } from './settings.js';
 import { createPasswords } from './auth/passwords.js';
-import { createEndpoints, type Deps } from './http/endpoints.js';
+import type { Deps } from './deps.js';
+import { TokenHashes } from './auth/session.js';
+import { createEndpoints } from './http/endpoints.js';
+import { KeptAnswers } from './http/keptAnswers.js';
 import { createMetrics } from './http/metrics.js';
 import { createTransport } from './http/server.js';
 import { healthRoutes } from './ops/health.js';
 import { registerResources } from './routes/index.js';
-import { keptListsOf } from './routes/keptLists.js';
 import { createImageWork } from './pictures/images.js';
 import { createPictureStore, withSpaceAccounting, type PictureStore } from './pictures/store.js';
 
@@ -72,10 +74,12 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   );
   const images = createImageWork({ workers: settings.imageWorkers, queueMax: settings.imageQueueMax });
   const passwords = createPasswords(settings.passwordHashConcurrency);
-  const deps: Deps = { store, settings, pictures, images, passwords };
+  const keptLists = new KeptAnswers(settings.listAnswersKeptBytes, settings.compressMinBytes);
+  const tokenHashes = new TokenHashes();
+  const deps: Deps = { store, settings, pictures, images, passwords, tokenHashes, keptLists };
   const metrics = createMetrics(app, {
     pool: store.pool,
-    keptAnswers: keptListsOf(deps),
+    keptAnswers: keptLists,
     imageJobs: images.queue,
     passwordHashes: passwords.queue,
   });

@@ -4,7 +4,8 @@ import { refuse, success, type Envelope } from '../codes.js';
 import { writeTransaction, type Db, type Tx } from '../db/database.js';
 import { currentName, holdNames, nameTaken } from '../db/sameNames.js';
 import { fields, id, name } from '../validate.js';
-import type { Deps, Endpoints } from '../http/endpoints.js';
+import type { Deps } from '../deps.js';
+import type { Endpoints } from '../http/endpoints.js';
 
 /**
  * Runs a cascading delete in one transaction; the pictures of the deleted items are removed from

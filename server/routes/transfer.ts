@@ -34,7 +34,8 @@ import { openedItemList, type ItemListUpload } from '../transfer/itemArchive.js'
 import { ExistingItems } from '../transfer/sameItems.js';
 import { storePicture } from '../pictures/upload.js';
 import { ICON_MAX } from './categories.js';
-import type { Deps, Endpoints, SentForm, UploadRules } from '../http/endpoints.js';
+import type { Deps } from '../deps.js';
+import type { Endpoints, SentForm, UploadRules } from '../http/endpoints.js';
 import { ITEM_DETAIL_READERS } from './items.js';
 
 /** The icon a category made by an import gets when the file names none. */
