@@ -7,7 +7,7 @@ import { fields, type Fields } from '../validate.js';
 import { authenticate } from '../auth/session.js';
 import type { Deps } from '../deps.js';
 import { PICTURE_MAX_MIB } from '../../shared/limits.js';
-import { clientAddressOf, originOf } from './addresses.js';
+import { originOf } from './addresses.js';
 import { jsonRoute, type JsonAnswer } from './answers.js';
 import { bodyHashOf, createAnsweredOnce, requestKeyOf } from './answeredOnce.js';
 
@@ -112,7 +112,7 @@ class EndpointCall implements Call {
   }
 
   get clientAddress(): string {
-    return clientAddressOf(this.request.raw, this.settings.trustProxyHops);
+    return this.request.ip;
   }
 
   get authorization(): string | undefined {

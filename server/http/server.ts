@@ -123,7 +123,13 @@ export function createTransport(options: TransportOptions): FastifyInstance {
     logController: new RequestLog(),
     serverFactory: (listener: http.RequestListener) => createServer(options.https, settings, listener),
     bodyLimit: limits.bodyLimit,
-    trustProxy: settings.trustProxyHops === 0 ? false : settings.trustProxyHops,
+    // Behind `trustProxyHops` proxies of our own, each appends to X-Forwarded-For the address it
+    // heard from, so the client is that many entries from the end. A function, as Fastify reads the
+    // header under a plain count of proxies as naming no one.
+    trustProxy:
+      settings.trustProxyHops === 0
+        ? false
+        : (_address: string, hop: number) => hop < settings.trustProxyHops,
     // Fastify takes the header's value as it comes; `requestIdOf` reads it and checks it first.
     requestIdHeader: false,
     genReqId: requestIdOf,
