@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { Code, Message } from './codes.js';
+import { Message, refuse } from './codes.js';
 import type { Store } from './db/database.js';
 import type { Settings } from './settings.js';
 import { createPasswords } from './auth/passwords.js';
@@ -65,7 +65,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     if (appDir && request.method === 'GET' && request.url.startsWith('/pages/')) {
       return reply.type('text/html').sendFile('index.html', appDir);
     }
-    return reply.code(404).send({ code: Code.notFound, msg: Message.unknownPath });
+    throw refuse.notFound(Message.unknownPath);
   });
 
   const pictures = withSpaceAccounting(

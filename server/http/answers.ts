@@ -53,6 +53,32 @@ export function successText(dataPieces: readonly string[]): Buffer {
   return bytes;
 }
 
+/**
+ * The JSON text of a listed answer's data, the shape `successList` makes: the records as `items`, a
+ * piece per part read (each part its records' JSON text joined by commas), then what `more` gives.
+ * Nothing is yielded before the first part has been read, so a failing read is still answered as a
+ * refusal.
+ */
+export async function* listedText(
+  parts: AsyncIterable<string>,
+  more: () => Promise<Record<string, unknown>> = () => Promise.resolve({}),
+): AsyncGenerator<string> {
+  let opening = '{"items":[';
+  for await (const records of parts) {
+    // An empty part only marks where the list gives way.
+    if (records === '') {
+      yield '';
+      continue;
+    }
+    yield opening + records;
+    opening = ',';
+  }
+  const fields = Object.entries(await more()).map(
+    ([field, value]) => `,${JSON.stringify(field)}:${JSON.stringify(value)}`,
+  );
+  yield `${opening === ',' ? ']' : `${opening}]`}${fields.join('')}}`;
+}
+
 /** What a route hands the reply for an answer: the envelope, or its text whole or streamed. */
 export type AnswerPayload = Envelope | string | Buffer | Readable;
 

@@ -1,6 +1,6 @@
 import { NAME_MAX } from '../../shared/limits.js';
 import type { FastifyBaseLogger } from 'fastify';
-import { refuse, success, type Envelope } from '../codes.js';
+import { refuse, success, successList, type Envelope } from '../codes.js';
 import { writeTransaction, type Db, type Tx } from '../db/database.js';
 import { currentName, holdNames, nameTaken } from '../db/sameNames.js';
 import { fields, id, name } from '../validate.js';
@@ -57,7 +57,7 @@ export function namedRecordRoutes(
   };
 
   endpoints.post(`${prefix}/query`, async ({ userId }) =>
-    success({ data: { items: await table.list(deps.store.db, userId) } }),
+    successList(await table.list(deps.store.db, userId)),
   );
 
   endpoints.write(`${prefix}/add`, async ({ body, userId }) => {
