@@ -56,7 +56,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, filePath) => reply.header('Cache-Control', cacheControlOf(filePath)),
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', cacheControlOf(filePath));
+      },
     });
   }
 

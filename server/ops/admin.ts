@@ -115,11 +115,10 @@ async function feedbackCommand(args: string[], context: AdminContext): Promise<v
     case 'clear-reply':
       if (rest.length > 1) throw new AdminError('clear-reply takes only the feedback id.', true);
       return changeReply(rest[0], null, context);
+    case undefined:
+      throw new AdminError('Missing feedback action.', true);
     default:
-      throw new AdminError(
-        action === undefined ? 'Missing feedback action.' : `Unknown feedback action "${action}".`,
-        true,
-      );
+      throw new AdminError(`Unknown feedback action "${action}".`, true);
   }
 }
 
