@@ -102,8 +102,8 @@ function perStoreAndFiltering<Query>(
 
 /**
  * A name search on SQLite reads at most this many of the user's items in one statement: a text
- * that few names hold would otherwise be looked for in every item at once (3 ms at 20,000 items, in
- * this process), while every other request waits. A scan window of this size takes a tenth of that.
+ * that few names hold would otherwise be looked for in every item at once, in this process, while
+ * every other request waits; a scan window takes a small part of that.
  */
 export const SCAN_ROWS = 2_000;
 

@@ -2,7 +2,7 @@ import type { Dialect } from './database.js';
 
 /**
  * Lists are read this many records at a time. Small parts keep every piece of an answer small: with
- * 500, fifty long lists sent at once left half a gigabyte of finished pieces waiting for collection.
+ * large ones, many long lists sent at once left their finished pieces waiting for collection.
  */
 export const LIST_CHUNK_ROWS = 100;
 

@@ -169,7 +169,7 @@ export function openPostgres(url: string): Store {
     max: 10,
     connectionTimeoutMillis: 5000,
     // Named statements are still planned for the values of each run: with the plan made once for
-    // any values, reads by key ran at about three quarters of the rate here.
+    // any values, reads by key ran slower.
     options: '-c plan_cache_mode=force_custom_plan',
   });
   // A client that loses its server must not take the process down, idle or checked out: the

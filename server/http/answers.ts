@@ -88,8 +88,8 @@ function sendAnswer(reply: FastifyReply, answer: JsonAnswer): AnswerPayload | Pr
     // Compressed already: the transport's compression passes it on as it is.
     if (answer.encoding) reply.header('Content-Encoding', answer.encoding);
     if (answer.bytes.length <= WHOLE_ANSWER_LENGTH) return answer.bytes;
-    // In slices, so a compressor takes it as fast as its client does: handed megabytes whole, fifty
-    // compressed at once took hundreds of megabytes.
+    // In slices, so a compressor takes it as fast as its client does: handed whole, many long answers
+    // compressed at once each held a large buffer.
     reply.header('Content-Length', answer.bytes.length);
     return Readable.from(slicesOf(answer.bytes), { objectMode: false });
   }

@@ -47,7 +47,7 @@ interface KeptAnswer {
  *
  * An answer asked for again while it is still being read for keeping waits for that read instead of
  * reading too: fifty clients asking at once for a list not kept yet read it once, where fifty reads
- * side by side took the service past a hundred megabytes more. Should that read end without keeping
+ * side by side took the service's memory far up. Should that read end without keeping
  * the answer, each waiting request reads its own.
  */
 export class KeptAnswers {

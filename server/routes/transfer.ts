@@ -71,7 +71,7 @@ async function* csvText(store: Store, userId: number): AsyncGenerator<string> {
 /**
  * A zip entry compressed by zlib, each piece pushed apart and ended so that the next one follows on
  * (the last one ends the stream). fflate's own compressor, written in JavaScript, held the event
- * loop 20-45 ms per push while its code was still cold, at the first exports after a start.
+ * loop long on every push while its code was still cold, at the first exports after a start.
  */
 class ZipZlibDeflate extends ZipPassThrough {
   constructor(filename: string) {
