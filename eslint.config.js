@@ -29,6 +29,16 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware checks for the service and what runs beside it; the app and browser tests are not held to them yet.
+    files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'shared/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
     files: ['app/**', 'e2e/**', 'bench/**', 'scripts/**', 'server/routes/**', 'server/http/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [sqlInDb] }] },
   },

@@ -1,7 +1,8 @@
 /**
  * Long lists: whether another user's short read gets in while a home of 20,000 items is listed over
  * and over (give-way), and how many big answers a second the service sends against the bytes alone,
- * the same SQL done bare, and today's code built from its commit and loaded side by side (big answers).
+ * the same SQL done bare, and the earlier version built from its commit and loaded side by side (big
+ * answers).
  */
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,13 +24,13 @@ import { median, startNode, type Child, type LoadFigure } from './service.js';
 const QUICK = process.env.BENCH_QUICK === '1';
 const ROOT = path.resolve(import.meta.dirname, '..');
 /**
- * Today's code: the commit the big answers are compared with (BENCH_BASELINE), the tip before long
- * lists were made to give way and to be written by the database.
+ * The earlier version the service is compared with (BENCH_BASELINE): the tip before long lists were
+ * made to give way and to be written by the database.
  */
-const BASELINE = process.env.BENCH_BASELINE || '7df2bc3';
+const EARLIER_COMMIT = process.env.BENCH_BASELINE || '7df2bc3';
 /** The other user's short read must stay within this while long lists are sent. */
 export const GIVE_WAY_P99_MS = 25;
-/** Big answers must go out at least this many times as fast as today's code sends them. */
+/** Big answers must go out at least this many times as fast as the earlier version sends them. */
 export const BIG_ANSWER_SPEED_UP = 3;
 const GIVE_WAY = { seconds: QUICK ? 3 : 6 };
 /** Items of the home whose one category holds a big grouped list. */
@@ -54,16 +55,16 @@ export interface BigAnswerFigure {
   label: string;
   bytes: number;
   service: LoadFigure;
-  today: LoadFigure;
+  earlier: LoadFigure;
   bytesFloor: LoadFigure;
   sqlFloor: LoadFigure;
 }
 
 export interface GiveWayFigure {
   label: string;
-  /** The other user's rooms query on the service and on today's code. */
+  /** The other user's rooms query on the service and on the earlier version. */
   service: LoadFigure;
-  today: LoadFigure;
+  earlier: LoadFigure;
 }
 
 export interface ListFigures {
@@ -71,9 +72,9 @@ export interface ListFigures {
   bigAnswers: BigAnswerFigure[];
 }
 
-/** Today's code, unpacked from its commit into a folder of its own and bundled as `npm start` runs it. */
-function todaysBundle(): string {
-  const folder = path.join(os.tmpdir(), `mavoro-bench-today-${BASELINE}`);
+/** The earlier version, unpacked from its commit into a folder of its own and bundled as `npm start` runs it. */
+function earlierBundle(): string {
+  const folder = path.join(os.tmpdir(), `mavoro-bench-earlier-${EARLIER_COMMIT}`);
   const bundle = path.join(folder, path.relative(ROOT, SERVICE_BUNDLE));
   const modules = path.join(folder, 'node_modules');
   if (fs.existsSync(bundle)) {
@@ -84,7 +85,10 @@ function todaysBundle(): string {
   }
   fs.rmSync(folder, { recursive: true, force: true });
   fs.mkdirSync(folder, { recursive: true });
-  execSync(`git archive ${BASELINE} | tar -x -C ${JSON.stringify(folder)}`, { cwd: ROOT, stdio: 'inherit' });
+  execSync(`git archive ${EARLIER_COMMIT} | tar -x -C ${JSON.stringify(folder)}`, {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   fs.symlinkSync(path.join(ROOT, 'node_modules'), modules);
   execSync(`${JSON.stringify(process.execPath)} --import tsx scripts/build-server.ts`, {
     cwd: folder,
@@ -94,12 +98,14 @@ function todaysBundle(): string {
 }
 
 /**
- * Runs `start` while the database's record of migrations holds only those today's code knows: it
- * refuses to open a database migrated further. What the later migrations added stays in place
- * (today's code never looks at it), and their record comes back once `start` is done.
+ * Runs `start` while the database's record of migrations holds only those the earlier version knows:
+ * it refuses to open a database migrated further. What the later migrations added stays in place
+ * (the earlier version never looks at it), and their record comes back once `start` is done.
  */
-async function asTodaysCodeKnowsIt<T>(context: ListsContext, start: () => Promise<T>): Promise<T> {
-  const source = execSync(`git show ${BASELINE}:server/db/migrations/index.ts`, { cwd: ROOT }).toString();
+async function asTheEarlierVersionKnowsIt<T>(context: ListsContext, start: () => Promise<T>): Promise<T> {
+  const source = execSync(`git show ${EARLIER_COMMIT}:server/db/migrations/index.ts`, {
+    cwd: ROOT,
+  }).toString();
   const known = [...source.matchAll(/^ {4}'(\d{4}-[a-z-]+)': \{/gm)].map((match) => match[1]!);
   const unknown = 'select name, timestamp from kysely_migration where not (name = any($1::text[]))';
   const forget = 'delete from kysely_migration where not (name = any($1::text[]))';
@@ -341,14 +347,14 @@ export async function measureLists(context: ListsContext): Promise<ListFigures> 
     const statementsFile = path.join(context.dataDir, 'list-statements.json');
     fs.writeFileSync(statementsFile, JSON.stringify(statements));
     const databaseEnv = { DATABASE_URL: context.databaseUrl ?? '', DATA_DIR: context.dataDir };
-    const ports = { today: await freePort(), sql: await freePort(), bytes: await freePort() };
+    const ports = { earlier: await freePort(), sql: await freePort(), bytes: await freePort() };
     const serviceEnv = { ...databaseEnv, HOST: '127.0.0.1', APP_DIR: context.appDir, STARTER_HOME: '0' };
     children.push(
-      await asTodaysCodeKnowsIt(context, () =>
+      await asTheEarlierVersionKnowsIt(context, () =>
         startNode(
-          todaysBundle(),
+          earlierBundle(),
           [],
-          { ...serviceEnv, PORT: String(ports.today) },
+          { ...serviceEnv, PORT: String(ports.earlier) },
           /Mavoro is running/,
           SERVICE_NODE_FLAGS,
         ),
@@ -366,7 +372,7 @@ export async function measureLists(context: ListsContext): Promise<ListFigures> 
         /floor ready/,
       ),
     );
-    const todayUrl = `http://127.0.0.1:${ports.today}`;
+    const earlierUrl = `http://127.0.0.1:${ports.earlier}`;
     const at = (url: string, request: ListRequest): Side => ({
       url,
       path: `/STORAGE/${request.path}`,
@@ -386,19 +392,19 @@ export async function measureLists(context: ListsContext): Promise<ListFigures> 
       ['8 clients run name searches', search, 8],
     ] as const) {
       const service = await probedDuring(context.serviceUrl, request, connections, other.token);
-      const today = await probedDuring(todayUrl, request, connections, other.token);
-      const figure = { label, service, today };
+      const earlier = await probedDuring(earlierUrl, request, connections, other.token);
+      const figure = { label, service, earlier };
       giveWay.push(figure);
       console.log(
-        `  while ${label.padEnd(46)} other user's rooms query p99 ${latency(service)} | today ${latency(today)}`,
+        `  while ${label.padEnd(46)} other user's rooms query p99 ${latency(service)} | earlier ${latency(earlier)}`,
       );
     }
 
     const bigAnswers: BigAnswerFigure[] = [];
     for (const request of requests) {
-      const { service, today, bytesFloor, sqlFloor } = await sideBySide({
+      const { service, earlier, bytesFloor, sqlFloor } = await sideBySide({
         service: at(context.serviceUrl, request),
-        today: at(todayUrl, request),
+        earlier: at(earlierUrl, request),
         bytesFloor: floorAt(ports.bytes, request),
         sqlFloor: floorAt(ports.sql, request),
       });
@@ -406,14 +412,14 @@ export async function measureLists(context: ListsContext): Promise<ListFigures> 
         label: request.label,
         bytes: bytes.get(request.name)!,
         service,
-        today,
+        earlier,
         bytesFloor,
         sqlFloor,
       };
       bigAnswers.push(figure);
       console.log(
-        `  ${`${request.label} (${(figure.bytes / 1024).toFixed(0)} KB)`.padEnd(48)}${rate(service)} | today ${rate(today)}` +
-          ` | ${(service.requestsPerSecond / today.requestsPerSecond).toFixed(2)}× | bytes floor ${rate(bytesFloor)} | same-SQL floor ${rate(sqlFloor)}`,
+        `  ${`${request.label} (${(figure.bytes / 1024).toFixed(0)} KB)`.padEnd(48)}${rate(service)} | earlier ${rate(earlier)}` +
+          ` | ${(service.requestsPerSecond / earlier.requestsPerSecond).toFixed(2)}× | bytes floor ${rate(bytesFloor)} | same-SQL floor ${rate(sqlFloor)}`,
       );
     }
     return { giveWay, bigAnswers };
@@ -436,17 +442,17 @@ export function listTargets(
   figures: ListFigures,
 ): Array<{ what: string; figure: string; pass: boolean }> {
   return [
-    ...figures.giveWay.map(({ label, service, today }) => ({
+    ...figures.giveWay.map(({ label, service, earlier }) => ({
       what: `${where}: another user's rooms query p99 ≤ ${GIVE_WAY_P99_MS} ms while ${label}`,
-      figure: `${latency(service)}; today ${latency(today)}`,
+      figure: `${latency(service)}; earlier ${latency(earlier)}`,
       pass: gaveWay(service),
     })),
-    ...figures.bigAnswers.map(({ label, bytes, service, today, bytesFloor, sqlFloor }) => {
-      const speedUp = service.requestsPerSecond / today.requestsPerSecond;
+    ...figures.bigAnswers.map(({ label, bytes, service, earlier, bytesFloor, sqlFloor }) => {
+      const speedUp = service.requestsPerSecond / earlier.requestsPerSecond;
       return {
-        what: `${where}: ${label} (${(bytes / 1024).toFixed(0)} KB) ≥ ${BIG_ANSWER_SPEED_UP}× today's answers/s`,
+        what: `${where}: ${label} (${(bytes / 1024).toFixed(0)} KB) ≥ ${BIG_ANSWER_SPEED_UP}× the earlier version's answers/s`,
         figure:
-          `${speedUp.toFixed(2)}× (${service.requestsPerSecond.toFixed(1)}/s, today ${today.requestsPerSecond.toFixed(1)}/s;` +
+          `${speedUp.toFixed(2)}× (${service.requestsPerSecond.toFixed(1)}/s, earlier ${earlier.requestsPerSecond.toFixed(1)}/s;` +
           ` bytes floor ${bytesFloor.requestsPerSecond.toFixed(0)}/s, same-SQL floor ${sqlFloor.requestsPerSecond.toFixed(1)}/s)`,
         pass: speedUp >= BIG_ANSWER_SPEED_UP && service.failures === 0,
       };

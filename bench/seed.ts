@@ -1,12 +1,13 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { buildApp } from '../server/app.js';
-import { openStore, writeTransaction, type Store } from '../server/db/database.js';
+import { writeTransaction, type Store } from '../server/db/database.js';
+import { openStore } from '../server/db/openStore.js';
 import { readSettings } from '../server/settings.js';
 import { listenLocally, registerWith, postTo } from '../server/testing/service.js';
 import { CSV_START, csvLines } from '../server/transfer/itemCsv.js';
 import { itemNameColumns } from '../server/db/nameColumns.js';
-import type { ItemDetails } from '../server/db/items.js';
+import type { ItemDetails } from '../server/db/itemWrites.js';
 import { pinyinForms } from '../shared/nameMatch.js';
 import { recountUserTotals } from '../server/db/userTotals.js';
 import { createPictureStore } from '../server/pictures/store.js';

@@ -2,16 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { Code, Message } from './codes.js';
+import { Message, refuse } from './codes.js';
 import type { Store } from './db/database.js';
 import type { Settings } from './settings.js';
 import { createPasswords } from './auth/passwords.js';
-import { createEndpoints, type Deps } from './http/endpoints.js';
+import type { Deps } from './deps.js';
+import { TokenHashes } from './auth/session.js';
+import { createEndpoints } from './http/endpoints.js';
+import { KeptAnswers } from './http/keptAnswers.js';
 import { createMetrics } from './http/metrics.js';
 import { createTransport } from './http/server.js';
 import { healthRoutes } from './ops/health.js';
 import { registerResources } from './routes/index.js';
-import { keptListsOf } from './routes/keptLists.js';
 import { createImageWork } from './pictures/images.js';
 import { createPictureStore, withSpaceAccounting, type PictureStore } from './pictures/store.js';
 
@@ -54,7 +56,9 @@ export function buildApp(options: BuildOptions): FastifyInstance {
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, filePath) => reply.header('Cache-Control', cacheControlOf(filePath)),
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', cacheControlOf(filePath));
+      },
     });
   }
 
@@ -63,7 +67,7 @@ export function buildApp(options: BuildOptions): FastifyInstance {
     if (appDir && request.method === 'GET' && request.url.startsWith('/pages/')) {
       return reply.type('text/html').sendFile('index.html', appDir);
     }
-    return reply.code(404).send({ code: Code.notFound, msg: Message.unknownPath });
+    throw refuse.notFound(Message.unknownPath);
   });
 
   const pictures = withSpaceAccounting(
@@ -72,10 +76,12 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   );
   const images = createImageWork({ workers: settings.imageWorkers, queueMax: settings.imageQueueMax });
   const passwords = createPasswords(settings.passwordHashConcurrency);
-  const deps: Deps = { store, settings, pictures, images, passwords };
+  const keptLists = new KeptAnswers(settings.listAnswersKeptBytes, settings.compressMinBytes);
+  const tokenHashes = new TokenHashes();
+  const deps: Deps = { store, settings, pictures, images, passwords, tokenHashes, keptLists };
   const metrics = createMetrics(app, {
     pool: store.pool,
-    keptAnswers: keptListsOf(deps),
+    keptAnswers: keptLists,
     imageJobs: images.queue,
     passwordHashes: passwords.queue,
   });

@@ -76,3 +76,11 @@ export interface Envelope {
 export function success(fields: Record<string, unknown> = {}): Envelope {
   return { code: Code.ok, msg: Message.ok, ...fields };
 }
+
+/**
+ * A successful answer that lists records: they are its `data.items`, beside what else `more` puts in
+ * its data (a page's place, say). Streamed lists write the same shape as text (`listedText`).
+ */
+export function successList(items: readonly unknown[], more: Record<string, unknown> = {}): Envelope {
+  return success({ data: { items, ...more } });
+}

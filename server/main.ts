@@ -3,7 +3,7 @@ import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import os from 'node:os';
 import { buildApp, pictureDir } from './app.js';
-import { openStore } from './db/database.js';
+import { openStore } from './db/openStore.js';
 import { openAddresses, phoneCode, startLines } from './ops/startLine.js';
 import { sweepPictures } from './pictures/sweep.js';
 import { PRIVATE_FOLDER_MODE } from './privateFiles.js';

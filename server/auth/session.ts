@@ -13,26 +13,29 @@ const notSignedIn = () => new Refusal(Code.notSignedIn, Message.notSignedIn);
  * header, costs more than the rest of the check of a known token. The tokens themselves pass
  * through this process's memory on every request anyway.
  */
-const recentHashes = new Map<string, string>();
+export class TokenHashes {
+  readonly #byHeader = new Map<string, string>();
 
-/** The hash of the token an Authorization header carries; a header without one is refused. */
-export function hashFromHeader(header: string | string[] | undefined): string {
-  if (typeof header !== 'string') throw notSignedIn();
-  let hash = recentHashes.get(header);
-  if (hash === undefined) {
-    const token = tokenFromHeader(header);
-    if (!token) throw notSignedIn();
-    if (recentHashes.size >= HASHES_KEPT) recentHashes.clear();
-    hash = tokenHash(token);
-    recentHashes.set(header, hash);
+  /** The hash of the token an Authorization header carries; a header without one is refused. */
+  of(header: string | string[] | undefined): string {
+    if (typeof header !== 'string') throw notSignedIn();
+    let hash = this.#byHeader.get(header);
+    if (hash === undefined) {
+      const token = tokenFromHeader(header);
+      if (!token) throw notSignedIn();
+      if (this.#byHeader.size >= HASHES_KEPT) this.#byHeader.clear();
+      hash = tokenHash(token);
+      this.#byHeader.set(header, hash);
+    }
+    return hash;
   }
-  return hash;
 }
 
 /** What a token check needs of the service. */
 export interface SessionDeps {
   store: Store;
   settings: Pick<Settings, 'tokenCacheSeconds'>;
+  tokenHashes: TokenHashes;
 }
 
 /**
@@ -43,18 +46,21 @@ export function authenticate(
   deps: SessionDeps,
   header: string | string[] | undefined,
 ): number | Promise<number> {
-  const hash = hashFromHeader(header);
+  const hash = deps.tokenHashes.of(header);
   const now = Date.now();
-  return knownTokenUser(deps.store.db, hash, now) ?? lookUp(deps, hash, now);
+  return knownTokenUser(deps.store, hash, now) ?? lookUp(deps, hash, now);
 }
 
 async function lookUp({ store, settings }: SessionDeps, hash: string, now: number): Promise<number> {
-  const userId = await findTokenUser(store.db, hash, now, settings.tokenCacheSeconds * 1000);
+  const userId = await findTokenUser(store, hash, now, settings.tokenCacheSeconds * 1000);
   if (userId === undefined) throw notSignedIn();
   return userId;
 }
 
 /** Revokes the token the header carries (signing out). */
-export async function revoke(store: Store, header: string | string[] | undefined): Promise<void> {
-  await deleteToken(store.db, hashFromHeader(header));
+export async function revoke(
+  { store, tokenHashes }: SessionDeps,
+  header: string | string[] | undefined,
+): Promise<void> {
+  await deleteToken(store, tokenHashes.of(header));
 }

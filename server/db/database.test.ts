@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bringUpToDate, writeTransaction, type Db, type Store, type Tx } from './database.js';
+import { writeTransaction, type Db, type Store, type Tx } from './database.js';
+import { bringUpToDate } from './openStore.js';
 import { listCategoryTotals } from './categories.js';
 import { findPerson } from './person.js';
 import { listRooms } from './rooms.js';

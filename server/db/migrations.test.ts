@@ -1,6 +1,7 @@
 import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bringUpToDate, type Store } from './database.js';
+import type { Store } from './database.js';
+import { bringUpToDate } from './openStore.js';
 import { migrations } from './migrations/index.js';
 import { dialects } from '../testing/service.js';
 import { freshStorage } from '../testing/child.js';

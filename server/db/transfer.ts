@@ -1,11 +1,12 @@
 import { reusedQuery, type Dialect, type Db, type Store, type Tx } from './database.js';
-import { LIST_CHUNK_ROWS, inParts, insertItems, type ItemDetails, type ItemValues } from './items.js';
+import { insertItems, type ItemDetails, type ItemValues } from './itemWrites.js';
+import { LIST_CHUNK_ROWS, inParts } from './listParts.js';
 import { takeTurnsForUser } from './users.js';
 
 /**
  * Exports read half as many items at a time as lists do: a part is read, joined by name and written
- * as CSV in one stretch, and four exports at once held a short read on PostgreSQL to p99 32 ms at the
- * lists' size (22 ms at half of it).
+ * as CSV in one stretch, and at the lists' size a few exports at once held other users' short reads
+ * on PostgreSQL past what lists may.
  */
 const EXPORT_PART_ROWS = LIST_CHUNK_ROWS / 2;
 
@@ -87,8 +88,8 @@ export async function* exportedPictures(store: Store, userId: number): AsyncGene
 /**
  * Items an import writes at a time. SQLite writes in-process, so a write holds the event loop for
  * all its work: it writes a part of the file at a time. PostgreSQL waits on the network for every
- * statement, so it writes three parts at once: 100,000 rows took over 30 s a part at a time, 19 s
- * three at a time and 15 s five at a time, but a write of five held the event loop up to 30 ms.
+ * statement, so it writes three parts at once: a part at a time a large import mostly waits, and more
+ * at once hold the event loop too long for each write.
  */
 export const IMPORT_WRITE_ROWS: Record<Dialect, number> = { sqlite: 20, postgres: 60 };
 

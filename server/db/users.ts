@@ -51,20 +51,9 @@ export async function insertToken(db: Db, token: { hash: string; userId: number;
     .execute();
 }
 
-const TOKENS_KEPT = 10_000;
-
-/**
- * Tokens found lately, per database, each believed until `believedUntilMs`: a short while, and never
- * past its expiry. A token revoked here is forgotten at once; one revoked through another instance
- * sharing the database, or removed with its user, is looked up again once its while is over. Only
- * found tokens are kept, so an unknown one is always looked up.
- */
-const knownTokens = new WeakMap<Db, Map<string, { userId: number; believedUntilMs: number }>>();
-
 /** The user of a token found lately and still believed at `nowMs`; undefined when it must be looked up. */
-export function knownTokenUser(db: Db, hash: string, nowMs: number): number | undefined {
-  const seen = knownTokens.get(db)?.get(hash);
-  return seen && seen.believedUntilMs > nowMs ? seen.userId : undefined;
+export function knownTokenUser(store: Store, hash: string, nowMs: number): number | undefined {
+  return store.knownTokens.userOf(hash, nowMs);
 }
 
 /** Read beside any transaction: on SQLite, a long import holds the writing connection. */
@@ -78,37 +67,27 @@ const liveToken = reusedQuery((db, values: { hash: string; now: string }) =>
 
 /** Looks the token up; a live one is then believed for `believeMs` (0: not kept). */
 export async function findTokenUser(
-  db: Db,
+  store: Store,
   hash: string,
   nowMs: number,
   believeMs: number,
 ): Promise<number | undefined> {
-  const [row] = await liveToken(db, { hash, now: new Date(nowMs).toISOString() });
+  const [row] = await liveToken(store.db, { hash, now: new Date(nowMs).toISOString() });
   if (!row) return undefined;
   if (believeMs > 0) {
-    let known = knownTokens.get(db);
-    if (!known) knownTokens.set(db, (known = new Map()));
-    if (known.size >= TOKENS_KEPT) known.clear();
     const believedUntilMs = Math.min(Date.parse(row.expires_at), nowMs + believeMs);
-    known.set(hash, { userId: row.user_id, believedUntilMs });
+    store.knownTokens.believe(hash, row.user_id, believedUntilMs);
   }
   return row.user_id;
 }
 
 /** Revokes one token: it opens nothing from now on, here at once. */
-export async function deleteToken(db: Db, hash: string): Promise<void> {
-  knownTokens.get(db)?.delete(hash);
-  await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+export async function deleteToken(store: Store, hash: string): Promise<void> {
+  store.knownTokens.forget(hash);
+  await store.db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
   // Once more: a lookup under way may have put it back meanwhile (one that ends later still can,
   // and is then believed only for its short while).
-  knownTokens.get(db)?.delete(hash);
-}
-
-/** Forgets the user's tokens found lately, all but `keptHash`: each is looked up anew on its next use. */
-function forgetTokensOf(db: Db, userId: number, keptHash: string | undefined): void {
-  const known = knownTokens.get(db);
-  if (!known) return;
-  for (const [hash, seen] of known) if (seen.userId === userId && hash !== keptHash) known.delete(hash);
+  store.knownTokens.forget(hash);
 }
 
 /**
@@ -135,7 +114,7 @@ export async function replacePassword(
     return true;
   });
   // After the commit as well: a lookup under way may have put a revoked token back meanwhile.
-  forgetTokensOf(store.db, userId, keptHash);
+  store.knownTokens.forgetUser(userId, keptHash);
   return replaced;
 }
 

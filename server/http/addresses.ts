@@ -7,21 +7,6 @@ function lastValue(header: string): string {
   return (comma === -1 ? header : header.slice(comma + 1)).trim();
 }
 
-/**
- * Behind `proxyHops` proxies of our own, each appends to X-Forwarded-For the address it heard from,
- * so the outermost one's entry is that many from the end; anything before it the client wrote itself.
- */
-export function clientAddressOf(request: IncomingMessage, proxyHops: number): string {
-  const own = request.socket.remoteAddress ?? '';
-  const forwarded = request.headers['x-forwarded-for'];
-  if (proxyHops === 0 || typeof forwarded !== 'string') return own;
-  const entries = forwarded
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '');
-  return entries[Math.max(0, entries.length - proxyHops)] ?? own;
-}
-
 /** A host name or IP address, IPv6 in brackets, with an optional port: nothing else goes into a link. */
 const WELL_FORMED_HOST =
   /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;

@@ -10,7 +10,7 @@ import {
   releaseRequestKey,
   type KeyedWrite,
 } from '../db/answeredRequests.js';
-import type { Deps } from './endpoints.js';
+import type { Deps } from '../deps.js';
 import { StreamedData, type JsonAnswer } from './answers.js';
 
 /** The header a client names a write with, so that sending it again cannot apply it twice. */

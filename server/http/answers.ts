@@ -53,6 +53,32 @@ export function successText(dataPieces: readonly string[]): Buffer {
   return bytes;
 }
 
+/**
+ * The JSON text of a listed answer's data, the shape `successList` makes: the records as `items`, a
+ * piece per part read (each part its records' JSON text joined by commas), then what `more` gives.
+ * Nothing is yielded before the first part has been read, so a failing read is still answered as a
+ * refusal.
+ */
+export async function* listedText(
+  parts: AsyncIterable<string>,
+  more: () => Promise<Record<string, unknown>> = () => Promise.resolve({}),
+): AsyncGenerator<string> {
+  let opening = '{"items":[';
+  for await (const records of parts) {
+    // An empty part only marks where the list gives way.
+    if (records === '') {
+      yield '';
+      continue;
+    }
+    yield opening + records;
+    opening = ',';
+  }
+  const fields = Object.entries(await more()).map(
+    ([field, value]) => `,${JSON.stringify(field)}:${JSON.stringify(value)}`,
+  );
+  yield `${opening === ',' ? ']' : `${opening}]`}${fields.join('')}}`;
+}
+
 /** What a route hands the reply for an answer: the envelope, or its text whole or streamed. */
 export type AnswerPayload = Envelope | string | Buffer | Readable;
 
@@ -62,8 +88,8 @@ function sendAnswer(reply: FastifyReply, answer: JsonAnswer): AnswerPayload | Pr
     // Compressed already: the transport's compression passes it on as it is.
     if (answer.encoding) reply.header('Content-Encoding', answer.encoding);
     if (answer.bytes.length <= WHOLE_ANSWER_LENGTH) return answer.bytes;
-    // In slices, so a compressor takes it as fast as its client does: handed megabytes whole, fifty
-    // compressed at once took hundreds of megabytes.
+    // In slices, so a compressor takes it as fast as its client does: handed whole, many long answers
+    // compressed at once each held a large buffer.
     reply.header('Content-Length', answer.bytes.length);
     return Readable.from(slicesOf(answer.bytes), { objectMode: false });
   }

@@ -6,7 +6,8 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { openStore, type Store } from '../db/database.js';
+import type { Store } from '../db/database.js';
+import { openStore } from '../db/openStore.js';
 import { readSettings } from '../settings.js';
 import { emptyHomes, firstTagId } from '../testing/seed.js';
 import {

@@ -3,24 +3,13 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import multipart from '@fastify/multipart';
 import { Code, Message, Refusal, refuse, statusOf, type Envelope } from '../codes.js';
 import type { Settings } from '../settings.js';
-import type { Store } from '../db/database.js';
 import { fields, type Fields } from '../validate.js';
 import { authenticate } from '../auth/session.js';
-import type { Passwords } from '../auth/passwords.js';
-import type { ImageWork } from '../pictures/images.js';
-import type { PictureStore } from '../pictures/store.js';
+import type { Deps } from '../deps.js';
 import { PICTURE_MAX_MIB } from '../../shared/limits.js';
-import { clientAddressOf, originOf } from './addresses.js';
+import { originOf } from './addresses.js';
 import { jsonRoute, type JsonAnswer } from './answers.js';
 import { bodyHashOf, createAnsweredOnce, requestKeyOf } from './answeredOnce.js';
-
-export interface Deps {
-  store: Store;
-  settings: Settings;
-  pictures: PictureStore;
-  images: ImageWork;
-  passwords: Passwords;
-}
 
 export interface Call {
   /** The JSON body; an empty record when the request carried none. */
@@ -123,7 +112,7 @@ class EndpointCall implements Call {
   }
 
   get clientAddress(): string {
-    return clientAddressOf(this.request.raw, this.settings.trustProxyHops);
+    return this.request.ip;
   }
 
   get authorization(): string | undefined {

@@ -1,20 +1,25 @@
-import { Code, Message, Refusal, type Envelope } from '../codes.js';
+import { Code, Message, Refusal, refuse, type Envelope } from '../codes.js';
 
 /** The envelope for anything thrown while answering: refusals as they are, the rest as one short text. */
 export function envelopeForError(error: unknown): Envelope {
-  if (error instanceof Refusal) return { code: error.code, msg: error.msg };
+  const { code, msg } = refusalFor(error);
+  return { code, msg };
+}
+
+function refusalFor(error: unknown): Refusal {
+  if (error instanceof Refusal) return error;
   const fastifyError = error as { code?: string; statusCode?: number };
   const status = fastifyError.statusCode ?? 500;
   if (fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
-    return { code: Code.unsupported, msg: Message.unsupportedType };
+    return new Refusal(Code.unsupported, Message.unsupportedType);
   }
   if (status === 413 || fastifyError.code === 'FST_REQ_FILE_TOO_LARGE') {
-    return { code: Code.tooLarge, msg: Message.tooLarge };
+    return new Refusal(Code.tooLarge, Message.tooLarge);
   }
-  if (status >= 400 && status < 500) return { code: Code.badRequest, msg: Message.badRequest };
-  if (isDatabaseUnavailable(error)) return { code: Code.unavailable, msg: Message.unavailable };
-  if (isDiskFailure(error)) return { code: Code.unavailable, msg: Message.pictureNotSaved };
-  return { code: Code.internal, msg: Message.internal };
+  if (status >= 400 && status < 500) return refuse.badRequest();
+  if (isDatabaseUnavailable(error)) return new Refusal(Code.unavailable, Message.unavailable);
+  if (isDiskFailure(error)) return new Refusal(Code.unavailable, Message.pictureNotSaved);
+  return new Refusal(Code.internal, Message.internal);
 }
 
 /** The picture folder refused a write: full, read-only or failing. Pictures are the only files written. */

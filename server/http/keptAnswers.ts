@@ -1,5 +1,6 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
 import { LRUCache } from 'lru-cache';
 import { StreamedData, WholeText, successText, type JsonAnswer } from './answers.js';
 import { ANSWER_ENCODINGS, COMPRESSION } from './server.js';
@@ -12,25 +13,17 @@ const ENCODE: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
   gzip: (bytes) => promisify(zlib.gzip)(bytes, { level: COMPRESSION.zlibOptions.level }),
 };
 
+/** Read as gzip by the transport's compression: any encoding, and gzip's old name. */
+const TAKEN_AS_GZIP = /\*|x-gzip/gu;
+
 /**
  * The encoding a client takes, by its Accept-Encoding, as the transport's compression chooses it:
- * the one named with the highest weight, br before gzip when weighed alike (as browsers send it);
- * gzip for a client that takes anything; undefined for none of them.
+ * with the negotiator @fastify/compress uses, on the header as the plugin reads it. Undefined for
+ * none of them.
  */
 export function acceptedEncoding(header: string | undefined): Encoding | undefined {
-  const weights = new Map<string, number>();
-  for (const entry of (header ?? '').split(',')) {
-    const [name = '', ...parameters] = entry.split(';').map((part) => part.trim().toLowerCase());
-    const quality = parameters.find((parameter) => parameter.startsWith('q='));
-    weights.set(name, quality === undefined ? 1 : Number(quality.slice(2)) || 0);
-  }
-  let chosen: Encoding | undefined;
-  for (const encoding of ANSWER_ENCODINGS) {
-    const weight = weights.get(encoding) ?? 0;
-    if (weight > (chosen === undefined ? 0 : weights.get(chosen)!)) chosen = encoding;
-  }
-  if (chosen === undefined && (weights.get('*') ?? 0) > 0) return 'gzip';
-  return chosen;
+  if (header === undefined) return undefined;
+  return negotiate(header.toLowerCase().replace(TAKEN_AS_GZIP, 'gzip'), [...ANSWER_ENCODINGS]) ?? undefined;
 }
 
 interface KeptAnswer {
@@ -54,7 +47,7 @@ interface KeptAnswer {
  *
  * An answer asked for again while it is still being read for keeping waits for that read instead of
  * reading too: fifty clients asking at once for a list not kept yet read it once, where fifty reads
- * side by side took the service past a hundred megabytes more. Should that read end without keeping
+ * side by side took the service's memory far up. Should that read end without keeping
  * the answer, each waiting request reads its own.
  */
 export class KeptAnswers {

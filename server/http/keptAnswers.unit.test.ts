@@ -124,6 +124,8 @@ describe('kept answers', () => {
     ['*', 'gzip'],
     ['*;q=0.5, gzip', 'gzip'],
     ['BR', 'br'],
+    ['x-gzip', 'gzip'],
+    ['br;q=0.1, *', 'gzip'],
   ] as const)('takes Accept-Encoding %j as %s', (header, encoding) => {
     expect(acceptedEncoding(header)).toBe(encoding);
   });

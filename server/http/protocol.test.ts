@@ -4,9 +4,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Code, success } from '../codes.js';
 import { listenLocally, sendTo } from '../testing/service.js';
-import { clientAddressOf, originOf } from './addresses.js';
+import { originOf } from './addresses.js';
 import { jsonRoute, StreamedData, type JsonAnswer } from './answers.js';
 import { createTransport } from './server.js';
+
+const TRANSPORT_SETTINGS = {
+  requestTimeoutSeconds: 60,
+  maxConnections: 100,
+  trustProxyHops: 0,
+  oversizedBodyDrainBytes: 4096,
+  compressMinBytes: 1024,
+};
 
 /** Test endpoints on the service's transport, read over a real connection as the app reads them. */
 describe('the JSON protocol', () => {
@@ -31,13 +39,7 @@ describe('the JSON protocol', () => {
 
   beforeAll(async () => {
     app = createTransport({
-      settings: {
-        requestTimeoutSeconds: 60,
-        maxConnections: 100,
-        trustProxyHops: 0,
-        oversizedBodyDrainBytes: 4096,
-        compressMinBytes: 1024,
-      },
+      settings: TRANSPORT_SETTINGS,
       bodyLimit: 1024,
       headers: { 'Strict-Transport-Security': 'max-age=60' },
     });
@@ -167,6 +169,14 @@ describe('the JSON protocol', () => {
 });
 
 describe('where a request came from', () => {
+  /** The client's address as the transport reads it behind `hops` proxies, the connection from 10.0.0.5. */
+  const clientAddressBehind = async (hops: number, headers: Record<string, string>) => {
+    const transport = createTransport({ settings: { ...TRANSPORT_SETTINGS, trustProxyHops: hops } });
+    transport.get('/test/address', async (request) => request.ip);
+    const answer = await transport.inject({ url: '/test/address', headers, remoteAddress: '10.0.0.5' });
+    await transport.close();
+    return answer.body;
+  };
   const request = (headers: Record<string, string>, encrypted = false) =>
     ({
       headers,
@@ -194,8 +204,8 @@ describe('where a request came from', () => {
       'https://things.example',
     ],
     ['an IPv6 host', { host: '[::1]:8080' }, 0, false, '10.0.0.5', 'http://[::1]:8080'],
-  ])('%s', (_case, headers, hops, encrypted, address, origin) => {
-    expect(clientAddressOf(request(headers, encrypted), hops)).toBe(address);
+  ])('%s', async (_case, headers, hops, encrypted, address, origin) => {
+    expect(await clientAddressBehind(hops, headers)).toBe(address);
     expect(originOf(request(headers, encrypted), hops)).toBe(origin);
   });
 

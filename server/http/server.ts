@@ -33,19 +33,17 @@ const TLS_ONLY = { 'Strict-Transport-Security': 'max-age=31536000' };
 /** The largest JSON body taken; pictures come as uploads, with limits of their own. */
 const BODY_LIMIT = 1024 * 1024;
 
-/**
- * How answers are compressed on the fly, chosen by measuring the grouped list of 20,000 items (4.9 MB
- * of JSON) streamed to 50 clients at once on one core. Brotli 3 with a 64 KiB window makes 4.3 % of
- * it in about 26 ms an answer and holds 0.4 MB for each answer under way; brotli 4 makes 3.6 % but
- * takes half as long again and twice the memory; its default window (4 MiB) takes 1.8 MB an answer,
- * and its default quality, 11, seconds. Gzip 6 makes 3.7 % in about 50 ms (gzip 3: 5.7 %). Every
- * piece written is flushed, so a streamed list starts arriving with its first piece and none waits
- * in the compressor (pieces are a hundred records, so flushing costs next to nothing). The app's
- * own files are compressed harder once, at build time.
- */
 /** What answers are compressed in, the first preferred when a client takes both alike. */
 export const ANSWER_ENCODINGS = ['br', 'gzip'] as const;
 
+/**
+ * How answers are compressed on the fly, chosen by measuring long lists streamed to many clients at
+ * once (the figures are in the README's benchmarks): a higher brotli quality or its default window
+ * costs far more time and memory an answer for little less to send, and a lower gzip level sends
+ * much more. Every piece written is flushed, so a streamed list starts arriving with its first piece
+ * and none waits in the compressor (pieces are a hundred records, so flushing costs next to
+ * nothing). The app's own files are compressed harder once, at build time.
+ */
 export const COMPRESSION = {
   encodings: [...ANSWER_ENCODINGS],
   zlibOptions: { level: 6, flush: zlib.constants.Z_SYNC_FLUSH },
@@ -123,7 +121,13 @@ export function createTransport(options: TransportOptions): FastifyInstance {
     logController: new RequestLog(),
     serverFactory: (listener: http.RequestListener) => createServer(options.https, settings, listener),
     bodyLimit: limits.bodyLimit,
-    trustProxy: settings.trustProxyHops === 0 ? false : settings.trustProxyHops,
+    // Behind `trustProxyHops` proxies of our own, each appends to X-Forwarded-For the address it
+    // heard from, so the client is that many entries from the end. A function, as Fastify reads the
+    // header under a plain count of proxies as naming no one.
+    trustProxy:
+      settings.trustProxyHops === 0
+        ? false
+        : (_address: string, hop: number) => hop < settings.trustProxyHops,
     // Fastify takes the header's value as it comes; `requestIdOf` reads it and checks it first.
     requestIdHeader: false,
     genReqId: requestIdOf,

@@ -2,30 +2,15 @@ import { LARGEST_ID } from '../../shared/limits.js';
 import { pathToFileURL } from 'node:url';
 import { pictureDir } from '../app.js';
 import { backup, BackupError, backupKeeping, restore } from './backup.js';
-import { openStore, type Store } from '../db/database.js';
+import { openStore } from '../db/openStore.js';
 import { countFeedback, listFeedbackPage, setReply, type FeedbackRow } from '../db/feedback.js';
 import { feedbackTime } from '../routes/feedback.js';
 import { readSettings } from '../settings.js';
 import { resetPasswordCommand } from './resetPassword.js';
-import { keepLocalCertificates, type LocalAuthorityOptions } from '../tls/localAuthority.js';
+import { AdminError, type AdminContext } from './adminContext.js';
+import { keepLocalCertificates } from '../tls/localAuthority.js';
 
 /** Command line for the people who run the service: `npm run admin -- <command>`. */
-
-export interface AdminOutput {
-  print(line: string): void;
-  fail(line: string): void;
-}
-
-export interface AdminContext {
-  store: Store;
-  out: AdminOutput;
-  /** The service's picture folder, which backup and restore read and write. */
-  pictures?: string;
-  /** Reads a line the operator types, unseen; the terminal's own when not given. */
-  ask?: (question: string) => Promise<string>;
-  /** The data folder and HOST the local certificate authority (`tls`) works with. */
-  localAuthority?: LocalAuthorityOptions;
-}
 
 const LIST_PAGE_SIZE = 20;
 
@@ -44,16 +29,6 @@ Commands:
   help                          this text
 
 The store is the service's own: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).`;
-
-/** A command that cannot be carried out; `usage` adds the help text to the message. */
-export class AdminError extends Error {
-  constructor(
-    message: string,
-    readonly usage = false,
-  ) {
-    super(message);
-  }
-}
 
 function wholeNumber(text: string | undefined, what: string, max: number): number {
   if (text === undefined) throw new AdminError(`Missing ${what}.`, true);
@@ -140,11 +115,10 @@ async function feedbackCommand(args: string[], context: AdminContext): Promise<v
     case 'clear-reply':
       if (rest.length > 1) throw new AdminError('clear-reply takes only the feedback id.', true);
       return changeReply(rest[0], null, context);
+    case undefined:
+      throw new AdminError('Missing feedback action.', true);
     default:
-      throw new AdminError(
-        action === undefined ? 'Missing feedback action.' : `Unknown feedback action "${action}".`,
-        true,
-      );
+      throw new AdminError(`Unknown feedback action "${action}".`, true);
   }
 }
 

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { contentType as PROMETHEUS_TEXT } from 'prom-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { openStore } from '../db/database.js';
+import { openStore } from '../db/openStore.js';
 import { dialects, injectInto, startService, type TestService } from '../testing/service.js';
 
 interface Sample {

@@ -5,7 +5,6 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
 import type { Store } from '../db/database.js';
 import { unappliedMigrations } from '../db/readiness.js';
-import { clientAddressOf } from '../http/addresses.js';
 import { NOT_STORED } from '../http/answers.js';
 import { addressMatcher } from '../http/metrics.js';
 import { PRIVATE_FILE_MODE } from '../privateFiles.js';
@@ -75,9 +74,7 @@ export function healthRoutes(
   });
 
   app.get('/metrics', async (request, reply) => {
-    // Not `request.ip`: Fastify ignores X-Forwarded-For under a count of proxies, so behind one on
-    // this machine every client would pass for this machine.
-    if (!mayScrape(clientAddressOf(request.raw, settings.trustProxyHops))) return reply.callNotFound();
+    if (!mayScrape(request.ip)) return reply.callNotFound();
     const text = await metrics.metrics();
     return reply.type(metrics.contentType).headers(NOT_STORED).send(text);
   });

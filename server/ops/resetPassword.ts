@@ -5,7 +5,7 @@ import { createPasswords } from '../auth/passwords.js';
 import { unlockPhone } from '../auth/signIn.js';
 import { findUserByPhone, replacePassword } from '../db/users.js';
 import { PASSWORD_LENGTH } from '../../shared/limits.js';
-import { AdminError, type AdminContext } from './admin.js';
+import { AdminError, type AdminContext } from './adminContext.js';
 
 const PHONE = /^1\d{10}$/;
 /** Letters and digits that cannot be taken for one another when read out or typed on a phone. */

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin, type AdminContext } from '../ops/admin.js';
+import { runAdmin } from '../ops/admin.js';
+import type { AdminContext } from '../ops/adminContext.js';
 import { pictureDir } from '../app.js';
 import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
 import {

@@ -5,7 +5,8 @@ import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { openStore, type Store } from '../db/database.js';
+import type { Store } from '../db/database.js';
+import { openStore } from '../db/openStore.js';
 import { createPictureStore, type PictureStore } from '../pictures/store.js';
 import { starterHome } from '../testing/home.js';
 import {

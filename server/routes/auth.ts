@@ -5,7 +5,7 @@ import { findUserById, findUserByPhone, insertUser, replacePassword, updateNickn
 import type { Endpoints } from '../http/endpoints.js';
 import { fields, typedText } from '../validate.js';
 import { NICKNAME_MAX, PASSWORD_LENGTH } from '../../shared/limits.js';
-import { hashFromHeader, revoke } from '../auth/session.js';
+import { revoke } from '../auth/session.js';
 import { admitRegistration, createThrottle, issueToken } from '../auth/signIn.js';
 
 const PHONE = /^1\d{10}$/;
@@ -86,7 +86,7 @@ export function authRoutes(endpoints: Endpoints): void {
   );
 
   endpoints.post('auth/logout', async ({ authorization }) => {
-    await revoke(deps.store, authorization);
+    await revoke(deps, authorization);
     return success();
   });
 
@@ -112,7 +112,7 @@ export function authRoutes(endpoints: Endpoints): void {
     await replacePassword(deps.store, {
       userId,
       passwordHash: await passwords.hash(newPassword),
-      keptHash: hashFromHeader(authorization),
+      keptHash: deps.tokenHashes.of(authorization),
     });
     return success();
   });

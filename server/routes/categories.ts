@@ -1,5 +1,5 @@
 import { NAME_MAX } from '../../shared/limits.js';
-import { refuse, success } from '../codes.js';
+import { refuse, success, successList } from '../codes.js';
 import { writeTransaction, type Tx } from '../db/database.js';
 import {
   categoryPosition,
@@ -46,7 +46,7 @@ export function categoriesRoutes(endpoints: Endpoints): void {
     const roomId = optionalId(optionalFields(body.perParams, '查询条件').roomId, '房间编号');
     // Room 0 is what the screens send while the user has no room at all.
     const rows = roomId ? await listCategories(deps.store.db, userId, roomId) : [];
-    return success({ data: { items: rows.map(toCategory) } });
+    return successList(rows.map(toCategory));
   });
 
   endpoints.write('storage/packageMaterialCategory/add', async ({ body, userId }) => {

@@ -1,5 +1,5 @@
 import { FEEDBACK_MAX } from '../../shared/limits.js';
-import { Code, Message, Refusal, refuse, success } from '../codes.js';
+import { Code, Message, Refusal, refuse, success, successList } from '../codes.js';
 import { now } from '../db/database.js';
 import {
   addLike,
@@ -68,7 +68,7 @@ export function feedbackRoutes(endpoints: Endpoints): void {
     // A page past the end is answered without asking the database for it.
     const rows = offset < total ? await listFeedbackPage(db, userId, { offset, limit: pageSize }) : [];
     const entries = rows.map((row) => toEntry(row, baseUrl));
-    return success({ data: { items: entries, currentPage, pageSize, total }, rebackVoList: entries });
+    return { ...successList(entries, { currentPage, pageSize, total }), rebackVoList: entries };
   });
 
   endpoints.write('sys/packageSysReback/add', async ({ body, userId }) => {

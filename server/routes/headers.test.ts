@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { openStore, type Store } from '../db/database.js';
+import type { Store } from '../db/database.js';
+import { openStore } from '../db/openStore.js';
 import { readSettings } from '../settings.js';
 import { sendTo, type Sending, type Sent } from '../testing/service.js';
 

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects, startService, type TestService } from '../testing/service.js';
 import { listed, seeder } from '../testing/seed.js';
 import { starterHome, type StarterHome } from '../testing/home.js';
-import { insertItems, LIST_CHUNK_ROWS, SCAN_ROWS, type ItemDetails } from '../db/items.js';
+import { insertItems, type ItemDetails } from '../db/itemWrites.js';
+import { SCAN_ROWS } from '../db/itemLists.js';
+import { LIST_CHUNK_ROWS } from '../db/listParts.js';
 import { writeTransaction } from '../db/database.js';
 
 describe.each(dialects)('items on %s', (dialect) => {

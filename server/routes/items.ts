@@ -1,19 +1,17 @@
 import { refuse, success } from '../codes.js';
 import { writeTransaction, type Store, type Tx } from '../db/database.js';
+import { findRecord } from '../db/itemRecords.js';
+import { itemRecordTexts, itemRunsByTag, type ItemFilter } from '../db/itemLists.js';
 import {
   checkPlacement,
   deleteItem,
-  findRecord,
   insertItem,
-  itemRecordTexts,
-  itemRunsByTag,
   lockItem,
   updateItem,
-  type ItemFilter,
   type ItemDetails,
   type ItemRow,
   type ItemValues,
-} from '../db/items.js';
+} from '../db/itemWrites.js';
 import { listTags } from '../db/tags.js';
 import { pictureAddresses, type PictureAddresses } from '../pictures/store.js';
 import { pictureRoutes } from './pictureFiles.js';
@@ -33,28 +31,11 @@ import {
 } from '../validate.js';
 import { ITEM_FIELD_MAX, PICTURE_MAX_MIB } from '../../shared/limits.js';
 import type { Call, Endpoints, UploadRules } from '../http/endpoints.js';
+import { listedText } from '../http/answers.js';
 import { keptList } from './keptLists.js';
 import { deleteWithPictures } from './namedRecords.js';
 
 const PICTURE_TOO_LARGE = `图片不能超过${PICTURE_MAX_MIB}MB`;
-
-/**
- * `before` + the records as one JSON list + `after`, a piece per part read. Nothing is yielded
- * before the first part has been read, so a failing read is still answered as a refusal.
- */
-export async function* listText(parts: AsyncIterable<string>, before: string, after: string) {
-  let opening = `${before}[`;
-  for await (const records of parts) {
-    // An empty part only marks where the list gives way.
-    if (records === '') {
-      yield '';
-      continue;
-    }
-    yield opening + records;
-    opening = ',';
-  }
-  yield opening === ',' ? `]${after}` : `${opening}]${after}`;
-}
 
 /**
  * Tags with their items as one JSON list, tags in order: every tag, empty ones too, for the whole
@@ -180,7 +161,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
 
   endpoints.post('storage/packageMaterialInfo/query', (call) =>
     list('flat', call, (filter, addresses) =>
-      listText(itemRecordTexts(deps.store, call.userId, filter, addresses), '{"items":', '}'),
+      listedText(itemRecordTexts(deps.store, call.userId, filter, addresses)),
     ),
   );
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { writeTransaction } from '../db/database.js';
-import { insertItems } from '../db/items.js';
+import { insertItems } from '../db/itemWrites.js';
 import { dialects, injectInto, startService, type TestService } from '../testing/service.js';
 import { seeder, type Seeder } from '../testing/seed.js';
 import { starterHome, type StarterHome } from '../testing/home.js';

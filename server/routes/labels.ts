@@ -1,4 +1,4 @@
-import { refuse, success } from '../codes.js';
+import { refuse, successList } from '../codes.js';
 import { labelledPlaces } from '../db/labels.js';
 import { id, optionalFields, type Fields } from '../validate.js';
 import type { Endpoints } from '../http/endpoints.js';
@@ -45,6 +45,6 @@ export function labelsRoutes(endpoints: Endpoints): void {
         }),
       })),
     ];
-    return success({ data: { items: labels } });
+    return successList(labels);
   });
 }

@@ -1,10 +1,11 @@
 import { NAME_MAX } from '../../shared/limits.js';
 import type { FastifyBaseLogger } from 'fastify';
-import { refuse, success, type Envelope } from '../codes.js';
+import { refuse, success, successList, type Envelope } from '../codes.js';
 import { writeTransaction, type Db, type Tx } from '../db/database.js';
 import { currentName, holdNames, nameTaken } from '../db/sameNames.js';
 import { fields, id, name } from '../validate.js';
-import type { Deps, Endpoints } from '../http/endpoints.js';
+import type { Deps } from '../deps.js';
+import type { Endpoints } from '../http/endpoints.js';
 
 /**
  * Runs a cascading delete in one transaction; the pictures of the deleted items are removed from
@@ -56,7 +57,7 @@ export function namedRecordRoutes(
   };
 
   endpoints.post(`${prefix}/query`, async ({ userId }) =>
-    success({ data: { items: await table.list(deps.store.db, userId) } }),
+    successList(await table.list(deps.store.db, userId)),
   );
 
   endpoints.write(`${prefix}/add`, async ({ body, userId }) => {

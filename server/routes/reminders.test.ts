@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { dialects } from '../testing/service.js';
 import { firstTagId, listed, emptyHomes } from '../testing/seed.js';
-import { FIRST_EXPIRY_ROWS, LIST_CHUNK_ROWS } from '../db/items.js';
+import { FIRST_EXPIRY_ROWS } from '../db/expiryLists.js';
+import { LIST_CHUNK_ROWS } from '../db/listParts.js';
 
 const QUERY = 'storage/packageMaterialInfo/queryExpiring';
 const COUNT = 'storage/packageMaterialInfo/countExpiring';

@@ -1,12 +1,12 @@
 import { refuse, success } from '../codes.js';
 import { listCategoryNames } from '../db/categories.js';
-import { countExpiring, expiringRecordTexts } from '../db/items.js';
+import { countExpiring, expiringRecordTexts } from '../db/expiryLists.js';
 import { listRooms } from '../db/rooms.js';
 import { pictureAddresses } from '../pictures/store.js';
 import { optionalDate, positiveInteger, type Fields } from '../validate.js';
 import { LOOKAHEAD_MAX_DAYS, addDays } from '../../shared/expiry.js';
 import type { Endpoints } from '../http/endpoints.js';
-import { listText } from './items.js';
+import { listedText } from '../http/answers.js';
 import { keptList } from './keptLists.js';
 
 /**
@@ -31,12 +31,13 @@ export function remindersRoutes(endpoints: Endpoints): void {
     // Beside the items, the names of the rooms and categories they are filed in, which each row shows.
     async function* remindersText(): AsyncGenerator<string> {
       const records = expiringRecordTexts(deps.store, call.userId, until, pictureAddresses(call.baseUrl));
-      yield* listText(records, '{"items":', '');
-      const [rooms, categories] = await Promise.all([
-        listRooms(deps.store.db, call.userId),
-        listCategoryNames(deps.store.db, call.userId),
-      ]);
-      yield `,"rooms":${JSON.stringify(rooms)},"categories":${JSON.stringify(categories)}}`;
+      yield* listedText(records, async () => {
+        const [rooms, categories] = await Promise.all([
+          listRooms(deps.store.db, call.userId),
+          listCategoryNames(deps.store.db, call.userId),
+        ]);
+        return { rooms, categories };
+      });
     }
     return keptList(deps, call, ['expiring', until], remindersText);
   });

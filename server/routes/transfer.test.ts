@@ -3,7 +3,7 @@ import path from 'node:path';
 import { strToU8, unzipSync, strFromU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../db/database.js';
-import { insertItems } from '../db/items.js';
+import { insertItems } from '../db/itemWrites.js';
 import { startImport } from '../db/transfer.js';
 import { dialects, newPhone, startService, type TestService } from '../testing/service.js';
 import { refuseItemsNamed } from '../testing/faults.js';

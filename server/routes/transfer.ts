@@ -28,13 +28,14 @@ import {
 } from '../transfer/itemCsv.js';
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../shared/itemDates.js';
 import { takenInTurns } from '../http/answers.js';
-import type { ItemDetails } from '../db/items.js';
+import type { ItemDetails } from '../db/itemWrites.js';
 import { flag, name } from '../validate.js';
 import { openedItemList, type ItemListUpload } from '../transfer/itemArchive.js';
 import { ExistingItems } from '../transfer/sameItems.js';
 import { storePicture } from '../pictures/upload.js';
 import { ICON_MAX } from './categories.js';
-import type { Deps, Endpoints, SentForm, UploadRules } from '../http/endpoints.js';
+import type { Deps } from '../deps.js';
+import type { Endpoints, SentForm, UploadRules } from '../http/endpoints.js';
 import { ITEM_DETAIL_READERS } from './items.js';
 
 /** The icon a category made by an import gets when the file names none. */
@@ -70,7 +71,7 @@ async function* csvText(store: Store, userId: number): AsyncGenerator<string> {
 /**
  * A zip entry compressed by zlib, each piece pushed apart and ended so that the next one follows on
  * (the last one ends the stream). fflate's own compressor, written in JavaScript, held the event
- * loop 20-45 ms per push while its code was still cold, at the first exports after a start.
+ * loop long on every push while its code was still cold, at the first exports after a start.
  */
 class ZipZlibDeflate extends ZipPassThrough {
   constructor(filename: string) {

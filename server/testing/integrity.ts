@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { openPostgres, openSqlite, type Store } from '../db/database.js';
+import type { Store } from '../db/database.js';
+import { openPostgres, openSqlite } from '../db/openStore.js';
 import { referencedPictures } from '../db/maintenance.js';
 import { thumbnailName } from '../pictures/store.js';
 import type { Storage } from './child.js';

@@ -7,7 +7,8 @@ import { randomBytes, randomInt } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
-import { openStore, type Dialect, type Store } from '../db/database.js';
+import type { Dialect, Store } from '../db/database.js';
+import { openStore } from '../db/openStore.js';
 import { readSettings, type Settings } from '../settings.js';
 
 /** The databases service tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */

@@ -124,7 +124,7 @@ export interface CsvRow {
 /**
  * Rows in a part at most. A part of rows is read, checked and written (on SQLite) in a few
  * milliseconds, so a caller that gives way between parts keeps other requests waiting no longer than
- * that; parts of 100 held them up to 30 ms, most of it the names' pinyin being worked out.
+ * that; larger parts held them far longer, most of it the names' pinyin being worked out.
  */
 export const CSV_PART_ROWS = 20;
 

@@ -1,0 +1,206 @@
+import type { Selectable } from 'kysely';
+import { now, type Tx } from './database.js';
+import { changeUserTotals } from './userTotals.js';
+import type { ItemTable } from './schema.js';
+import { itemNameColumns, type SearchedNameColumn } from './nameColumns.js';
+
+/** An item as the service answers it: every column but the owner, the creation time and the searched names. */
+export type ItemRow = Omit<Selectable<ItemTable>, 'user_id' | 'created_at' | SearchedNameColumn>;
+
+/** What a person writes about an item besides where it is filed. */
+export interface ItemDetails {
+  name: string;
+  location: string | null;
+  brand: string | null;
+  price: string | null;
+  num: string | null;
+  buyTime: string | null;
+  useTime: string | null;
+  oldTime: string | null;
+}
+
+/** What a person writes about an item; the picture is handled apart. */
+export interface ItemValues extends ItemDetails {
+  roomId: number;
+  categoryId: number;
+  tagId: number;
+}
+
+const COLUMNS = [
+  'id',
+  'room_id',
+  'category_id',
+  'tag_id',
+  'name',
+  'location',
+  'brand',
+  'price',
+  'num',
+  'buy_time',
+  'use_time',
+  'old_time',
+  'picture',
+] as const;
+
+/**
+ * The user's item, locked until the transaction ends: what is read is what the write that follows
+ * replaces, whoever else saves the item at the same moment.
+ */
+export function lockItem(tx: Tx, userId: number, itemId: number): Promise<ItemRow | undefined> {
+  return tx
+    .selectFrom('items')
+    .select(COLUMNS)
+    .where('id', '=', itemId)
+    .where('user_id', '=', userId)
+    .forUpdate()
+    .executeTakeFirst();
+}
+
+/**
+ * Whether room, category and tag are all the user's own ('missing' when any is not) and the
+ * category lies in the room ('elsewhere' when it does not). One round trip. The three are locked
+ * against deletes and moves until the transaction ends, room before category as a room delete takes
+ * them, so an item is never filed under a record deleted meanwhile.
+ */
+export async function checkPlacement(
+  tx: Tx,
+  userId: number,
+  item: Pick<ItemValues, 'roomId' | 'categoryId' | 'tagId'>,
+): Promise<'ok' | 'missing' | 'elsewhere'> {
+  const row = await tx
+    .selectNoFrom((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('rooms')
+            .select('id')
+            .where('id', '=', item.roomId)
+            .where('user_id', '=', userId)
+            .forShare(),
+        )
+        .as('room_found'),
+      eb
+        .selectFrom('categories')
+        .select('room_id')
+        .where('id', '=', item.categoryId)
+        .where('user_id', '=', userId)
+        .forShare()
+        .as('category_room'),
+      eb
+        .exists(
+          eb
+            .selectFrom('tags')
+            .select('id')
+            .where('id', '=', item.tagId)
+            .where('user_id', '=', userId)
+            .forShare(),
+        )
+        .as('tag_found'),
+    ])
+    .executeTakeFirstOrThrow();
+  // SQLite answers EXISTS as 1 or 0, PostgreSQL as a boolean.
+  if (row.category_room === null || !row.room_found || !row.tag_found) return 'missing';
+  return Number(row.category_room) === item.roomId ? 'ok' : 'elsewhere';
+}
+
+function columnsOf(item: ItemValues) {
+  return {
+    room_id: item.roomId,
+    category_id: item.categoryId,
+    tag_id: item.tagId,
+    ...itemNameColumns(item.name),
+    location: item.location,
+    brand: item.brand,
+    price: item.price,
+    num: item.num,
+    buy_time: item.buyTime,
+    use_time: item.useTime,
+    old_time: item.oldTime,
+  };
+}
+
+export async function insertItem(
+  tx: Tx,
+  userId: number,
+  item: ItemValues,
+  picture: string | null,
+): Promise<number> {
+  const row = await tx
+    .insertInto('items')
+    .values({ user_id: userId, ...columnsOf(item), picture, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await changeUserTotals(tx, userId, { added: [item] });
+  return row.id;
+}
+
+/** Rows per insert of many items: well under the statement parameter limits of both stores. */
+const INSERT_BATCH_ROWS = 500;
+
+/** Files many items at once, counting them into the totals in one step; `picture` is a stored one's name. */
+export async function insertItems(
+  tx: Tx,
+  userId: number,
+  items: ReadonlyArray<ItemValues & { picture?: string | null }>,
+): Promise<void> {
+  const createdAt = now();
+  for (let start = 0; start < items.length; start += INSERT_BATCH_ROWS) {
+    const batch = items.slice(start, start + INSERT_BATCH_ROWS);
+    await tx
+      .insertInto('items')
+      .values(
+        batch.map((item) => ({
+          user_id: userId,
+          ...columnsOf(item),
+          picture: item.picture ?? null,
+          created_at: createdAt,
+        })),
+      )
+      .execute();
+  }
+  if (items.length > 0) await changeUserTotals(tx, userId, { added: items });
+}
+
+/**
+ * Changes the user's item as read by `lockItem` in the same transaction; `picture` undefined keeps
+ * the stored one. The totals move from the values and category the locked row held to the new ones.
+ */
+export async function updateItem(
+  tx: Tx,
+  userId: number,
+  before: Pick<ItemRow, 'id' | 'price' | 'num' | 'category_id'>,
+  item: ItemValues,
+  picture: string | null | undefined,
+): Promise<void> {
+  const result = await tx
+    .updateTable('items')
+    .set({ ...columnsOf(item), ...(picture === undefined ? {} : { picture }) })
+    .where('id', '=', before.id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return;
+  if (before.price !== item.price || before.num !== item.num || before.category_id !== item.categoryId) {
+    const removed = { price: before.price, num: before.num, categoryId: before.category_id };
+    await changeUserTotals(tx, userId, { added: [item], removed: [removed] });
+  }
+}
+
+/**
+ * Deletes the user's item; answers its picture (null when it has none), or undefined when the user
+ * has no such item. The totals move by exactly the row that went.
+ */
+export async function deleteItem(
+  tx: Tx,
+  userId: number,
+  itemId: number,
+): Promise<{ picture: string | null } | undefined> {
+  const removed = await tx
+    .deleteFrom('items')
+    .where('id', '=', itemId)
+    .where('user_id', '=', userId)
+    .returning(['picture', 'price', 'num', 'category_id as categoryId'])
+    .executeTakeFirst();
+  if (!removed) return undefined;
+  await changeUserTotals(tx, userId, { removed: [removed] });
+  return { picture: removed.picture };
+}

@@ -1,0 +1,36 @@
+import type { Dialect } from './database.js';
+
+/**
+ * Lists are read this many records at a time. Small parts keep every piece of an answer small: with
+ * large ones, many long lists sent at once left their finished pieces waiting for collection.
+ */
+export const LIST_CHUNK_ROWS = 100;
+
+/**
+ * Reads a list a part at a time; `nextKey` tells where the part after a part starts, or that it was
+ * the last. The next part is asked for as soon as one arrives, so a database across the network
+ * works while the part before is written out.
+ */
+export async function* inParts<Row, Key>(
+  read: (after: Key | undefined) => Promise<Row[]>,
+  nextKey: (part: Row[]) => Key | undefined,
+): AsyncGenerator<Row[]> {
+  let reading = read(undefined);
+  for (;;) {
+    const part = await reading;
+    const key = nextKey(part);
+    if (key !== undefined) {
+      reading = read(key);
+      // Should the reader stop taking parts, the one read ahead fails on its own.
+      reading.catch(() => undefined);
+    }
+    if (part.length > 0) yield part;
+    if (key === undefined) return;
+  }
+}
+
+/** One compiled query per store. */
+export function perStore<Query>(compile: (dialect: Dialect) => Query): (dialect: Dialect) => Query {
+  const queries = { postgres: compile('postgres'), sqlite: compile('sqlite') };
+  return (dialect) => queries[dialect];
+}
