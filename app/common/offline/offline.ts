@@ -22,7 +22,6 @@ export function creationFailedText(offline: Offline): string {
 }
 
 /** The screen of what waits to be sent. */
-export const OUTBOX_ROUTE = 'pages/storage/outbox/outbox';
 
 /** "2 条待上传" */
 export function waitingText(count: number): string {
