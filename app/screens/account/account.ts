@@ -5,7 +5,7 @@ import { isSuccess } from '../../common/http';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 import { passwordProblem, showProblem } from '../../common/session';
-import { showNickname } from '../home/profilePanel';
+import { showNickname } from '../../common/nickname';
 
 export type AccountState = {
   nickName: string;

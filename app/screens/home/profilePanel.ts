@@ -5,6 +5,7 @@ import type { PersonInfo } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { ScanResult } from '../../platform/types';
 import { ROUTES } from '../../common/routes';
+import { showPersonOn } from '../../common/nickname';
 
 /** The two picture sets of the panel, folders under static/mine/. */
 export type PictureSet = 'common' | 'christmas';
@@ -71,14 +72,6 @@ export type ProfileState = {
   userInfo: PersonInfo;
   iconType: PictureSet;
 };
-
-/** By app: the states of the panels open now, so a nickname changed elsewhere shows on them at once. */
-const openPanels = new WeakMap<AppContext, Set<ProfileState>>();
-
-/** Shows a nickname the service has just taken on every profile panel open now. */
-export function showNickname(ctx: AppContext, nickname: string): void {
-  for (const state of openPanels.get(ctx) ?? []) state.userInfo = { ...state.userInfo, username: nickname };
-}
 
 /** The profile panel of the home screen; `destroy` is called when the home screen switches away. */
 export interface ProfilePanel {
@@ -157,12 +150,11 @@ export function createProfilePanel(ctx: AppContext, isShow: boolean): ProfilePan
     platform.pages.redirectTo(ROUTES.signIn);
   }
 
-  const open = openPanels.get(ctx) ?? new Set<ProfileState>();
-  openPanels.set(ctx, open.add(state));
+  const stopShowing = showPersonOn(ctx, state);
 
   function destroy() {
     lifetime.end();
-    open.delete(state);
+    stopShowing();
   }
 
   queryPersonInfo();

@@ -8,16 +8,20 @@ import type { Highlight } from '../../../shared/nameMatch';
 import {
   createItemListLoader,
   createSearchHighlighter,
-  deleteItem,
   hasFilter,
-  localToday,
   itemFilterOf,
   keepTagsForNewItems,
+} from './itemListLoader';
+import {
+  deleteItem,
+  giveUpWaiting,
+  groupsWithQueued,
+  isQueued,
+  localToday,
   newItemAddress,
   openItem,
   previewPicture,
-} from './itemListLoader';
-import { giveUpWaiting, groupsWithQueued, isQueued } from '../../common/items';
+} from '../../common/items';
 import { addressOf } from '../../common/routes';
 
 export const FOREIGN_LABEL_TEXT = '这个标签不属于当前账号';

@@ -10,14 +10,9 @@ import {
   type FakePlatform,
   type Reply,
 } from '../../testing/fakePlatform';
-import { openItem } from './itemListLoader';
-import {
-  createItemFormScreen,
-  DISCARD_QUESTION,
-  usedDaysText,
-  type ItemFormScreen,
-  type ItemFormState,
-} from './itemForm';
+import { openItem } from '../../common/items';
+import { createItemFormScreen, DISCARD_QUESTION, usedDaysText, type ItemFormScreen } from './itemForm';
+import type { ItemFormState } from './itemFormState';
 
 const ROOMS = [
   { id: 1, name: '客厅' },

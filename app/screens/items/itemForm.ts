@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
 import { isSuccess } from '../../common/http';
-import type { Id, MaterialCategory, MaterialInfo, Room, Tag } from '../../common/records';
+import type { Id, MaterialInfo } from '../../common/records';
 import type { QueuedWrite } from '../../common/offline/offline';
-import { createLifetime, type Lifetime } from '../../platform/lifetime';
+import { createLifetime } from '../../platform/lifetime';
 import type { ConfirmOptions, Screen } from '../../platform/types';
-import { deleteItem, listedRecord, localToday } from './itemListLoader';
+import { deleteItem, listedRecord, localToday } from '../../common/items';
 import { ITEM_FIELD_MAX } from '../../../shared/limits';
 import { localDate } from '../../common/expiryBadge';
 import { daysUntil } from '../../../shared/expiry';
@@ -14,9 +14,9 @@ import { createItemPickers } from './itemFormPickers';
 import { createItemSave } from './itemFormSave';
 import { createPictureChoice } from './itemFormPicture';
 import { createTagSheet } from './itemFormTags';
+import type { ItemFormParts, ItemFormState, TextField } from './itemFormState';
 import { addressOf, ROUTES } from '../../common/routes';
 
-export type TextField = keyof typeof ITEM_FIELD_MAX;
 export const DATE_MIN = '1900-01-01';
 export const DATE_MAX = '2100-12-31';
 export const MAX_PICTURES = 1;
@@ -39,30 +39,6 @@ export function hasEntries(state: Pick<ItemFormState, 'form' | 'imgList'>): bool
     state.imgList.length > 0
   );
 }
-
-export type ItemFormState = {
-  isEdit: boolean;
-  isDeleteImg: boolean;
-  isAddImg: boolean;
-  form: MaterialInfo;
-  imgList: string[];
-  roomPicker: Room[];
-  roomIndex: number;
-  categoryPicker: MaterialCategory[];
-  categoryIndex: number;
-  formRoomId: Id | undefined;
-  formCategoryId: Id | undefined;
-  tagList: Tag[];
-  checkedTag: Tag;
-  showTagModal: boolean;
-  newTagName: string;
-  /** A save is on its way; a second confirmation must not send another. */
-  saving: boolean;
-  /** A new tag is on its way; a second tap must not make another. */
-  addingTag: boolean;
-  /** The local date the expiry marks count from, "YYYY-MM-DD". */
-  today: string;
-};
 
 /** Days in use counting the first day as the first: "已使用1天" on the first-use date itself. */
 export function usedDaysText(useTime: string | null | undefined, today: string): string {
@@ -120,15 +96,6 @@ export function decimalText(text: string, maxLength: number): string {
     }
   }
   return out.slice(0, maxLength);
-}
-
-/** What the item form's parts share: the app, the form's state and its lifetime. */
-export interface ItemFormParts {
-  ctx: AppContext;
-  state: ItemFormState;
-  lifetime: Lifetime;
-  /** Tells that a load got no answer, neither from the service nor kept on the phone. */
-  netError(): void;
 }
 
 export function createItemFormScreen(ctx: AppContext): ItemFormScreen {

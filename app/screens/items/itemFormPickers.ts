@@ -3,7 +3,7 @@ import { isSuccess } from '../../common/http';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { Offline } from '../../common/offline/offline';
 import type { Id, MaterialCategory, Room } from '../../common/records';
-import type { ItemFormParts } from './itemForm';
+import type { ItemFormParts } from './itemFormState';
 
 const sameId = (a: Id | undefined, b: Id) => a !== undefined && String(a) === String(b);
 

@@ -1,4 +1,4 @@
-import type { ItemFormParts } from './itemForm';
+import type { ItemFormParts } from './itemFormState';
 
 /** The item form's one picture: picked, looked at, taken away. */
 export function createPictureChoice({ ctx, state, lifetime }: ItemFormParts) {

@@ -1,7 +1,7 @@
 import { isSuccess } from '../../common/http';
 import type { RequestOf } from '../../common/endpoints';
 import { QUEUED_TEXT, type QueuedWrite } from '../../common/offline/offline';
-import type { ItemFormParts, ItemFormState } from './itemForm';
+import type { ItemFormParts, ItemFormState } from './itemFormState';
 
 /** The one request a save sends, chosen by the form's mode and its picture. */
 export type SaveRequest =

@@ -2,7 +2,7 @@ import { itemsOf } from '../../common/endpoints';
 import { isSuccess } from '../../common/http';
 import { creationFailedText } from '../../common/offline/offline';
 import type { Id, Tag } from '../../common/records';
-import type { ItemFormParts } from './itemForm';
+import type { ItemFormParts } from './itemFormState';
 
 /** The chip's text after the chooser was confirmed with no tag marked. */
 export const NO_TAG_NAME = '选择标签';

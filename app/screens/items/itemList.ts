@@ -8,14 +8,11 @@ import type { Highlight } from '../../../shared/nameMatch';
 import {
   createItemListLoader,
   createSearchHighlighter,
-  deleteItem,
   hasFilter,
   itemFilterOf,
   keepTagsForNewItems,
-  newItemAddress,
-  previewPicture,
 } from './itemListLoader';
-import { withQueued } from '../../common/items';
+import { deleteItem, newItemAddress, previewPicture, withQueued } from '../../common/items';
 
 export type ItemListState = {
   perParams: ItemFilter;

@@ -3,9 +3,8 @@ import type { AppContext } from '../../common/context';
 import type { QueuedWrite } from '../../common/offline/offline';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
-import { previewPicture } from '../items/itemListLoader';
 import { addressOf } from '../../common/routes';
-import { giveUpWaiting, rowOf, type QueuedItem } from '../../common/items';
+import { giveUpWaiting, previewPicture, rowOf, type QueuedItem } from '../../common/items';
 
 export const EMPTY_OUTBOX_TEXT = '没有待上传的内容';
 

@@ -7,7 +7,7 @@ import type { Screen } from '../../platform/types';
 import { REMINDER_DAYS, SOON_DAYS, daysUntil } from '../../../shared/expiry';
 import { expiryText } from '../../../shared/itemDates';
 import { createListLoader } from '../../common/configList';
-import { openItem, previewPicture } from '../items/itemListLoader';
+import { openItem, previewPicture } from '../../common/items';
 
 export const EXPIRING_PATH = 'storage/packageMaterialInfo/queryExpiring';
 
