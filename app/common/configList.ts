@@ -11,7 +11,7 @@ import {
 } from './endpoints';
 import { isSuccess } from './http';
 import { createNewestOnly } from './newestOnly';
-import type { Id, MaterialCategory, Room } from './records';
+import type { Id, Category, Room } from './records';
 import { createLifetime, type Lifetime } from '../platform/lifetime';
 import type { Screen } from '../platform/types';
 
@@ -310,7 +310,7 @@ export interface RoomTabs {
   /** The selected room's id; 0 = none selected yet (the user may have no room at all). */
   readonly checkedTab: Ref<Id | undefined>;
   readonly scrollLeft: Ref<number>;
-  readonly categoryList: Ref<MaterialCategory[]>;
+  readonly categoryList: Ref<Category[]>;
   /** Loads the rooms, then the selected room's categories; `isFirst` selects the first room. */
   initRoomList(isFirst: boolean): void;
   tabSelect(roomId: Id | undefined, position: number): void;
@@ -321,9 +321,9 @@ export function createRoomTabs(ctx: AppContext, lifetime: Lifetime): RoomTabs {
   const roomList = ref<Room[]>([]);
   const checkedTab = ref<Id | undefined>(0);
   const scrollLeft = ref(0);
-  const categoryList = ref<MaterialCategory[]>([]);
+  const categoryList = ref<Category[]>([]);
   const loadRooms = createListLoader<Room>(ctx, lifetime, ROOMS_PATH);
-  const loadCategories = createListLoader<MaterialCategory>(ctx, lifetime, CATEGORIES_PATH);
+  const loadCategories = createListLoader<Category>(ctx, lifetime, CATEGORIES_PATH);
 
   function initCategoryList() {
     const roomId = checkedTab.value;

@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { QueuedWrite } from './offline/offline';
-import type { MaterialInfo, TagGroup } from './records';
+import type { Item, TagGroup } from './records';
 import { groupsWithQueued, isQueued, pendingMarkOf, withQueued } from './items';
 
 const PICTURE = new Blob(['jpg'], { type: 'image/jpeg' });
 const pictureOf = (write: QueuedWrite) => (write.picture ? `blob:${write.id}` : undefined);
 
-function waiting(
-  id: number,
-  kind: QueuedWrite['kind'],
-  record: MaterialInfo,
-  extra: Partial<QueuedWrite> = {},
-) {
+function waiting(id: number, kind: QueuedWrite['kind'], record: Item, extra: Partial<QueuedWrite> = {}) {
   return {
     id,
     owner: '13800000000',
@@ -24,7 +19,7 @@ function waiting(
   } satisfies QueuedWrite;
 }
 
-const served: MaterialInfo[] = [
+const served: Item[] = [
   {
     id: 1,
     name: '手电筒',
@@ -37,7 +32,7 @@ const served: MaterialInfo[] = [
 ];
 
 /** What a row shows of itself: its name and its mark, if it waits. */
-function shown(rows: MaterialInfo[]) {
+function shown(rows: Item[]) {
   return rows.map((row) => (isQueued(row) ? `${row.name} ${pendingMarkOf(row)}` : row.name));
 }
 

@@ -1,20 +1,20 @@
 /** What several screens know about items: waiting rows, opening, deleting, pictures, their dates. */
 import type { AppContext } from './context';
 import { DELETE_MARK, PENDING_MARK, type QueuedWrite } from './offline/offline';
-import type { Id, ItemFilter, MaterialInfo, TagGroup } from './records';
+import type { Id, ItemFilter, Item, TagGroup } from './records';
 import type { Lifetime } from '../platform/lifetime';
 import { isSuccess } from './http';
 import { addressOf, ROUTES } from './routes';
 
 /** A waiting write as a list row: what was typed, marked as not yet on the service. */
-export interface QueuedItem extends MaterialInfo {
+export interface QueuedItem extends Item {
   outboxId: number;
   /** What the write does with the item. */
   waiting: QueuedWrite['kind'];
   problem?: string;
 }
 
-export function isQueued(item: MaterialInfo): item is QueuedItem {
+export function isQueued(item: Item): item is QueuedItem {
   return typeof item.outboxId === 'number';
 }
 
@@ -45,10 +45,10 @@ export function rowOf(write: QueuedWrite, pictureOf: PictureOf): QueuedItem {
   };
 }
 
-const sameItem = (a: MaterialInfo, b: MaterialInfo) => a.id !== undefined && String(a.id) === String(b.id);
+const sameItem = (a: Item, b: Item) => a.id !== undefined && String(a.id) === String(b.id);
 
 /** The waiting writes of a listed item: its row's own, or those naming the item's id. */
-export function writesOfItem(writes: readonly QueuedWrite[], item: MaterialInfo): QueuedWrite[] {
+export function writesOfItem(writes: readonly QueuedWrite[], item: Item): QueuedWrite[] {
   return writes.filter(
     (write) => (isQueued(item) && write.id === item.outboxId) || sameItem(write.record, item),
   );
@@ -64,11 +64,11 @@ function waitingIn(writes: readonly QueuedWrite[], filter: ItemFilter): QueuedWr
  * item whose delete waits stays where it is, marked.
  */
 export function withQueued(
-  list: MaterialInfo[],
+  list: Item[],
   writes: readonly QueuedWrite[],
   filter: ItemFilter,
   pictureOf: PictureOf,
-): MaterialInfo[] {
+): Item[] {
   const waiting = waitingIn(writes, filter);
   if (waiting.length === 0) return list;
   const rows = waiting.map((write) => rowOf(write, pictureOf));
@@ -113,7 +113,7 @@ export function groupsWithQueued(
 }
 
 /** A list row's key: a waiting write's own, apart from the ids of the service's items. */
-export function rowKey(item: MaterialInfo, position: number): string {
+export function rowKey(item: Item, position: number): string {
   return isQueued(item) ? `waiting-${item.outboxId}` : String(item.id ?? position);
 }
 
@@ -137,17 +137,17 @@ export const NO_LOCATION_TEXT = '暂无位置信息';
  * the item's own answer cannot be had (offline, and never opened before): an item seen in a list
  * still shows where it is.
  */
-const openedFromList = new WeakMap<AppContext, MaterialInfo>();
+const openedFromList = new WeakMap<AppContext, Item>();
 
 /** Opens a listed item in the item form; an item without an id has nothing to open. */
-export function openItem(ctx: AppContext, item: MaterialInfo): void {
+export function openItem(ctx: AppContext, item: Item): void {
   if (item.id === undefined) return;
   openedFromList.set(ctx, item);
   ctx.platform.pages.navigateTo(addressOf('itemForm', { materialId: String(item.id) }));
 }
 
 /** The record the list showed for the item `id`, when the form was opened on it from a list. */
-export function listedRecord(ctx: AppContext, id: Id): MaterialInfo | undefined {
+export function listedRecord(ctx: AppContext, id: Id): Item | undefined {
   const item = openedFromList.get(ctx);
   return item && String(item.id) === String(id) ? item : undefined;
 }
@@ -183,7 +183,7 @@ export const QUEUED_DELETE_TEXT = '已保存到本机，联网后自动删除';
 export async function deleteItem(
   ctx: AppContext,
   lifetime: Lifetime,
-  item: MaterialInfo,
+  item: Item,
   deleted: () => void,
 ): Promise<void> {
   const { platform, http, util, offline } = ctx;

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { AppContext } from '../common/context';
-import type { MaterialCategory, ServiceResponse } from '../common/records';
+import type { Category, ServiceResponse } from '../common/records';
 import type { Screen } from '../platform/types';
 import {
   createFakeApp,
@@ -26,7 +26,7 @@ const ROOMS = [
   { id: 2, name: '卧室', sort: 2 },
   { id: 3, name: '厨房', sort: 3 },
 ];
-const CATEGORIES: Record<string, MaterialCategory[]> = {
+const CATEGORIES: Record<string, Category[]> = {
   1: [
     { id: 11, roomId: 1, name: '药品', icon: 'yaopin', sort: 1 },
     { id: 12, roomId: 1, name: '电器', icon: 'bingxiang' },

@@ -1,5 +1,5 @@
 import { openDB, type DBSchema } from 'idb';
-import type { MaterialInfo, ServiceResponse } from '../records';
+import type { Item, ServiceResponse } from '../records';
 import type { System } from '../../platform/types';
 
 /** An item add, change or delete that waits on the phone until the service has taken it. */
@@ -12,7 +12,7 @@ export interface QueuedWrite {
   requestKey: string;
   kind: 'add' | 'update' | 'upload' | 'delete';
   /** The item as typed, with its room, category and tag (and its id for a change); as listed for a delete. */
-  record: MaterialInfo;
+  record: Item;
   isDelete: boolean;
   /** The picture to upload, kept as its bytes: the page that picked it may be long gone. */
   picture?: Blob;

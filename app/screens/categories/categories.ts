@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import type { Id, MaterialCategory, Room } from '../../common/records';
+import type { Id, Category, Room } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 import { createRoomTabs } from '../../common/configList';
@@ -9,7 +9,7 @@ export type CategoryPageState = {
   roomList: Room[];
   checkedTab: Id | undefined;
   scrollLeft: number;
-  categoryList: MaterialCategory[];
+  categoryList: Category[];
 };
 
 export interface CategoriesScreen extends Screen {

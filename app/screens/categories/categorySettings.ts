@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import type { Id, MaterialCategory, Room } from '../../common/records';
+import type { Id, Category, Room } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 import { createConfigEditor, createRoomTabs } from '../../common/configList';
@@ -11,8 +11,8 @@ export type CategoryConfigState = IconChoice & {
   roomList: Room[];
   checkedTab: Id | undefined;
   scrollLeft: number;
-  categoryList: MaterialCategory[];
-  checkedCategory: MaterialCategory;
+  categoryList: Category[];
+  checkedCategory: Category;
   showCategoryModal: boolean;
 };
 
@@ -22,13 +22,13 @@ export interface CategorySettingsScreen extends Screen {
   tabSelect(roomId: Id | undefined, position: number): void;
   initCategoryList(): void;
   addCategory(): void;
-  editCategory(category: MaterialCategory): void;
+  editCategory(category: Category): void;
   /** The dialog's name field changed. */
   inputName(name: string): void;
   hideCategoryModal(): void;
   chooseImg(): void;
   saveCategory(): void;
-  deleteCategory(category: MaterialCategory): Promise<void>;
+  deleteCategory(category: Category): Promise<void>;
 }
 
 export function createCategorySettingsScreen(ctx: AppContext): CategorySettingsScreen {
@@ -37,7 +37,7 @@ export function createCategorySettingsScreen(ctx: AppContext): CategorySettingsS
   const tabs = createRoomTabs(ctx, lifetime);
   // A change reloads the rooms, which reloads the selected room's categories; the selection stays.
   const reload = () => tabs.initRoomList(false);
-  const editor = createConfigEditor<MaterialCategory>(ctx, lifetime, {
+  const editor = createConfigEditor<Category>(ctx, lifetime, {
     prefix: 'storage/packageMaterialCategory/',
     deleteWarning: '危险操作，该类别下的所有物品将会同步删除',
     furtherChecks: [(category) => (category.icon ? undefined : '图标为空')],

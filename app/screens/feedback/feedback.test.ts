@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RebackEntry } from '../../common/records';
+import type { FeedbackEntry } from '../../common/records';
 import {
   createFakeApp,
   deferred,
@@ -15,7 +15,7 @@ const ADD = 'sys/packageSysReback/add';
 const LIKE = 'sys/packageSysRebackGood/add';
 const UNLIKE = 'sys/packageSysRebackGood/delete';
 
-function entry(id: number, extra: Partial<RebackEntry> = {}): RebackEntry {
+function entry(id: number, extra: Partial<FeedbackEntry> = {}): FeedbackEntry {
   return {
     id,
     username: `用户${id}`,
@@ -45,7 +45,7 @@ function open(reply: Reply | Script) {
   return { fake, screen };
 }
 
-const ids = (list: RebackEntry[]) => list.map((e) => e.id);
+const ids = (list: FeedbackEntry[]) => list.map((e) => e.id);
 const pagesAsked = (fake: ReturnType<typeof open>['fake']) =>
   fake.service.sent(QUERY).map((request) => request.body.currentPage);
 
@@ -175,7 +175,7 @@ describe('feedback board paging', () => {
 });
 
 describe('feedback board likes', () => {
-  async function boardWith(listed: RebackEntry, likeReply: Reply | (() => Promise<Reply>)) {
+  async function boardWith(listed: FeedbackEntry, likeReply: Reply | (() => Promise<Reply>)) {
     const { fake, screen } = open({ code: 1000, data: { items: [1] }, rebackVoList: [listed] });
     fake.service.on(LIKE, likeReply).on(UNLIKE, likeReply);
     await flush();

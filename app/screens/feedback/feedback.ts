@@ -3,7 +3,7 @@ import type { AppContext } from '../../common/context';
 import type { FeedbackPage } from '../../common/endpoints';
 import { isSuccess } from '../../common/http';
 import { formatDate } from '../../common/util';
-import type { Id, RebackEntry } from '../../common/records';
+import type { Id, FeedbackEntry } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 
@@ -13,7 +13,7 @@ export const PAGE_SIZE = 15;
 /** The service keeps at most this many characters of an entry. */
 
 /** When the entry was written, on the phone's own clock; as sent when the service gives no instant. */
-export function entryTime(entry: RebackEntry): string {
+export function entryTime(entry: FeedbackEntry): string {
   const instant = entry.createdAt === undefined ? Number.NaN : Date.parse(entry.createdAt);
   return Number.isNaN(instant) ? (entry.createTime ?? '') : formatDate(instant, 'yyyy-MM-dd hh:mm:ss');
 }
@@ -24,7 +24,7 @@ export type FeedbackState = {
   pageSize: number;
   currentPage: number;
   status: LoadStatus;
-  rebackList: RebackEntry[];
+  rebackList: FeedbackEntry[];
   reback: { content: string };
   showRebackModal: boolean;
   /** A page request is on its way; the footer shows its loading state meanwhile. */
@@ -39,7 +39,7 @@ export interface FeedbackScreen extends Screen {
   /** The text area's typing. */
   editContent(text: string): void;
   saveReback(): void;
-  good(entry: RebackEntry): void;
+  good(entry: FeedbackEntry): void;
 }
 
 function hasEntries(answer: FeedbackPage): boolean {
@@ -167,7 +167,7 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
     );
   }
 
-  function good(entry: RebackEntry) {
+  function good(entry: FeedbackEntry) {
     if (likesPending.has(entry.id)) return;
     likesPending.add(entry.id);
     const hadLike = entry.hasGood === true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MaterialCategory, Room } from '../../common/records';
+import type { Category, Room } from '../../common/records';
 import { createAppContext } from '../../common/context';
 import { memoryLocalData, type LocalData } from '../../common/offline/localData';
 import {
@@ -26,7 +26,7 @@ const rooms: Room[] = [
   { id: 13, name: '厨房' },
 ];
 
-function categoriesOf(roomId: unknown): MaterialCategory[] {
+function categoriesOf(roomId: unknown): Category[] {
   return [
     { id: Number(roomId) * 10, roomId: Number(roomId), name: `类别${String(roomId)}`, icon: 'bingxiang' },
   ];

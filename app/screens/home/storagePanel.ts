@@ -4,7 +4,7 @@ import type { AppContext } from '../../common/context';
 import { itemsOf, type AnswerOf, type Envelope, type PostPath } from '../../common/endpoints';
 import { isSuccess } from '../../common/http';
 import { createNewestOnly } from '../../common/newestOnly';
-import type { Id, MaterialCategory, Room } from '../../common/records';
+import type { Id, Category, Room } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import { TAB_SCROLL_STEP_PX } from '../../common/configList';
 import { addressOf, ROUTES } from '../../common/routes';
@@ -24,7 +24,7 @@ export interface StoragePanelState {
   checkedTab: Id | undefined;
   scrollLeft: number;
   roomList: Room[];
-  categoryList: MaterialCategory[];
+  categoryList: Category[];
   category: PendingCategory;
   room: { name?: string };
   showCategoryModal: boolean;

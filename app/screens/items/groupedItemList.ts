@@ -1,7 +1,7 @@
 import { markRaw, reactive, watch } from 'vue';
 import type { AppContext } from '../../common/context';
 import { isSuccess } from '../../common/http';
-import type { ItemFilter, MaterialInfo, TagGroup } from '../../common/records';
+import type { ItemFilter, Item, TagGroup } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { PageParams, Screen } from '../../platform/types';
 import type { Highlight } from '../../../shared/nameMatch';
@@ -75,7 +75,7 @@ export interface GroupedItemListScreen extends Screen {
   /** The item name cut around what the search text matched; undefined for a list without one. */
   nameParts(name: string | undefined): Highlight | undefined;
   /** Asks, deletes the item and reloads the list. */
-  removeMaterial(item: MaterialInfo): Promise<void>;
+  removeMaterial(item: Item): Promise<void>;
   /** Gives up a waiting write the service refused. */
   dropQueued(outboxId: number): Promise<void>;
   /** An editable category's list can be shown as the plain list too: one row per item, its quantity at the end. */
@@ -108,7 +108,7 @@ export interface RowWindow {
   /** Some of the section (its heading at least) lies in the rendered pixels. */
   shown: boolean;
   first: number;
-  rows: MaterialInfo[];
+  rows: Item[];
 }
 
 /**
@@ -258,7 +258,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
 
   function lookMaterial(groupPosition: number, itemPosition: number) {
     if (!state.isShow) return;
-    const children: MaterialInfo[] = state.materialList[groupPosition]?.children ?? [];
+    const children: Item[] = state.materialList[groupPosition]?.children ?? [];
     const item = children[itemPosition];
     if (item && isQueued(item)) {
       // An item whose delete waits has nothing left to change.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EXPIRING_COUNT_PATH } from '../../common/expiryBadge';
 import type { PostPath, RequestOf } from '../../common/endpoints';
-import type { MaterialInfo } from '../../common/records';
+import type { Item } from '../../common/records';
 import {
   createFakeApp,
   deferred,
@@ -36,7 +36,7 @@ const TAGS = [
 const NET_ERROR = '网络异常，请稍后再试';
 const STORED_PICTURE = 'https://service.test/STORAGE/pictures/p1.jpg';
 
-function storedItem(overrides: Partial<MaterialInfo> = {}): MaterialInfo {
+function storedItem(overrides: Partial<Item> = {}): Item {
   return {
     id: 40,
     name: '台灯',
@@ -61,11 +61,11 @@ function storedItem(overrides: Partial<MaterialInfo> = {}): MaterialInfo {
 
 interface Service {
   rooms?: Reply;
-  item?: MaterialInfo;
+  item?: Item;
   /** Paths whose requests never reach the service. */
   unreachable?: string | string[];
   /** The record a list showed for the item it opened the form on. */
-  openedFromList?: MaterialInfo;
+  openedFromList?: Item;
 }
 
 /** An app on a scripted service with the rooms, categories and tags above. */

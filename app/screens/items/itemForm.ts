@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
 import { isSuccess } from '../../common/http';
-import type { Id, MaterialInfo } from '../../common/records';
+import type { Id, Item } from '../../common/records';
 import type { QueuedWrite } from '../../common/offline/offline';
 import { createLifetime } from '../../platform/lifetime';
 import type { ConfirmOptions, Screen } from '../../platform/types';
@@ -137,7 +137,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     createItemSave(parts);
 
   /** Shows an item to edit, its dates in `buyTime`, `useTime` and `oldTime`. */
-  function showItem(record: MaterialInfo) {
+  function showItem(record: Item) {
     state.isEdit = true;
     state.isDeleteImg = false;
     if (record.imgUrl) state.imgList = [record.imgUrl];
@@ -157,7 +157,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
           util.toast(answer.msg ?? '');
           return;
         }
-        const record = answer.data as MaterialInfo;
+        const record = answer.data as Item;
         showItem({
           ...record,
           buyTime: record.buyTimeStr,

@@ -2,7 +2,7 @@ import { itemsOf, type ListAnswer } from '../../common/endpoints';
 import { isSuccess } from '../../common/http';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { Offline } from '../../common/offline/offline';
-import type { Id, MaterialCategory, Room } from '../../common/records';
+import type { Id, Category, Room } from '../../common/records';
 import type { ItemFormParts } from './itemFormState';
 
 const sameId = (a: Id | undefined, b: Id) => a !== undefined && String(a) === String(b);
@@ -20,7 +20,7 @@ async function keptRoomOf(offline: Offline, categoryId: Id): Promise<Id | undefi
   const holding = await Promise.all(
     rooms.map(async ({ id }) => {
       if (id === undefined) return false;
-      const categories = await keptList<MaterialCategory>(offline, 'storage/packageMaterialCategory/query', {
+      const categories = await keptList<Category>(offline, 'storage/packageMaterialCategory/query', {
         perParams: { roomId: id },
       });
       return categories.some((category) => sameId(category.id, categoryId));
@@ -56,7 +56,7 @@ export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormPa
       lifetime.guard(
         current((answer) => {
           if (!isSuccess(answer)) return;
-          const categories = itemsOf<MaterialCategory>(answer);
+          const categories = itemsOf<Category>(answer);
           if (wanted && sameId(roomId, wanted.roomId)) {
             const { categoryId } = wanted;
             state.categoryIndex = categories.findIndex((category) => sameId(category.id, categoryId));

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../common/context';
-import type { Id, MaterialCategory, MaterialInfo, Room, Tag } from '../../common/records';
+import type { Id, Category, Item, Room, Tag } from '../../common/records';
 import type { Lifetime } from '../../platform/lifetime';
 import type { ITEM_FIELD_MAX } from '../../../shared/limits';
 
@@ -10,11 +10,11 @@ export type ItemFormState = {
   isEdit: boolean;
   isDeleteImg: boolean;
   isAddImg: boolean;
-  form: MaterialInfo;
+  form: Item;
   imgList: string[];
   roomPicker: Room[];
   roomIndex: number;
-  categoryPicker: MaterialCategory[];
+  categoryPicker: Category[];
   categoryIndex: number;
   formRoomId: Id | undefined;
   formCategoryId: Id | undefined;

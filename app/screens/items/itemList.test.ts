@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MaterialInfo } from '../../common/records';
+import type { Item } from '../../common/records';
 import { createFakeApp, flush, toastTexts } from '../../testing/fakePlatform';
 import { loadNameMatching } from '../../common/nameMatching';
 import { createItemListScreen, quantityText } from './itemList';
@@ -7,7 +7,7 @@ import { createGroupedItemListScreen } from './groupedItemList';
 
 const PATH = 'storage/packageMaterialInfo/query';
 const GROUPED_PATH = 'storage/packageMaterialInfo/queryGroupByTag';
-const ITEMS: MaterialInfo[] = [
+const ITEMS: Item[] = [
   { id: 1, name: '台灯', num: '0' },
   { id: 2, name: '相机', num: null },
 ];

@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue';
 import type { AppContext } from '../../common/context';
 import { itemsOf } from '../../common/endpoints';
-import type { ItemFilter, MaterialInfo } from '../../common/records';
+import type { ItemFilter, Item } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 import type { Highlight } from '../../../shared/nameMatch';
@@ -16,7 +16,7 @@ import { deleteItem, newItemAddress, previewPicture, withQueued } from '../../co
 
 export type ItemListState = {
   perParams: ItemFilter;
-  materialList: MaterialInfo[];
+  materialList: Item[];
   isFirst: boolean;
 };
 
@@ -28,11 +28,11 @@ export interface ItemListScreen extends Screen {
   /** The item name cut around what the search text matched; undefined for a list without one. */
   nameParts(name: string | undefined): Highlight | undefined;
   /** Asks, deletes the item and reloads the list. */
-  removeMaterial(item: MaterialInfo): Promise<void>;
+  removeMaterial(item: Item): Promise<void>;
 }
 
 /** The quantity at the end of a row: "X 3", "X 0", and nothing when the item has none. */
-export function quantityText(item: MaterialInfo): string {
+export function quantityText(item: Item): string {
   return item.num === undefined || item.num === null ? '' : `X ${item.num}`;
 }
 
@@ -43,7 +43,7 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
 
   const state: ItemListState = reactive({ perParams: {}, materialList: [], isFirst: true });
   /** The service's list; waiting writes are shown over it. */
-  let served: MaterialInfo[] = [];
+  let served: Item[] = [];
   const show = () =>
     (state.materialList = withQueued(served, offline.state.writes, state.perParams, offline.pictureOf));
 

@@ -3,7 +3,7 @@ import { encode } from 'uqr';
 import type { AppContext } from '../../common/context';
 import { isSuccess } from '../../common/http';
 import { itemsOf, type ListAnswer } from '../../common/endpoints';
-import type { MaterialCategory, Room } from '../../common/records';
+import type { Category, Room } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 import { CATEGORIES_PATH, ROOMS_PATH } from '../../common/configList';
@@ -69,7 +69,7 @@ export function sheetsOf<T>(labels: readonly T[]): T[][] {
   return sheets;
 }
 
-function placesOf(answer: ListAnswer<Room | MaterialCategory>): Place[] {
+function placesOf(answer: ListAnswer<Room | Category>): Place[] {
   return itemsOf(answer).flatMap((item: { id?: unknown; name?: unknown }) =>
     typeof item.name === 'string' && item.id !== undefined ? [{ id: Number(item.id), name: item.name }] : [],
   );

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { MaterialInfo } from '../../common/records';
+import type { Item } from '../../common/records';
 import { createFakeApp, flush } from '../../testing/fakePlatform';
 import { expiryText } from '../../../shared/itemDates';
 import { EXPIRING_PATH, createReminderScreen, groupByExpiry } from './reminders';
 
-const item = (id: number, oldTime: string | null): MaterialInfo => ({ id, name: `物品${id}`, oldTime });
+const item = (id: number, oldTime: string | null): Item => ({ id, name: `物品${id}`, oldTime });
 
 describe('grouping by days from the phone’s date', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
 import { localDate } from '../../common/expiryBadge';
-import type { MaterialInfo } from '../../common/records';
+import type { Item } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 import { REMINDER_DAYS, SOON_DAYS, daysUntil } from '../../../shared/expiry';
@@ -13,7 +13,7 @@ export const EXPIRING_PATH = 'storage/packageMaterialInfo/queryExpiring';
 
 /** An item of the reminders with what its row says about its expiry, and where it is when that is known. */
 export interface ReminderRow {
-  item: MaterialInfo;
+  item: Item;
   mark: string;
   /** "房间 · 类别", then the item's location; unset while the answer names no places (an older one kept). */
   place?: string;
@@ -42,7 +42,7 @@ export function placeNamesOf(data: unknown): PlaceNames {
 
 const NO_PLACES: PlaceNames = { rooms: new Map(), categories: new Map() };
 
-function placeOf(item: MaterialInfo, names: PlaceNames): string | undefined {
+function placeOf(item: Item, names: PlaceNames): string | undefined {
   const room = names.rooms.get(String(item.roomId));
   const category = names.categories.get(String(item.categoryId));
   if (room === undefined && category === undefined) return undefined;
@@ -60,7 +60,7 @@ export interface ReminderGroup {
  * without items are left out, and so are items without an expiry date or due later.
  */
 export function groupByExpiry(
-  items: readonly MaterialInfo[],
+  items: readonly Item[],
   today: string,
   names: PlaceNames = NO_PLACES,
 ): ReminderGroup[] {
@@ -91,7 +91,7 @@ export type ReminderState = {
 export interface ReminderScreen extends Screen {
   readonly state: ReminderState;
   initExpiringList(): void;
-  lookMaterial(item: MaterialInfo): void;
+  lookMaterial(item: Item): void;
   previewImg(address: string | null | undefined): void;
 }
 
@@ -100,7 +100,7 @@ export function createReminderScreen(ctx: AppContext): ReminderScreen {
   const { platform } = ctx;
   const lifetime = createLifetime();
   const state: ReminderState = reactive({ groups: [], isFirst: true, unanswered: false });
-  const loadItems = createListLoader<MaterialInfo>(ctx, lifetime, EXPIRING_PATH);
+  const loadItems = createListLoader<Item>(ctx, lifetime, EXPIRING_PATH);
 
   function initExpiringList() {
     const today = localDate(platform);

@@ -3,7 +3,7 @@ import type { AppContext } from '../../common/context';
 import { isSuccess } from '../../common/http';
 import { itemsOf } from '../../common/endpoints';
 import { createNewestOnly } from '../../common/newestOnly';
-import type { MaterialInfo } from '../../common/records';
+import type { Item } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import { createNameMatcher } from '../../common/nameMatching';
 import type { Highlight } from '../../../shared/nameMatch';
@@ -44,7 +44,7 @@ export interface SearchScreen extends Screen {
   loadOldKeyword(): void;
   /** The box's text changed (typing or clearing). */
   inputChange(text: string): void;
-  drawCorrelativeKeyword(items: MaterialInfo[], text: string): Suggestion[];
+  drawCorrelativeKeyword(items: Item[], text: string): Suggestion[];
   setkeyword(suggestion: Suggestion): void;
   oldDelete(): Promise<void>;
   doSearch(word?: string): void;
@@ -99,7 +99,7 @@ export function createSearchScreen(ctx: AppContext): SearchScreen {
     loadOldKeyword();
   }
 
-  function drawCorrelativeKeyword(items: MaterialInfo[], text: string): Suggestion[] {
+  function drawCorrelativeKeyword(items: Item[], text: string): Suggestion[] {
     return items.map((item) => {
       const name = item.name ?? '';
       return { keyword: name, highlight: matcher.highlight(name, text) };
