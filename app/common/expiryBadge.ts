@@ -2,14 +2,9 @@ import { ref, type Ref } from 'vue';
 import type { Platform } from '../platform/types';
 import { SOON_DAYS } from '../../shared/expiry';
 import { isSuccess, type Http } from './http';
-import { formatDate } from './util';
+import { localDate } from './util';
 
 export const EXPIRING_COUNT_PATH = 'storage/packageMaterialInfo/countExpiring';
-
-/** The phone's own date, "YYYY-MM-DD": the day boundary of every reminder. */
-export function localDate(platform: Platform): string {
-  return formatDate(platform.system.now(), 'yyyy-MM-dd');
-}
 
 /**
  * Whether a successful request to `path` may have changed which items expire: an item saved or

@@ -245,8 +245,3 @@ export async function deleteItem(
     { requestKey },
   );
 }
-
-/** Today's local date as the item dates write it, "YYYY-MM-DD". */
-export function localToday(ctx: AppContext): string {
-  return ctx.util.formatDate(ctx.platform.system.now(), 'yyyy-MM-dd');
-}

@@ -17,12 +17,12 @@ import {
   giveUpWaiting,
   groupsWithQueued,
   isQueued,
-  localToday,
   newItemAddress,
   openItem,
   previewPicture,
 } from '../../common/items';
 import { addressOf } from '../../common/routes';
+import { localDate } from '../../common/util';
 
 export const FOREIGN_LABEL_TEXT = '这个标签不属于当前账号';
 
@@ -176,7 +176,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     load: true,
     bands: [],
     scrollRequests: 0,
-    today: localToday(ctx),
+    today: localDate(ctx.platform),
     foreignLabel: false,
   });
 

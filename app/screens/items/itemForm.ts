@@ -5,9 +5,9 @@ import type { Id, Item } from '../../common/records';
 import type { QueuedWrite } from '../../common/offline/offline';
 import { createLifetime } from '../../platform/lifetime';
 import type { ConfirmOptions, Screen } from '../../platform/types';
-import { deleteItem, listedRecord, localToday } from '../../common/items';
+import { deleteItem, listedRecord } from '../../common/items';
 import { ITEM_FIELD_MAX } from '../../../shared/limits';
-import { localDate } from '../../common/expiryBadge';
+import { localDate } from '../../common/util';
 import { daysUntil } from '../../../shared/expiry';
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../../shared/itemDates';
 import { createItemPickers } from './itemFormPickers';
@@ -120,7 +120,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     newTagName: '',
     saving: false,
     addingTag: false,
-    today: localToday(ctx),
+    today: localDate(platform),
   });
 
   const netError = lifetime.guard(() => util.toast(util.NET_ERROR));
