@@ -95,7 +95,7 @@ describe('home screen', () => {
 
   it('opens the item form for a new item from the add button', async () => {
     const { fake, screen } = await openHome();
-    screen.addMaterial();
+    screen.addItem();
     expect(fake.navigations).toEqual([{ op: 'navigateTo', url: 'pages/storage/add/addMaterial' }]);
   });
 

@@ -28,7 +28,7 @@ export interface HomeScreen extends Screen {
   /** Items expired or due within a week, as the badge on "我的" shows them. */
   readonly expiring: Readonly<Ref<number>>;
   NavChange(name: PanelName): void;
-  addMaterial(): void;
+  addItem(): void;
   onShareAppMessage(): ShareMessage;
 }
 
@@ -92,7 +92,7 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
       openPanel(name);
     },
 
-    addMaterial() {
+    addItem() {
       platform.pages.navigateTo(ROUTES.itemForm);
     },
 

@@ -389,7 +389,7 @@ describe('rooms and categories panel: opening the item list', () => {
     { isShow: false, flag: 'false' },
   ])('opens a category with its id, its encoded name and isShow=$flag', async (c) => {
     const { fake, panel } = await openPanel(c.isShow);
-    panel.lookForMaterial(110, '衣物&鞋 #1');
+    panel.openCategory(110, '衣物&鞋 #1');
     expect(fake.keyboardHides).toBe(1);
     expect(fake.navigations).toEqual([
       {

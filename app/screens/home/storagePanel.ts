@@ -47,7 +47,7 @@ export interface StoragePanel {
   categoryNameInput(text: string): void;
   roomNameInput(text: string): void;
   doSearch(): void;
-  lookForMaterial(categoryId: Id | undefined, name: string | undefined): void;
+  openCategory(categoryId: Id | undefined, name: string | undefined): void;
   addCategory(): void;
   chooseImg(): void;
   saveCategory(): void;
@@ -197,7 +197,7 @@ export function createStoragePanel(ctx: AppContext, isShow: boolean, openedRoom?
       );
     },
 
-    lookForMaterial(categoryId, name) {
+    openCategory(categoryId, name) {
       platform.system.hideKeyboard();
       platform.pages.navigateTo(
         addressOf('groupedItemList', {

@@ -36,7 +36,7 @@ describe('grouped item list: loading', () => {
   ])('opened with %j sends perParams %j, editing %s, title %j', async (params, perParams, isShow, titles) => {
     const { fake, screen } = await openList(params);
     expect(fake.service.sent(PATH).map((request) => request.body)).toEqual([{ perParams }]);
-    expect(screen.state).toMatchObject({ isShow, isFirst: false, materialList: GROUPS });
+    expect(screen.state).toMatchObject({ isShow, isFirst: false, groups: GROUPS });
     expect(fake.titles).toEqual(titles);
     expect(fake.loading).toBe(false);
   });
@@ -52,7 +52,7 @@ describe('grouped item list: loading', () => {
     await flush();
     expect(toastTexts(fake)).toEqual(toasts);
     expect(fake.loading).toBe(false);
-    expect(screen.state.materialList).toEqual(reply === 'fail' || toasts.length === 0 ? GROUPS : []);
+    expect(screen.state.groups).toEqual(reply === 'fail' || toasts.length === 0 ? GROUPS : []);
   });
 
   it.each([
@@ -100,13 +100,13 @@ describe('grouped item list: loading', () => {
     fake.service.on(PATH, () => answers.shift()!.promise);
     const screen = createGroupedItemListScreen(ctx);
     screen.onLoad?.({ categoryId: '3' });
-    screen.initMaterialList();
+    screen.loadItems();
     newer.resolve({ code: 1000, data: GROUPS });
     await flush();
     expect(fake.loading).toBe(true);
     older.resolve({ code: 1000, data: [] });
     await flush();
-    expect(screen.state.materialList).toEqual(GROUPS);
+    expect(screen.state.groups).toEqual(GROUPS);
     expect(toastTexts(fake)).toEqual([]);
     expect(fake.loading).toBe(false);
   });
@@ -146,7 +146,7 @@ describe('grouped item list: loading', () => {
     screen.onUnload?.();
     answer.resolve({ code: 1000, data: [] });
     await flush();
-    expect(screen.state).toMatchObject({ materialList: [], isFirst: true });
+    expect(screen.state).toMatchObject({ groups: [], isFirst: true });
     expect(toastTexts(fake)).toEqual([]);
   });
 });
@@ -226,8 +226,8 @@ describe('grouped item list: taps', () => {
     ['read-only', 'false', []],
   ])('an item tap while %s', async (_, isShow, navigations) => {
     const { fake, screen } = await openList({ categoryId: '3', isShow });
-    screen.lookMaterial(0, 0);
-    screen.lookMaterial(1, 0);
+    screen.openItemAt(0, 0);
+    screen.openItemAt(1, 0);
     expect(fake.navigations).toEqual(navigations);
   });
 
@@ -243,7 +243,7 @@ describe('grouped item list: taps', () => {
     [{ searchContent: '灯', isShow: 'true' }, 'pages/storage/add/addMaterial'],
   ])('the add button of a list opened with %j opens %s', async (params, url) => {
     const { fake, screen } = await openList(params);
-    screen.addMaterial();
+    screen.addItem();
     expect(fake.navigations).toEqual([{ op: 'navigateTo', url }]);
   });
 });

@@ -47,7 +47,7 @@ export interface Band {
 
 export type GroupedItemListState = {
   perParams: ItemFilter;
-  materialList: TagGroup[];
+  groups: TagGroup[];
   isShow: boolean;
   isFirst: boolean;
   tabCur: number;
@@ -65,17 +65,17 @@ export type GroupedItemListState = {
 
 export interface GroupedItemListScreen extends Screen {
   readonly state: GroupedItemListState;
-  initMaterialList(): void;
+  loadItems(): void;
   TabSelect(position: number): void;
   /** `measureSections` answers the rendered height of every group's section, in group order. */
   VerticalMain(scrollTop: number, measureSections: () => Promise<number[]>): void;
-  lookMaterial(groupPosition: number, itemPosition: number): void;
+  openItemAt(groupPosition: number, itemPosition: number): void;
   previewImg(address: string | null | undefined): void;
-  addMaterial(): void;
+  addItem(): void;
   /** The item name cut around what the search text matched; undefined for a list without one. */
   nameParts(name: string | undefined): Highlight | undefined;
   /** Asks, deletes the item and reloads the list. */
-  removeMaterial(item: Item): Promise<void>;
+  removeItem(item: Item): Promise<void>;
   /** Gives up a waiting write the service refused. */
   dropQueued(outboxId: number): Promise<void>;
   /** An editable category's list can be shown as the plain list too: one row per item, its quantity at the end. */
@@ -167,7 +167,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
 
   const state: GroupedItemListState = reactive({
     perParams: {},
-    materialList: [],
+    groups: [],
     isShow: false,
     isFirst: true,
     tabCur: 0,
@@ -202,9 +202,9 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
   function show() {
     const list = groupsWithQueued(served, offline.state.writes, state.perParams, offline.pictureOf);
     // Bands measured for other groups would highlight the wrong entry: measure at the next scroll.
-    if (!sameShape(state.materialList, list)) state.load = true;
+    if (!sameShape(state.groups, list)) state.load = true;
     // Thousands of records that are only shown: no deep reactivity for them.
-    state.materialList = markRaw(list);
+    state.groups = markRaw(list);
   }
   const stopWatching = [
     watch(() => offline.state.writes, show),
@@ -256,9 +256,9 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     state.tabCur = current;
   }
 
-  function lookMaterial(groupPosition: number, itemPosition: number) {
+  function openItemAt(groupPosition: number, itemPosition: number) {
     if (!state.isShow) return;
-    const children: Item[] = state.materialList[groupPosition]?.children ?? [];
+    const children: Item[] = state.groups[groupPosition]?.children ?? [];
     const item = children[itemPosition];
     if (item && isQueued(item)) {
       // An item whose delete waits has nothing left to change.
@@ -272,13 +272,13 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
   return {
     state,
     nameParts: highlighter.nameParts,
-    initMaterialList: () => loader.load(),
+    loadItems: () => loader.load(),
     TabSelect,
     VerticalMain,
-    lookMaterial,
+    openItemAt,
     previewImg: (address) => previewPicture(ctx, address),
-    addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
-    removeMaterial: (item) => deleteItem(ctx, lifetime, item, () => loader.load()),
+    addItem: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
+    removeItem: (item) => deleteItem(ctx, lifetime, item, () => loader.load()),
     canShowAsList: () => state.isShow && state.perParams.categoryId !== undefined,
     showAsList() {
       const { categoryId } = state.perParams;

@@ -839,7 +839,7 @@ describe('item form: a stored item', () => {
   it('names the item in the title of the red delete question', async () => {
     const { fake, screen } = await openForm({ materialId: '40' });
     fake.confirmAnswers.push(false);
-    await screen.deleteMaterial();
+    await screen.deleteThisItem();
     expect(fake.confirms).toEqual([{ title: '警告：删除“台灯”？', content: '确定删除该物品？' }]);
     expect(fake.service.sent('storage/packageMaterialInfo/delete')).toEqual([]);
   });

@@ -49,7 +49,7 @@ export function usedDaysText(useTime: string | null | undefined, today: string):
 
 export interface ItemFormScreen extends Screen {
   readonly state: ItemFormState;
-  initMaterial(materialId: Id): void;
+  loadItem(materialId: Id): void;
   initRoomList(): void;
   initCategoryList(roomId: Id | undefined): void;
   initCheckedCategory(categoryId: Id): void;
@@ -76,12 +76,12 @@ export interface ItemFormScreen extends Screen {
   delImg(position: number): void;
   save(): Promise<void>;
   /** Edit mode: asks, deletes the item and goes back to the list. */
-  deleteMaterial(): Promise<void>;
+  deleteThisItem(): Promise<void>;
   /** Edit mode: opens the search screen with the item's name, to hand it to the shopping app. */
   buyAgain(): void;
-  updateMaterialInfo(isDelete: boolean): void;
-  addMaterialInfo(): void;
-  uploadMaterialInfo(isDelete: 0 | 1): void;
+  sendChange(isDelete: boolean): void;
+  sendNewItem(): void;
+  sendWithPicture(isDelete: 0 | 1): void;
 }
 
 /** Keeps digits and the first decimal point, as a decimal keypad would. */
@@ -133,8 +133,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     createItemPickers(parts);
   const { initTagList, tagChange, confirmChooseTag, cancelChooseTag, addTag } = createTagSheet(parts);
   const { chooseImage, delImg, viewImage } = createPictureChoice(parts);
-  const { save, updateMaterialInfo, addMaterialInfo, uploadMaterialInfo, replaceWaiting } =
-    createItemSave(parts);
+  const { save, sendChange, sendNewItem, sendWithPicture, replaceWaiting } = createItemSave(parts);
 
   /** Shows an item to edit, its dates in `buyTime`, `useTime` and `oldTime`. */
   function showItem(record: Item) {
@@ -146,7 +145,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     initTagList(record.tagId);
   }
 
-  function initMaterial(materialId: Id) {
+  function loadItem(materialId: Id) {
     platform.ui.showLoading('正在加载...');
     http.post(
       'storage/packageMaterialInfo/queryByPrimaryKey',
@@ -205,7 +204,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
 
   return {
     state,
-    initMaterial,
+    loadItem,
     initRoomList,
     initCategoryList,
     initCheckedCategory,
@@ -229,7 +228,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     viewImage,
     delImg,
     save,
-    async deleteMaterial() {
+    async deleteThisItem() {
       if (state.form.id === undefined) return;
       await deleteItem(ctx, lifetime, state.form, () => platform.pages.navigateBack());
     },
@@ -237,9 +236,9 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
       const name = state.form.name ?? '';
       platform.pages.navigateTo(name === '' ? ROUTES.search : addressOf('search', { keyword: name }));
     },
-    updateMaterialInfo,
-    addMaterialInfo,
-    uploadMaterialInfo,
+    sendChange,
+    sendNewItem,
+    sendWithPicture,
     onLoad(params) {
       const waiting = offline.state.writes.find((write) => String(write.id) === params.outboxId);
       if (waiting) {
@@ -247,7 +246,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
         return;
       }
       if (params.materialId !== undefined) {
-        initMaterial(params.materialId);
+        loadItem(params.materialId);
         return;
       }
       if (params.categoryId !== undefined) initCheckedCategory(params.categoryId);

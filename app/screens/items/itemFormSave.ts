@@ -87,15 +87,15 @@ export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
     );
   }
 
-  function updateMaterialInfo(isDelete: boolean) {
+  function sendChange(isDelete: boolean) {
     postSave('update', 'storage/packageMaterialInfo/update', { data: state.form, isDelete });
   }
 
-  function addMaterialInfo() {
+  function sendNewItem() {
     postSave('add', 'storage/packageMaterialInfo/add', { data: state.form });
   }
 
-  function uploadMaterialInfo(isDelete: 0 | 1) {
+  function sendWithPicture(isDelete: 0 | 1) {
     const picture = state.imgList[0];
     if (picture === undefined) return;
     state.form.isDelete = isDelete;
@@ -162,13 +162,13 @@ export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
     const request = saveRequestFor(state);
     switch (request.kind) {
       case 'add':
-        addMaterialInfo();
+        sendNewItem();
         break;
       case 'update':
-        updateMaterialInfo(request.isDelete);
+        sendChange(request.isDelete);
         break;
       case 'upload':
-        uploadMaterialInfo(request.isDelete);
+        sendWithPicture(request.isDelete);
         break;
     }
   }
@@ -178,5 +178,5 @@ export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
     fixing = write;
   }
 
-  return { save, updateMaterialInfo, addMaterialInfo, uploadMaterialInfo, replaceWaiting };
+  return { save, sendChange, sendNewItem, sendWithPicture, replaceWaiting };
 }

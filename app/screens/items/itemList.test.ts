@@ -32,10 +32,10 @@ describe('item list page', () => {
     screen.onLoad?.(params);
     screen.onShow?.();
     await flush();
-    expect(screen.state.materialList).toEqual(ITEMS);
+    expect(screen.state.items).toEqual(ITEMS);
     screen.onShow?.();
     await flush();
-    screen.addMaterial();
+    screen.addItem();
     expect(fake.service.sent(PATH).map((request) => request.body)).toEqual(
       Array.from({ length: loads }, () => ({ perParams: params })),
     );
@@ -117,8 +117,8 @@ describe('deleting from a list without a network', () => {
 
   it('keeps the delete with its key in place of the waiting change, and marks the row until it is sent', async () => {
     const { fake, ctx, screen } = await listWithWaitingItem();
-    const camera = screen.state.materialList.find((item) => item.id === 2)!;
-    await screen.removeMaterial(camera);
+    const camera = screen.state.items.find((item) => item.id === 2)!;
+    await screen.removeItem(camera);
     await flush();
     const [tried] = fake.service.sent(DELETE);
     expect(tried!.body).toEqual({ data: { id: 2 } });
@@ -129,7 +129,7 @@ describe('deleting from a list without a network', () => {
       ['add', '蜡烛', 'k-new'],
       ['delete', '相机二', tried!.headers['Idempotency-Key']],
     ]);
-    expect(screen.state.materialList.map((item) => [item.name, item.waiting])).toEqual([
+    expect(screen.state.items.map((item) => [item.name, item.waiting])).toEqual([
       ['蜡烛', 'add'],
       ['台灯', undefined],
       ['相机二', 'delete'],
@@ -146,11 +146,11 @@ describe('deleting from a list without a network', () => {
 
   it('takes a waiting new item out of the outbox rather than asking the service to delete it', async () => {
     const { fake, ctx, screen } = await listWithWaitingItem();
-    const candle = screen.state.materialList.find((item) => item.name === '蜡烛')!;
-    await screen.removeMaterial(candle);
+    const candle = screen.state.items.find((item) => item.name === '蜡烛')!;
+    await screen.removeItem(candle);
     await flush();
     expect(fake.service.sent(DELETE)).toEqual([]);
     expect(ctx.offline.state.writes.map((write) => write.record.name)).toEqual(['相机二']);
-    expect(screen.state.materialList.map((item) => item.name)).toEqual(['相机二', '台灯']);
+    expect(screen.state.items.map((item) => item.name)).toEqual(['相机二', '台灯']);
   });
 });

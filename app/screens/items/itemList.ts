@@ -16,19 +16,19 @@ import { deleteItem, newItemAddress, previewPicture, withQueued } from '../../co
 
 export type ItemListState = {
   perParams: ItemFilter;
-  materialList: Item[];
+  items: Item[];
   isFirst: boolean;
 };
 
 export interface ItemListScreen extends Screen {
   readonly state: ItemListState;
-  initMaterialList(): void;
+  loadItems(): void;
   previewImg(address: string | null | undefined): void;
-  addMaterial(): void;
+  addItem(): void;
   /** The item name cut around what the search text matched; undefined for a list without one. */
   nameParts(name: string | undefined): Highlight | undefined;
   /** Asks, deletes the item and reloads the list. */
-  removeMaterial(item: Item): Promise<void>;
+  removeItem(item: Item): Promise<void>;
 }
 
 /** The quantity at the end of a row: "X 3", "X 0", and nothing when the item has none. */
@@ -41,11 +41,11 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
   const lifetime = createLifetime();
   const highlighter = createSearchHighlighter();
 
-  const state: ItemListState = reactive({ perParams: {}, materialList: [], isFirst: true });
+  const state: ItemListState = reactive({ perParams: {}, items: [], isFirst: true });
   /** The service's list; waiting writes are shown over it. */
   let served: Item[] = [];
   const show = () =>
-    (state.materialList = withQueued(served, offline.state.writes, state.perParams, offline.pictureOf));
+    (state.items = withQueued(served, offline.state.writes, state.perParams, offline.pictureOf));
 
   const loader = createItemListLoader(ctx, lifetime, {
     path: 'storage/packageMaterialInfo/query',
@@ -75,10 +75,10 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
   return {
     state,
     nameParts: highlighter.nameParts,
-    initMaterialList: () => loader.load(),
+    loadItems: () => loader.load(),
     previewImg: (address) => previewPicture(ctx, address),
-    addMaterial: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
-    removeMaterial: (item) => deleteItem(ctx, lifetime, item, () => loader.load()),
+    addItem: () => platform.pages.navigateTo(newItemAddress(state.perParams)),
+    removeItem: (item) => deleteItem(ctx, lifetime, item, () => loader.load()),
     onLoad(params) {
       state.perParams = itemFilterOf(params);
       highlighter.follow(state.perParams);

@@ -82,7 +82,7 @@ describe('reminders screen', () => {
       ['7天内到期', 1],
     ]);
     expect(fake.loading).toBe(false);
-    screen.lookMaterial(screen.state.groups[1]!.rows[0]!.item);
+    screen.openRow(screen.state.groups[1]!.rows[0]!.item);
     expect(fake.navigations).toEqual([
       { op: 'navigateTo', url: 'pages/storage/add/addMaterial?materialId=8' },
     ]);

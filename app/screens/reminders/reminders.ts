@@ -91,7 +91,7 @@ export type ReminderState = {
 export interface ReminderScreen extends Screen {
   readonly state: ReminderState;
   initExpiringList(): void;
-  lookMaterial(item: Item): void;
+  openRow(item: Item): void;
   previewImg(address: string | null | undefined): void;
 }
 
@@ -119,7 +119,7 @@ export function createReminderScreen(ctx: AppContext): ReminderScreen {
   return {
     state,
     initExpiringList,
-    lookMaterial(item) {
+    openRow(item) {
       openItem(ctx, item);
     },
     previewImg: (address) => previewPicture(ctx, address),
