@@ -84,8 +84,8 @@ describe('feedback board paging', () => {
       screen.onReachBottom?.();
       await flush();
     }
-    expect(screen.state.rebackList).toHaveLength(c.shown);
-    expect(ids(screen.state.rebackList)).toEqual(Array.from({ length: c.shown }, (_, i) => i + 1));
+    expect(screen.state.entries).toHaveLength(c.shown);
+    expect(ids(screen.state.entries)).toEqual(Array.from({ length: c.shown }, (_, i) => i + 1));
     expect(screen.state.status).toBe(c.status);
     expect(pagesAsked(fake)).toEqual(c.asked);
     expect(fake.service.sent(QUERY)[0]!.body.pageSize).toBe(15);
@@ -96,14 +96,14 @@ describe('feedback board paging', () => {
     await flush();
     screen.onReachBottom?.();
     await flush();
-    expect(screen.state.rebackList).toHaveLength(20);
+    expect(screen.state.entries).toHaveLength(20);
 
     screen.onPullDownRefresh?.();
-    expect(screen.state.rebackList).toEqual([]);
+    expect(screen.state.entries).toEqual([]);
     await flush();
 
     expect(pagesAsked(fake)).toEqual([1, 2, 1]);
-    expect(ids(screen.state.rebackList)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+    expect(ids(screen.state.entries)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
     expect(screen.state.currentPage).toBe(2);
     expect(fake.pullDownStops).toBe(3);
   });
@@ -114,13 +114,13 @@ describe('feedback board paging', () => {
     expect(screen.state.pageLoading).toBe(true);
 
     screen.onReachBottom?.();
-    screen.initRebackList();
+    screen.loadEntries();
     expect(fake.service.sent(QUERY)).toHaveLength(1);
 
     held.resolve(boardOf(3)({ body: { currentPage: 1, pageSize: 15 } }));
     await flush();
     expect(screen.state.pageLoading).toBe(false);
-    expect(ids(screen.state.rebackList)).toEqual([1, 2, 3]);
+    expect(ids(screen.state.entries)).toEqual([1, 2, 3]);
     screen.onReachBottom?.();
     expect(pagesAsked(fake)).toEqual([1, 2]);
   });
@@ -137,7 +137,7 @@ describe('feedback board paging', () => {
     held.resolve(boardOf(20)({ body: { currentPage: 2, pageSize: 15 } }));
     await flush();
     expect(pagesAsked(fake)).toEqual([1, 2, 1]);
-    expect(ids(screen.state.rebackList)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+    expect(ids(screen.state.entries)).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
     // The refresh animation runs until the fresh page is there.
     expect(fake.pullDownStops).toBe(2);
   });
@@ -156,7 +156,7 @@ describe('feedback board paging', () => {
     screen.onReachBottom?.();
     await flush();
     expect(toastTexts(fake)).toEqual(toasts);
-    expect(screen.state.rebackList).toHaveLength(15);
+    expect(screen.state.entries).toHaveLength(15);
     expect(screen.state.currentPage).toBe(2);
     expect(screen.state.status).toBe('more');
     expect(fake.pullDownStops).toBe(2);
@@ -179,7 +179,7 @@ describe('feedback board likes', () => {
     const { fake, screen } = open({ code: 1000, data: { items: [1] }, rebackVoList: [listed] });
     fake.service.on(LIKE, likeReply).on(UNLIKE, likeReply);
     await flush();
-    return { fake, screen, shown: screen.state.rebackList[0]! };
+    return { fake, screen, shown: screen.state.entries[0]! };
   }
 
   it.each([
@@ -233,9 +233,9 @@ describe('feedback board add dialog', () => {
     const { fake, screen } = open({ code: 1000, data: { items: [] }, rebackVoList: [] });
     fake.service.on(ADD, addReply);
     await flush();
-    screen.addReback();
+    screen.startWriting();
     screen.editContent(content);
-    screen.saveReback();
+    screen.send();
     await flush();
     return { fake, screen };
   }
@@ -246,7 +246,7 @@ describe('feedback board add dialog', () => {
       const { fake, screen } = await dialogWith(text);
       expect(toastTexts(fake)).toEqual(['内容为空']);
       expect(fake.service.sent(ADD)).toEqual([]);
-      expect(screen.state.showRebackModal).toBe(true);
+      expect(screen.state.writing).toBe(true);
     },
   );
 
@@ -256,8 +256,8 @@ describe('feedback board add dialog', () => {
     expect(fake.loadingTitles).toEqual(['正在提交...']);
     expect(fake.loading).toBe(false);
     expect(fake.keyboardHides).toBe(1);
-    expect(screen.state.showRebackModal).toBe(false);
-    expect(screen.state.reback.content).toBe('');
+    expect(screen.state.writing).toBe(false);
+    expect(screen.state.draft.content).toBe('');
   });
 
   it('shows a new entry at the top after adding, with no entry twice', async () => {
@@ -273,12 +273,12 @@ describe('feedback board add dialog', () => {
       return { code: 1000 };
     });
     await flush();
-    screen.addReback();
+    screen.startWriting();
     screen.editContent('新意见');
-    screen.saveReback();
+    screen.send();
     await flush();
     expect(pagesAsked(fake)).toEqual([1, 1]);
-    expect(ids(screen.state.rebackList)).toEqual(Array.from({ length: 15 }, (_, i) => 16 - i));
+    expect(ids(screen.state.entries)).toEqual(Array.from({ length: 15 }, (_, i) => 16 - i));
   });
 
   it.each<{ name: string; reply: Reply; toasts: string[]; open: boolean }>([
@@ -288,20 +288,20 @@ describe('feedback board add dialog', () => {
     const { fake, screen } = await dialogWith('导出功能', reply);
     expect(toastTexts(fake)).toEqual(toasts);
     expect(fake.loading).toBe(false);
-    expect(screen.state.showRebackModal).toBe(stillOpen);
-    expect(screen.state.reback.content).toBe('导出功能');
+    expect(screen.state.writing).toBe(stillOpen);
+    expect(screen.state.draft.content).toBe('导出功能');
     expect(fake.service.sent(QUERY)).toHaveLength(1);
   });
 
   it('cancel hides the keyboard and keeps the text until the dialog is opened again', async () => {
     const { fake, screen } = open({ code: 1000, data: { items: [] } });
-    screen.addReback();
+    screen.startWriting();
     screen.editContent('草稿');
-    screen.hideRebackModal();
-    expect(screen.state.showRebackModal).toBe(false);
+    screen.stopWriting();
+    expect(screen.state.writing).toBe(false);
     expect(fake.keyboardHides).toBe(1);
-    expect(screen.state.reback.content).toBe('草稿');
-    screen.addReback();
-    expect(screen.state).toMatchObject({ showRebackModal: true, reback: { content: '' } });
+    expect(screen.state.draft.content).toBe('草稿');
+    screen.startWriting();
+    expect(screen.state).toMatchObject({ writing: true, draft: { content: '' } });
   });
 });

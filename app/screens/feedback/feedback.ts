@@ -24,21 +24,21 @@ export type FeedbackState = {
   pageSize: number;
   currentPage: number;
   status: LoadStatus;
-  rebackList: FeedbackEntry[];
-  reback: { content: string };
-  showRebackModal: boolean;
+  entries: FeedbackEntry[];
+  draft: { content: string };
+  writing: boolean;
   /** A page request is on its way; the footer shows its loading state meanwhile. */
   pageLoading: boolean;
 };
 
 export interface FeedbackScreen extends Screen {
   readonly state: FeedbackState;
-  initRebackList(): void;
-  addReback(): void;
-  hideRebackModal(): void;
+  loadEntries(): void;
+  startWriting(): void;
+  stopWriting(): void;
   /** The text area's typing. */
   editContent(text: string): void;
-  saveReback(): void;
+  send(): void;
   good(entry: FeedbackEntry): void;
 }
 
@@ -57,9 +57,9 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
     pageSize: PAGE_SIZE,
     currentPage: FIRST_PAGE,
     status: 'more',
-    rebackList: [],
-    reback: { content: '' },
-    showRebackModal: false,
+    entries: [],
+    draft: { content: '' },
+    writing: false,
     pageLoading: false,
   });
 
@@ -89,7 +89,7 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
       return;
     }
     state.currentPage += 1;
-    state.rebackList.push(...(answer.rebackVoList ?? []));
+    state.entries.push(...(answer.rebackVoList ?? []));
     state.status = 'more';
   }
 
@@ -98,7 +98,7 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
   }
 
   /** Requests the page at `currentPage`; one page request at a time, so no page is asked for twice. */
-  function initRebackList() {
+  function loadEntries() {
     if (state.pageLoading) return;
     state.pageLoading = true;
     http.post(
@@ -121,26 +121,26 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
     }
     state.status = 'more';
     state.currentPage = FIRST_PAGE;
-    state.rebackList = [];
-    initRebackList();
+    state.entries = [];
+    loadEntries();
   }
 
-  function addReback() {
-    state.reback = { content: '' };
-    state.showRebackModal = true;
+  function startWriting() {
+    state.draft = { content: '' };
+    state.writing = true;
   }
 
-  function hideRebackModal() {
+  function stopWriting() {
     platform.system.hideKeyboard();
-    state.showRebackModal = false;
+    state.writing = false;
   }
 
   function editContent(text: string) {
-    state.reback.content = text;
+    state.draft.content = text;
   }
 
-  function saveReback() {
-    const { content } = state.reback;
+  function send() {
+    const { content } = state.draft;
     if (!content || content.trim() === '') {
       util.toast('内容为空');
       return;
@@ -153,12 +153,12 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
       lifetime.guard((answer) => {
         platform.ui.hideLoading();
         if (isSuccess(answer)) {
-          state.reback = { content: '' };
+          state.draft = { content: '' };
           loadFromStart();
         } else {
           util.toast(answer.msg ?? '');
         }
-        state.showRebackModal = false;
+        state.writing = false;
       }),
       lifetime.guard(() => {
         platform.ui.hideLoading();
@@ -190,19 +190,19 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
 
   return {
     state,
-    initRebackList,
-    addReback,
-    hideRebackModal,
+    loadEntries,
+    startWriting,
+    stopWriting,
     editContent,
-    saveReback,
+    send,
     good,
     onLoad() {
-      initRebackList();
+      loadEntries();
     },
     onReachBottom() {
       if (state.pageLoading) return;
       state.status = 'more';
-      initRebackList();
+      loadEntries();
     },
     onPullDownRefresh() {
       loadFromStart();
