@@ -39,7 +39,7 @@ describe('home screen', () => {
     expect(fake.toasts).toEqual(c.isShow ? [] : [{ title: '微信小程序端暂仅支持查看', duration: 3000 }]);
   });
 
-  it('starts on the material panel, and only the current panel exists', async () => {
+  it('starts on the storage panel, and only the current panel exists', async () => {
     const { screen } = await openHome();
     expect(screen.state.PageCur).toBe('material');
     expect(screen.panels.material).toBeDefined();
@@ -50,7 +50,7 @@ describe('home screen', () => {
     expect(screen.panels.mine?.state.isShow).toBe(true);
   });
 
-  it('re-creates the material panel on coming back: rooms reloaded, first room selected again', async () => {
+  it('re-creates the storage panel on coming back: rooms reloaded, first room selected again', async () => {
     const { fake, screen } = await openHome();
     const first = screen.panels.material!;
     first.tabSelect(2, 1);
