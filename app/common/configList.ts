@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue';
 import { creationFailedText } from './offline/offline';
 import type { AppContext } from './context';
 import {
+  PATHS,
   itemsOf,
   type ListAnswer,
   type RecordPrefix,
@@ -16,14 +17,9 @@ import { createLifetime, type Lifetime } from '../platform/lifetime';
 import type { Screen } from '../platform/types';
 
 export const DELETE_TITLE = '确认删除？';
-export const ROOMS_PATH = 'storage/packageRoom/query';
-export const CATEGORIES_PATH = 'storage/packageMaterialCategory/query';
 /** The paths a list of configuration records is loaded from. */
 export type ListPath =
-  | typeof ROOMS_PATH
-  | typeof CATEGORIES_PATH
-  | 'storage/packageTag/query'
-  | 'storage/packageMaterialInfo/queryExpiring';
+  typeof PATHS.rooms | typeof PATHS.categories | typeof PATHS.tags | typeof PATHS.expiring;
 /** Width of one room tab: selecting a tab scrolls the strip so that the tab before it stays in view. */
 export const TAB_SCROLL_STEP_PX = 60;
 
@@ -322,8 +318,8 @@ export function createRoomTabs(ctx: AppContext, lifetime: Lifetime): RoomTabs {
   const checkedTab = ref<Id | undefined>(0);
   const scrollLeft = ref(0);
   const categoryList = ref<Category[]>([]);
-  const loadRooms = createListLoader<Room>(ctx, lifetime, ROOMS_PATH);
-  const loadCategories = createListLoader<Category>(ctx, lifetime, CATEGORIES_PATH);
+  const loadRooms = createListLoader<Room>(ctx, lifetime, PATHS.rooms);
+  const loadCategories = createListLoader<Category>(ctx, lifetime, PATHS.categories);
 
   function initCategoryList() {
     const roomId = checkedTab.value;

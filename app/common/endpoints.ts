@@ -14,6 +14,44 @@ import type {
   TagGroup,
 } from './records';
 
+/** The service's paths by what they do: the paths are the wire's, the names the app's. */
+export const PATHS = {
+  signIn: 'auth/login',
+  signOut: 'auth/logout',
+  changePassword: 'auth/changePassword',
+  changeNickname: 'auth/changeNickname',
+  person: 'storage/packageRoom/queryPersonInfo',
+  roomRecords: 'storage/packageRoom/',
+  rooms: 'storage/packageRoom/query',
+  addRoom: 'storage/packageRoom/add',
+  tagRecords: 'storage/packageTag/',
+  tags: 'storage/packageTag/query',
+  addTag: 'storage/packageTag/add',
+  categoryRecords: 'storage/packageMaterialCategory/',
+  categories: 'storage/packageMaterialCategory/query',
+  addCategory: 'storage/packageMaterialCategory/add',
+  categoryPosition: 'storage/packageMaterialCategory/queryIndex',
+  items: 'storage/packageMaterialInfo/query',
+  itemsByTag: 'storage/packageMaterialInfo/queryGroupByTag',
+  item: 'storage/packageMaterialInfo/queryByPrimaryKey',
+  addItem: 'storage/packageMaterialInfo/add',
+  changeItem: 'storage/packageMaterialInfo/update',
+  uploadItem: 'storage/packageMaterialInfo/upload',
+  deleteItem: 'storage/packageMaterialInfo/delete',
+  expiring: 'storage/packageMaterialInfo/queryExpiring',
+  expiringCount: 'storage/packageMaterialInfo/countExpiring',
+  statistics: 'storage/packageMaterialInfo/queryStatistics',
+  labels: 'storage/labels/query',
+  feedback: 'sys/packageSysReback/query',
+  addFeedback: 'sys/packageSysReback/add',
+  like: 'sys/packageSysRebackGood/add',
+  unlike: 'sys/packageSysRebackGood/delete',
+  checkImport: 'storage/transfer/checkImport',
+  importFile: 'storage/transfer/import',
+  exportCsv: 'storage/transfer/exportCsv',
+  exportZip: 'storage/transfer/exportZip',
+} as const;
+
 /** What every answer of the service carries: `code` 1000 for success, else the refusal's message. */
 export interface Envelope {
   code: number | string;

@@ -5,6 +5,7 @@ import type { Id, ItemFilter, Item, TagGroup } from './records';
 import type { Lifetime } from '../platform/lifetime';
 import { isSuccess } from './http';
 import { addressOf, ROUTES } from './routes';
+import { PATHS } from './endpoints';
 
 /** A waiting write as a list row: what was typed, marked as not yet on the service. */
 export interface QueuedItem extends Item {
@@ -210,7 +211,7 @@ export async function deleteItem(
   const requestKey = offline.newRequestKey();
   platform.ui.showLoading('正在删除...');
   http.post(
-    'storage/packageMaterialInfo/delete',
+    PATHS.deleteItem,
     { data: { id: itemId } },
     lifetime.guard((answer) => {
       platform.ui.hideLoading();

@@ -1,5 +1,5 @@
 import type { AppContext } from './context';
-import type { Envelope, RequestOf, SignInAnswer } from './endpoints';
+import { PATHS, type Envelope, type RequestOf, type SignInAnswer } from './endpoints';
 import type { PhoneUserInfo } from './records';
 import type { Store } from '../platform/types';
 import { PASSWORD_LENGTH } from '../../shared/limits';
@@ -13,7 +13,7 @@ export function signsInByItself(store: Store): boolean {
   return ['1', '2'].includes(store.get('isAutoLogin'));
 }
 
-type SignInMessage = RequestOf<'auth/login'>;
+type SignInMessage = RequestOf<typeof PATHS.signIn>;
 
 /** The remembered phone number and password as the automatic sign-in sends them, unchecked. */
 export function rememberedUserInfo(store: Store, appType: string): PhoneUserInfo {
@@ -39,7 +39,7 @@ export function signInAhead(ctx: AppContext): void {
   };
   const outcome = new Promise<AheadOutcome>((resolve) =>
     ctx.http.post(
-      'auth/login',
+      PATHS.signIn,
       message,
       (answer) => resolve({ answer }),
       () => resolve({ answer: undefined }),
@@ -61,7 +61,7 @@ export function sendSignIn(
   const ahead = sentAhead.get(ctx);
   sentAhead.delete(ctx);
   if (ahead?.text !== JSON.stringify(message)) {
-    ctx.http.post('auth/login', message, success, failure);
+    ctx.http.post(PATHS.signIn, message, success, failure);
     return;
   }
   void ahead.outcome.then(({ answer }) => (answer ? success(answer) : failure()));

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import type { Envelope } from '../../common/endpoints';
+import { PATHS, type Envelope } from '../../common/endpoints';
 import { isSuccess } from '../../common/http';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
@@ -74,7 +74,7 @@ export function createAccountScreen(ctx: AppContext): AccountScreen {
 
     onLoad() {
       http.post(
-        'storage/packageRoom/queryPersonInfo',
+        PATHS.person,
         {},
         lifetime.guard((answer) => {
           const username = answer.data?.username;
@@ -102,7 +102,7 @@ export function createAccountScreen(ctx: AppContext): AccountScreen {
       platform.system.hideKeyboard();
       state.savingNickname = true;
       http.post(
-        'auth/changeNickname',
+        PATHS.changeNickname,
         { nickName },
         (answer) => {
           if (isSuccess(answer)) showNickname(ctx, nickName);
@@ -123,7 +123,7 @@ export function createAccountScreen(ctx: AppContext): AccountScreen {
       platform.system.hideKeyboard();
       state.changingPassword = true;
       http.post(
-        'auth/changePassword',
+        PATHS.changePassword,
         { oldPassword, newPassword },
         (answer) => {
           // The automatic sign-in of the next start, and of a token that runs out, uses the new one.

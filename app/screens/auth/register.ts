@@ -5,6 +5,7 @@ import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 import type { PhoneUserInfo } from '../../common/records';
 import { phoneAndPasswordProblem, refused, showProblem, signedIn } from '../../common/session';
+import { PATHS } from '../../common/endpoints';
 
 export type RegisterState = {
   phoneData: string;
@@ -60,7 +61,7 @@ export function createRegisterScreen(ctx: AppContext): RegisterScreen {
 
     updateUserInfo(userInfo) {
       http.post(
-        'auth/login',
+        PATHS.signIn,
         { userInfo, code: '', version: 1 },
         lifetime.guard((answer) => {
           if (isSuccess(answer)) {

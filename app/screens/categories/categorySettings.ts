@@ -6,6 +6,7 @@ import type { Screen } from '../../platform/types';
 import { createConfigEditor, createRoomTabs } from '../../common/configList';
 import { takeIconChoice, type IconChoice } from '../../common/iconChoice';
 import { ROUTES } from '../../common/routes';
+import { PATHS } from '../../common/endpoints';
 
 export type CategoryConfigState = IconChoice & {
   roomList: Room[];
@@ -38,7 +39,7 @@ export function createCategorySettingsScreen(ctx: AppContext): CategorySettingsS
   // A change reloads the rooms, which reloads the selected room's categories; the selection stays.
   const reload = () => tabs.initRoomList(false);
   const editor = createConfigEditor<Category>(ctx, lifetime, {
-    prefix: 'storage/packageMaterialCategory/',
+    prefix: PATHS.categoryRecords,
     deleteWarning: '危险操作，该类别下的所有物品将会同步删除',
     furtherChecks: [(category) => (category.icon ? undefined : '图标为空')],
     reloadAfterSave: reload,

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import type { FeedbackPage } from '../../common/endpoints';
+import { PATHS, type FeedbackPage } from '../../common/endpoints';
 import { isSuccess } from '../../common/http';
 import { formatDate } from '../../common/util';
 import type { Id, FeedbackEntry } from '../../common/records';
@@ -102,7 +102,7 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
     if (state.pageLoading) return;
     state.pageLoading = true;
     http.post(
-      'sys/packageSysReback/query',
+      PATHS.feedback,
       { currentPage: state.currentPage, pageSize: state.pageSize },
       lifetime.guard((answer) => pageSettled(() => pageArrived(answer))),
       lifetime.guard(() => pageSettled(pageFailed)),
@@ -148,7 +148,7 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
     platform.system.hideKeyboard();
     platform.ui.showLoading('正在提交...');
     http.post(
-      'sys/packageSysReback/add',
+      PATHS.addFeedback,
       { data: { content } },
       lifetime.guard((answer) => {
         platform.ui.hideLoading();
@@ -173,7 +173,7 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
     const hadLike = entry.hasGood === true;
     const settle = () => likesPending.delete(entry.id);
     http.post(
-      hadLike ? 'sys/packageSysRebackGood/delete' : 'sys/packageSysRebackGood/add',
+      hadLike ? PATHS.unlike : PATHS.like,
       { rebackId: entry.id },
       lifetime.guard((answer) => {
         settle();

@@ -6,6 +6,7 @@ import { createLifetime } from '../../platform/lifetime';
 import type { ScanResult } from '../../platform/types';
 import { ROUTES } from '../../common/routes';
 import { showPersonOn } from '../../common/nickname';
+import { PATHS } from '../../common/endpoints';
 
 /** The two picture sets of the panel, folders under static/mine/. */
 export type PictureSet = 'common' | 'christmas';
@@ -100,7 +101,7 @@ export function createProfilePanel(ctx: AppContext, isShow: boolean): ProfilePan
 
   function queryPersonInfo() {
     http.post(
-      'storage/packageRoom/queryPersonInfo',
+      PATHS.person,
       {},
       lifetime.guard((answer) => {
         if (isSuccess(answer)) state.userInfo = answer.data ?? {};
@@ -140,7 +141,7 @@ export function createProfilePanel(ctx: AppContext, isShow: boolean): ProfilePan
    * stays stored until the next sign-in replaces it.
    */
   function logout() {
-    http.post('auth/logout', {});
+    http.post(PATHS.signOut, {});
     // What the phone kept for this person goes with them (read before the phone number is forgotten).
     void ctx.offline.forget();
     platform.store.remove('phone');

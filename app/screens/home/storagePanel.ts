@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { creationFailedText } from '../../common/offline/offline';
 import type { AppContext } from '../../common/context';
-import { itemsOf, type AnswerOf, type Envelope, type PostPath } from '../../common/endpoints';
+import { PATHS, itemsOf, type AnswerOf, type Envelope, type PostPath } from '../../common/endpoints';
 import { isSuccess } from '../../common/http';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { Id, Category, Room } from '../../common/records';
@@ -65,8 +65,8 @@ function isBlank(text: string | undefined): boolean {
   return text === undefined || text.trim() === '';
 }
 
-const ROOMS_QUERY = 'storage/packageRoom/query' satisfies PostPath;
-const CATEGORIES_QUERY = 'storage/packageMaterialCategory/query' satisfies PostPath;
+const ROOMS_QUERY = PATHS.rooms satisfies PostPath;
+const CATEGORIES_QUERY = PATHS.categories satisfies PostPath;
 const categoriesOf = (roomId: Id) => ({ perParams: { roomId } });
 
 /**
@@ -222,7 +222,7 @@ export function createStoragePanel(ctx: AppContext, isShow: boolean, openedRoom?
       if (!state.category.icon) return util.toast('图标为空');
       platform.ui.showLoading('正在保存...');
       http.post(
-        'storage/packageMaterialCategory/add',
+        PATHS.addCategory,
         { data: { ...state.category } },
         lifetime.guard((answer) => {
           platform.ui.hideLoading();
@@ -254,7 +254,7 @@ export function createStoragePanel(ctx: AppContext, isShow: boolean, openedRoom?
       platform.system.hideKeyboard();
       platform.ui.showLoading('正在保存...');
       http.post(
-        'storage/packageRoom/add',
+        PATHS.addRoom,
         { data: { ...state.room } },
         lifetime.guard((answer) => {
           platform.ui.hideLoading();

@@ -23,6 +23,7 @@ import {
 } from '../../common/items';
 import { addressOf } from '../../common/routes';
 import { localDate } from '../../common/util';
+import { PATHS } from '../../common/endpoints';
 
 export const FOREIGN_LABEL_TEXT = '这个标签不属于当前账号';
 
@@ -181,7 +182,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
   });
 
   const loader = createItemListLoader(ctx, lifetime, {
-    path: 'storage/packageMaterialInfo/queryGroupByTag',
+    path: PATHS.itemsByTag,
     get filter() {
       return state.perParams;
     },
@@ -221,7 +222,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
    */
   function loadLabelled(categoryId: string) {
     ctx.http.post(
-      'storage/packageMaterialCategory/queryIndex',
+      PATHS.categoryPosition,
       { id: categoryId },
       lifetime.guard((answer) => {
         if (isSuccess(answer) && answer.roomIndex === -1) {

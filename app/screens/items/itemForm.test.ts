@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EXPIRING_COUNT_PATH } from '../../common/expiryBadge';
-import type { PostPath, RequestOf } from '../../common/endpoints';
+
+import { PATHS, type PostPath, type RequestOf } from '../../common/endpoints';
 import type { Item } from '../../common/records';
 import {
   createFakeApp,
@@ -110,7 +110,7 @@ async function filledNewItem() {
 function saveRequests(fake: FakePlatform) {
   return fake.service.requests.filter(
     (request) =>
-      request.path.startsWith('storage/packageMaterialInfo/') && request.path !== EXPIRING_COUNT_PATH,
+      request.path.startsWith('storage/packageMaterialInfo/') && request.path !== PATHS.expiringCount,
   );
 }
 

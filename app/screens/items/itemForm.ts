@@ -16,6 +16,7 @@ import { createPictureChoice } from './itemFormPicture';
 import { createTagSheet } from './itemFormTags';
 import type { ItemFormParts, ItemFormState, TextField } from './itemFormState';
 import { addressOf, ROUTES } from '../../common/routes';
+import { PATHS } from '../../common/endpoints';
 
 export const DATE_MIN = '1900-01-01';
 export const DATE_MAX = '2100-12-31';
@@ -148,7 +149,7 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   function loadItem(materialId: Id) {
     platform.ui.showLoading('正在加载...');
     http.post(
-      'storage/packageMaterialInfo/queryByPrimaryKey',
+      PATHS.item,
       { id: materialId },
       lifetime.guard((answer) => {
         platform.ui.hideLoading();

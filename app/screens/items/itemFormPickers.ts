@@ -1,4 +1,4 @@
-import { itemsOf, type ListAnswer } from '../../common/endpoints';
+import { PATHS, itemsOf, type ListAnswer } from '../../common/endpoints';
 import { isSuccess } from '../../common/http';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { Offline } from '../../common/offline/offline';
@@ -16,11 +16,11 @@ async function keptList<T>(offline: Offline, path: string, record: object): Prom
 
 /** The room whose kept list of categories holds `categoryId`, among the kept rooms. */
 async function keptRoomOf(offline: Offline, categoryId: Id): Promise<Id | undefined> {
-  const rooms = await keptList<Room>(offline, 'storage/packageRoom/query', {});
+  const rooms = await keptList<Room>(offline, PATHS.rooms, {});
   const holding = await Promise.all(
     rooms.map(async ({ id }) => {
       if (id === undefined) return false;
-      const categories = await keptList<Category>(offline, 'storage/packageMaterialCategory/query', {
+      const categories = await keptList<Category>(offline, PATHS.categories, {
         perParams: { roomId: id },
       });
       return categories.some((category) => sameId(category.id, categoryId));
@@ -51,7 +51,7 @@ export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormPa
       return;
     }
     http.post(
-      'storage/packageMaterialCategory/query',
+      PATHS.categories,
       { perParams: { roomId } },
       lifetime.guard(
         current((answer) => {
@@ -75,7 +75,7 @@ export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormPa
 
   function initRoomList() {
     http.post(
-      'storage/packageRoom/query',
+      PATHS.rooms,
       {},
       lifetime.guard((answer) => {
         if (!isSuccess(answer)) return;
@@ -101,7 +101,7 @@ export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormPa
   /** Preselects the room and category of an item in category `categoryId` (of room `roomId`, if known). */
   function initCheckedCategory(categoryId: Id, roomId?: Id) {
     http.post(
-      'storage/packageMaterialCategory/queryIndex',
+      PATHS.categoryPosition,
       { id: categoryId },
       lifetime.guard((answer) => {
         // A category that is gone (deleted elsewhere) preselects nothing; the rooms load all the same.

@@ -1,5 +1,5 @@
 import { isSuccess } from '../../common/http';
-import type { RequestOf } from '../../common/endpoints';
+import { PATHS, type RequestOf } from '../../common/endpoints';
 import { QUEUED_TEXT, type QueuedWrite } from '../../common/offline/offline';
 import type { ItemFormParts, ItemFormState } from './itemFormState';
 
@@ -74,8 +74,8 @@ export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
 
   function postSave(
     kind: 'add' | 'update',
-    path: 'storage/packageMaterialInfo/add' | 'storage/packageMaterialInfo/update',
-    body: RequestOf<'storage/packageMaterialInfo/add'> | RequestOf<'storage/packageMaterialInfo/update'>,
+    path: typeof PATHS.addItem | typeof PATHS.changeItem,
+    body: RequestOf<typeof PATHS.addItem> | RequestOf<typeof PATHS.changeItem>,
   ) {
     const key = (requestKey ??= offline.newRequestKey());
     http.post(
@@ -88,11 +88,11 @@ export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
   }
 
   function sendChange(isDelete: boolean) {
-    postSave('update', 'storage/packageMaterialInfo/update', { data: state.form, isDelete });
+    postSave('update', PATHS.changeItem, { data: state.form, isDelete });
   }
 
   function sendNewItem() {
-    postSave('add', 'storage/packageMaterialInfo/add', { data: state.form });
+    postSave('add', PATHS.addItem, { data: state.form });
   }
 
   function sendWithPicture(isDelete: 0 | 1) {
@@ -102,7 +102,7 @@ export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
     const key = (requestKey ??= offline.newRequestKey());
     let shownPercent: number | undefined;
     http.upload(
-      'storage/packageMaterialInfo/upload',
+      PATHS.uploadItem,
       picture,
       { ...state.form },
       lifetime.guard((text) => {

@@ -1,4 +1,4 @@
-import { itemsOf } from '../../common/endpoints';
+import { PATHS, itemsOf } from '../../common/endpoints';
 import { isSuccess } from '../../common/http';
 import { creationFailedText } from '../../common/offline/offline';
 import type { Id, Tag } from '../../common/records';
@@ -17,7 +17,7 @@ export function createTagSheet({ ctx, state, lifetime, netError }: ItemFormParts
 
   function initTagList(tagId: Id | undefined) {
     http.post(
-      'storage/packageTag/query',
+      PATHS.tags,
       {},
       lifetime.guard((answer) => {
         if (!isSuccess(answer)) return;
@@ -60,7 +60,7 @@ export function createTagSheet({ ctx, state, lifetime, netError }: ItemFormParts
     }
     state.addingTag = true;
     http.post(
-      'storage/packageTag/add',
+      PATHS.addTag,
       { data: { name, checked: false } },
       lifetime.guard((answer) => {
         state.addingTag = false;

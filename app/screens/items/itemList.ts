@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue';
 import type { AppContext } from '../../common/context';
-import { itemsOf } from '../../common/endpoints';
+import { PATHS, itemsOf } from '../../common/endpoints';
 import type { ItemFilter, Item } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
@@ -48,7 +48,7 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
     (state.items = withQueued(served, offline.state.writes, state.perParams, offline.pictureOf));
 
   const loader = createItemListLoader(ctx, lifetime, {
-    path: 'storage/packageMaterialInfo/query',
+    path: PATHS.items,
     get filter() {
       return state.perParams;
     },

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../common/context';
 import { isSuccess } from '../../common/http';
-import type { AnswerOf } from '../../common/endpoints';
+import { PATHS, type AnswerOf } from '../../common/endpoints';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { ItemFilter } from '../../common/records';
 import type { Lifetime } from '../../platform/lifetime';
@@ -28,7 +28,6 @@ export function hasFilter(filter: ItemFilter): boolean {
   return filter.categoryId !== undefined || filter.searchContent !== undefined;
 }
 
-const TAGS_PATH = 'storage/packageTag/query';
 /** Per running app: the phone keeps the tags' answer, or they were asked for to be kept. */
 const tagsKept = new WeakSet<AppContext>();
 
@@ -39,9 +38,9 @@ const tagsKept = new WeakSet<AppContext>();
 export function keepTagsForNewItems(ctx: AppContext): void {
   if (tagsKept.has(ctx) || ctx.offline.state.offline) return;
   tagsKept.add(ctx);
-  void ctx.offline.lastAnswer(TAGS_PATH, {}).then((kept) => {
+  void ctx.offline.lastAnswer(PATHS.tags, {}).then((kept) => {
     // Without an answer, a later list asks again.
-    if (kept === undefined) ctx.http.post(TAGS_PATH, {}, undefined, () => tagsKept.delete(ctx));
+    if (kept === undefined) ctx.http.post(PATHS.tags, {}, undefined, () => tagsKept.delete(ctx));
   });
 }
 
@@ -58,8 +57,7 @@ export function createSearchHighlighter() {
   };
 }
 
-export type ItemListPath =
-  'storage/packageMaterialInfo/query' | 'storage/packageMaterialInfo/queryGroupByTag';
+export type ItemListPath = typeof PATHS.items | typeof PATHS.itemsByTag;
 
 export interface ItemListRequest<T, P extends ItemListPath> {
   path: P;

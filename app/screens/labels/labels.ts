@@ -2,11 +2,10 @@ import { reactive } from 'vue';
 import { encode } from 'uqr';
 import type { AppContext } from '../../common/context';
 import { isSuccess } from '../../common/http';
-import { itemsOf, type ListAnswer } from '../../common/endpoints';
+import { PATHS, itemsOf, type ListAnswer } from '../../common/endpoints';
 import type { Category, Room } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
-import { CATEGORIES_PATH, ROOMS_PATH } from '../../common/configList';
 
 /** Labels on one A4 sheet: three across, eight down. */
 export const LABELS_PER_SHEET = 24;
@@ -93,7 +92,7 @@ export function createLabelsScreen(ctx: AppContext): LabelsScreen {
 
   function loadCategories(room: RoomChoice) {
     http.post(
-      CATEGORIES_PATH,
+      PATHS.categories,
       { perParams: { roomId: room.id } },
       lifetime.guard((answer) => {
         if (isSuccess(answer)) room.categories = placesOf(answer);
@@ -107,7 +106,7 @@ export function createLabelsScreen(ctx: AppContext): LabelsScreen {
 
     onLoad() {
       http.post(
-        ROOMS_PATH,
+        PATHS.rooms,
         {},
         lifetime.guard((answer) => {
           if (!isSuccess(answer)) {
@@ -147,7 +146,7 @@ export function createLabelsScreen(ctx: AppContext): LabelsScreen {
       }
       state.loading = true;
       http.post(
-        'storage/labels/query',
+        PATHS.labels,
         { perParams: { roomIds: state.chosenRooms, categoryIds: state.chosenCategories } },
         lifetime.guard((answer) => {
           state.loading = false;

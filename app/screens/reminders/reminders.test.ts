@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Item } from '../../common/records';
 import { createFakeApp, flush } from '../../testing/fakePlatform';
 import { expiryText } from '../../../shared/itemDates';
-import { EXPIRING_PATH, createReminderScreen, groupByExpiry } from './reminders';
+import { createReminderScreen, groupByExpiry } from './reminders';
+import { PATHS } from '../../common/endpoints';
 
 const item = (id: number, oldTime: string | null): Item => ({ id, name: `物品${id}`, oldTime });
 
@@ -67,14 +68,14 @@ describe('reminders screen', () => {
     const { fake, ctx } = createFakeApp();
     // Late in the evening: the phone's date, not the UTC one, is the day boundary.
     fake.today = new Date(2026, 5, 15, 23, 30);
-    fake.service.on(EXPIRING_PATH, {
+    fake.service.on(PATHS.expiring, {
       code: 1000,
       data: { items: [item(7, '2026-06-14'), item(8, '2026-06-18')] },
     });
     const screen = createReminderScreen(ctx);
     screen.onShow?.();
     await flush();
-    expect(fake.service.sent(EXPIRING_PATH).map((request) => request.body)).toEqual([
+    expect(fake.service.sent(PATHS.expiring).map((request) => request.body)).toEqual([
       { today: '2026-06-15', days: 30 },
     ]);
     expect(screen.state.groups.map((group) => [group.title, group.rows.length])).toEqual([
@@ -97,7 +98,7 @@ describe('reminders screen', () => {
       categoryId,
       location,
     });
-    fake.service.on(EXPIRING_PATH, {
+    fake.service.on(PATHS.expiring, {
       code: 1000,
       data: {
         items: [filed(1, 10, 20, '第二层'), filed(2, 10, 21, null), filed(3, 11, 22, '抽屉')],
@@ -124,13 +125,13 @@ describe('reminders screen', () => {
   ])('without any answer, with %s, shows that', async (_case, seenBefore, shown) => {
     const { fake, ctx } = createFakeApp();
     fake.storage.set('phone', '13800000000');
-    fake.service.on(EXPIRING_PATH, { code: 1000, data: { items: [item(8, '2026-06-18')] } });
+    fake.service.on(PATHS.expiring, { code: 1000, data: { items: [item(8, '2026-06-18')] } });
     fake.today = new Date(2026, 5, 15, 12, 0);
     if (seenBefore) {
       createReminderScreen(ctx).onShow?.();
       await flush();
     }
-    fake.service.on(EXPIRING_PATH, 'fail');
+    fake.service.on(PATHS.expiring, 'fail');
     const screen = createReminderScreen(ctx);
     screen.onShow?.();
     await flush();

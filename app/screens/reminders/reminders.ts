@@ -8,8 +8,7 @@ import { REMINDER_DAYS, SOON_DAYS, daysUntil } from '../../../shared/expiry';
 import { expiryText } from '../../../shared/itemDates';
 import { createListLoader } from '../../common/configList';
 import { openItem, previewPicture } from '../../common/items';
-
-export const EXPIRING_PATH = 'storage/packageMaterialInfo/queryExpiring';
+import { PATHS } from '../../common/endpoints';
 
 /** An item of the reminders with what its row says about its expiry, and where it is when that is known. */
 export interface ReminderRow {
@@ -100,7 +99,7 @@ export function createReminderScreen(ctx: AppContext): ReminderScreen {
   const { platform } = ctx;
   const lifetime = createLifetime();
   const state: ReminderState = reactive({ groups: [], isFirst: true, unanswered: false });
-  const loadItems = createListLoader<Item>(ctx, lifetime, EXPIRING_PATH);
+  const loadItems = createListLoader<Item>(ctx, lifetime, PATHS.expiring);
 
   function initExpiringList() {
     const today = localDate(platform);

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
 import type { Room } from '../../common/records';
 import { createNamedList, type NamedListScreen } from '../../common/configList';
+import { PATHS } from '../../common/endpoints';
 
 export type RoomConfigState = {
   roomList: Room[];
@@ -23,7 +24,7 @@ export interface RoomConfigScreen extends NamedListScreen {
 
 export function createRoomSettingsScreen(ctx: AppContext): RoomConfigScreen {
   const rooms = createNamedList<Room>(ctx, {
-    prefix: 'storage/packageRoom/',
+    prefix: PATHS.roomRecords,
     noun: '房间',
     glyph: 'room',
     deleteWarning: '危险操作，该房间下的类别和物品将会同步删除',

@@ -3,7 +3,8 @@ import type { AppContext } from '../../common/context';
 import type { Room } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
-import { createListLoader, ROOMS_PATH } from '../../common/configList';
+import { createListLoader } from '../../common/configList';
+import { PATHS } from '../../common/endpoints';
 
 export type RoomPageState = { roomList: Room[] };
 
@@ -16,7 +17,7 @@ export interface RoomsScreen extends Screen {
 export function createRoomsScreen(ctx: AppContext): RoomsScreen {
   const lifetime = createLifetime();
   const roomList = ref<Room[]>([]);
-  const loadRooms = createListLoader<Room>(ctx, lifetime, ROOMS_PATH);
+  const loadRooms = createListLoader<Room>(ctx, lifetime, PATHS.rooms);
   const initRoomList = () =>
     loadRooms({ indicator: true, emptyToast: '暂无房间', apply: (rooms) => (roomList.value = rooms) });
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
 import { isSuccess } from '../../common/http';
-import { itemsOf } from '../../common/endpoints';
+import { PATHS, itemsOf } from '../../common/endpoints';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { Item } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
@@ -116,7 +116,7 @@ export function createSearchScreen(ctx: AppContext): SearchScreen {
     }
     state.isShowKeywordList = true;
     http.post(
-      'storage/packageMaterialInfo/query',
+      PATHS.items,
       { perParams: { searchContent: text } },
       lifetime.guard(
         current((answer) => {

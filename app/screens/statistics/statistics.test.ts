@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createFakeApp, flush, toastTexts } from '../../testing/fakePlatform';
 import {
   BAR_STEPS,
-  STATISTICS_PATH,
   barLengths,
   countOf,
   createStatisticsScreen,
   figuresText,
   selectedRoom,
 } from './statistics';
+import { PATHS } from '../../common/endpoints';
 
 describe('bar lengths', () => {
   it.each([
@@ -57,7 +57,7 @@ const STATISTICS = {
 describe('statistics screen', () => {
   it('shows the most valuable room first and keeps a chosen room across reloads', async () => {
     const { fake, ctx } = createFakeApp();
-    fake.service.on(STATISTICS_PATH, { code: 1000, data: STATISTICS });
+    fake.service.on(PATHS.statistics, { code: 1000, data: STATISTICS });
     const screen = createStatisticsScreen(ctx);
     screen.onShow?.();
     await flush();
@@ -70,7 +70,7 @@ describe('statistics screen', () => {
 
   it("opens a category's item list with its name as the title", async () => {
     const { fake, ctx } = createFakeApp();
-    fake.service.on(STATISTICS_PATH, { code: 1000, data: STATISTICS });
+    fake.service.on(PATHS.statistics, { code: 1000, data: STATISTICS });
     const screen = createStatisticsScreen(ctx);
     screen.onShow?.();
     await flush();
@@ -88,7 +88,7 @@ describe('statistics screen', () => {
     ['cannot be reached', 'fail' as const, '网络异常，请稍后再试', true],
   ])('says so when the service %s (nothing kept shown: %s)', async (_case, reply, toast, unanswered) => {
     const { fake, ctx } = createFakeApp();
-    fake.service.on(STATISTICS_PATH, reply);
+    fake.service.on(PATHS.statistics, reply);
     const screen = createStatisticsScreen(ctx);
     screen.onShow?.();
     await flush();
@@ -99,10 +99,10 @@ describe('statistics screen', () => {
   it('shows the figures kept from an earlier visit when the service cannot be reached', async () => {
     const { fake, ctx } = createFakeApp();
     fake.storage.set('phone', '13800000000');
-    fake.service.on(STATISTICS_PATH, { code: 1000, data: STATISTICS });
+    fake.service.on(PATHS.statistics, { code: 1000, data: STATISTICS });
     createStatisticsScreen(ctx).onShow?.();
     await flush();
-    fake.service.on(STATISTICS_PATH, 'fail');
+    fake.service.on(PATHS.statistics, 'fail');
     const screen = createStatisticsScreen(ctx);
     screen.onShow?.();
     await flush();

@@ -5,8 +5,7 @@ import type { Id } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 import { addressOf } from '../../common/routes';
-
-export const STATISTICS_PATH = 'storage/packageMaterialInfo/queryStatistics';
+import { PATHS } from '../../common/endpoints';
 
 /**
  * A room's or a category's figures as the service sums them: a count of records, an exact worth
@@ -97,7 +96,7 @@ export function createStatisticsScreen(ctx: AppContext): StatisticsScreen {
   function queryStatistics() {
     platform.ui.showLoading();
     http.post(
-      STATISTICS_PATH,
+      PATHS.statistics,
       {},
       lifetime.guard((answer) => {
         platform.ui.hideLoading();

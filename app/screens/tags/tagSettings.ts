@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
 import type { Tag } from '../../common/records';
 import { createNamedList, type NamedListScreen } from '../../common/configList';
+import { PATHS } from '../../common/endpoints';
 
 export type TagConfigState = {
   tagList: Tag[];
@@ -28,7 +29,7 @@ export function isDeletable(position: number): boolean {
 
 export function createTagSettingsScreen(ctx: AppContext): TagConfigScreen {
   const tags = createNamedList<Tag>(ctx, {
-    prefix: 'storage/packageTag/',
+    prefix: PATHS.tagRecords,
     noun: '标签',
     glyph: 'tag',
     deleteWarning: '危险操作，该标签下的所有物品将会同步删除',

@@ -3,13 +3,13 @@ import type { AppContext } from '../../common/context';
 import { isSuccess } from '../../common/http';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
-import type { DownloadPath, UploadEndpoints, UploadPath } from '../../common/endpoints';
+import { PATHS, type DownloadPath, type UploadEndpoints, type UploadPath } from '../../common/endpoints';
 
 export type ExportKind = 'csv' | 'zip';
 
 const EXPORTS: Record<ExportKind, { path: DownloadPath; extension: string }> = {
-  csv: { path: 'storage/transfer/exportCsv', extension: 'csv' },
-  zip: { path: 'storage/transfer/exportZip', extension: 'zip' },
+  csv: { path: PATHS.exportCsv, extension: 'csv' },
+  zip: { path: PATHS.exportZip, extension: 'zip' },
 };
 
 /** Files the import accepts in the picker (a CSV, or the ZIP export); the service reads what they hold. */
@@ -235,7 +235,7 @@ export function createTransferScreen(ctx: AppContext): TransferScreen {
           state.existingChoice = 'skip';
           state.result = undefined;
           state.busy = 'checking';
-          send('storage/transfer/checkImport', file, {}, (data) => (state.check = data as ImportCheck));
+          send(PATHS.checkImport, file, {}, (data) => (state.check = data as ImportCheck));
         }),
       );
     },
@@ -249,7 +249,7 @@ export function createTransferScreen(ctx: AppContext): TransferScreen {
       if (state.busy || !file || !check || importedCount(check, state.existingChoice) === 0) return;
       state.busy = 'importing';
       const skipExisting = state.existingChoice === 'skip' ? 1 : 0;
-      send('storage/transfer/import', file, { skipExisting }, (data) => {
+      send(PATHS.importFile, file, { skipExisting }, (data) => {
         state.result = data as ImportResult;
         state.check = undefined;
         state.file = undefined;
