@@ -1,10 +1,32 @@
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const sqlInDb = { group: ['kysely'], message: 'SQL lives in server/db.' };
 const domainBelowTransport = {
   group: ['**/routes/*', '**/http/*'],
   message: 'The store, sign-in and pictures know nothing of routes or HTTP.',
+};
+
+// The app's walls. Tests stand outside them: a test may put screens together the way the app does.
+const appTests = ['app/**/*.test.ts', 'app/testing/**'];
+const platformBelowTheApp = {
+  group: ['**/common/**', '**/screens/**', '**/components/**', '**/App', '**/main', '**/testing/**'],
+  message: 'The platform sits below the app: it knows nothing of its screens, controls or shared modules.',
+};
+const commonBelowScreens = {
+  group: ['**/screens/**', '**/App', '**/main', '**/platform/browser/**'],
+  message:
+    "Shared modules serve every screen and every platform: they import no screen, nor the browser's platform.",
+};
+const componentsBelowScreens = {
+  group: ['**/screens/**', '**/App', '**/main'],
+  message: 'Components serve every screen: they import none.',
+};
+const screenKeepsToItsFolder = {
+  // From app/screens/<folder>/: ../<name> is a sibling screen's; ../../ leads out to the shared modules.
+  regex: '^\\.\\./(?!\\.\\./)|/screens/',
+  message: 'A screen imports only its own folder, shared modules (common/), components and the platform.',
 };
 
 export default tseslint.config(
@@ -41,6 +63,39 @@ export default tseslint.config(
   {
     files: ['app/**', 'e2e/**', 'bench/**', 'scripts/**', 'server/routes/**', 'server/http/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [sqlInDb] }] },
+  },
+  {
+    files: ['app/platform/**'],
+    ignores: appTests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [sqlInDb, platformBelowTheApp] }] },
+  },
+  {
+    files: ['app/common/**'],
+    ignores: appTests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [sqlInDb, commonBelowScreens] }] },
+  },
+  {
+    files: ['app/components/**'],
+    ignores: appTests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [sqlInDb, componentsBelowScreens] }] },
+  },
+  {
+    files: ['app/screens/*/**'],
+    ignores: appTests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [sqlInDb, screenKeepsToItsFolder] }] },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.vue'],
+    plugins: { 'import-x': importX },
+    // The cycle check reads the .vue files a module imports, whose scripts are TypeScript.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+    },
+    // Imports go one way: through type-only imports too, which would let one module's change ripple back.
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
     files: ['server/auth/**', 'server/pictures/**'],

@@ -1,6 +1,10 @@
+import type { Component } from 'vue';
+import type { AppContext } from './common/context';
+import { ROUTES } from './common/routes';
+import type { Screen } from './platform/types';
 import { loadedOnce, type RouteDefinition } from './platform/routes';
-import LoginView from './pages/storage/auth/appLogin/login.vue';
-import { createLoginScreen } from './pages/storage/auth/appLogin/login';
+import SignInView from './screens/auth/signIn.vue';
+import { createSignInScreen } from './screens/auth/signIn';
 
 /** App-wide settings. */
 export const APP_SETTINGS = {
@@ -9,241 +13,217 @@ export const APP_SETTINGS = {
   navigationBarText: 'white',
 } as const;
 
+type CreateScreen = (ctx: AppContext) => Screen;
+
+/** A page's view and logic, loaded together. */
+function together<Logic>(
+  view: Promise<{ default: Component }>,
+  logic: Promise<Logic>,
+  create: (loaded: Logic) => CreateScreen,
+): ReturnType<RouteDefinition<AppContext>['load']> {
+  return Promise.all([view, logic]).then(([loadedView, loadedLogic]) => ({
+    view: loadedView.default,
+    create: create(loadedLogic),
+  }));
+}
+
 /** The page table, in order of registration; the first row is the entry page. */
-const PAGES: RouteDefinition[] = [
+const PAGES: RouteDefinition<AppContext>[] = [
   {
-    route: 'pages/storage/auth/appLogin/login',
+    route: ROUTES.signIn,
     // Every start opens the sign-in page or signs in again through it: it comes with the app's own code.
-    load: () => Promise.resolve({ view: LoginView, create: createLoginScreen }),
+    load: () => Promise.resolve({ view: SignInView, create: createSignInScreen }),
   },
   {
-    route: 'pages/storage/index/index',
+    route: ROUTES.home,
     load: () =>
-      Promise.all([import('./pages/storage/index/index.vue'), import('./pages/storage/index/index')]).then(
-        ([view, logic]) => ({
-          view: view.default,
-          create: logic.createHomeScreen,
-        }),
-      ),
+      together(import('./screens/home/home.vue'), import('./screens/home/home'), (m) => m.createHomeScreen),
   },
   {
-    route: 'pages/storage/icons/icons',
+    route: ROUTES.iconPicker,
     title: '选择图标',
     load: () =>
-      Promise.all([import('./pages/storage/icons/icons.vue'), import('./pages/storage/icons/icons')]).then(
-        ([view, logic]) => ({
-          view: view.default,
-          create: logic.createIconPickerScreen,
-        }),
+      together(
+        import('./screens/icons/iconPicker.vue'),
+        import('./screens/icons/iconPicker'),
+        (m) => m.createIconPickerScreen,
       ),
   },
   {
-    route: 'pages/storage/add/addMaterial',
+    route: ROUTES.itemForm,
     title: '物品信息',
     load: () =>
-      Promise.all([
-        import('./pages/storage/add/addMaterial.vue'),
-        import('./pages/storage/add/addMaterial'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createItemFormScreen,
-      })),
-  },
-  {
-    route: 'pages/storage/category/category',
-    load: () =>
-      Promise.all([
-        import('./pages/storage/category/category.vue'),
-        import('./pages/storage/category/category'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createCategoryPageScreen,
-      })),
-  },
-  {
-    route: 'pages/storage/room/room',
-    load: () =>
-      Promise.all([import('./pages/storage/room/room.vue'), import('./pages/storage/room/room')]).then(
-        ([view, logic]) => ({
-          view: view.default,
-          create: logic.createRoomPageScreen,
-        }),
+      together(
+        import('./screens/items/itemForm.vue'),
+        import('./screens/items/itemForm'),
+        (m) => m.createItemFormScreen,
       ),
   },
   {
-    route: 'pages/storage/good/good',
+    route: ROUTES.categories,
     load: () =>
-      Promise.all([import('./pages/storage/good/good.vue'), import('./pages/storage/good/good')]).then(
-        ([view, logic]) => ({
-          view: view.default,
-          create: logic.createItemListScreen,
-        }),
+      together(
+        import('./screens/categories/categories.vue'),
+        import('./screens/categories/categories'),
+        (m) => m.createCategoriesScreen,
       ),
   },
   {
-    route: 'pages/storage/index/search',
+    route: ROUTES.rooms,
     load: () =>
-      Promise.all([import('./pages/storage/index/search.vue'), import('./pages/storage/index/search')]).then(
-        ([view, logic]) => ({
-          view: view.default,
-          create: logic.createSearchScreen,
-        }),
+      together(
+        import('./screens/rooms/rooms.vue'),
+        import('./screens/rooms/rooms'),
+        (m) => m.createRoomsScreen,
       ),
   },
   {
-    route: 'pages/storage/good/goodIndexList',
+    route: ROUTES.itemList,
     load: () =>
-      Promise.all([
-        import('./pages/storage/good/goodIndexList.vue'),
-        import('./pages/storage/good/goodIndexList'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createGroupedItemListScreen,
-      })),
-  },
-  {
-    route: 'pages/storage/mine/mine',
-    load: () =>
-      Promise.all([import('./pages/storage/mine/mine.vue'), import('./pages/storage/mine/mine')]).then(
-        ([view, logic]) => ({
-          view: view.default,
-          create: logic.createMinePageScreen,
-        }),
+      together(
+        import('./screens/items/itemList.vue'),
+        import('./screens/items/itemList'),
+        (m) => m.createItemListScreen,
       ),
   },
   {
-    route: 'pages/storage/room/editRoom',
+    route: ROUTES.search,
+    load: () =>
+      together(
+        import('./screens/search/search.vue'),
+        import('./screens/search/search'),
+        (m) => m.createSearchScreen,
+      ),
+  },
+  {
+    route: ROUTES.groupedItemList,
+    load: () =>
+      together(
+        import('./screens/items/groupedItemList.vue'),
+        import('./screens/items/groupedItemList'),
+        (m) => m.createGroupedItemListScreen,
+      ),
+  },
+  {
+    route: ROUTES.profile,
+    load: () =>
+      together(
+        import('./screens/home/profile.vue'),
+        import('./screens/home/profile'),
+        (m) => m.createProfileScreen,
+      ),
+  },
+  {
+    route: ROUTES.roomSettings,
     title: '房间配置',
     load: () =>
-      Promise.all([
-        import('./pages/storage/common/NamedListView.vue'),
-        import('./pages/storage/room/editRoom'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createRoomConfigScreen,
-      })),
+      together(
+        import('./components/NamedListView.vue'),
+        import('./screens/rooms/roomSettings'),
+        (m) => m.createRoomSettingsScreen,
+      ),
   },
   {
-    route: 'pages/storage/editTag/editTag',
+    route: ROUTES.tagSettings,
     title: '标签配置',
     load: () =>
-      Promise.all([
-        import('./pages/storage/common/NamedListView.vue'),
-        import('./pages/storage/editTag/editTag'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createTagConfigScreen,
-      })),
+      together(
+        import('./components/NamedListView.vue'),
+        import('./screens/tags/tagSettings'),
+        (m) => m.createTagSettingsScreen,
+      ),
   },
   {
-    route: 'pages/storage/category/editCategory',
+    route: ROUTES.categorySettings,
     title: '类别配置',
     load: () =>
-      Promise.all([
-        import('./pages/storage/category/editCategory.vue'),
-        import('./pages/storage/category/editCategory'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createCategoryConfigScreen,
-      })),
+      together(
+        import('./screens/categories/categorySettings.vue'),
+        import('./screens/categories/categorySettings'),
+        (m) => m.createCategorySettingsScreen,
+      ),
   },
   {
-    route: 'pages/storage/reback/reback',
+    route: ROUTES.feedback,
     title: '意见收集',
     pullDownRefresh: true,
     load: () =>
-      Promise.all([
-        import('./pages/storage/reback/reback.vue'),
-        import('./pages/storage/reback/reback'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createFeedbackScreen,
-      })),
+      together(
+        import('./screens/feedback/feedback.vue'),
+        import('./screens/feedback/feedback'),
+        (m) => m.createFeedbackScreen,
+      ),
   },
   {
-    route: 'pages/storage/transfer/transfer',
+    route: ROUTES.transfer,
     title: '导出与导入',
     load: () =>
-      Promise.all([
-        import('./pages/storage/transfer/transfer.vue'),
-        import('./pages/storage/transfer/transfer'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createTransferScreen,
-      })),
+      together(
+        import('./screens/transfer/transfer.vue'),
+        import('./screens/transfer/transfer'),
+        (m) => m.createTransferScreen,
+      ),
   },
   {
-    route: 'pages/storage/labels/labels',
+    route: ROUTES.labels,
     title: '打印标签',
     load: () =>
-      Promise.all([
-        import('./pages/storage/labels/labels.vue'),
-        import('./pages/storage/labels/labels'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createLabelsScreen,
-      })),
+      together(
+        import('./screens/labels/labels.vue'),
+        import('./screens/labels/labels'),
+        (m) => m.createLabelsScreen,
+      ),
   },
   {
-    route: 'pages/storage/outbox/outbox',
+    route: ROUTES.outbox,
     title: '待上传',
     load: () =>
-      Promise.all([
-        import('./pages/storage/outbox/outbox.vue'),
-        import('./pages/storage/outbox/outbox'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createOutboxScreen,
-      })),
+      together(
+        import('./screens/outbox/outbox.vue'),
+        import('./screens/outbox/outbox'),
+        (m) => m.createOutboxScreen,
+      ),
   },
   {
-    route: 'pages/storage/remind/remind',
+    route: ROUTES.reminders,
     title: '到期提醒',
     load: () =>
-      Promise.all([
-        import('./pages/storage/remind/remind.vue'),
-        import('./pages/storage/remind/remind'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createReminderScreen,
-      })),
+      together(
+        import('./screens/reminders/reminders.vue'),
+        import('./screens/reminders/reminders'),
+        (m) => m.createReminderScreen,
+      ),
   },
   {
-    route: 'pages/storage/statistics/statistics',
+    route: ROUTES.statistics,
     title: '统计',
     load: () =>
-      Promise.all([
-        import('./pages/storage/statistics/statistics.vue'),
-        import('./pages/storage/statistics/statistics'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createStatisticsScreen,
-      })),
+      together(
+        import('./screens/statistics/statistics.vue'),
+        import('./screens/statistics/statistics'),
+        (m) => m.createStatisticsScreen,
+      ),
   },
   {
-    route: 'pages/storage/account/account',
+    route: ROUTES.account,
     title: '账号设置',
     load: () =>
-      Promise.all([
-        import('./pages/storage/account/account.vue'),
-        import('./pages/storage/account/account'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createAccountScreen,
-      })),
+      together(
+        import('./screens/account/account.vue'),
+        import('./screens/account/account'),
+        (m) => m.createAccountScreen,
+      ),
   },
   {
-    route: 'pages/storage/auth/appLogin/register',
+    route: ROUTES.register,
     title: '注册',
     load: () =>
-      Promise.all([
-        import('./pages/storage/auth/appLogin/register.vue'),
-        import('./pages/storage/auth/appLogin/register'),
-      ]).then(([view, logic]) => ({
-        view: view.default,
-        create: logic.createRegisterScreen,
-      })),
+      together(
+        import('./screens/auth/register.vue'),
+        import('./screens/auth/register'),
+        (m) => m.createRegisterScreen,
+      ),
   },
 ];
 
-export const ROUTES = PAGES.map(loadedOnce);
+export const PAGE_TABLE = PAGES.map(loadedOnce);

@@ -1,20 +1,14 @@
 import { h } from 'vue';
 import './styles.css';
-import { ROUTES } from './App';
+import { PAGE_TABLE } from './App';
 import { createAppContext, type AppContext } from './common/context';
 import { installApp } from './common/offline/installed';
 import { indexedDbLocalData, memoryLocalData } from './common/offline/localData';
-import { OUTBOX_ROUTE } from './common/offline/offline';
 import OfflineBar from './common/offline/OfflineBar.vue';
+import { ROUTES } from './common/routes';
 import { createBrowserPlatform, openStore, storedInTheClear } from './platform/browser';
 import { whenIdle } from './platform/browser/idle';
-import {
-  HOME_ROUTE,
-  LOGIN_ROUTE,
-  signInAhead,
-  signInFirst,
-  signsInByItself,
-} from './pages/storage/auth/appLogin/signIn';
+import { signInAhead, signInFirst, signsInByItself } from './common/session';
 
 /** The service answers at /STORAGE/ of the address the app was loaded from, unless the build says otherwise. */
 function serviceBaseUrl(): string {
@@ -29,7 +23,7 @@ const openedAddress = () => `${location.pathname.replace(/^\/+/, '')}${location.
 /** The page an address opens: its own, or the entry page for an address that names none. */
 function pageAt(address: string) {
   const route = address.split('?')[0];
-  return ROUTES.find((definition) => definition.route === route) ?? ROUTES[0];
+  return PAGE_TABLE.find((definition) => definition.route === route) ?? PAGE_TABLE[0];
 }
 
 /** Starts fetching the code of the page the address names, so it arrives while the store opens. */
@@ -41,7 +35,7 @@ function preloadAddressedPage(): void {
 }
 
 const loadHomePage = () =>
-  ROUTES.find((definition) => definition.route === HOME_ROUTE)
+  PAGE_TABLE.find((definition) => definition.route === ROUTES.home)
     ?.load()
     .catch(() => undefined);
 
@@ -56,7 +50,7 @@ function preloadHomePage(): void {
  */
 function prepareHomeAhead(ctx: AppContext): void {
   void loadHomePage();
-  import('./pages/storage/index/material')
+  import('./screens/home/storagePanel')
     .then(({ readPanelAhead }) => readPanelAhead(ctx))
     // What could not be read ahead is read again when the panel asks for it.
     .catch((error: unknown) => console.debug('home not read ahead', error));
@@ -65,7 +59,7 @@ function prepareHomeAhead(ctx: AppContext): void {
 /** Where site data is blocked there is no IndexedDB: what is kept lasts for the visit. */
 function localData() {
   try {
-    return window.indexedDB ? indexedDbLocalData() : memoryLocalData();
+    return window.indexedDB ? indexedDbLocalData(whenIdle) : memoryLocalData();
   } catch {
     return memoryLocalData();
   }
@@ -79,14 +73,14 @@ const kept = localData();
 // Credentials are decrypted before anything reads them, so the store's reads stay synchronous.
 const store = await openStore();
 const signsInFirst =
-  pageAt(signInFirst(openedAddress(), store))?.route === LOGIN_ROUTE && signsInByItself(store);
+  pageAt(signInFirst(openedAddress(), store))?.route === ROUTES.signIn && signsInByItself(store);
 // A remembered phone number signs in as the sign-in screen opens: the message goes while the app is
 // still starting (the screen takes its answer), and home is prepared meanwhile.
 const signsInAhead = signsInFirst && store.get('isAutoLogin') === '1';
 const browser = createBrowserPlatform({
-  routes: ROUTES,
+  routes: PAGE_TABLE,
   store,
-  homeRoute: HOME_ROUTE,
+  homeRoute: ROUTES.home,
   entryAddress: (address) => signInFirst(address, store),
   onFirstReady: () => {
     document.getElementById('splash')?.remove();
@@ -107,7 +101,7 @@ const refreshing = ctx.offline
 // The network is back: what waits goes now.
 window.addEventListener('online', () => ctx.offline.networkReturned());
 const openOutbox = () => {
-  if (browser.stack.pages.at(-1)?.route !== OUTBOX_ROUTE) browser.platform.pages.navigateTo(OUTBOX_ROUTE);
+  if (browser.stack.pages.at(-1)?.route !== ROUTES.outbox) browser.platform.pages.navigateTo(ROUTES.outbox);
 };
 browser.mount(document.getElementById('app')!, ctx, () =>
   h(OfflineBar, { offline: ctx.offline, update, openOutbox }),

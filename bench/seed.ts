@@ -12,7 +12,7 @@ import { pinyinForms } from '../shared/nameMatch.js';
 import { recountUserTotals } from '../server/db/userTotals.js';
 import { createPictureStore } from '../server/pictures/store.js';
 import { makeThumbnail } from '../server/pictures/thumbnail.js';
-import { ICON_CATALOGUE } from '../app/pages/storage/icons/catalogue.js';
+import { ICON_CATALOGUE } from '../app/screens/icons/catalogue.js';
 
 /** What the benchmark needs to know about the home it made. */
 export interface SeededHome {

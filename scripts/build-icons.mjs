@@ -11,7 +11,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const require = createRequire(import.meta.url);
 
 export const DRAWINGS_FILE = path.join(root, 'app/components/generated/icon-drawings.json');
-const CATALOGUE_FILE = path.join(root, 'app/pages/storage/icons/catalogue.ts');
+const CATALOGUE_FILE = path.join(root, 'app/screens/icons/catalogue.ts');
 const ARTWORK_FILE = path.join(root, 'scripts/icon-artwork.json');
 
 /** The distinct icon names of the catalogue, in catalogue order. */

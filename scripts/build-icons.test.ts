@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ICON_CATALOGUE } from '../app/pages/storage/icons/catalogue';
+import { ICON_CATALOGUE } from '../app/screens/icons/catalogue';
 import { buildDrawings, catalogueNames, readArtwork } from './build-icons.mjs';
 
 const distinctNames = [...new Set(ICON_CATALOGUE.map((entry) => entry.name))];

@@ -2,17 +2,55 @@ import type { Failure, Http, SendOptions } from './http';
 import type {
   Id,
   ItemFilter,
-  MaterialCategory,
-  MaterialInfo,
+  Category,
+  Item,
   Page,
   PersonInfo,
-  RebackEntry,
+  FeedbackEntry,
   Room,
   ServiceResponse,
   SignInUserInfo,
   Tag,
   TagGroup,
 } from './records';
+
+/** The service's paths by what they do: the paths are the wire's, the names the app's. */
+export const PATHS = {
+  signIn: 'auth/login',
+  signOut: 'auth/logout',
+  changePassword: 'auth/changePassword',
+  changeNickname: 'auth/changeNickname',
+  person: 'storage/packageRoom/queryPersonInfo',
+  roomRecords: 'storage/packageRoom/',
+  rooms: 'storage/packageRoom/query',
+  addRoom: 'storage/packageRoom/add',
+  tagRecords: 'storage/packageTag/',
+  tags: 'storage/packageTag/query',
+  addTag: 'storage/packageTag/add',
+  categoryRecords: 'storage/packageMaterialCategory/',
+  categories: 'storage/packageMaterialCategory/query',
+  addCategory: 'storage/packageMaterialCategory/add',
+  categoryPosition: 'storage/packageMaterialCategory/queryIndex',
+  items: 'storage/packageMaterialInfo/query',
+  itemsByTag: 'storage/packageMaterialInfo/queryGroupByTag',
+  item: 'storage/packageMaterialInfo/queryByPrimaryKey',
+  addItem: 'storage/packageMaterialInfo/add',
+  changeItem: 'storage/packageMaterialInfo/update',
+  uploadItem: 'storage/packageMaterialInfo/upload',
+  deleteItem: 'storage/packageMaterialInfo/delete',
+  expiring: 'storage/packageMaterialInfo/queryExpiring',
+  expiringCount: 'storage/packageMaterialInfo/countExpiring',
+  statistics: 'storage/packageMaterialInfo/queryStatistics',
+  labels: 'storage/labels/query',
+  feedback: 'sys/packageSysReback/query',
+  addFeedback: 'sys/packageSysReback/add',
+  like: 'sys/packageSysRebackGood/add',
+  unlike: 'sys/packageSysRebackGood/delete',
+  checkImport: 'storage/transfer/checkImport',
+  importFile: 'storage/transfer/import',
+  exportCsv: 'storage/transfer/exportCsv',
+  exportZip: 'storage/transfer/exportZip',
+} as const;
 
 /** What every answer of the service carries: `code` 1000 for success, else the refusal's message. */
 export interface Envelope {
@@ -42,8 +80,8 @@ export interface CategoryPosition extends Envelope {
   categoryIndex?: number;
 }
 
-export interface FeedbackPage extends ListAnswer<RebackEntry> {
-  rebackVoList?: RebackEntry[];
+export interface FeedbackPage extends ListAnswer<FeedbackEntry> {
+  rebackVoList?: FeedbackEntry[];
 }
 
 interface Endpoint<Request, Answer extends Envelope> {
@@ -75,41 +113,29 @@ export type RecordPrefix = RoomsPrefix | TagsPrefix | CategoriesPrefix;
 /** Every JSON endpoint the app posts to: what it sends there and what comes back. */
 export type PostEndpoints = RecordEndpoints<RoomsPrefix, Room> &
   RecordEndpoints<TagsPrefix, Tag> &
-  RecordEndpoints<CategoriesPrefix, MaterialCategory> & {
+  RecordEndpoints<CategoriesPrefix, Category> & {
     'auth/login': Endpoint<{ userInfo: SignInUserInfo; code: string; version: 1 }, SignInAnswer>;
     'auth/logout': Endpoint<object, Envelope>;
     /** Signs out the account's other devices; this one stays signed in. */
     'auth/changePassword': Endpoint<{ oldPassword: string; newPassword: string }, Envelope>;
     'auth/changeNickname': Endpoint<{ nickName: string }, Envelope>;
     'storage/packageRoom/queryPersonInfo': Endpoint<object, Envelope & { data?: PersonInfo | null }>;
-    'storage/packageMaterialCategory/query': Endpoint<
-      { perParams: { roomId: Id } },
-      ListAnswer<MaterialCategory>
-    >;
+    'storage/packageMaterialCategory/query': Endpoint<{ perParams: { roomId: Id } }, ListAnswer<Category>>;
     'storage/packageMaterialCategory/queryIndex': Endpoint<{ id: Id }, CategoryPosition>;
-    'storage/packageMaterialInfo/query': Endpoint<ItemQuery, ListAnswer<MaterialInfo>>;
+    'storage/packageMaterialInfo/query': Endpoint<ItemQuery, ListAnswer<Item>>;
     'storage/packageMaterialInfo/queryGroupByTag': Endpoint<
       ItemQuery,
       Envelope & { data?: TagGroup[] | null }
     >;
-    'storage/packageMaterialInfo/queryByPrimaryKey': Endpoint<
-      { id: Id },
-      Envelope & { data?: MaterialInfo | null }
-    >;
-    'storage/packageMaterialInfo/add': Endpoint<RecordBody<MaterialInfo>, Added>;
-    'storage/packageMaterialInfo/update': Endpoint<
-      RecordBody<MaterialInfo> & { isDelete: boolean },
-      Envelope
-    >;
+    'storage/packageMaterialInfo/queryByPrimaryKey': Endpoint<{ id: Id }, Envelope & { data?: Item | null }>;
+    'storage/packageMaterialInfo/add': Endpoint<RecordBody<Item>, Added>;
+    'storage/packageMaterialInfo/update': Endpoint<RecordBody<Item> & { isDelete: boolean }, Envelope>;
     'storage/packageMaterialInfo/delete': Endpoint<ById, Envelope>;
     'sys/packageSysReback/query': Endpoint<{ currentPage: number; pageSize: number }, FeedbackPage>;
     'sys/packageSysReback/add': Endpoint<RecordBody<{ content: string }>, Envelope>;
     'sys/packageSysRebackGood/add': Endpoint<{ rebackId: Id }, Envelope>;
     'sys/packageSysRebackGood/delete': Endpoint<{ rebackId: Id }, Envelope>;
-    'storage/packageMaterialInfo/queryExpiring': Endpoint<
-      { today: string; days: number },
-      ListAnswer<MaterialInfo>
-    >;
+    'storage/packageMaterialInfo/queryExpiring': Endpoint<{ today: string; days: number }, ListAnswer<Item>>;
     'storage/packageMaterialInfo/countExpiring': Endpoint<
       { today: string; days: number },
       Envelope & { data?: { num?: number } | null }
@@ -124,7 +150,7 @@ export type PostEndpoints = RecordEndpoints<RoomsPrefix, Room> &
 
 /** Every multipart endpoint: the record whose fields go with the picture. */
 export interface UploadEndpoints {
-  'storage/packageMaterialInfo/upload': MaterialInfo;
+  'storage/packageMaterialInfo/upload': Item;
   'storage/transfer/checkImport': Record<string, never>;
   /** `skipExisting`: rows the user has as items already are left out; unsent, every row is imported. */
   'storage/transfer/import': { skipExisting?: 0 | 1 };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeApp, flush, type Reply } from '../testing/fakePlatform';
-import { EXPIRING_COUNT_PATH, changesExpiries } from './expiryBadge';
+import { changesExpiries } from './expiryBadge';
+import { PATHS } from './endpoints';
 
 describe('expiry badge', () => {
   it.each([
@@ -29,21 +30,21 @@ describe('expiry badge', () => {
       const { fake, ctx } = createFakeApp();
       fake.today = new Date(2026, 0, 1, 0, 30);
       let count = 1;
-      fake.service.on(EXPIRING_COUNT_PATH, () => ({ code: 1000, data: { num: (count += 1) } }));
+      fake.service.on(PATHS.expiringCount, () => ({ code: 1000, data: { num: (count += 1) } }));
       fake.service.on('storage/packageMaterialInfo/add', reply);
       ctx.expiry.refresh();
       await flush();
       ctx.http.post('storage/packageMaterialInfo/add', { data: {} });
       await flush();
       expect([ctx.expiry.count.value, fake.appBadges]).toEqual([badges.at(-1), badges]);
-      expect(fake.service.sent(EXPIRING_COUNT_PATH)[0]!.body).toEqual({ today: '2026-01-01', days: 7 });
+      expect(fake.service.sent(PATHS.expiringCount)[0]!.body).toEqual({ today: '2026-01-01', days: 7 });
     },
   );
 
   it('keeps the newest answer when an older one arrives late, and clears to nothing', async () => {
     const { fake, ctx } = createFakeApp();
     const answers: Array<(reply: Reply) => void> = [];
-    fake.service.on(EXPIRING_COUNT_PATH, () => new Promise<Reply>((resolve) => answers.push(resolve)));
+    fake.service.on(PATHS.expiringCount, () => new Promise<Reply>((resolve) => answers.push(resolve)));
     ctx.expiry.refresh();
     ctx.expiry.refresh();
     await flush();

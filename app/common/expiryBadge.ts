@@ -2,14 +2,8 @@ import { ref, type Ref } from 'vue';
 import type { Platform } from '../platform/types';
 import { SOON_DAYS } from '../../shared/expiry';
 import { isSuccess, type Http } from './http';
-import { formatDate } from './util';
-
-export const EXPIRING_COUNT_PATH = 'storage/packageMaterialInfo/countExpiring';
-
-/** The phone's own date, "YYYY-MM-DD": the day boundary of every reminder. */
-export function localDate(platform: Platform): string {
-  return formatDate(platform.system.now(), 'yyyy-MM-dd');
-}
+import { localDate } from './util';
+import { PATHS } from './endpoints';
 
 /**
  * Whether a successful request to `path` may have changed which items expire: an item saved or
@@ -43,7 +37,7 @@ export function createExpiryBadge(platform: Platform, http: Http): ExpiryBadge {
     refresh() {
       newest += 1;
       const request = newest;
-      http.post(EXPIRING_COUNT_PATH, { today: localDate(platform), days: SOON_DAYS }, (answer) => {
+      http.post(PATHS.expiringCount, { today: localDate(platform), days: SOON_DAYS }, (answer) => {
         // Only the newest answer counts: an older one may predate the save that caused the newer.
         if (request !== newest || !isSuccess(answer)) return;
         const num = Number((answer.data as { num?: unknown } | undefined)?.num);

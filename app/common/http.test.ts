@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, flush, SERVICE_BASE, type Reply } from '../testing/fakePlatform';
-import { createHttp, isSuccess, SESSION_EXPIRED, SIGN_IN_ROUTE } from './http';
+import { createHttp, isSuccess, SESSION_EXPIRED } from './http';
+import { ROUTES } from './routes';
 
 /** The transport under the screens' typed client: these tests send to any path. */
 function createFakeApp() {
@@ -128,7 +129,7 @@ describe('service client: a refused token', () => {
       query();
       query();
       await flush();
-      expect(fake.navigations).toEqual([{ op: 'reLaunch', url: SIGN_IN_ROUTE }]);
+      expect(fake.navigations).toEqual([{ op: 'reLaunch', url: ROUTES.signIn }]);
       expect(fake.toasts.map((toast) => toast.title)).toEqual([SESSION_EXPIRED]);
       expect(outcomes).toEqual([]);
       expect(fake.storage.has('token')).toBe(false);

@@ -1,6 +1,7 @@
 import type { NetAnswer, Platform } from '../platform/types';
 import type { ServiceResponse } from './records';
 import { NET_ERROR } from './util';
+import { ROUTES } from './routes';
 
 /** Every request and upload gives up after this long. */
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -15,7 +16,6 @@ const TOKEN_REFUSED = '1002';
 /** Signing out with a token the service no longer takes is signing out all the same: never renewed. */
 const SIGN_OUT_PATH = 'auth/logout';
 /** Where a person whose token is refused, and who cannot be signed in again by the app, goes. */
-export const SIGN_IN_ROUTE = 'pages/storage/auth/appLogin/login';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 
 /** Per request: `requestKey` names a write, so that sending it again never applies it twice. */
@@ -130,7 +130,7 @@ export function createHttp(
   /** Leaves for the sign-in screen; the message is asked for after the move, so the move keeps it. */
   function signOut(): undefined {
     store.remove('token');
-    platform.pages.reLaunch(SIGN_IN_ROUTE);
+    platform.pages.reLaunch(ROUTES.signIn);
     platform.ui.toast({ title: SESSION_EXPIRED });
     return undefined;
   }

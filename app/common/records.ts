@@ -11,7 +11,7 @@ export interface ServiceResponse {
   showTab?: number | string;
   roomIndex?: number;
   categoryIndex?: number;
-  rebackVoList?: RebackEntry[];
+  rebackVoList?: FeedbackEntry[];
   [field: string]: unknown;
 }
 
@@ -27,7 +27,7 @@ export interface Room {
   [field: string]: unknown;
 }
 
-export interface MaterialCategory {
+export interface Category {
   id?: Id;
   roomId?: Id;
   name?: string;
@@ -43,7 +43,7 @@ export interface Tag {
   [field: string]: unknown;
 }
 
-export interface MaterialInfo {
+export interface Item {
   id?: Id;
   name?: string;
   roomId?: Id;
@@ -89,7 +89,7 @@ export type SignInUserInfo = PhoneUserInfo | WeChatUserInfo;
 
 export interface TagGroup {
   name: string;
-  children: MaterialInfo[];
+  children: Item[];
 }
 
 export interface PersonInfo {
@@ -99,7 +99,7 @@ export interface PersonInfo {
   price?: number | string;
 }
 
-export interface RebackEntry {
+export interface FeedbackEntry {
   id: Id;
   username?: string;
   faceUrl?: string;

@@ -56,3 +56,8 @@ export function formatDate(value: Date | number | string | null | undefined, pat
   }
   return out;
 }
+
+/** The phone's own date, "YYYY-MM-DD", as item dates write it: the day boundary of every expiry. */
+export function localDate(platform: Platform): string {
+  return formatDate(platform.system.now(), 'yyyy-MM-dd');
+}

@@ -177,6 +177,8 @@ export interface System {
   log(...parts: unknown[]): void;
   /** Local date and time now (injectable for tests). */
   now(): Date;
+  /** Resolves once the phone is idle after what is on its way to the screen, or within `timeoutMs`. */
+  whenIdle(timeoutMs: number): Promise<void>;
   /** Shows the number on the installed app's icon, where the phone can; 0 takes it away. */
   setAppBadge(count: number): void;
   /** WeChat sign-in: rejects with an Error whose message says why. */

@@ -242,6 +242,7 @@ export function createFakePlatform(): FakePlatform {
       origin: () => APP_ORIGIN,
       log: (...parts) => fake.logs.push(parts),
       now: () => fake.today,
+      whenIdle: () => Promise.resolve(),
       setAppBadge: (count) => fake.appBadges.push(count),
       weChatLogin: () => fake.weChat.login(),
       weChatProfile: () => fake.weChat.profile(),

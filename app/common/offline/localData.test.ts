@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { whenIdle } from '../../platform/browser/idle';
 import { indexedDbLocalData } from './localData';
 
 /** Settles with whether `promise` settled within a few turns, without waiting for it longer. */
@@ -19,7 +20,7 @@ describe('answers kept in IndexedDB', () => {
     const requestIdleCallback = (callback: () => void) => idleCallbacks.push(callback);
     vi.stubGlobal('window', { requestIdleCallback });
     vi.stubGlobal('requestIdleCallback', requestIdleCallback);
-    const data = indexedDbLocalData();
+    const data = indexedDbLocalData(whenIdle);
     const rooms = { code: 1000, data: { items: [{ id: 1, name: '厨房' }] } };
     const list = { code: 1000, data: [{ name: '常用', children: [] }] };
 

@@ -1,6 +1,6 @@
 import { openDB, type DBSchema } from 'idb';
-import type { MaterialInfo, ServiceResponse } from '../records';
-import { whenIdle } from '../../platform/browser/idle';
+import type { Item, ServiceResponse } from '../records';
+import type { System } from '../../platform/types';
 
 /** An item add, change or delete that waits on the phone until the service has taken it. */
 export interface QueuedWrite {
@@ -12,7 +12,7 @@ export interface QueuedWrite {
   requestKey: string;
   kind: 'add' | 'update' | 'upload' | 'delete';
   /** The item as typed, with its room, category and tag (and its id for a change); as listed for a delete. */
-  record: MaterialInfo;
+  record: Item;
   isDelete: boolean;
   /** The picture to upload, kept as its bytes: the page that picked it may be long gone. */
   picture?: Blob;
@@ -50,8 +50,8 @@ const DATABASE = 'mavoro-offline';
  */
 const KEPT_WHEN_IDLE_LENGTH = 64 * 1024;
 
-/** Kept in the browser's IndexedDB, so it outlasts the visit. */
-export function indexedDbLocalData(): LocalData {
+/** Kept in the browser's IndexedDB, so it outlasts the visit; long answers wait for `whenIdle`. */
+export function indexedDbLocalData(whenIdle: System['whenIdle']): LocalData {
   const opening = openDB<OfflineSchema>(DATABASE, 1, {
     upgrade(db) {
       db.createObjectStore('answers', { keyPath: ['owner', 'request'] });

@@ -4,6 +4,7 @@ import { isSuccess, type AnswerKeeper, type Http } from '../http';
 import type { ServiceResponse } from '../records';
 import { NET_ERROR } from '../util';
 import type { LocalData, QueuedWrite } from './localData';
+import { PATHS } from '../endpoints';
 
 export type { QueuedWrite } from './localData';
 
@@ -22,7 +23,6 @@ export function creationFailedText(offline: Offline): string {
 }
 
 /** The screen of what waits to be sent. */
-export const OUTBOX_ROUTE = 'pages/storage/outbox/outbox';
 
 /** "2 条待上传" */
 export function waitingText(count: number): string {
@@ -36,23 +36,23 @@ export function uploadedText(count: number): string {
 
 /** The reads a person browses; their last answers are shown when the network is away. */
 const KEPT_READS: ReadonlySet<string> = new Set([
-  'storage/packageRoom/query',
-  'storage/packageMaterialCategory/query',
-  'storage/packageMaterialCategory/queryIndex',
-  'storage/packageMaterialInfo/query',
-  'storage/packageMaterialInfo/queryGroupByTag',
-  'storage/packageMaterialInfo/queryByPrimaryKey',
-  'storage/packageRoom/queryPersonInfo',
-  'storage/packageTag/query',
-  'storage/packageMaterialInfo/queryStatistics',
-  'storage/packageMaterialInfo/queryExpiring',
+  PATHS.rooms,
+  PATHS.categories,
+  PATHS.categoryPosition,
+  PATHS.items,
+  PATHS.itemsByTag,
+  PATHS.item,
+  PATHS.person,
+  PATHS.tags,
+  PATHS.statistics,
+  PATHS.expiring,
 ]);
 
 const WRITE_PATHS = {
-  add: 'storage/packageMaterialInfo/add',
-  update: 'storage/packageMaterialInfo/update',
-  upload: 'storage/packageMaterialInfo/upload',
-  delete: 'storage/packageMaterialInfo/delete',
+  add: PATHS.addItem,
+  update: PATHS.changeItem,
+  upload: PATHS.uploadItem,
+  delete: PATHS.deleteItem,
 } as const;
 
 /** Refusals that say "not now" rather than "not this": the write is tried again later as it is. */

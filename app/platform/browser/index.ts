@@ -1,5 +1,4 @@
 import { createApp, type Component } from 'vue';
-import type { AppContext } from '../../common/context';
 import type { RouteDefinition } from '../routes';
 import type { Platform, Store } from '../types';
 import { createBrowserMedia } from './media';
@@ -17,17 +16,17 @@ import {
 import { createBrowserSystem } from './system';
 import { createBrowserUi } from './ui';
 
-export interface BrowserApp {
+export interface BrowserApp<Context> {
   platform: Platform;
   stack: PageStack;
   /** Mounts the shell into `element`; screens are created with `ctx`; `banner` shows under the navigation bar. */
-  mount(element: Element, ctx: AppContext, banner?: Component): void;
+  mount(element: Element, ctx: Context, banner?: Component): void;
   /** Opens the page of the browser's address as the only page, or the entry page. */
   openCurrentAddress(): Promise<void>;
 }
 
-export interface BrowserPlatformOptions {
-  routes: readonly RouteDefinition[];
+export interface BrowserPlatformOptions<Context> {
+  routes: readonly RouteDefinition<Context>[];
   store: Store;
   /** The route of the home screen, the way back from a page opened alone. */
   homeRoute: string;
@@ -88,13 +87,15 @@ export function openStore(window: Window = globalThis.window): Promise<BrowserSt
   });
 }
 
-export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserApp {
+export function createBrowserPlatform<Context extends { platform: Platform }>(
+  options: BrowserPlatformOptions<Context>,
+): BrowserApp<Context> {
   const window = options.window ?? globalThis.window;
   const browserUi = createBrowserUi();
   const { ui } = browserUi;
   const media = createBrowserMedia();
   const system = createBrowserSystem(window);
-  let context: AppContext | undefined;
+  let context: Context | undefined;
 
   const stack = createPageStack({
     routes: options.routes,

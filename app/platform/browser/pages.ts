@@ -1,7 +1,6 @@
 import { markRaw, shallowReactive, type Component } from 'vue';
-import type { AppContext } from '../../common/context';
 import { APP_TITLE, type RouteDefinition } from '../routes';
-import type { ConfirmOptions, PageHooks, PageParams, Pages, Screen } from '../types';
+import type { ConfirmOptions, PageHooks, PageParams, Pages, Platform, Screen } from '../types';
 
 /** One open page: its screen, its view and what the shell shows around it. */
 export interface PageEntry {
@@ -50,9 +49,10 @@ export interface PageStack extends Pages {
   back(): void;
 }
 
-export interface PageStackOptions {
-  routes: readonly RouteDefinition[];
-  context(): AppContext;
+/** `Context` is what the app builds its screens with; the stack asks its platform before a page is left. */
+export interface PageStackOptions<Context extends { platform: Platform }> {
+  routes: readonly RouteDefinition<NoInfer<Context>>[];
+  context(): Context;
   addressBar: AddressBar;
   log(...parts: unknown[]): void;
   /** The route of the home screen. */
@@ -94,7 +94,9 @@ export function parseAddress(address: string): { route: string; params: PagePara
   return { route, params };
 }
 
-export function createPageStack(options: PageStackOptions): PageStack {
+export function createPageStack<Context extends { platform: Platform }>(
+  options: PageStackOptions<Context>,
+): PageStack {
   const { routes, addressBar, log } = options;
   const pages = shallowReactive<PageEntry[]>([]);
   let nextKey = 1;

@@ -1,4 +1,5 @@
 import type { System } from '../types';
+import { whenIdle } from './idle';
 
 const WECHAT_UNAVAILABLE = '微信登录在网页版不可用';
 
@@ -25,6 +26,7 @@ export function createBrowserSystem(window: Window): System {
     origin: () => window.location.origin,
     log: (...parts) => console.debug(...parts),
     now: () => new Date(),
+    whenIdle,
     setAppBadge(count) {
       const { navigator } = window;
       // The Badging API exists only in some browsers, and mostly for installed apps.

@@ -1,0 +1,214 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../../common/context';
+import { PATHS, type FeedbackPage } from '../../common/endpoints';
+import { isSuccess } from '../../common/http';
+import { formatDate } from '../../common/util';
+import type { Id, FeedbackEntry } from '../../common/records';
+import { createLifetime } from '../../platform/lifetime';
+import type { Screen } from '../../platform/types';
+
+/** The service numbers its feedback pages from 1, on opening and after a refresh alike. */
+export const FIRST_PAGE = 1;
+export const PAGE_SIZE = 15;
+/** The service keeps at most this many characters of an entry. */
+
+/** When the entry was written, on the phone's own clock; as sent when the service gives no instant. */
+export function entryTime(entry: FeedbackEntry): string {
+  const instant = entry.createdAt === undefined ? Number.NaN : Date.parse(entry.createdAt);
+  return Number.isNaN(instant) ? (entry.createTime ?? '') : formatDate(instant, 'yyyy-MM-dd hh:mm:ss');
+}
+
+export type LoadStatus = 'more' | 'noMore';
+
+export type FeedbackState = {
+  pageSize: number;
+  currentPage: number;
+  status: LoadStatus;
+  entries: FeedbackEntry[];
+  draft: { content: string };
+  writing: boolean;
+  /** A page request is on its way; the footer shows its loading state meanwhile. */
+  pageLoading: boolean;
+};
+
+export interface FeedbackScreen extends Screen {
+  readonly state: FeedbackState;
+  loadEntries(): void;
+  startWriting(): void;
+  stopWriting(): void;
+  /** The text area's typing. */
+  editContent(text: string): void;
+  send(): void;
+  good(entry: FeedbackEntry): void;
+}
+
+function hasEntries(answer: FeedbackPage): boolean {
+  const items = answer.data?.items;
+  return Array.isArray(items) && items.length > 0;
+}
+
+export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
+  const { platform, http, util } = ctx;
+  const lifetime = createLifetime();
+  // Entries whose like request is on its way: a second tap would be built from the unchanged entry.
+  const likesPending = new Set<Id>();
+
+  const state: FeedbackState = reactive({
+    pageSize: PAGE_SIZE,
+    currentPage: FIRST_PAGE,
+    status: 'more',
+    entries: [],
+    draft: { content: '' },
+    writing: false,
+    pageLoading: false,
+  });
+
+  // Set when the list must start over while a page is still on its way; that page is then dropped.
+  let restartPending = false;
+
+  /** Runs once per page request, answer or not; a restart asked for meanwhile replaces the outcome. */
+  function pageSettled(apply: () => void) {
+    state.pageLoading = false;
+    if (restartPending) {
+      restartPending = false;
+      loadFromStart();
+      return;
+    }
+    platform.pages.stopPullDownRefresh();
+    apply();
+  }
+
+  function pageArrived(answer: FeedbackPage) {
+    if (!isSuccess(answer)) {
+      util.toast(answer.msg ?? '');
+      state.status = 'more';
+      return;
+    }
+    if (!hasEntries(answer)) {
+      state.status = 'noMore';
+      return;
+    }
+    state.currentPage += 1;
+    state.entries.push(...(answer.rebackVoList ?? []));
+    state.status = 'more';
+  }
+
+  function pageFailed() {
+    state.status = 'more';
+  }
+
+  /** Requests the page at `currentPage`; one page request at a time, so no page is asked for twice. */
+  function loadEntries() {
+    if (state.pageLoading) return;
+    state.pageLoading = true;
+    http.post(
+      PATHS.feedback,
+      { currentPage: state.currentPage, pageSize: state.pageSize },
+      lifetime.guard((answer) => pageSettled(() => pageArrived(answer))),
+      lifetime.guard(() => pageSettled(pageFailed)),
+    );
+  }
+
+  /**
+   * Empties the list and loads it again from the first page. Entries come newest first, so after a
+   * new entry every later page has shifted: appending the next page would repeat an entry and never
+   * show the new one.
+   */
+  function loadFromStart() {
+    if (state.pageLoading) {
+      restartPending = true;
+      return;
+    }
+    state.status = 'more';
+    state.currentPage = FIRST_PAGE;
+    state.entries = [];
+    loadEntries();
+  }
+
+  function startWriting() {
+    state.draft = { content: '' };
+    state.writing = true;
+  }
+
+  function stopWriting() {
+    platform.system.hideKeyboard();
+    state.writing = false;
+  }
+
+  function editContent(text: string) {
+    state.draft.content = text;
+  }
+
+  function send() {
+    const { content } = state.draft;
+    if (!content || content.trim() === '') {
+      util.toast('内容为空');
+      return;
+    }
+    platform.system.hideKeyboard();
+    platform.ui.showLoading('正在提交...');
+    http.post(
+      PATHS.addFeedback,
+      { data: { content } },
+      lifetime.guard((answer) => {
+        platform.ui.hideLoading();
+        if (isSuccess(answer)) {
+          state.draft = { content: '' };
+          loadFromStart();
+        } else {
+          util.toast(answer.msg ?? '');
+        }
+        state.writing = false;
+      }),
+      lifetime.guard(() => {
+        platform.ui.hideLoading();
+        util.toast(util.NET_ERROR);
+      }),
+    );
+  }
+
+  function good(entry: FeedbackEntry) {
+    if (likesPending.has(entry.id)) return;
+    likesPending.add(entry.id);
+    const hadLike = entry.hasGood === true;
+    const settle = () => likesPending.delete(entry.id);
+    http.post(
+      hadLike ? PATHS.unlike : PATHS.like,
+      { rebackId: entry.id },
+      lifetime.guard((answer) => {
+        settle();
+        if (!isSuccess(answer)) {
+          util.toast(answer.msg ?? '');
+          return;
+        }
+        entry.goodNum = (entry.goodNum ?? 0) + (hadLike ? -1 : 1);
+        entry.hasGood = !hadLike;
+      }),
+      lifetime.guard(settle),
+    );
+  }
+
+  return {
+    state,
+    loadEntries,
+    startWriting,
+    stopWriting,
+    editContent,
+    send,
+    good,
+    onLoad() {
+      loadEntries();
+    },
+    onReachBottom() {
+      if (state.pageLoading) return;
+      state.status = 'more';
+      loadEntries();
+    },
+    onPullDownRefresh() {
+      loadFromStart();
+    },
+    onUnload() {
+      lifetime.end();
+    },
+  };
+}

@@ -1,0 +1,82 @@
+import { PATHS, itemsOf } from '../../common/endpoints';
+import { isSuccess } from '../../common/http';
+import { creationFailedText } from '../../common/offline/offline';
+import type { Id, Tag } from '../../common/records';
+import type { ItemFormParts } from './itemFormState';
+
+/** The chip's text after the chooser was confirmed with no tag marked. */
+export const NO_TAG_NAME = '选择标签';
+
+function sameId(a: Id | undefined, b: Id | undefined): boolean {
+  return a !== undefined && b !== undefined && String(a) === String(b);
+}
+
+/** The item form's tag sheet: the tags offered, the one marked, and new tags made on the spot. */
+export function createTagSheet({ ctx, state, lifetime, netError }: ItemFormParts) {
+  const { http, util, offline } = ctx;
+
+  function initTagList(tagId: Id | undefined) {
+    http.post(
+      PATHS.tags,
+      {},
+      lifetime.guard((answer) => {
+        if (!isSuccess(answer)) return;
+        const tags = itemsOf<Tag>(answer);
+        tags.forEach((tag, position) => {
+          tag.checked = tagId === undefined ? position === 0 : sameId(tag.id, tagId);
+          if (tag.checked) state.checkedTag = { ...tag };
+        });
+        state.tagList = tags;
+      }),
+      netError,
+    );
+  }
+
+  function tagChange(position: number) {
+    const tag = state.tagList[position];
+    if (!tag) return;
+    const mark = tag.checked !== true;
+    for (const other of state.tagList) other.checked = false;
+    tag.checked = mark;
+  }
+
+  function confirmChooseTag() {
+    state.showTagModal = false;
+    const marked = state.tagList.find((tag) => tag.checked === true);
+    state.checkedTag = marked ? { ...marked } : { name: NO_TAG_NAME };
+  }
+
+  function cancelChooseTag() {
+    state.showTagModal = false;
+    for (const tag of state.tagList) tag.checked = sameId(tag.id, state.checkedTag.id);
+  }
+
+  function addTag() {
+    if (state.addingTag) return;
+    const name = state.newTagName;
+    if (name.trim() === '') {
+      util.toast('请输入标签内容');
+      return;
+    }
+    state.addingTag = true;
+    http.post(
+      PATHS.addTag,
+      { data: { name, checked: false } },
+      lifetime.guard((answer) => {
+        state.addingTag = false;
+        if (!isSuccess(answer)) {
+          util.toast(typeof answer.msg === 'string' ? answer.msg : util.NET_ERROR);
+          return;
+        }
+        state.tagList.push({ name, checked: false, ...(answer.id === undefined ? {} : { id: answer.id }) });
+        state.newTagName = '';
+      }),
+      lifetime.guard(() => {
+        state.addingTag = false;
+        util.toast(creationFailedText(offline));
+      }),
+    );
+  }
+
+  return { initTagList, tagChange, confirmChooseTag, cancelChooseTag, addTag };
+}
