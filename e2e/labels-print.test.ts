@@ -253,6 +253,8 @@ async function scanFromHome(page: Page, picture: Picture): Promise<void> {
 /** 扫一扫 from a freshly opened home screen. */
 async function scan(page: Page, picture: Picture): Promise<void> {
   await page.goto(HOME_ROUTE);
+  // The home is whole once its rooms are in: a scan started before may land on a panel drawn anew.
+  await visiblePage(page).getByRole('tab').first().waitFor();
   await scanFromHome(page, picture);
 }
 
