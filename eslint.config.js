@@ -51,8 +51,15 @@ export default tseslint.config(
     },
   },
   {
-    // Type-aware checks for the service and what runs beside it; the app and browser tests are not held to them yet.
-    files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'shared/**/*.ts'],
+    // Type-aware checks for every TypeScript module (Vue files' scripts aside).
+    files: [
+      'server/**/*.ts',
+      'scripts/**/*.ts',
+      'bench/**/*.ts',
+      'shared/**/*.ts',
+      'app/**/*.ts',
+      'e2e/**/*.ts',
+    ],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -227,7 +227,8 @@ export function createTransferScreen(ctx: AppContext): TransferScreen {
 
     chooseFile() {
       if (state.busy) return;
-      platform.media.chooseFile(IMPORT_ACCEPT).then(
+      // Choosing answers undefined when nothing was chosen; it does not fail.
+      void platform.media.chooseFile(IMPORT_ACCEPT).then(
         lifetime.guard((file: string | undefined) => {
           if (!file) return;
           state.file = file;
