@@ -29,3 +29,8 @@ export async function writePrivateFile(file: string, data: string | Buffer): Pro
     throw error;
   }
 }
+
+/** Whether `entry` is a temporary file `writePrivateFile` left while writing a file named `fileName`. */
+export function isPartOfPrivateFile(entry: string, fileName: string): boolean {
+  return entry.startsWith(`${fileName}.`) && /^\.[0-9a-f]{12}\.part$/.test(entry.slice(fileName.length));
+}

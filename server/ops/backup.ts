@@ -7,7 +7,12 @@ import { itemNameColumns } from '../db/nameColumns.js';
 import { quantityText } from '../db/userTotals.js';
 import { exportTables, importTables, isNew, TABLES, type TableRows } from '../db/maintenance.js';
 import { createPictureStore, thumbnailName, type PictureStore } from '../pictures/store.js';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateFiles.js';
+import {
+  isPartOfPrivateFile,
+  PRIVATE_FILE_MODE,
+  PRIVATE_FOLDER_MODE,
+  writePrivateFile,
+} from '../privateFiles.js';
 
 /**
  * A backup is a folder: every table as rows in one JSON file, taken as one consistent snapshot, and
@@ -49,18 +54,6 @@ function isMissing(error: unknown): boolean {
   return (error as { code?: unknown }).code === 'ENOENT';
 }
 
-async function writeDurably(file: string, data: string): Promise<void> {
-  const temporary = `${file}.part`;
-  const handle = await fs.open(temporary, 'w', PRIVATE_FILE_MODE);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(temporary, file);
-}
-
 const ATTEMPTS = 3;
 
 /**
@@ -93,15 +86,20 @@ export async function backup(store: Store, pictureDir: string, folder: string): 
       tables,
     };
     // Written last: a folder without it is a backup that did not finish.
-    await writeDurably(path.join(folder, CONTENTS), JSON.stringify(contents));
+    await writePrivateFile(path.join(folder, CONTENTS), JSON.stringify(contents));
     return summary(tables);
   }
 }
 
 /** Backups made into a folder of them are named by the time they were taken, in UTC: sorted by name, oldest first. */
 const DATED_BACKUP = /^mavoro-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/;
-/** All that an unfinished backup holds: the pictures copied so far, and the contents file while it is written. */
-const UNFINISHED_PARTS = new Set(['pictures', `${CONTENTS}.part`]);
+/**
+ * All that an unfinished backup holds: the pictures copied so far, and the contents file while it is
+ * written (under a unique temporary name; earlier versions wrote it under one fixed name).
+ */
+function isUnfinishedPart(entry: string): boolean {
+  return entry === 'pictures' || entry === `${CONTENTS}.part` || isPartOfPrivateFile(entry, CONTENTS);
+}
 
 function datedBackupName(at: Date): string {
   return `mavoro-${at.toISOString().slice(0, 19).replaceAll(':', '-')}Z`;
@@ -124,7 +122,7 @@ async function backupState(folder: string): Promise<'finished' | 'unfinished' | 
   if (entries.includes(CONTENTS)) {
     return (await fs.lstat(path.join(folder, CONTENTS))).isFile() ? 'finished' : 'other';
   }
-  return entries.every((entry) => UNFINISHED_PARTS.has(entry)) ? 'unfinished' : 'other';
+  return entries.every(isUnfinishedPart) ? 'unfinished' : 'other';
 }
 
 /**

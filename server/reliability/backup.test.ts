@@ -368,6 +368,10 @@ describe.each(dialects)('nightly backups of %s kept in a folder of dated backups
     const cut = path.join(parent, 'mavoro-2020-01-02T12-00-00Z');
     fs.cpSync(path.join(finished, 'pictures'), path.join(cut, 'pictures'), { recursive: true });
     fs.writeFileSync(path.join(cut, 'mavoro-backup.json.part'), '{"format":');
+    // Cut short as today's writer leaves it: the contents file under its unique temporary name.
+    const cutLater = path.join(parent, 'mavoro-2020-01-03T12-00-00Z');
+    fs.cpSync(path.join(finished, 'pictures'), path.join(cutLater, 'pictures'), { recursive: true });
+    fs.writeFileSync(path.join(cutLater, 'mavoro-backup.json.0a1b2c3d4e5f.part'), '{"format":');
     fs.mkdirSync(path.join(parent, dated('2020-01-04')));
     // Begun after this run, by another one still at work.
     fs.mkdirSync(path.join(parent, dated('2999-01-01'), 'pictures'), { recursive: true });
@@ -429,6 +433,7 @@ describe.each(dialects)('nightly backups of %s kept in a folder of dated backups
       `Removed the old backup ${path.join(parent, dated('2020-01-02'))}.`,
       `Removed the old backup ${path.join(parent, dated('2997-01-01'))}.`,
       `Removed the unfinished backup ${path.join(parent, 'mavoro-2020-01-02T12-00-00Z')}.`,
+      `Removed the unfinished backup ${path.join(parent, 'mavoro-2020-01-03T12-00-00Z')}.`,
       `Removed the unfinished backup ${path.join(parent, dated('2020-01-04'))}.`,
     ]);
   });
