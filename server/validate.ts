@@ -1,7 +1,12 @@
+import type { TSchema } from '@sinclair/typebox';
 import { LARGEST_ID } from '../shared/limits.js';
+import type { FieldRule, Read, TField, TRecord } from '../shared/contract/fields.js';
 import { refuse } from './codes.js';
 
-/** Readers for request fields: each returns the typed value or throws a readable refusal. */
+/**
+ * Readers of request fields, one for each kind of field the contract names: each returns the typed
+ * value or throws a readable refusal.
+ */
 
 export type Fields = Record<string, unknown>;
 
@@ -113,10 +118,96 @@ export function flag(value: unknown, label: string): boolean {
   throw refuse.badRequest(`${label}格式不正确`);
 }
 
-export function positiveInteger(value: unknown, label: string, fallback: number): number {
+export function integer(value: unknown, label: string, fallback: number): number {
   if (isAbsent(value)) return fallback;
   const parsed = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
   if (typeof parsed !== 'number' || !Number.isSafeInteger(parsed))
     throw refuse.badRequest(`${label}格式不正确`);
   return parsed;
+}
+
+/** A typed-in text of `min` to `max` characters, counted as people count them. */
+function sized(value: unknown, label: string, min: number, max: number): string {
+  if (typeof value !== 'string' || value.length === 0) throw refuse.badRequest(`${label}不能为空`);
+  if (length(value) < min) throw refuse.badRequest(`${label}长度过短`);
+  if (length(value) > max) throw refuse.badRequest(`${label}不能超过${max}个字`);
+  return value;
+}
+
+const PHONE = /^1\d{10}$/;
+
+function phone(value: unknown, label: string): string {
+  if (isAbsent(value)) throw refuse.badRequest(`${label}不能为空`);
+  // A number, even one of eleven digits, is not a phone number as typed.
+  if (typeof value !== 'string' || !PHONE.test(value)) throw refuse.badRequest(`${label}格式不正确`);
+  return value;
+}
+
+/** Each id once, in the order first sent. */
+function ids(value: unknown, label: string): number[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw refuse.badRequest(`${label}格式不正确`);
+  return [...new Set(value.map((entry) => id(entry, label)))];
+}
+
+/** A field by its rule; `record` holds the fields of its record read before it. */
+function readField(rule: FieldRule, value: unknown, record: Fields): unknown {
+  switch (rule.kind) {
+    case 'name':
+      return name(value, rule.label, rule.max);
+    case 'text':
+      return optionalText(value, rule.label, rule.max ?? Number.POSITIVE_INFINITY);
+    case 'sized': {
+      const text = sized(value, rule.label, rule.min, rule.max ?? Number.POSITIVE_INFINITY);
+      return rule.shown ? typedText(text, rule.label) : text;
+    }
+    case 'phone':
+      return phone(value, rule.label);
+    case 'id': {
+      if (rule.whenSet !== undefined && record[rule.whenSet] !== true) return undefined;
+      const read = id(value, rule.label);
+      if (read === 0 && rule.zero !== undefined) throw refuse.badRequest(rule.zero);
+      return read;
+    }
+    case 'issuedId':
+      return issuedId(value, rule.label);
+    case 'optionalId':
+      return optionalId(value, rule.label);
+    case 'ids':
+      return ids(value, rule.label);
+    case 'decimal':
+      return optionalDecimal(value, rule.label, rule.max);
+    case 'date':
+      return optionalDate(value, rule.label);
+    case 'flag':
+      return flag(value, rule.label);
+    case 'integer':
+      return integer(value, rule.label, rule.fallback);
+    case 'sent':
+      return value;
+    case 'sentRecord':
+      return fields(value, rule.label);
+  }
+}
+
+function isRecord(schema: TSchema): schema is TRecord<Record<string, TSchema>> {
+  return 'record' in schema;
+}
+
+/**
+ * A request, or a part of one, read by its schema: a record's fields one by one in the order the
+ * schema names them, so the first field that is wrong is the one refused; fields it does not name
+ * are left out.
+ */
+export function read<S extends TSchema>(schema: S, value: unknown): Read<S> {
+  return readPart(schema, value, {}) as Read<S>;
+}
+
+function readPart(schema: TSchema, value: unknown, around: Fields): unknown {
+  if (!isRecord(schema)) return readField((schema as TField<unknown, unknown>).field, value, around);
+  const { label, optional } = schema.record;
+  const sent = optional ? optionalFields(value, label) : fields(value, label);
+  const taken: Fields = {};
+  for (const [key, part] of Object.entries(schema.properties)) taken[key] = readPart(part, sent[key], taken);
+  return taken;
 }
