@@ -8,9 +8,9 @@ import { refuse } from './codes.js';
  * value or throws a readable refusal.
  */
 
-export type Fields = Record<string, unknown>;
+type Fields = Record<string, unknown>;
 
-export function fields(value: unknown, label = '请求内容'): Fields {
+function fields(value: unknown, label: string): Fields {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw refuse.badRequest(`${label}格式不正确`);
   }
@@ -18,7 +18,7 @@ export function fields(value: unknown, label = '请求内容'): Fields {
 }
 
 /** An optional nested record: absent or null reads as empty. */
-export function optionalFields(value: unknown, label: string): Fields {
+function optionalFields(value: unknown, label: string): Fields {
   return value === undefined || value === null ? {} : fields(value, label);
 }
 
@@ -30,7 +30,7 @@ function isAbsent(value: unknown): boolean {
  * Ids travel as JSON numbers or as digit texts; both name the same record. Answers undefined for an
  * id beyond what the database issues: it names nothing, and cannot be looked for in the store.
  */
-export function issuedId(value: unknown, label: string): number | undefined {
+function issuedId(value: unknown, label: string): number | undefined {
   let parsed: number;
   if (typeof value === 'number') parsed = value;
   else if (typeof value === 'string' && /^\s*\d{1,16}\s*$/.test(value)) parsed = Number(value);
@@ -40,13 +40,13 @@ export function issuedId(value: unknown, label: string): number | undefined {
 }
 
 /** An id of a record that must exist: one beyond what the database issues is refused as not found. */
-export function id(value: unknown, label: string): number {
+function id(value: unknown, label: string): number {
   const parsed = issuedId(value, label);
   if (parsed === undefined) throw refuse.notFound();
   return parsed;
 }
 
-export function optionalId(value: unknown, label: string): number | undefined {
+function optionalId(value: unknown, label: string): number | undefined {
   return isAbsent(value) ? undefined : id(value, label);
 }
 
@@ -60,13 +60,13 @@ function length(text: string): number {
  * surrogate pair: neither store can keep one (each turns it into another character, so two different
  * ones would become one name), so a text that is not well-formed UTF-16 is refused too.
  */
-export function typedText(text: string, label: string): string {
+function typedText(text: string, label: string): string {
   if (text.includes('\0') || !text.isWellFormed()) throw refuse.badRequest(`${label}含有无效字符`);
   return text;
 }
 
 /** A required name: a text that is not blank, kept as typed. */
-export function name(value: unknown, label: string, max: number): string {
+function name(value: unknown, label: string, max: number): string {
   if (value !== undefined && value !== null && typeof value !== 'string') {
     throw refuse.badRequest(`${label}格式不正确`);
   }
@@ -76,7 +76,7 @@ export function name(value: unknown, label: string, max: number): string {
 }
 
 /** An optional text; absent, null and the empty text mean "no value". */
-export function optionalText(value: unknown, label: string, max: number): string | null {
+function optionalText(value: unknown, label: string, max: number): string | null {
   if (isAbsent(value)) return null;
   if (typeof value !== 'string') throw refuse.badRequest(`${label}格式不正确`);
   if (length(value) > max) throw refuse.badRequest(`${label}不能超过${max}个字`);
@@ -86,7 +86,7 @@ export function optionalText(value: unknown, label: string, max: number): string
 const DECIMAL = /^(\d+(\.\d*)?|\.\d+)$/;
 
 /** A non-negative decimal number, kept exactly as the digits it was sent with. */
-export function optionalDecimal(value: unknown, label: string, maxLength: number): string | null {
+function optionalDecimal(value: unknown, label: string, maxLength: number): string | null {
   if (isAbsent(value)) return null;
   let digits: string;
   if (typeof value === 'number' && Number.isFinite(value) && value >= 0) digits = String(value);
@@ -98,7 +98,7 @@ export function optionalDecimal(value: unknown, label: string, maxLength: number
 }
 
 /** A calendar date as `yyyy-MM-dd` that names a real day. */
-export function optionalDate(value: unknown, label: string): string | null {
+function optionalDate(value: unknown, label: string): string | null {
   if (isAbsent(value)) return null;
   if (typeof value !== 'string') throw refuse.badRequest(`${label}格式不正确`);
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
@@ -112,13 +112,13 @@ export function optionalDate(value: unknown, label: string): string | null {
 }
 
 /** Booleans also arrive as the form texts "true"/"false" and "1"/"0". */
-export function flag(value: unknown, label: string): boolean {
+function flag(value: unknown, label: string): boolean {
   if (value === true || value === 1 || value === '1' || value === 'true') return true;
   if (value === false || value === 0 || value === '0' || value === 'false' || isAbsent(value)) return false;
   throw refuse.badRequest(`${label}格式不正确`);
 }
 
-export function integer(value: unknown, label: string, fallback: number): number {
+function integer(value: unknown, label: string, fallback: number): number {
   if (isAbsent(value)) return fallback;
   const parsed = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
   if (typeof parsed !== 'number' || !Number.isSafeInteger(parsed))

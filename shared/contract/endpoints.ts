@@ -82,7 +82,7 @@ const password = sized('密码', { min: PASSWORD_LENGTH.min, max: PASSWORD_LENGT
 const nickname = sized('昵称', { min: 1, max: NICKNAME_MAX, shown: true });
 
 /** How a person signs in (`isCreate` '0') or registers ('1') with a phone number. */
-const PhoneUserInfo = Type.Object({
+export const PhoneUserInfo = Type.Object({
   phone: Type.String(),
   userpass: Type.String(),
   nickName: Type.Optional(Type.String()),
@@ -91,7 +91,7 @@ const PhoneUserInfo = Type.Object({
 });
 
 /** A WeChat sign-in: the profile WeChat gave, with the sign-in's own fields. */
-const WeChatUserInfo = Type.Object(
+export const WeChatUserInfo = Type.Object(
   { loginType: Type.Literal('1'), isCreate: Type.Literal(1), appType: Type.String() },
   { additionalProperties: true },
 );
@@ -101,9 +101,8 @@ export const SIGN_IN_CREDENTIALS = record('用户信息', { phone: phone('手机
 /** What a registration reads besides the credentials. */
 export const REGISTRATION = record('用户信息', { nickName: nickname });
 
-const itemGroups = dataAnswer(
-  Type.Array(Type.Object({ name: Type.String(), children: Type.Array(ItemRecord) })),
-);
+/** A tag with its items, as the list grouped by tag answers them. */
+export const TagGroup = Type.Object({ name: Type.String(), children: Type.Array(ItemRecord) });
 
 /** Every JSON endpoint: what it is sent, read in the order its fields are named, and what it answers. */
 export const POST_ENDPOINTS = {
@@ -162,7 +161,7 @@ export const POST_ENDPOINTS = {
     answer({ roomIndex: Type.Integer(), categoryIndex: Type.Integer() }),
   ),
   'storage/packageMaterialInfo/query': endpoint(itemFilter, listAnswer(ItemRecord)),
-  'storage/packageMaterialInfo/queryGroupByTag': endpoint(itemFilter, itemGroups),
+  'storage/packageMaterialInfo/queryGroupByTag': endpoint(itemFilter, dataAnswer(Type.Array(TagGroup))),
   'storage/packageMaterialInfo/queryByPrimaryKey': endpoint(
     body({ id: itemId }),
     dataAnswer(LoadedItemRecord),

@@ -42,9 +42,14 @@ declare const readAs: unique symbol;
 export type TField<Wire, Read> = TUnsafe<Wire> & { readonly field: FieldRule; readonly [readAs]: Read };
 
 /** A record of fields, refused as a whole under `label` when it is not one; `optional` ones read absent as empty. */
-export type TRecord<Properties extends TProperties> = TObject<Properties> & {
+export interface TRecord<Properties extends TProperties> extends TObject<Properties> {
   readonly record: { label: string; optional: boolean };
-};
+}
+
+/** A record the app may send fields of its own with: the service reads past them. */
+export interface TOpenRecord<Properties extends TProperties> extends TRecord<Properties> {
+  static: Static<TObject<Properties>> & { [field: string]: unknown };
+}
 
 /** What the service reads a request (or one of its fields) as. */
 export type Read<S> = S extends { readonly [readAs]: infer Value }
@@ -130,19 +135,24 @@ const ANSWERED: Record<FieldRule['kind'], TSchema> = {
 export const answered = <Field extends TField<unknown, unknown>>(read: Field) =>
   Type.Unsafe<Read<Field>>(ANSWERED[read.field.kind]);
 
-/** A record sent under a field of its own, refused under `label` when it is no record. */
+function recordOf<Properties extends TProperties>(label: string, optional: boolean, properties: Properties) {
+  return Type.Object(properties, { record: { label, optional } }) as TRecord<Properties>;
+}
+
+/**
+ * A record sent under a field of its own, refused under `label` when it is no record. The app may
+ * send fields of its own with it, as records it was answered carry more: the service reads past them.
+ */
 export const record = <Properties extends TProperties>(label: string, properties: Properties) =>
-  Type.Object(properties, { record: { label, optional: false } }) as TRecord<Properties>;
+  recordOf(label, false, properties) as TOpenRecord<Properties>;
 
 /** As `record`, for one that may be left out: absent or null, it reads as empty. */
 export const optionalRecord = <Properties extends TProperties>(label: string, properties: Properties) =>
-  Type.Optional(
-    Type.Object(properties, { record: { label, optional: true } }) as TRecord<Properties>,
-  ) as TOptional<TRecord<Properties>>;
+  Type.Optional(recordOf(label, true, properties));
 
 /** A request body: any JSON but a record is refused; none at all reads as the empty record. */
 export const body = <Properties extends TProperties>(properties: Properties) =>
-  record('请求内容', properties);
+  recordOf('请求内容', false, properties);
 
 /** A body that carries nothing the service reads. */
 export const NO_BODY = body({});
