@@ -23,6 +23,13 @@ type LaterDetailColumns = {
   [Field in LaterDetail as (typeof ITEM_DETAILS)[Field]['column']]: ItemDetails[Field];
 };
 
+/** An item as a write of many takes it: any detail but the name may be left out, and is stored as none. */
+export type GivenItem = Omit<ItemValues, LaterDetail> & Partial<Pick<ItemValues, LaterDetail>>;
+
+const NO_LATER_DETAILS = Object.fromEntries(LATER_DETAILS.map((field) => [field, null])) as {
+  [Field in LaterDetail]: null;
+};
+
 const PLACE_COLUMNS = Object.values(ITEM_PLACE).map(({ column }) => column);
 const LATER_DETAIL_COLUMNS = LATER_DETAILS.map((field) => ITEM_DETAILS[field].column);
 
@@ -130,8 +137,9 @@ const INSERT_BATCH_ROWS = 500;
 export async function insertItems(
   tx: Tx,
   userId: number,
-  items: ReadonlyArray<ItemValues & { picture?: string | null }>,
+  given: ReadonlyArray<GivenItem & { picture?: string | null }>,
 ): Promise<void> {
+  const items = given.map((item) => ({ ...NO_LATER_DETAILS, ...item }));
   const createdAt = now();
   for (let start = 0; start < items.length; start += INSERT_BATCH_ROWS) {
     const batch = items.slice(start, start + INSERT_BATCH_ROWS);
