@@ -129,7 +129,10 @@ class EndpointCall<Path extends PostPath> implements Call<BodyOf<Path>> {
     private readonly settings: Settings,
   ) {
     // A request without a body reads as the empty record; any JSON but a record (null too) is refused.
-    this.body = read(POST_ENDPOINTS[path].request, request.body ?? {}) as BodyOf<Path>;
+    this.body = read(
+      POST_ENDPOINTS[path].request,
+      request.body === undefined ? {} : request.body,
+    ) as BodyOf<Path>;
   }
 
   get baseUrl(): string {
