@@ -59,7 +59,13 @@ export interface ListAnswer<T> extends Envelope {
   data?: Partial<Page<T>> | null;
 }
 
+/** The answer of an add: the new record's id. */
+export type Added = AnswerOf<'storage/packageRoom/add'>;
+
 export type SignInAnswer = AnswerOf<'auth/login'>;
+
+/** Where a category stands: its room among the rooms, itself among the room's categories. */
+export type CategoryPosition = AnswerOf<'storage/packageMaterialCategory/queryIndex'>;
 
 export type FeedbackPage = AnswerOf<'sys/packageSysReback/query'>;
 
