@@ -8,6 +8,11 @@ const domainBelowTransport = {
   message: 'The store, sign-in and pictures know nothing of routes or HTTP.',
 };
 
+const sharedBelowBoth = {
+  group: ['**/app/**', '**/server/**'],
+  message: 'shared/ serves the app and the service alike: it imports neither.',
+};
+
 // The app's walls. Tests stand outside them: a test may put screens together the way the app does.
 const appTests = ['app/**/*.test.ts', 'app/testing/**'];
 const platformBelowTheApp = {
@@ -103,6 +108,10 @@ export default tseslint.config(
     },
     // Imports go one way: through type-only imports too, which would let one module's change ripple back.
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  {
+    files: ['shared/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [sqlInDb, sharedBelowBoth] }] },
   },
   {
     files: ['server/auth/**', 'server/pictures/**'],

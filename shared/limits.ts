@@ -10,6 +10,9 @@ export const NAME_MAX = 10;
 /** An item's text fields in characters; price and quantity in digits. */
 export const ITEM_FIELD_MAX = { name: ITEM_NAME_MAX, location: 100, brand: 20, price: 15, num: 11 } as const;
 
+/** A category's icon name, in characters. */
+export const ICON_MAX = 50;
+
 /** A feedback entry, in characters. */
 export const FEEDBACK_MAX = 150;
 

@@ -1,9 +1,32 @@
-/** Records of the storage service as they travel in JSON. Ids are numbers from the service, texts from page addresses. */
-export type Id = number | string;
+import type { Static } from '@sinclair/typebox';
+import type { Id as IdSchema } from '../../shared/contract/fields';
+import type { LoadedItemRecord } from '../../shared/contract/items';
+import type {
+  Category as CategorySchema,
+  Envelope,
+  FeedbackEntry as FeedbackEntrySchema,
+  PersonInfo as PersonInfoSchema,
+  Room as RoomSchema,
+  Tag as TagSchema,
+} from '../../shared/contract/records';
+import type {
+  PhoneUserInfo as PhoneUserInfoSchema,
+  TagGroup as TagGroupSchema,
+  WeChatUserInfo as WeChatUserInfoSchema,
+} from '../../shared/contract/endpoints';
 
-export interface ServiceResponse {
-  code: number | string;
-  msg?: string;
+/** Records of the storage service as they travel in JSON. Ids are numbers from the service, texts from page addresses. */
+export type Id = Static<typeof IdSchema>;
+
+/**
+ * A record as the screens hold it: a field may be missing yet, an id may be a page address's text,
+ * and fields of a newer service ride along.
+ */
+type Held<Answered> = {
+  [Field in keyof Answered]?: Field extends 'id' | `${string}Id` ? Id : Answered[Field];
+} & { [field: string]: unknown };
+
+export type ServiceResponse = Static<typeof Envelope> & {
   data?: unknown;
   id?: Id;
   token?: string;
@@ -13,7 +36,7 @@ export interface ServiceResponse {
   categoryIndex?: number;
   rebackVoList?: FeedbackEntry[];
   [field: string]: unknown;
-}
+};
 
 /** A list answer: `data.items`. */
 export interface Page<T> {
@@ -21,51 +44,19 @@ export interface Page<T> {
   [field: string]: unknown;
 }
 
-export interface Room {
-  id?: Id;
-  name?: string;
-  [field: string]: unknown;
-}
+export type Room = Held<Static<typeof RoomSchema>>;
 
-export interface Category {
-  id?: Id;
-  roomId?: Id;
-  name?: string;
-  icon?: string;
-  [field: string]: unknown;
-}
+export type Category = Held<Static<typeof CategorySchema>>;
 
-export interface Tag {
-  id?: Id;
-  name?: string;
+export type Tag = Held<Static<typeof TagSchema>> & {
   /** The item form's own mark of the chosen tag. */
   checked?: boolean;
-  [field: string]: unknown;
-}
+};
 
-export interface Item {
-  id?: Id;
-  name?: string;
-  roomId?: Id;
-  categoryId?: Id;
-  tagId?: Id;
-  location?: string | null;
-  brand?: string | null;
-  price?: string | null;
-  num?: string | null;
-  buyTime?: string | null;
-  useTime?: string | null;
-  oldTime?: string | null;
-  buyTimeStr?: string | null;
-  useTimeStr?: string | null;
-  oldTimeStr?: string | null;
-  imgUrl?: string | null;
-  /** A small variant of the picture for list thumbnails. */
-  thumbUrl?: string | null;
+export type Item = Held<Static<typeof LoadedItemRecord>> & {
   /** Upload only: 0 creates, 1 changes the item named by `id`. */
-  isDelete?: number;
-  [field: string]: unknown;
-}
+  isDelete?: 0 | 1;
+};
 
 /** The filter both item lists send; each field only when the page was opened with it. */
 export interface ItemFilter {
@@ -74,41 +65,15 @@ export interface ItemFilter {
 }
 
 /** The `userInfo` of a phone-number sign-in or registration. */
-export interface PhoneUserInfo {
-  phone: string;
-  userpass: string;
-  nickName?: string;
-  isCreate: '0' | '1';
-  appType: string;
-}
+export type PhoneUserInfo = Static<typeof PhoneUserInfoSchema>;
 
 /** The `userInfo` of a WeChat sign-in: the profile WeChat gave, with the sign-in's own fields. */
-export type WeChatUserInfo = Record<string, unknown> & { loginType: '1'; isCreate: 1; appType: string };
+export type WeChatUserInfo = Static<typeof WeChatUserInfoSchema>;
 
 export type SignInUserInfo = PhoneUserInfo | WeChatUserInfo;
 
-export interface TagGroup {
-  name: string;
-  children: Item[];
-}
+export type TagGroup = Omit<Static<typeof TagGroupSchema>, 'children'> & { children: Item[] };
 
-export interface PersonInfo {
-  username?: string;
-  faceUrl?: string;
-  num?: number | string;
-  price?: number | string;
-}
+export type PersonInfo = Partial<Static<typeof PersonInfoSchema>>;
 
-export interface FeedbackEntry {
-  id: Id;
-  username?: string;
-  faceUrl?: string;
-  /** `yyyy-MM-dd hh:mm:ss` in the service's time zone. */
-  createTime?: string;
-  /** The same moment as an ISO instant; services before it send only `createTime`. */
-  createdAt?: string;
-  content?: string;
-  mgReply?: string | null;
-  hasGood?: boolean;
-  goodNum?: number;
-}
+export type FeedbackEntry = Static<typeof FeedbackEntrySchema>;

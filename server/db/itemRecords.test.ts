@@ -4,6 +4,10 @@ import { listed } from '../testing/seed.js';
 import { starterHome } from '../testing/home.js';
 import { PICTURE_FIELDS, RECORD_COLUMNS } from './itemRecords.js';
 import type { ItemRow } from './itemWrites.js';
+import type { Selectable } from 'kysely';
+import type { ItemTable } from './schema.js';
+import type { SearchedNameColumn } from './nameColumns.js';
+import { ITEM_DETAILS, ITEM_PLACE, type ItemDetails } from '../../shared/contract/items.js';
 
 /** Columns an answer never carries as they are: the owner, the creation time, the searched names, the picture's file. */
 const UNANSWERED = ['user_id', 'created_at', 'name_folded', 'name_pinyin', 'name_initials', 'picture'];
@@ -13,6 +17,24 @@ describe('the item record', () => {
   it('reads every column of the item row but the picture file', () => {
     expectTypeOf<(typeof RECORD_COLUMNS)[keyof typeof RECORD_COLUMNS]>().toEqualTypeOf<
       Exclude<keyof ItemRow, 'picture'>
+    >();
+  });
+
+  // Checked by the type check too: the row type and the contract's item table name the same fields.
+  it("is the items table's row: every column the contract names, of the type it is read as, and no other", () => {
+    type Row = Selectable<ItemTable>;
+    type Detail = keyof typeof ITEM_DETAILS;
+    expectTypeOf<{
+      [Field in Detail]: Row[(typeof ITEM_DETAILS)[Field]['column']];
+    }>().toEqualTypeOf<ItemDetails>();
+    expectTypeOf<keyof Row>().toEqualTypeOf<
+      | 'id'
+      | 'user_id'
+      | 'created_at'
+      | 'picture'
+      | SearchedNameColumn
+      | (typeof ITEM_PLACE)[keyof typeof ITEM_PLACE]['column']
+      | (typeof ITEM_DETAILS)[Detail]['column']
     >();
   });
 });

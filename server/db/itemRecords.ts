@@ -2,27 +2,15 @@ import { sql, type RawBuilder, type Selectable } from 'kysely';
 import { reusedQuery, type Db, type Dialect } from './database.js';
 import type { PictureAddresses } from '../pictures/store.js';
 import type { ItemTable } from './schema.js';
+import { ITEM_COLUMNS } from '../../shared/contract/items.js';
 
 /**
  * The fields of an item as the service answers it, each with the items column it is read from, in
  * the order they are written; the picture's addresses (`PICTURE_FIELDS`) come after them. The record's
  * type, what both stores select and the JSON both write are made from this list alone, so a column
- * added here is answered everywhere and one left out is answered nowhere.
+ * added to it is answered everywhere and one left out is answered nowhere.
  */
-export const RECORD_COLUMNS = {
-  id: 'id',
-  name: 'name',
-  roomId: 'room_id',
-  categoryId: 'category_id',
-  tagId: 'tag_id',
-  location: 'location',
-  brand: 'brand',
-  price: 'price',
-  num: 'num',
-  buyTime: 'buy_time',
-  useTime: 'use_time',
-  oldTime: 'old_time',
-} as const satisfies Record<string, keyof ItemTable>;
+export const RECORD_COLUMNS = ITEM_COLUMNS satisfies Record<string, keyof ItemTable>;
 
 /** The addresses of the item's picture and its thumbnail, built from the picture's file name. */
 export const PICTURE_FIELDS = ['imgUrl', 'thumbUrl'] as const;

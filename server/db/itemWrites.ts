@@ -3,44 +3,43 @@ import { now, type Tx } from './database.js';
 import { changeUserTotals } from './userTotals.js';
 import type { ItemTable } from './schema.js';
 import { itemNameColumns, type SearchedNameColumn } from './nameColumns.js';
+import {
+  ITEM_DETAILS,
+  ITEM_PLACE,
+  LATER_DETAILS,
+  type ItemDetails,
+  type ItemValues,
+} from '../../shared/contract/items.js';
+
+export type { ItemDetails, ItemValues };
 
 /** An item as the service answers it: every column but the owner, the creation time and the searched names. */
 export type ItemRow = Omit<Selectable<ItemTable>, 'user_id' | 'created_at' | SearchedNameColumn>;
 
-/** What a person writes about an item besides where it is filed. */
-export interface ItemDetails {
-  name: string;
-  location: string | null;
-  brand: string | null;
-  price: string | null;
-  num: string | null;
-  buyTime: string | null;
-  useTime: string | null;
-  oldTime: string | null;
-}
+type LaterDetail = (typeof LATER_DETAILS)[number];
 
-/** What a person writes about an item; the picture is handled apart. */
-export interface ItemValues extends ItemDetails {
-  roomId: number;
-  categoryId: number;
-  tagId: number;
-}
+/** The columns of the details after the name, under their column names. */
+type LaterDetailColumns = {
+  [Field in LaterDetail as (typeof ITEM_DETAILS)[Field]['column']]: ItemDetails[Field];
+};
+
+/** An item as a write of many takes it: any detail but the name may be left out, and is stored as none. */
+export type GivenItem = Omit<ItemValues, LaterDetail> & Partial<Pick<ItemValues, LaterDetail>>;
+
+const NO_LATER_DETAILS = Object.fromEntries(LATER_DETAILS.map((field) => [field, null])) as {
+  [Field in LaterDetail]: null;
+};
+
+const PLACE_COLUMNS = Object.values(ITEM_PLACE).map(({ column }) => column);
+const LATER_DETAIL_COLUMNS = LATER_DETAILS.map((field) => ITEM_DETAILS[field].column);
 
 const COLUMNS = [
   'id',
-  'room_id',
-  'category_id',
-  'tag_id',
-  'name',
-  'location',
-  'brand',
-  'price',
-  'num',
-  'buy_time',
-  'use_time',
-  'old_time',
+  ...PLACE_COLUMNS,
+  ITEM_DETAILS.name.column,
+  ...LATER_DETAIL_COLUMNS,
   'picture',
-] as const;
+] as const satisfies ReadonlyArray<keyof ItemTable>;
 
 /**
  * The user's item, locked until the transaction ends: what is read is what the write that follows
@@ -104,18 +103,15 @@ export async function checkPlacement(
 }
 
 function columnsOf(item: ItemValues) {
+  const details = Object.fromEntries(
+    LATER_DETAILS.map((field) => [ITEM_DETAILS[field].column, item[field]]),
+  ) as LaterDetailColumns;
   return {
     room_id: item.roomId,
     category_id: item.categoryId,
     tag_id: item.tagId,
     ...itemNameColumns(item.name),
-    location: item.location,
-    brand: item.brand,
-    price: item.price,
-    num: item.num,
-    buy_time: item.buyTime,
-    use_time: item.useTime,
-    old_time: item.oldTime,
+    ...details,
   };
 }
 
@@ -141,8 +137,9 @@ const INSERT_BATCH_ROWS = 500;
 export async function insertItems(
   tx: Tx,
   userId: number,
-  items: ReadonlyArray<ItemValues & { picture?: string | null }>,
+  given: ReadonlyArray<GivenItem & { picture?: string | null }>,
 ): Promise<void> {
+  const items = given.map((item) => ({ ...NO_LATER_DETAILS, ...item }));
   const createdAt = now();
   for (let start = 0; start < items.length; start += INSERT_BATCH_ROWS) {
     const batch = items.slice(start, start + INSERT_BATCH_ROWS);

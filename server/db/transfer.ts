@@ -1,5 +1,7 @@
 import { reusedQuery, type Dialect, type Db, type Store, type Tx } from './database.js';
+import { sql } from 'kysely';
 import { insertItems, type ItemDetails, type ItemValues } from './itemWrites.js';
+import { ITEM_DETAILS } from '../../shared/contract/items.js';
 import { LIST_CHUNK_ROWS, inParts } from './listParts.js';
 import { takeTurnsForUser } from './users.js';
 
@@ -10,23 +12,20 @@ import { takeTurnsForUser } from './users.js';
  */
 const EXPORT_PART_ROWS = LIST_CHUNK_ROWS / 2;
 
-/** An item as a file holds it: its place by name, and its category's icon. */
-export interface ExportedItem {
+/** An item as a file holds it: its details, its place by name, and its category's icon. */
+export interface ExportedItem extends ItemDetails {
   id: number;
-  name: string;
   room: string;
   category: string;
   icon: string | null;
   tag: string;
-  location: string | null;
-  brand: string | null;
-  price: string | null;
-  num: string | null;
-  buy_time: string | null;
-  use_time: string | null;
-  old_time: string | null;
   picture: string | null;
 }
+
+/** Every detail under the field name it is answered by. */
+const EXPORTED_DETAILS = Object.entries(ITEM_DETAILS).map(([field, { column }]) =>
+  sql.ref(`items.${column}`).as(field),
+);
 
 function exportPart(db: Db, userId: number, afterId: number): Promise<ExportedItem[]> {
   return db
@@ -36,24 +35,18 @@ function exportPart(db: Db, userId: number, afterId: number): Promise<ExportedIt
     .innerJoin('tags', 'tags.id', 'items.tag_id')
     .select([
       'items.id',
-      'items.name',
       'rooms.name as room',
       'categories.name as category',
       'categories.icon',
       'tags.name as tag',
-      'items.location',
-      'items.brand',
-      'items.price',
-      'items.num',
-      'items.buy_time',
-      'items.use_time',
-      'items.old_time',
       'items.picture',
+      ...EXPORTED_DETAILS,
     ])
     .where('items.user_id', '=', userId)
     .where('items.id', '>', afterId)
     .orderBy('items.id')
     .limit(EXPORT_PART_ROWS)
+    .$castTo<ExportedItem>()
     .execute();
 }
 

@@ -3,7 +3,15 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest }
 import multipart from '@fastify/multipart';
 import { Code, Message, Refusal, refuse, statusOf, type Envelope } from '../codes.js';
 import type { Settings } from '../settings.js';
-import { fields, type Fields } from '../validate.js';
+import { read } from '../validate.js';
+import type { Read } from '../../shared/contract/fields.js';
+import {
+  POST_ENDPOINTS,
+  UPLOAD_ENDPOINTS,
+  type DownloadPath,
+  type PostPath,
+  type UploadPath,
+} from '../../shared/contract/endpoints.js';
 import { authenticate } from '../auth/session.js';
 import type { Deps } from '../deps.js';
 import { PICTURE_MAX_MIB } from '../../shared/limits.js';
@@ -11,9 +19,15 @@ import { originOf } from './addresses.js';
 import { jsonRoute, type JsonAnswer } from './answers.js';
 import { bodyHashOf, createAnsweredOnce, requestKeyOf } from './answeredOnce.js';
 
-export interface Call {
-  /** The JSON body; an empty record when the request carried none. */
-  readonly body: Fields;
+/** A JSON endpoint's body as the service reads it. */
+export type BodyOf<Path extends PostPath> = Read<(typeof POST_ENDPOINTS)[Path]['request']>;
+
+/** An upload's form fields as the service reads them. */
+export type FormOf<Path extends UploadPath> = Read<(typeof UPLOAD_ENDPOINTS)[Path]['request']>;
+
+export interface Call<Body = unknown> {
+  /** The JSON body read by its endpoint's schema; a request without one reads as the empty record. */
+  readonly body: Body;
   /** The signed-in user; 0 on public endpoints. */
   readonly userId: number;
   /** Where addresses the service hands out (pictures, avatars) start. */
@@ -27,9 +41,9 @@ export interface Call {
   readonly log: FastifyBaseLogger;
 }
 
-export type Handler = (call: Call) => Promise<JsonAnswer>;
+export type Handler<Body> = (call: Call<Body>) => Promise<JsonAnswer>;
 
-export type UploadHandler = (call: UploadCall) => Promise<Envelope>;
+export type UploadHandler<Fields> = (call: UploadCall<Fields>) => Promise<Envelope>;
 
 /** A multipart form as it arrived, read whole before its handler is called. */
 export interface SentForm {
@@ -38,9 +52,11 @@ export interface SentForm {
   file: Buffer | undefined;
 }
 
-export interface UploadCall {
+export interface UploadCall<Fields> {
   userId: number;
   form: SentForm;
+  /** The form's fields read by its endpoint's schema. */
+  fields: Fields;
 }
 
 /** How an upload endpoint reads its form, and what it tells a sender whose form it cannot take. */
@@ -71,40 +87,52 @@ export interface Endpoints {
    * answers of one that hands out a token are never compressed: next to text the client chose, a
    * secret in a compressed answer leaks through the answer's length.
    */
-  post(path: string, handler: Handler, options?: { public?: boolean; answersToken?: boolean }): void;
+  post<Path extends PostPath>(
+    path: Path,
+    handler: Handler<BodyOf<Path>>,
+    options?: { public?: boolean; answersToken?: boolean },
+  ): void;
   /**
    * One JSON endpoint under /STORAGE/ that changes what is stored, for a signed-in user: sent with
    * an `Idempotency-Key`, a repeat gets the first answer. On endpoints registered with `post` the
    * key is ignored and nothing is kept, so a read always reads anew.
    */
-  write(path: string, handler: Handler): void;
+  write<Path extends PostPath>(path: Path, handler: Handler<BodyOf<Path>>): void;
   /**
    * One endpoint under /STORAGE/ that takes a multipart form with a file and changes what is stored,
    * for a signed-in user; its key is honoured as on `write`.
    */
-  upload(path: string, rules: UploadRules, handler: UploadHandler): void;
+  upload<Path extends UploadPath>(path: Path, rules: UploadRules, handler: UploadHandler<FormOf<Path>>): void;
   /** As `upload`, for an endpoint that only reads what it is sent: it writes nothing, so no key is kept. */
-  uploadToRead(path: string, rules: UploadRules, handler: UploadHandler): void;
+  uploadToRead<Path extends UploadPath>(
+    path: Path,
+    rules: UploadRules,
+    handler: UploadHandler<FormOf<Path>>,
+  ): void;
   /**
    * One POST endpoint under /STORAGE/ answered with a file, for a signed-in user; a failure once the
    * file is under way cuts it off, so a partial file never passes for a whole one.
    */
-  download(path: string, handler: (call: { userId: number }) => Promise<Download>): void;
+  download(path: DownloadPath, handler: (call: { userId: number }) => Promise<Download>): void;
   /** One public GET route under /STORAGE/, for files the app loads as plain pictures (no token). */
   get(path: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>): void;
 }
 
 /** What a handler is called with; addresses are read from the request only when asked for. */
-class EndpointCall implements Call {
-  readonly body: Fields;
+class EndpointCall<Path extends PostPath> implements Call<BodyOf<Path>> {
+  readonly body: BodyOf<Path>;
 
   constructor(
+    path: Path,
     readonly userId: number,
     private readonly request: FastifyRequest,
     private readonly settings: Settings,
   ) {
     // A request without a body reads as the empty record; any JSON but a record (null too) is refused.
-    this.body = request.body === undefined ? {} : fields(request.body);
+    this.body = read(
+      POST_ENDPOINTS[path].request,
+      request.body === undefined ? {} : request.body,
+    ) as BodyOf<Path>;
   }
 
   get baseUrl(): string {
@@ -265,7 +293,12 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
     await scope.register(multipart, { limits: UPLOAD_LIMITS });
     for (const addRoute of uploadRoutes) addRoute(scope);
   });
-  const uploadEndpoint = (path: string, rules: UploadRules, handler: UploadHandler, write: boolean) => {
+  const uploadEndpoint = <Path extends UploadPath>(
+    path: Path,
+    rules: UploadRules,
+    handler: UploadHandler<FormOf<Path>>,
+    write: boolean,
+  ) => {
     const { slots, maxBytes } = inAll[rules.carried];
     uploadRoutes.push((scope) =>
       scope.post(`/STORAGE/${path}`, async (request, reply) => {
@@ -276,16 +309,21 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
             const form = await paced(request, reply, settings, readWholeForm(request, rules, maxBytes));
             const keyed =
               key === undefined ? undefined : { userId, key, endpoint: path, bodyHash: bodyHashOf(form) };
-            return answeredOnce(keyed, () => slots.during(ALL, () => handler({ userId, form })));
+            return answeredOnce(keyed, () =>
+              slots.during(ALL, () => {
+                const fields = read(UPLOAD_ENDPOINTS[path].request, form.fields) as FormOf<Path>;
+                return handler({ userId, form, fields });
+              }),
+            );
           }),
         );
         return reply.code(statusOf[answer.code]).send(answer);
       }),
     );
   };
-  const jsonEndpoint = (
-    path: string,
-    handler: Handler,
+  const jsonEndpoint = <Path extends PostPath>(
+    path: Path,
+    handler: Handler<BodyOf<Path>>,
     options: { public?: boolean; answersToken?: boolean; write?: boolean },
   ) =>
     app.post(
@@ -298,7 +336,7 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
             key === undefined
               ? undefined
               : { userId, key, endpoint: path, bodyHash: bodyHashOf(request.body ?? {}) },
-            () => handler(new EndpointCall(userId, request, deps.settings)),
+            () => handler(new EndpointCall(path, userId, request, deps.settings)),
           );
         // The token is checked first. One seen before is known at once, without waiting for a
         // promise: that is nearly every request.

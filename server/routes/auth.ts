@@ -3,36 +3,12 @@ import { writeTransaction } from '../db/database.js';
 import { createStarterRecords } from '../db/starterHome.js';
 import { findUserById, findUserByPhone, insertUser, replacePassword, updateNickname } from '../db/users.js';
 import type { Endpoints } from '../http/endpoints.js';
-import { fields, typedText } from '../validate.js';
-import { NICKNAME_MAX, PASSWORD_LENGTH } from '../../shared/limits.js';
+import { read } from '../validate.js';
+import { REGISTRATION, SIGN_IN_CREDENTIALS } from '../../shared/contract/endpoints.js';
 import { revoke } from '../auth/session.js';
 import { admitRegistration, createThrottle, issueToken } from '../auth/signIn.js';
 
-const PHONE = /^1\d{10}$/;
 const WECHAT_UNAVAILABLE = '暂不支持微信登录，请使用手机号登录';
-
-function textField(value: unknown, label: string, min: number, max: number): string {
-  if (typeof value !== 'string' || value.length === 0) throw refuse.badRequest(`${label}不能为空`);
-  if ([...value].length < min) throw refuse.badRequest(`${label}长度过短`);
-  if ([...value].length > max) throw refuse.badRequest(`${label}不能超过${max}个字`);
-  return value;
-}
-
-function phoneField(value: unknown): string {
-  if (value === undefined || value === null || value === '') throw refuse.badRequest('手机号不能为空');
-  // A number, even one of eleven digits, is not a phone number as typed.
-  if (typeof value !== 'string' || !PHONE.test(value)) throw refuse.badRequest('手机号格式不正确');
-  return value;
-}
-
-/** A password as registration takes it; a changed one is held to the same rule. */
-function passwordField(value: unknown): string {
-  return textField(value, '密码', PASSWORD_LENGTH.min, PASSWORD_LENGTH.max);
-}
-
-function nicknameField(value: unknown): string {
-  return typedText(textField(value, '昵称', 1, NICKNAME_MAX), '昵称');
-}
 
 export function authRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
@@ -42,7 +18,7 @@ export function authRoutes(endpoints: Endpoints): void {
   endpoints.post(
     'auth/login',
     async ({ body, clientAddress }) => {
-      const userInfo = fields(body.userInfo, '用户信息');
+      const { userInfo } = body;
       if (
         userInfo.isCreate === 1 ||
         userInfo.loginType === '1' ||
@@ -50,11 +26,11 @@ export function authRoutes(endpoints: Endpoints): void {
       ) {
         throw refuse.unsupported(WECHAT_UNAVAILABLE);
       }
-      const phone = phoneField(userInfo.phone);
-      const password = passwordField(userInfo.userpass);
+      // Read only once it is known to be no WeChat sign-in, which is told apart first.
+      const { phone, userpass: password } = read(SIGN_IN_CREDENTIALS, userInfo);
 
       if (userInfo.isCreate === '1') {
-        const nickname = nicknameField(userInfo.nickName);
+        const nickname = read(REGISTRATION, userInfo).nickName;
         await admitRegistration(deps, clientAddress);
         const passwordHash = await passwords.hash(password);
         const userId = await writeTransaction(deps.store, async (tx) => {
@@ -97,14 +73,11 @@ export function authRoutes(endpoints: Endpoints): void {
    * passwords, and a repeat of a change that went through is refused by its old password anyway.
    */
   endpoints.post('auth/changePassword', async ({ body, userId, clientAddress, authorization }) => {
-    if (typeof body.oldPassword !== 'string' || body.oldPassword === '') {
-      throw refuse.badRequest('原密码不能为空');
-    }
-    const newPassword = passwordField(body.newPassword);
+    const { oldPassword, newPassword } = body;
     const user = await findUserById(deps.store.db, userId);
     if (!user) throw refuse.notFound();
     const counted = await throttle.admit(user.phone, clientAddress);
-    if (!(await passwords.verify(body.oldPassword, user.password_hash))) {
+    if (!(await passwords.verify(oldPassword, user.password_hash))) {
       await throttle.failed(counted);
       throw refuse.badRequest('原密码错误');
     }
@@ -118,7 +91,7 @@ export function authRoutes(endpoints: Endpoints): void {
   });
 
   endpoints.write('auth/changeNickname', async ({ body, userId }) => {
-    await updateNickname(deps.store.db, userId, nicknameField(body.nickName));
+    await updateNickname(deps.store.db, userId, body.nickName);
     return success();
   });
 

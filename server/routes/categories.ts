@@ -1,4 +1,3 @@
-import { NAME_MAX } from '../../shared/limits.js';
 import { refuse, success, successList } from '../codes.js';
 import { writeTransaction, type Tx } from '../db/database.js';
 import {
@@ -12,11 +11,8 @@ import {
 } from '../db/categories.js';
 import { roomExists, roomPosition } from '../db/rooms.js';
 import { holdNames, nameTaken } from '../db/sameNames.js';
-import { fields, id, issuedId, name, optionalFields, optionalId, type Fields } from '../validate.js';
 import type { Endpoints } from '../http/endpoints.js';
 import { deleteWithPictures } from './namedRecords.js';
-
-export const ICON_MAX = 50;
 
 const NAME_TAKEN = '已有同名类别';
 
@@ -31,29 +27,20 @@ function toCategory(row: CategoryRow) {
   return { id: row.id, roomId: row.room_id, name: row.name, icon: row.icon };
 }
 
-function nameAndIcon(category: Fields) {
-  return {
-    name: name(category.name, '类别名称', NAME_MAX),
-    icon: name(category.icon, '图标', ICON_MAX),
-  };
-}
-
 /** The categories of the user's rooms; deleting one takes its items along. */
 export function categoriesRoutes(endpoints: Endpoints): void {
   const { deps } = endpoints;
 
   endpoints.post('storage/packageMaterialCategory/query', async ({ body, userId }) => {
-    const roomId = optionalId(optionalFields(body.perParams, '查询条件').roomId, '房间编号');
+    const { roomId } = body.perParams;
     // Room 0 is what the screens send while the user has no room at all.
     const rows = roomId ? await listCategories(deps.store.db, userId, roomId) : [];
     return successList(rows.map(toCategory));
   });
 
   endpoints.write('storage/packageMaterialCategory/add', async ({ body, userId }) => {
-    const category = fields(body.data, '类别');
-    const roomId = id(category.roomId, '房间编号');
-    if (roomId === 0) throw refuse.badRequest('请先添加房间');
-    const values = { roomId, ...nameAndIcon(category) };
+    const { roomId, name, icon } = body.data;
+    const values = { roomId, name, icon };
     const newId = await writeTransaction(deps.store, async (tx) => {
       await holdNames(tx, userId);
       await assertNameFree(tx, userId, roomId, values.name);
@@ -64,10 +51,7 @@ export function categoriesRoutes(endpoints: Endpoints): void {
   });
 
   endpoints.write('storage/packageMaterialCategory/update', async ({ body, userId }) => {
-    const category = fields(body.data, '类别');
-    const categoryId = id(category.id, '类别编号');
-    const requestedRoomId = optionalId(category.roomId, '房间编号');
-    const changes = nameAndIcon(category);
+    const { id: categoryId, roomId: requestedRoomId, ...changes } = body.data;
     await writeTransaction(deps.store, async (tx) => {
       await holdNames(tx, userId);
       const current = await findCategory(tx, userId, categoryId);
@@ -86,12 +70,12 @@ export function categoriesRoutes(endpoints: Endpoints): void {
   });
 
   endpoints.write('storage/packageMaterialCategory/delete', async ({ body, userId, log }) => {
-    const categoryId = id(fields(body.data, '类别').id, '类别编号');
+    const categoryId = body.data.id;
     return deleteWithPictures(deps, log, (tx) => deleteCategory(tx, userId, categoryId));
   });
 
   endpoints.post('storage/packageMaterialCategory/queryIndex', async ({ body, userId }) => {
-    const categoryId = issuedId(body.id, '类别编号');
+    const categoryId = body.id;
     const category =
       categoryId === undefined ? undefined : await findCategory(deps.store.db, userId, categoryId);
     // No position, for an unknown category and another user's alike: the form then preselects nothing.

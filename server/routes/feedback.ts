@@ -1,4 +1,3 @@
-import { FEEDBACK_MAX } from '../../shared/limits.js';
 import { Code, Message, Refusal, refuse, success, successList } from '../codes.js';
 import { now } from '../db/database.js';
 import {
@@ -9,10 +8,8 @@ import {
   removeLike,
   type FeedbackRow,
 } from '../db/feedback.js';
-import { fields, id, name, positiveInteger, type Fields } from '../validate.js';
-import { avatarUrl, type Endpoints } from '../http/endpoints.js';
+import { avatarUrl, type BodyOf, type Endpoints } from '../http/endpoints.js';
 
-const DEFAULT_PAGE_SIZE = 15;
 const MAX_PAGE_SIZE = 50;
 const HOUR_MS = 60 * 60_000;
 
@@ -22,9 +19,9 @@ interface FeedbackPage {
 }
 
 /** Pages count from 1; the board asks for page 0 after a refresh, which is the first page too. */
-function readFeedbackPage(body: Fields): FeedbackPage {
-  const currentPage = Math.max(1, positiveInteger(body.currentPage, '页码', 1));
-  const pageSize = positiveInteger(body.pageSize, '每页条数', DEFAULT_PAGE_SIZE);
+function readFeedbackPage(body: BodyOf<'sys/packageSysReback/query'>): FeedbackPage {
+  const currentPage = Math.max(1, body.currentPage);
+  const { pageSize } = body;
   if (pageSize < 1) throw refuse.badRequest('每页条数格式不正确');
   return { currentPage, pageSize: Math.min(pageSize, MAX_PAGE_SIZE) };
 }
@@ -59,7 +56,6 @@ function toEntry(row: FeedbackRow, baseUrl: string) {
 export function feedbackRoutes(endpoints: Endpoints): void {
   const { store, settings } = endpoints.deps;
   const { db } = store;
-  const rebackIdOf = (body: Fields) => id(body.rebackId, '意见编号');
 
   endpoints.post('sys/packageSysReback/query', async ({ body, userId, baseUrl }) => {
     const { currentPage, pageSize } = readFeedbackPage(body);
@@ -72,7 +68,7 @@ export function feedbackRoutes(endpoints: Endpoints): void {
   });
 
   endpoints.write('sys/packageSysReback/add', async ({ body, userId }) => {
-    const content = name(fields(body.data, '意见').content, '意见内容', FEEDBACK_MAX);
+    const { content } = body.data;
     const createdAt = now();
     const since = new Date(Date.parse(createdAt) - HOUR_MS).toISOString();
     const added = await insertFeedback(
@@ -85,12 +81,12 @@ export function feedbackRoutes(endpoints: Endpoints): void {
   });
 
   endpoints.write('sys/packageSysRebackGood/add', async ({ body, userId }) => {
-    if (!(await addLike(db, rebackIdOf(body), userId))) throw refuse.notFound();
+    if (!(await addLike(db, body.rebackId, userId))) throw refuse.notFound();
     return success();
   });
 
   endpoints.write('sys/packageSysRebackGood/delete', async ({ body, userId }) => {
-    await removeLike(db, rebackIdOf(body), userId);
+    await removeLike(db, body.rebackId, userId);
     return success();
   });
 }

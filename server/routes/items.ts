@@ -8,7 +8,6 @@ import {
   insertItem,
   lockItem,
   updateItem,
-  type ItemDetails,
   type ItemRow,
   type ItemValues,
 } from '../db/itemWrites.js';
@@ -16,21 +15,8 @@ import { listTags } from '../db/tags.js';
 import { pictureAddresses, type PictureAddresses } from '../pictures/store.js';
 import { pictureRoutes } from './pictureFiles.js';
 import { storePicture } from '../pictures/upload.js';
-import {
-  fields,
-  flag,
-  id,
-  name,
-  optionalDate,
-  optionalDecimal,
-  optionalFields,
-  optionalId,
-  optionalText,
-  typedText,
-  type Fields,
-} from '../validate.js';
-import { ITEM_FIELD_MAX, PICTURE_MAX_MIB } from '../../shared/limits.js';
-import type { Call, Endpoints, UploadRules } from '../http/endpoints.js';
+import { PICTURE_MAX_MIB } from '../../shared/limits.js';
+import type { BodyOf, Call, Endpoints, UploadRules } from '../http/endpoints.js';
 import { listedText } from '../http/answers.js';
 import { keptList } from './keptLists.js';
 import { deleteWithPictures } from './namedRecords.js';
@@ -78,49 +64,9 @@ async function* groupsText(store: Store, userId: number, filter: ItemFilter, add
   yield `${text}${groups > 0 ? ']}' : ''}]`;
 }
 
-/** Readers of the fields a person writes about an item besides its place, each with its limit. */
-export const ITEM_DETAIL_READERS = {
-  name: (value: unknown) => name(value, '物品名称', ITEM_FIELD_MAX.name),
-  location: (value: unknown) => optionalText(value, '位置', ITEM_FIELD_MAX.location),
-  brand: (value: unknown) => optionalText(value, '品牌', ITEM_FIELD_MAX.brand),
-  price: (value: unknown) => optionalDecimal(value, '单价', ITEM_FIELD_MAX.price),
-  num: (value: unknown) => optionalDecimal(value, '数量', ITEM_FIELD_MAX.num),
-  buyTime: (value: unknown) => optionalDate(value, '购买时间'),
-  useTime: (value: unknown) => optionalDate(value, '使用时间'),
-  oldTime: (value: unknown) => optionalDate(value, '过期时间'),
-} satisfies { [Field in keyof ItemDetails]: (value: unknown) => ItemDetails[Field] };
-
-/**
- * The fields a person writes; anything else the record carries (addresses, date texts) is ignored.
- * An expiry before the purchase is taken as the import takes it: stored items hold such dates, and
- * refusing them would leave those items unchangeable until their dates were mended.
- */
-function itemValues(item: Fields): ItemValues {
-  const readers = ITEM_DETAIL_READERS;
-  return {
-    name: readers.name(item.name),
-    roomId: id(item.roomId, '房间'),
-    categoryId: id(item.categoryId, '类别'),
-    tagId: id(item.tagId, '标签'),
-    location: readers.location(item.location),
-    brand: readers.brand(item.brand),
-    price: readers.price(item.price),
-    num: readers.num(item.num),
-    buyTime: readers.buyTime(item.buyTime),
-    useTime: readers.useTime(item.useTime),
-    oldTime: readers.oldTime(item.oldTime),
-  };
-}
-
-function itemFilter(body: Fields): ItemFilter {
-  const perParams = optionalFields(body.perParams, '查询条件');
-  const categoryId = optionalId(perParams.categoryId, '类别');
-  const searchContent = perParams.searchContent ?? '';
-  if (typeof searchContent !== 'string') throw refuse.badRequest('搜索内容格式不正确');
-  return {
-    ...(categoryId === undefined ? {} : { categoryId }),
-    searchContent: typedText(searchContent, '搜索内容'),
-  };
+function itemFilter({ perParams }: BodyOf<'storage/packageMaterialInfo/query'>): ItemFilter {
+  const { categoryId, searchContent } = perParams;
+  return { ...(categoryId === undefined ? {} : { categoryId }), searchContent: searchContent ?? '' };
 }
 
 /** Refuses a room, category or tag that is not the user's, and a category outside the room. */
@@ -150,7 +96,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
   /** A list of the caller's items, flat or grouped by tag, as kept or as read now. */
   const list = async (
     kind: string,
-    call: Call,
+    call: Call<BodyOf<'storage/packageMaterialInfo/query'>>,
     read: (filter: ItemFilter, addresses: PictureAddresses) => AsyncIterable<string>,
   ) => {
     const filter = itemFilter(call.body);
@@ -170,18 +116,15 @@ export function itemsRoutes(endpoints: Endpoints): void {
   );
 
   endpoints.post('storage/packageMaterialInfo/queryByPrimaryKey', async ({ body, userId, baseUrl }) => {
-    const record = await findRecord(
-      deps.store.db,
-      userId,
-      id(body.id, '物品编号'),
-      pictureAddresses(baseUrl),
-    );
+    const record = await findRecord(deps.store.db, userId, body.id, pictureAddresses(baseUrl));
     if (!record) throw refuse.notFound();
     return success({ data: record });
   });
 
+  // An expiry before the purchase is taken as the import takes it: stored items hold such dates, and
+  // refusing them would leave those items unchangeable until their dates were mended.
   endpoints.write('storage/packageMaterialInfo/add', async ({ body, userId }) => {
-    const item = itemValues(fields(body.data, '物品'));
+    const item = body.data;
     const newId = await writeTransaction(deps.store, async (tx) => {
       assertPlaced(await checkPlacement(tx, userId, item));
       return insertItem(tx, userId, item, null);
@@ -190,10 +133,8 @@ export function itemsRoutes(endpoints: Endpoints): void {
   });
 
   endpoints.write('storage/packageMaterialInfo/update', async ({ body, userId }) => {
-    const record = fields(body.data, '物品');
-    const itemId = id(record.id, '物品编号');
-    const item = itemValues(record);
-    const dropPicture = flag(body.isDelete, '删除图片');
+    const { data: item, isDelete: dropPicture } = body;
+    const itemId = item.id;
     const dropped = await writeTransaction(deps.store, async (tx) => {
       const current = await itemToChange(tx, userId, itemId, item);
       await updateItem(tx, userId, current, item, dropPicture ? null : undefined);
@@ -204,7 +145,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
   });
 
   endpoints.write('storage/packageMaterialInfo/delete', async ({ body, userId, log }) => {
-    const itemId = id(fields(body.data, '物品').id, '物品编号');
+    const itemId = body.data.id;
     return deleteWithPictures(deps, log, async (tx) => {
       const removed = await deleteItem(tx, userId, itemId);
       return removed && (removed.picture ? [removed.picture] : []);
@@ -216,28 +157,30 @@ export function itemsRoutes(endpoints: Endpoints): void {
     noForm: '请选择图片',
     tooLarge: () => PICTURE_TOO_LARGE,
   };
-  endpoints.upload('storage/packageMaterialInfo/upload', pictureForm, async ({ userId, form }) => {
-    const replacing = flag(form.fields.isDelete, '删除图片');
-    const itemId = replacing ? id(form.fields.id, '物品编号') : undefined;
-    const item = itemValues(form.fields);
-    const picture = await storePicture(deps, userId, form.file);
-    let saved: { id: number; replaced: string | null };
-    try {
-      saved = await writeTransaction(deps.store, async (tx) => {
-        if (itemId === undefined) {
-          assertPlaced(await checkPlacement(tx, userId, item));
-          return { id: await insertItem(tx, userId, item, picture), replaced: null };
-        }
-        const current = await itemToChange(tx, userId, itemId, item);
-        await updateItem(tx, userId, current, item, picture);
-        return { id: itemId, replaced: current.picture };
-      });
-    } catch (error) {
-      // The row was not written, so nothing points at the new files.
-      await deps.pictures.remove([picture]);
-      throw error;
-    }
-    await deps.pictures.remove([saved.replaced]);
-    return success({ id: saved.id });
-  });
+  endpoints.upload(
+    'storage/packageMaterialInfo/upload',
+    pictureForm,
+    async ({ userId, form, fields: item }) => {
+      const itemId = item.id;
+      const picture = await storePicture(deps, userId, form.file);
+      let saved: { id: number; replaced: string | null };
+      try {
+        saved = await writeTransaction(deps.store, async (tx) => {
+          if (itemId === undefined) {
+            assertPlaced(await checkPlacement(tx, userId, item));
+            return { id: await insertItem(tx, userId, item, picture), replaced: null };
+          }
+          const current = await itemToChange(tx, userId, itemId, item);
+          await updateItem(tx, userId, current, item, picture);
+          return { id: itemId, replaced: current.picture };
+        });
+      } catch (error) {
+        // The row was not written, so nothing points at the new files.
+        await deps.pictures.remove([picture]);
+        throw error;
+      }
+      await deps.pictures.remove([saved.replaced]);
+      return success({ id: saved.id });
+    },
+  );
 }

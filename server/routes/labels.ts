@@ -1,13 +1,6 @@
 import { refuse, successList } from '../codes.js';
 import { labelledPlaces } from '../db/labels.js';
-import { id, optionalFields, type Fields } from '../validate.js';
 import type { Endpoints } from '../http/endpoints.js';
-
-function ids(value: unknown, label: string): number[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw refuse.badRequest(`${label}格式不正确`);
-  return [...new Set(value.map((entry) => id(entry, label)))];
-}
 
 /** The app's address of a page, on this service. */
 function pageAddress(baseUrl: string, route: string, params: Record<string, string>): string {
@@ -23,9 +16,7 @@ export function labelsRoutes(endpoints: Endpoints): void {
   const { labelsMax } = deps.settings;
 
   endpoints.post('storage/labels/query', async ({ body, userId, baseUrl }) => {
-    const perParams: Fields = optionalFields(body.perParams, '查询条件');
-    const roomIds = ids(perParams.roomIds, '房间编号');
-    const categoryIds = ids(perParams.categoryIds, '类别编号');
+    const { roomIds, categoryIds } = body.perParams;
     if (roomIds.length + categoryIds.length > labelsMax) {
       throw refuse.badRequest(`一次最多打印${labelsMax}张标签`);
     }

@@ -1,9 +1,7 @@
-import { NAME_MAX } from '../../shared/limits.js';
 import type { FastifyBaseLogger } from 'fastify';
 import { refuse, success, successList, type Envelope } from '../codes.js';
 import { writeTransaction, type Db, type Tx } from '../db/database.js';
 import { currentName, holdNames, nameTaken } from '../db/sameNames.js';
-import { fields, id, name } from '../validate.js';
 import type { Deps } from '../deps.js';
 import type { Endpoints } from '../http/endpoints.js';
 
@@ -40,15 +38,11 @@ export interface NamedRecordTable {
 /** query, add, update and delete of `<prefix>/…` for a list of named records of the user. */
 export function namedRecordRoutes(
   endpoints: Endpoints,
-  prefix: string,
+  prefix: 'storage/packageRoom' | 'storage/packageTag',
   label: string,
   table: NamedRecordTable,
 ): void {
   const { deps } = endpoints;
-  const recordOf = (body: Record<string, unknown>) => fields(body.data, label);
-  const nameOf = (record: Record<string, unknown>) => name(record.name, `${label}名称`, NAME_MAX);
-  const idOf = (record: Record<string, unknown>) => id(record.id, `${label}编号`);
-
   /** Refuses a name another record of the user bears; the caller holds the user's names first. */
   const assertNameFree = async (tx: Tx, userId: number, recordName: string, exceptId?: number) => {
     if (await nameTaken(tx, userId, { record: table.record }, recordName, exceptId)) {
@@ -61,7 +55,7 @@ export function namedRecordRoutes(
   );
 
   endpoints.write(`${prefix}/add`, async ({ body, userId }) => {
-    const recordName = nameOf(recordOf(body));
+    const recordName = body.data.name;
     const newId = await writeTransaction(deps.store, async (tx) => {
       await holdNames(tx, userId);
       await assertNameFree(tx, userId, recordName);
@@ -71,9 +65,7 @@ export function namedRecordRoutes(
   });
 
   endpoints.write(`${prefix}/update`, async ({ body, userId }) => {
-    const record = recordOf(body);
-    const recordId = idOf(record);
-    const recordName = nameOf(record);
+    const { id: recordId, name: recordName } = body.data;
     const renamed = await writeTransaction(deps.store, async (tx) => {
       await holdNames(tx, userId);
       const before = await currentName(tx, userId, table.record, recordId);
@@ -87,7 +79,7 @@ export function namedRecordRoutes(
   });
 
   endpoints.write(`${prefix}/delete`, async ({ body, userId, log }) => {
-    const recordId = idOf(recordOf(body));
+    const recordId = body.data.id;
     return deleteWithPictures(deps, log, (tx) => table.remove(tx, userId, recordId));
   });
 }

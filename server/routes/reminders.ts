@@ -3,9 +3,8 @@ import { listCategoryNames } from '../db/categories.js';
 import { countExpiring, expiringRecordTexts } from '../db/expiryLists.js';
 import { listRooms } from '../db/rooms.js';
 import { pictureAddresses } from '../pictures/store.js';
-import { optionalDate, positiveInteger, type Fields } from '../validate.js';
 import { LOOKAHEAD_MAX_DAYS, addDays } from '../../shared/expiry.js';
-import type { Endpoints } from '../http/endpoints.js';
+import type { BodyOf, Endpoints } from '../http/endpoints.js';
 import { listedText } from '../http/answers.js';
 import { keptList } from './keptLists.js';
 
@@ -13,10 +12,8 @@ import { keptList } from './keptLists.js';
  * The last day a reminder looks at: `days` after the phone's own date `today`, since the day
  * boundary is the one the person lives by, not the service's.
  */
-function lastDay(body: Fields): string {
-  const today = optionalDate(body.today, '今天日期');
+function lastDay({ today, days }: BodyOf<'storage/packageMaterialInfo/countExpiring'>): string {
   if (today === null) throw refuse.badRequest('今天日期不能为空');
-  const days = positiveInteger(body.days, '天数', 0);
   if (days < 0 || days > LOOKAHEAD_MAX_DAYS) throw refuse.badRequest(`天数应在0到${LOOKAHEAD_MAX_DAYS}之间`);
   return addDays(today, days);
 }

@@ -48,8 +48,8 @@ describe.each(dialects)('rooms on %s', (dialect) => {
       expect(await rooms(token)).toEqual([]);
     });
 
-    it('refuses a body that is not a record', async () => {
-      const answer = await service.post('storage/packageRoom/query', [1, 2], owner);
+    it.each([[[1, 2]], [null]])('refuses a body that is not a record: %j', async (body) => {
+      const answer = await service.post('storage/packageRoom/query', body, owner);
       expect(answer).toMatchObject({ code: 1001, msg: '请求内容格式不正确' });
     });
   });

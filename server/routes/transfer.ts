@@ -1,5 +1,6 @@
-import { NAME_MAX } from '../../shared/limits.js';
 import fs from 'node:fs/promises';
+import type { TSchema } from '@sinclair/typebox';
+import type { Read } from '../../shared/contract/fields.js';
 import zlib from 'node:zlib';
 import { Zip, ZipPassThrough } from 'fflate';
 import { Code, Refusal, refuse, success } from '../codes.js';
@@ -29,14 +30,13 @@ import {
 import { EXPIRES_BEFORE_BOUGHT, expiresBeforeBought } from '../../shared/itemDates.js';
 import { takenInTurns } from '../http/answers.js';
 import type { ItemDetails } from '../db/itemWrites.js';
-import { flag, name } from '../validate.js';
+import { read } from '../validate.js';
 import { openedItemList, type ItemListUpload } from '../transfer/itemArchive.js';
 import { ExistingItems } from '../transfer/sameItems.js';
 import { storePicture } from '../pictures/upload.js';
-import { ICON_MAX } from './categories.js';
 import type { Deps } from '../deps.js';
 import type { Endpoints, SentForm, UploadRules } from '../http/endpoints.js';
-import { ITEM_DETAIL_READERS } from './items.js';
+import { ITEM_DETAILS, ITEM_FILE_PLACE, LATER_DETAILS } from '../../shared/contract/items.js';
 
 /** The icon a category made by an import gets when the file names none. */
 const IMPORTED_CATEGORY_ICON = 'lvxingdai';
@@ -44,19 +44,14 @@ const IMPORTED_CATEGORY_ICON = 'lvxingdai';
 const PREVIEW_ROWS = 5;
 const NO_FILE = '请选择CSV文件';
 
+/** An item's cells in the order of `CSV_COLUMNS`. */
 function csvCells(item: ExportedItem): string[] {
   return [
     item.name,
     item.room,
     item.category,
     item.tag,
-    item.location ?? '',
-    item.brand ?? '',
-    item.price ?? '',
-    item.num ?? '',
-    item.buy_time ?? '',
-    item.use_time ?? '',
-    item.old_time ?? '',
+    ...LATER_DETAILS.map((field) => item[field] ?? ''),
     item.picture === null ? '' : `${PICTURE_FOLDER}/${item.picture}`,
     item.icon ?? '',
   ];
@@ -134,31 +129,24 @@ async function* zipArchive(deps: Deps, userId: number): AsyncGenerator<Uint8Arra
 function readRow({ record, broken }: CsvRow): { item: NamedPlaceItem } | { problems: string[] } {
   if (broken) return { problems: ['引号不成对，该行无法读取'] };
   const problems: string[] = [];
-  const read = <T>(reader: () => T): T | undefined => {
+  const readCell = <S extends TSchema>(schema: S, cell: string): Read<S> | undefined => {
     try {
-      return reader();
+      return read(schema, cell);
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       problems.push(error.msg);
       return undefined;
     }
   };
-  const readers = ITEM_DETAIL_READERS;
-  const details = {
-    name: read(() => readers.name(record.名称)),
-    location: read(() => readers.location(record.位置)),
-    brand: read(() => readers.brand(record.品牌)),
-    price: read(() => readers.price(record.单价)),
-    num: read(() => readers.num(record.数量)),
-    buyTime: read(() => readers.buyTime(record.购买时间)),
-    useTime: read(() => readers.useTime(record.使用时间)),
-    oldTime: read(() => readers.oldTime(record.过期时间)),
-  };
+  const details = Object.fromEntries(
+    Object.entries(ITEM_DETAILS).map(([field, { schema, csv }]) => [field, readCell(schema, record[csv])]),
+  );
+  const { room, category, tag, icon } = ITEM_FILE_PLACE;
   const place = {
-    room: read(() => name(record.房间, '房间名称', NAME_MAX)),
-    category: read(() => name(record.类别, '类别名称', NAME_MAX)),
-    tag: read(() => name(record.标签 || DEFAULT_TAG, '标签名称', NAME_MAX)),
-    icon: read(() => name(record.类别图标 || IMPORTED_CATEGORY_ICON, '图标', ICON_MAX)),
+    room: readCell(room.schema, record[room.csv]),
+    category: readCell(category.schema, record[category.csv]),
+    tag: readCell(tag.schema, record[tag.csv] || DEFAULT_TAG),
+    icon: readCell(icon.schema, record[icon.csv] || IMPORTED_CATEGORY_ICON),
   };
   // Every reader that failed said so; the others gave their value.
   return problems.length > 0
@@ -399,9 +387,9 @@ export function transferRoutes(endpoints: Endpoints): void {
     return success({ data: { ...file, created } });
   });
 
-  endpoints.upload('storage/transfer/import', ITEM_LIST_FORM, async ({ userId, form }) => {
+  endpoints.upload('storage/transfer/import', ITEM_LIST_FORM, async ({ userId, form, fields }) => {
     // A client that never sends the choice imports every row, as it always did.
-    const skipExisting = flag(form.fields.skipExisting, '跳过已存在的物品');
+    const { skipExisting } = fields;
     const upload = await openedUpload(deps, form);
     const existingItems = await ExistingItems.of(deps.store, userId);
     const imported = (read: ReadItem) => !(skipExisting && read.existing);

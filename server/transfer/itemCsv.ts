@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import Papa from 'papaparse';
+import { ITEM_DETAILS, ITEM_FILE_PLACE, LATER_DETAILS } from '../../shared/contract/items.js';
 
 /**
  * The item list as a spreadsheet: one row per item under a Chinese header. Rooms, categories and
@@ -7,19 +8,13 @@ import Papa from 'papaparse';
  * in the last column.
  */
 export const CSV_COLUMNS = [
-  '名称',
-  '房间',
-  '类别',
-  '标签',
-  '位置',
-  '品牌',
-  '单价',
-  '数量',
-  '购买时间',
-  '使用时间',
-  '过期时间',
+  ITEM_DETAILS.name.csv,
+  ITEM_FILE_PLACE.room.csv,
+  ITEM_FILE_PLACE.category.csv,
+  ITEM_FILE_PLACE.tag.csv,
+  ...LATER_DETAILS.map((field) => ITEM_DETAILS[field].csv),
   '图片',
-  '类别图标',
+  ITEM_FILE_PLACE.icon.csv,
 ] as const;
 
 export type CsvColumn = (typeof CSV_COLUMNS)[number];
