@@ -5,8 +5,19 @@ import { starterHome } from '../testing/home.js';
 import { PICTURE_FIELDS, RECORD_COLUMNS } from './itemRecords.js';
 import type { ItemRow } from './itemWrites.js';
 
-/** Columns an answer never carries as they are: the owner, the creation time, the searched names, the picture's file. */
-const UNANSWERED = ['user_id', 'created_at', 'name_folded', 'name_pinyin', 'name_initials', 'picture'];
+/**
+ * Columns an answer never carries as they are: the owner, the creation time, the searched names, the
+ * picture's file, the record's kept text.
+ */
+const UNANSWERED = [
+  'user_id',
+  'created_at',
+  'name_folded',
+  'name_pinyin',
+  'name_initials',
+  'picture',
+  'record_text',
+];
 
 describe('the item record', () => {
   // Checked by the type check: a column added to the table's type but not to the record fails it.

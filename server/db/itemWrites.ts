@@ -4,8 +4,14 @@ import { changeUserTotals } from './userTotals.js';
 import type { ItemTable } from './schema.js';
 import { itemNameColumns, type SearchedNameColumn } from './nameColumns.js';
 
-/** An item as the service answers it: every column but the owner, the creation time and the searched names. */
-export type ItemRow = Omit<Selectable<ItemTable>, 'user_id' | 'created_at' | SearchedNameColumn>;
+/**
+ * An item as the service answers it: every column but the owner, the creation time, the searched
+ * names and the record's kept text.
+ */
+export type ItemRow = Omit<
+  Selectable<ItemTable>,
+  'user_id' | 'created_at' | SearchedNameColumn | 'record_text'
+>;
 
 /** What a person writes about an item besides where it is filed. */
 export interface ItemDetails {
