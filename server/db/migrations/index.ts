@@ -383,6 +383,15 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         // every field of every row anew on each read. Written by the store on every write of a
         // record column, so no write path can leave it behind.
         const fields = RECORD_TEXT_FIELDS.map(([field, column]) => ({ field, column }));
+        // A name search looks at every item of its user: with the searched names in the index that
+        // orders a user's items, it reads the index alone and only the matches' rows. The index it
+        // takes the place of served nothing this one does not.
+        await db.schema
+          .createIndex('items_user_names')
+          .on('items')
+          .columns(['user_id', 'id', 'name_folded', 'name_pinyin', 'name_initials'])
+          .execute();
+        await db.schema.dropIndex('items_user').execute();
         if (dialect === 'sqlite') {
           const text = (row: string) =>
             // The object without its closing brace: the last value is a text or null, never ends in one.
