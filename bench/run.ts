@@ -22,6 +22,7 @@ import {
 import { listTargets, measureLists, type ListFigures } from './lists.js';
 import { measureTransfer, transferTargets, type TransferFigure } from './transfer.js';
 import { COLD_START_MS, IDLE_MB, measureStartup, settledMegabytes, type StartupFigures } from './startup.js';
+import { SOAK_GROWTH_MB, measureSoak, type SoakFigures } from './soak.js';
 import { measureNetwork, networkTargets, type NetworkFigures } from './network.js';
 import type { Statement, StatementsByRequest } from './floor.js';
 import { seedHome, withSeedingService, type SeededHome } from './seed.js';
@@ -32,6 +33,7 @@ import { bundleServer } from '../scripts/build-server.js';
 import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from '../scripts/service-command.mjs';
 import {
   measureSideBySide,
+  median,
   keepCoreForServers,
   probe,
   registrationFlood,
@@ -53,6 +55,10 @@ const APP_SIZE = 20_000;
 const STARTUP_SIZE = 20_000;
 /** The service's resident memory under the bench's loads, at most. */
 const PEAK_MB = 170;
+/** The soak's mix (BENCH_ONLY name: soak), at the start's size. */
+const SOAK_MIX = ['rooms', 'group-category', 'search', 'by-key', 'person', 'expiring', 'add'];
+/** A name search read first, each time after a write, at this size (BENCH_ONLY name: first-search)... */
+const FIRST_SEARCH = { size: 100_000, rounds: QUICK ? 10 : 30, p50Ms: 100 };
 /** Compression is measured at this size, on the list endpoints (BENCH_ONLY name: compression). */
 const COMPRESSION = { size: 20_000, lists: ['group-all', 'group-category', 'search'] };
 const APP_PASSES = QUICK ? 1 : 3;
@@ -262,6 +268,9 @@ interface SizeResult {
   startup?: StartupFigures;
   /** Resident memory once the reads of every figure have settled. */
   settledMb: number;
+  soak?: SoakFigures;
+  /** Milliseconds of a name search read first, each after a write, at the middle of the rounds. */
+  firstSearchP50Ms?: number;
 }
 
 async function pictureLinks(baseUrl: string, token: string, itemId: number) {
@@ -420,6 +429,20 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
       }
       if (listsWanted && !result.lists) result.lists = await longLists();
       if (transferWanted && !result.transfer) result.transfer = await transfers();
+      if (size === FIRST_SEARCH.size && (!ONLY || ONLY.has('first-search'))) {
+        const search = requests.find(({ name }) => name === 'search')!;
+        const add = requests.find(({ name }) => name === 'add')!;
+        result.firstSearchP50Ms = await firstReadAfterWrites(serviceUrl, home.token, add, search);
+        console.log(`  name search read first, after a write: p50 ${result.firstSearchP50Ms.toFixed(1)} ms`);
+      }
+      if (size === STARTUP_SIZE && (!ONLY || ONLY.has('soak'))) {
+        const mix = requests.filter(({ name }) => SOAK_MIX.includes(name));
+        result.soak = await measureSoak(serviceUrl, home.token, service.pid, mix);
+        const { soak } = result;
+        console.log(
+          `  soak of ${soak.seconds} s (${soak.answers} answers): ${soak.firstMb.toFixed(0)} MB in its first quarter, ${soak.lastMb.toFixed(0)} MB in its last, peak ${soak.peakMb.toFixed(0)} MB`,
+        );
+      }
       result.thumbnailBytes = await thumbnailBytes(serviceUrl, home.token, home.pictureItemId);
       result.settledMb = await settledMegabytes(service.pid);
       console.log(`  idle once the reads have settled: ${result.settledMb.toFixed(0)} MB`);
@@ -434,6 +457,35 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
   } finally {
     await place.remove();
   }
+}
+
+/**
+ * `read` asked for once after each of `FIRST_SEARCH.rounds` writes (`write`), so that no answer of it
+ * is kept; answers the middle of its times.
+ */
+async function firstReadAfterWrites(
+  url: string,
+  token: string,
+  write: BenchRequest,
+  read: BenchRequest,
+): Promise<number> {
+  const send = async (request: BenchRequest) => {
+    const answer = await fetch(`${url}/STORAGE/${request.path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json;charset=UTF-8', authorization: `STORAGE ${token}` },
+      body: JSON.stringify(request.body),
+    });
+    const { code } = (await answer.json()) as { code: unknown };
+    if (code !== 1000) throw new Error(`${request.path} answered ${String(code)}`);
+  };
+  const times: number[] = [];
+  for (let round = 0; round < FIRST_SEARCH.rounds; round += 1) {
+    await send(write);
+    const started = performance.now();
+    await send(read);
+    times.push(performance.now() - started);
+  }
+  return median(times);
 }
 
 const number = (value: number, digits = 0) => value.toFixed(digits).padStart(9);
@@ -481,6 +533,20 @@ function targets(results: SizeResult[]): Target[] {
     const where = `${result.dialect} ${result.size.toLocaleString('en')}`;
     if (result.lists) list.push(...listTargets(where, result.lists));
     if (result.transfer) list.push(...transferTargets(where, result.transfer));
+    if (result.firstSearchP50Ms !== undefined)
+      list.push({
+        what: `${where}: a name search read first, after a write, p50 ≤ ${FIRST_SEARCH.p50Ms} ms`,
+        figure: `${result.firstSearchP50Ms.toFixed(1)} ms`,
+        pass: result.firstSearchP50Ms <= FIRST_SEARCH.p50Ms,
+      });
+    if (result.soak) {
+      const { soak } = result;
+      list.push({
+        what: `${where}: over a ${soak.seconds} s soak, memory grows ≤ ${SOAK_GROWTH_MB} MB and peaks ≤ ${PEAK_MB} MB`,
+        figure: `${soak.firstMb.toFixed(0)} → ${soak.lastMb.toFixed(0)} MB, peak ${soak.peakMb.toFixed(0)} MB, ${soak.answers} answers${soak.failures ? `, ${soak.failures} failed` : ''}`,
+        pass: soak.lastMb - soak.firstMb <= SOAK_GROWTH_MB && soak.peakMb <= PEAK_MB && soak.failures === 0,
+      });
+    }
     if (result.startup)
       list.push(
         {
