@@ -6,6 +6,7 @@
  */
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -28,6 +29,15 @@ const ROOT = path.resolve(import.meta.dirname, '..');
  * made to give way and to be written by the database.
  */
 const EARLIER_COMMIT = process.env.BENCH_BASELINE || '7df2bc3';
+/**
+ * First reads, with no answer kept, are compared with this version (BENCH_FIRST_READ_BASELINE): the
+ * tip before each item kept its record's text.
+ */
+const FIRST_READ_COMMIT = process.env.BENCH_FIRST_READ_BASELINE || '52c23aa';
+/** First reads must go out at least this many times as fast as the version before sends them. */
+export const FIRST_READ_SPEED_UP = 3;
+/** Clients that ask for the same list at once, just after it changed, and the p95 their answers keep. */
+export const CHANGED_LIST = { clients: 20, p95Ms: 300, rounds: QUICK ? 4 : 12 };
 /** The other user's short read must stay within this while long lists are sent. */
 export const GIVE_WAY_P99_MS = 25;
 /** Big answers must go out at least this many times as fast as the earlier version sends them. */
@@ -67,14 +77,25 @@ export interface GiveWayFigure {
   earlier: LoadFigure;
 }
 
+/** First reads (no answer kept) of the service against the version before (`FIRST_READ_COMMIT`). */
+export interface FirstReadFigure {
+  label: string;
+  service: LoadFigure;
+  earlier: LoadFigure;
+  sqlFloor: LoadFigure;
+}
+
 export interface ListFigures {
   giveWay: GiveWayFigure[];
   bigAnswers: BigAnswerFigure[];
+  firstReads: FirstReadFigure[];
+  /** Latencies of `CHANGED_LIST.clients` asking for the big category at once, each time after a write. */
+  changedList: { p50: number; p95: number; failures: number };
 }
 
 /** The earlier version, unpacked from its commit into a folder of its own and bundled as `npm start` runs it. */
-function earlierBundle(): string {
-  const folder = path.join(os.tmpdir(), `mavoro-bench-earlier-${EARLIER_COMMIT}`);
+function earlierBundle(commit: string): string {
+  const folder = path.join(os.tmpdir(), `mavoro-bench-earlier-${commit}`);
   const bundle = path.join(folder, path.relative(ROOT, SERVICE_BUNDLE));
   const modules = path.join(folder, 'node_modules');
   if (fs.existsSync(bundle)) {
@@ -85,7 +106,7 @@ function earlierBundle(): string {
   }
   fs.rmSync(folder, { recursive: true, force: true });
   fs.mkdirSync(folder, { recursive: true });
-  execSync(`git archive ${EARLIER_COMMIT} | tar -x -C ${JSON.stringify(folder)}`, {
+  execSync(`git archive ${commit} | tar -x -C ${JSON.stringify(folder)}`, {
     cwd: ROOT,
     stdio: 'inherit',
   });
@@ -102,8 +123,12 @@ function earlierBundle(): string {
  * it refuses to open a database migrated further. What the later migrations added stays in place
  * (the earlier version never looks at it), and their record comes back once `start` is done.
  */
-async function asTheEarlierVersionKnowsIt<T>(context: ListsContext, start: () => Promise<T>): Promise<T> {
-  const source = execSync(`git show ${EARLIER_COMMIT}:server/db/migrations/index.ts`, {
+async function asTheEarlierVersionKnowsIt<T>(
+  context: ListsContext,
+  commit: string,
+  start: () => Promise<T>,
+): Promise<T> {
+  const source = execSync(`git show ${commit}:server/db/migrations/index.ts`, {
     cwd: ROOT,
   }).toString();
   const known = [...source.matchAll(/^ {4}'(\d{4}-[a-z-]+)': \{/gm)].map((match) => match[1]!);
@@ -210,7 +235,7 @@ async function seedAndCapture(context: ListsContext, answersDir: string) {
       fs.writeFileSync(path.join(answersDir, request.name), answer.rawPayload);
       bytes.set(request.name, answer.rawPayload.length);
     }
-    return { other, requests, statements, bytes };
+    return { other, bigCategory, requests, statements, bytes };
   });
 }
 
@@ -343,16 +368,16 @@ export async function measureLists(context: ListsContext): Promise<ListFigures> 
   const answersDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-bench-answers-'));
   const children: Child[] = [];
   try {
-    const { other, requests, statements, bytes } = await seedAndCapture(context, answersDir);
+    const { other, bigCategory, requests, statements, bytes } = await seedAndCapture(context, answersDir);
     const statementsFile = path.join(context.dataDir, 'list-statements.json');
     fs.writeFileSync(statementsFile, JSON.stringify(statements));
     const databaseEnv = { DATABASE_URL: context.databaseUrl ?? '', DATA_DIR: context.dataDir };
     const ports = { earlier: await freePort(), sql: await freePort(), bytes: await freePort() };
     const serviceEnv = { ...databaseEnv, HOST: '127.0.0.1', APP_DIR: context.appDir, STARTER_HOME: '0' };
     children.push(
-      await asTheEarlierVersionKnowsIt(context, () =>
+      await asTheEarlierVersionKnowsIt(context, EARLIER_COMMIT, () =>
         startNode(
-          earlierBundle(),
+          earlierBundle(EARLIER_COMMIT),
           [],
           { ...serviceEnv, PORT: String(ports.earlier) },
           /Mavoro is running/,
@@ -422,11 +447,132 @@ export async function measureLists(context: ListsContext): Promise<ListFigures> 
           ` | ${(service.requestsPerSecond / earlier.requestsPerSecond).toFixed(2)}× | bytes floor ${rate(bytesFloor)} | same-SQL floor ${rate(sqlFloor)}`,
       );
     }
-    return { giveWay, bigAnswers };
+    const firstReads = await measureFirstReads(context, serviceEnv, requests, (request) =>
+      floorAt(ports.sql, request),
+    );
+    const changedList = await changedListAtOnce(context.serviceUrl, bigCategory);
+    console.log(
+      `  ${CHANGED_LIST.clients} clients at once ask for the changed ${requests[0]!.label}: p50 ${changedList.p50.toFixed(0)} ms, p95 ${changedList.p95.toFixed(0)} ms`,
+    );
+    return { giveWay, bigAnswers, firstReads, changedList };
   } finally {
     for (const child of children) await child.stop();
     fs.rmSync(answersDir, { recursive: true, force: true });
   }
+}
+
+/** The lists read first: answers no service keeps (LIST_ANSWERS_KEPT_MIB=0), as after every change. */
+const FIRST_READ_LISTS = ['big-category', 'search'];
+
+/**
+ * The big category and the name search read first every time, by this version and by the version
+ * before, both keeping no answers, side by side with the same SQL done bare.
+ */
+async function measureFirstReads(
+  context: ListsContext,
+  serviceEnv: Record<string, string>,
+  requests: ListRequest[],
+  sqlFloorOf: (request: ListRequest) => Side,
+): Promise<FirstReadFigure[]> {
+  const unkept = { ...serviceEnv, LIST_ANSWERS_KEPT_MIB: '0' };
+  const ports = { service: await freePort(), earlier: await freePort() };
+  const service = await startNode(
+    SERVICE_BUNDLE,
+    [],
+    { ...unkept, PORT: String(ports.service) },
+    /Mavoro is running/,
+    SERVICE_NODE_FLAGS,
+  );
+  try {
+    const earlier = await asTheEarlierVersionKnowsIt(context, FIRST_READ_COMMIT, () =>
+      startNode(
+        earlierBundle(FIRST_READ_COMMIT),
+        [],
+        { ...unkept, PORT: String(ports.earlier) },
+        /Mavoro is running/,
+        SERVICE_NODE_FLAGS,
+      ),
+    );
+    try {
+      const figures: FirstReadFigure[] = [];
+      for (const request of requests.filter(({ name }) => FIRST_READ_LISTS.includes(name))) {
+        const at = (port: number): Side => ({
+          url: `http://127.0.0.1:${port}`,
+          path: `/STORAGE/${request.path}`,
+          request,
+        });
+        const sides = await sideBySide({
+          service: at(ports.service),
+          earlier: at(ports.earlier),
+          sqlFloor: sqlFloorOf(request),
+        });
+        figures.push({ label: request.label, ...sides });
+        console.log(
+          `  first read: ${request.label.padEnd(40)}${rate(sides.service)} | ${FIRST_READ_COMMIT} ${rate(sides.earlier)}` +
+            ` | ${(sides.service.requestsPerSecond / sides.earlier.requestsPerSecond).toFixed(2)}× | same-SQL floor ${rate(sides.sqlFloor)}`,
+        );
+      }
+      return figures;
+    } finally {
+      await earlier.stop();
+    }
+  } finally {
+    await service.stop();
+  }
+}
+
+/** The value below which `share` of the values lie. */
+const percentile = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))] ?? NaN;
+
+/**
+ * A write to the big category's home, then `CHANGED_LIST.clients` ask for its list at once, each on
+ * a connection of its own, round after round: what many phones of one household see when one of
+ * them has just saved an item. Each answer is timed from when all were sent.
+ */
+async function changedListAtOnce(url: string, home: SeededHome) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CHANGED_LIST.clients });
+  const send = (endpoint: string, body: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(
+        `${url}/STORAGE/${endpoint}`,
+        { method: 'POST', agent, headers: headers(home.token) },
+        (answer) => {
+          let body = '';
+          answer.setEncoding('utf8');
+          answer.on('data', (chunk: string) => (body += chunk));
+          answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body }));
+          answer.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  const itemQuery = 'storage/packageMaterialInfo/';
+  const add = JSON.stringify({
+    data: { name: '保鲜盒', roomId: home.roomId, categoryId: home.categoryId, tagId: home.tagId },
+  });
+  const list = JSON.stringify({ perParams: { categoryId: String(home.categoryId) } });
+  const latencies: number[] = [];
+  let failures = 0;
+  try {
+    for (let round = 0; round < CHANGED_LIST.rounds; round += 1) {
+      // A write refused would leave the list as it was, its answer kept.
+      const added = await send(`${itemQuery}add`, add);
+      if ((JSON.parse(added.body) as { code: unknown }).code !== 1000)
+        throw new Error(`the add answered ${added.body}`);
+      const sent = performance.now();
+      const answers = Array.from({ length: CHANGED_LIST.clients }, async () => {
+        const { status } = await send(`${itemQuery}queryGroupByTag`, list);
+        if (status !== 200) failures += 1;
+        latencies.push(performance.now() - sent);
+      });
+      await Promise.all(answers);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return { p50: percentile(latencies, 0.5), p95: percentile(latencies, 0.95), failures };
 }
 
 export const latency = (figure: LoadFigure) =>
@@ -457,5 +603,20 @@ export function listTargets(
         pass: speedUp >= BIG_ANSWER_SPEED_UP && service.failures === 0,
       };
     }),
+    ...figures.firstReads.map(({ label, service, earlier, sqlFloor }) => {
+      const speedUp = service.requestsPerSecond / earlier.requestsPerSecond;
+      return {
+        what: `${where}: first read of ${label} ≥ ${FIRST_READ_SPEED_UP}× ${FIRST_READ_COMMIT}'s answers/s`,
+        figure:
+          `${speedUp.toFixed(2)}× (${service.requestsPerSecond.toFixed(1)}/s, ${FIRST_READ_COMMIT} ${earlier.requestsPerSecond.toFixed(1)}/s;` +
+          ` same-SQL floor ${sqlFloor.requestsPerSecond.toFixed(1)}/s)`,
+        pass: speedUp >= FIRST_READ_SPEED_UP && service.failures === 0,
+      };
+    }),
+    {
+      what: `${where}: ${CHANGED_LIST.clients} clients at once ask for a changed list of ${BIG_CATEGORY_ITEMS.toLocaleString('en')}, p95 ≤ ${CHANGED_LIST.p95Ms} ms`,
+      figure: `p95 ${figures.changedList.p95.toFixed(0)} ms (p50 ${figures.changedList.p50.toFixed(0)} ms)${figures.changedList.failures ? `, ${figures.changedList.failures} failed` : ''}`,
+      pass: figures.changedList.p95 <= CHANGED_LIST.p95Ms && figures.changedList.failures === 0,
+    },
   ];
 }

@@ -21,6 +21,8 @@ import {
 } from './compression.js';
 import { listTargets, measureLists, type ListFigures } from './lists.js';
 import { measureTransfer, transferTargets, type TransferFigure } from './transfer.js';
+import { COLD_START_MS, IDLE_MB, measureStartup, settledMegabytes, type StartupFigures } from './startup.js';
+import { SOAK_GROWTH_MB, measureSoak, type SoakFigures } from './soak.js';
 import { measureNetwork, networkTargets, type NetworkFigures } from './network.js';
 import type { Statement, StatementsByRequest } from './floor.js';
 import { seedHome, withSeedingService, type SeededHome } from './seed.js';
@@ -31,6 +33,7 @@ import { bundleServer } from '../scripts/build-server.js';
 import { SERVICE_BUNDLE, SERVICE_NODE_FLAGS } from '../scripts/service-command.mjs';
 import {
   measureSideBySide,
+  median,
   keepCoreForServers,
   probe,
   registrationFlood,
@@ -48,6 +51,14 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,20000,100000').split(',').map(Nu
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : undefined;
 const DIALECTS: Dialect[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 const APP_SIZE = 20_000;
+/** The start and the idle memory are measured at this size (BENCH_ONLY name: startup). */
+const STARTUP_SIZE = 20_000;
+/** The service's resident memory under the bench's loads, at most. */
+const PEAK_MB = 170;
+/** The soak's mix (BENCH_ONLY name: soak), at the start's size. */
+const SOAK_MIX = ['rooms', 'group-category', 'search', 'by-key', 'person', 'expiring', 'add'];
+/** A name search read first, each time after a write, at this size (BENCH_ONLY name: first-search)... */
+const FIRST_SEARCH = { size: 100_000, rounds: QUICK ? 10 : 30, p50Ms: 100 };
 /** Compression is measured at this size, on the list endpoints (BENCH_ONLY name: compression). */
 const COMPRESSION = { size: 20_000, lists: ['group-all', 'group-category', 'search'] };
 const APP_PASSES = QUICK ? 1 : 3;
@@ -254,6 +265,12 @@ interface SizeResult {
   /** Imports, checks and exports at 20,000 items (BENCH_ONLY names them `transfer`). */
   transfer?: TransferFigure[];
   network?: NetworkFigures;
+  startup?: StartupFigures;
+  /** Resident memory once the reads of every figure have settled. */
+  settledMb: number;
+  soak?: SoakFigures;
+  /** Milliseconds of a name search read first, each after a write, at the middle of the rounds. */
+  firstSearchP50Ms?: number;
 }
 
 async function pictureLinks(baseUrl: string, token: string, itemId: number) {
@@ -300,6 +317,19 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
     fs.writeFileSync(statementsFile, JSON.stringify(statements));
     const [servicePort, floorPort] = [await freePort(), await freePort()];
     const databaseEnv = { DATABASE_URL: place.databaseUrl ?? '', DATA_DIR: place.dataDir };
+    const startup =
+      size === STARTUP_SIZE && (!ONLY || ONLY.has('startup'))
+        ? await measureStartup({
+            env: { ...databaseEnv, APP_DIR, STARTER_HOME: '0' },
+            path: requests.find(({ name }) => name === 'group-category')!.path,
+            body: JSON.stringify(requests.find(({ name }) => name === 'group-category')!.body),
+            token: home.token,
+          })
+        : undefined;
+    if (startup)
+      console.log(
+        `  start to first answer with data ${startup.coldStartMs.toFixed(0)} ms, then idle ${startup.idleMb.toFixed(0)} MB`,
+      );
     const service = await startNode(
       SERVICE_BUNDLE,
       [],
@@ -345,7 +375,14 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
       // Both servers first serve every short read, so no figure is taken on a process that has just
       // started and seen only that one request, as a running service never is.
       await warmUp(requests.filter((request) => request.read && !request.large).flatMap(sidesOf));
-      const result: Omit<SizeResult, 'flood'> = { dialect, size, figures: [], thumbnailBytes: 0 };
+      const result: Omit<SizeResult, 'flood'> = {
+        dialect,
+        size,
+        figures: [],
+        thumbnailBytes: 0,
+        settledMb: 0,
+        ...(startup ? { startup } : {}),
+      };
       if (size === COMPRESSION.size && (!ONLY || ONLY.has('compression'))) {
         const lists = requests.filter(({ name }) => COMPRESSION.lists.includes(name));
         result.compression = await measureCompression(
@@ -392,7 +429,23 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
       }
       if (listsWanted && !result.lists) result.lists = await longLists();
       if (transferWanted && !result.transfer) result.transfer = await transfers();
+      if (size === FIRST_SEARCH.size && (!ONLY || ONLY.has('first-search'))) {
+        const search = requests.find(({ name }) => name === 'search')!;
+        const add = requests.find(({ name }) => name === 'add')!;
+        result.firstSearchP50Ms = await firstReadAfterWrites(serviceUrl, home.token, add, search);
+        console.log(`  name search read first, after a write: p50 ${result.firstSearchP50Ms.toFixed(1)} ms`);
+      }
+      if (size === STARTUP_SIZE && (!ONLY || ONLY.has('soak'))) {
+        const mix = requests.filter(({ name }) => SOAK_MIX.includes(name));
+        result.soak = await measureSoak(serviceUrl, home.token, service.pid, mix);
+        const { soak } = result;
+        console.log(
+          `  soak of ${soak.seconds} s (${soak.answers} answers): ${soak.firstMb.toFixed(0)} MB in its first quarter, ${soak.lastMb.toFixed(0)} MB in its last, peak ${soak.peakMb.toFixed(0)} MB`,
+        );
+      }
       result.thumbnailBytes = await thumbnailBytes(serviceUrl, home.token, home.pictureItemId);
+      result.settledMb = await settledMegabytes(service.pid);
+      console.log(`  idle once the reads have settled: ${result.settledMb.toFixed(0)} MB`);
       // Last: the flood leaves thousands of users behind.
       const flood = await duringRegistrationFlood(serviceUrl, home);
       printFlood(flood);
@@ -404,6 +457,35 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
   } finally {
     await place.remove();
   }
+}
+
+/**
+ * `read` asked for once after each of `FIRST_SEARCH.rounds` writes (`write`), so that no answer of it
+ * is kept; answers the middle of its times.
+ */
+async function firstReadAfterWrites(
+  url: string,
+  token: string,
+  write: BenchRequest,
+  read: BenchRequest,
+): Promise<number> {
+  const send = async (request: BenchRequest) => {
+    const answer = await fetch(`${url}/STORAGE/${request.path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json;charset=UTF-8', authorization: `STORAGE ${token}` },
+      body: JSON.stringify(request.body),
+    });
+    const { code } = (await answer.json()) as { code: unknown };
+    if (code !== 1000) throw new Error(`${request.path} answered ${String(code)}`);
+  };
+  const times: number[] = [];
+  for (let round = 0; round < FIRST_SEARCH.rounds; round += 1) {
+    await send(write);
+    const started = performance.now();
+    await send(read);
+    times.push(performance.now() - started);
+  }
+  return median(times);
 }
 
 const number = (value: number, digits = 0) => value.toFixed(digits).padStart(9);
@@ -451,6 +533,33 @@ function targets(results: SizeResult[]): Target[] {
     const where = `${result.dialect} ${result.size.toLocaleString('en')}`;
     if (result.lists) list.push(...listTargets(where, result.lists));
     if (result.transfer) list.push(...transferTargets(where, result.transfer));
+    if (result.firstSearchP50Ms !== undefined)
+      list.push({
+        what: `${where}: a name search read first, after a write, p50 ≤ ${FIRST_SEARCH.p50Ms} ms`,
+        figure: `${result.firstSearchP50Ms.toFixed(1)} ms`,
+        pass: result.firstSearchP50Ms <= FIRST_SEARCH.p50Ms,
+      });
+    if (result.soak) {
+      const { soak } = result;
+      list.push({
+        what: `${where}: over a ${soak.seconds} s soak, memory grows ≤ ${SOAK_GROWTH_MB} MB and peaks ≤ ${PEAK_MB} MB`,
+        figure: `${soak.firstMb.toFixed(0)} → ${soak.lastMb.toFixed(0)} MB, peak ${soak.peakMb.toFixed(0)} MB, ${soak.answers} answers${soak.failures ? `, ${soak.failures} failed` : ''}`,
+        pass: soak.lastMb - soak.firstMb <= SOAK_GROWTH_MB && soak.peakMb <= PEAK_MB && soak.failures === 0,
+      });
+    }
+    if (result.startup)
+      list.push(
+        {
+          what: `${where}: from the process's start to the first answer with data ≤ ${COLD_START_MS} ms`,
+          figure: `${result.startup.coldStartMs.toFixed(0)} ms`,
+          pass: result.startup.coldStartMs <= COLD_START_MS,
+        },
+        {
+          what: `${where}: service RSS idle after its start ≤ ${IDLE_MB} MB`,
+          figure: `${result.startup.idleMb.toFixed(0)} MB`,
+          pass: result.startup.idleMb <= IDLE_MB,
+        },
+      );
     const reads = result.figures.filter((f) => f.request.read);
     if (reads.length === 0) continue;
     const worst = reads.reduce((a, b) =>
@@ -467,9 +576,14 @@ function targets(results: SizeResult[]): Target[] {
     });
     const peak = Math.max(...result.figures.map((f) => f.peakMb));
     list.push({
-      what: `${where}: service RSS under load < 200 MB`,
+      what: `${where}: service RSS under load ≤ ${PEAK_MB} MB`,
       figure: `${peak.toFixed(0)} MB`,
-      pass: peak < 200,
+      pass: peak <= PEAK_MB,
+    });
+    list.push({
+      what: `${where}: service RSS idle once the reads have settled ≤ ${IDLE_MB} MB`,
+      figure: `${result.settledMb.toFixed(0)} MB`,
+      pass: result.settledMb <= IDLE_MB,
     });
     const failures = result.figures.reduce((sum, f) => sum + f.service.failures, 0);
     list.push({

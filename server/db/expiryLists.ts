@@ -1,7 +1,7 @@
 import { reusedQuery, type Db, type Store } from './database.js';
 import type { PictureAddresses } from '../pictures/store.js';
-import { RECORD_JSON, selectRecords } from './itemRecords.js';
-import { LIST_CHUNK_ROWS, inParts, perStore } from './listParts.js';
+import { addressesInJson, recordText } from './itemRecords.js';
+import { LIST_CHUNK_ROWS, inParts } from './listParts.js';
 
 /**
  * The expiry list's first part holds this many records. Lists of items due soon are mostly shorter and
@@ -19,26 +19,26 @@ type ExpiryValues = {
   rows: number;
 } & PictureAddresses;
 
-/** A part by expiry as its records' JSON text (see `RECORD_JSON`), each with its place in that order. */
-const recordsByExpiry = perStore((dialect) =>
-  reusedQuery((db, values: ExpiryValues) =>
-    db
-      .selectFrom(
-        selectRecords(db, values)
-          .where('user_id', '=', values.userId)
-          .where('old_time', '<=', values.until)
-          .where(({ eb, refTuple, tuple }) =>
-            eb(refTuple('old_time', 'id'), '>', tuple(values.afterTime, values.afterId)),
-          )
-          .orderBy('old_time')
-          .orderBy('id')
-          .limit(values.rows)
-          .as('part'),
-      )
-      .select(['part.id', 'part.oldTime', RECORD_JSON[dialect].as('record')])
-      .orderBy('part.oldTime')
-      .orderBy('part.id'),
-  ),
+/** A part by expiry as its records' JSON text (see `recordText`), each with its place in that order. */
+const recordsByExpiry = reusedQuery((db, values: ExpiryValues) =>
+  db
+    .selectFrom(
+      db
+        .selectFrom('items')
+        .select(['id', 'old_time as oldTime', recordText(values).as('record')])
+        .where('user_id', '=', values.userId)
+        .where('old_time', '<=', values.until)
+        .where(({ eb, refTuple, tuple }) =>
+          eb(refTuple('old_time', 'id'), '>', tuple(values.afterTime, values.afterId)),
+        )
+        .orderBy('old_time')
+        .orderBy('id')
+        .limit(values.rows)
+        .as('part'),
+    )
+    .select(['part.id', 'part.oldTime', 'part.record'])
+    .orderBy('part.oldTime')
+    .orderBy('part.id'),
 );
 
 /**
@@ -51,19 +51,18 @@ export async function* expiringRecordTexts(
   until: string,
   addresses: PictureAddresses,
 ): AsyncGenerator<string> {
-  const byExpiry = recordsByExpiry(store.dialect);
   type Placed = { id: number; oldTime: string | null };
   const rowsAfter = (last: Placed | undefined) => (last ? LIST_CHUNK_ROWS : FIRST_EXPIRY_ROWS);
   let readBefore: Placed | undefined;
   const parts = inParts(
     (last: Placed | undefined) =>
-      byExpiry(store.db, {
+      recordsByExpiry(store.db, {
         userId,
         until,
         afterTime: last?.oldTime ?? '',
         afterId: last?.id ?? 0,
         rows: rowsAfter(last),
-        ...addresses,
+        ...addressesInJson(addresses),
       }),
     // Parts are asked for one after another, each after the one before has come.
     (part) => {

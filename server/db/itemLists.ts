@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
-import { reusedQuery, type Db, type Dialect, type Store } from './database.js';
+import { reusedQuery, type Db, type Store } from './database.js';
 import type { PictureAddresses } from '../pictures/store.js';
 import { canMatchName, foldCase } from '../../shared/itemNames.js';
 import { MATCH_KINDS, searchedPinyin, type MatchKind } from '../../shared/nameMatch.js';
-import { recordsText, selectRecords } from './itemRecords.js';
-import { LIST_CHUNK_ROWS, inParts, perStore } from './listParts.js';
+import { addressesInJson, recordText, recordsText } from './itemRecords.js';
+import { LIST_CHUNK_ROWS, inParts } from './listParts.js';
 
 export interface ItemFilter {
   categoryId?: number;
@@ -69,7 +69,10 @@ function filterValues(userId: number, filter: ItemFilter): FilterValues {
 }
 
 function selectFiltered(db: Db, values: FilterValues & PictureAddresses, { byCategory, byName }: Filtering) {
-  let query = selectRecords(db, values).where('user_id', '=', values.userId);
+  let query = db
+    .selectFrom('items')
+    .select(['id', 'tag_id as tagId', recordText(values).as('record')])
+    .where('user_id', '=', values.userId);
   if (byCategory) query = query.where('category_id', '=', values.categoryId);
   // Both sides folded here, not by the store's own lower(), and an explicit escape character: the
   // same names match on SQLite and PostgreSQL.
@@ -90,14 +93,6 @@ function partById(db: Db, values: ListValues, filtering: Filtering) {
   // Only a name search is read in scan windows; every other list keeps its plain range read.
   const inWindow = filtering.byName === undefined ? part : part.where('id', '<=', values.untilId);
   return inWindow.orderBy('id').limit(LIST_CHUNK_ROWS);
-}
-
-/** One compiled query per store and filtering. */
-function perStoreAndFiltering<Query>(
-  compile: (dialect: Dialect, filtering: Filtering) => Query,
-): (dialect: Dialect, filtering: Filtering) => Query {
-  const queries = perStore((dialect) => perFiltering((f) => compile(dialect, f)));
-  return (dialect, filtering) => queries(dialect)(filtering);
 }
 
 /**
@@ -171,14 +166,14 @@ async function scanEnd(
   return end;
 }
 
-const recordListText = perStoreAndFiltering((dialect, filtering) =>
+const recordListText = perFiltering((filtering) =>
   reusedQuery((db, values: ListValues) =>
     db
       .selectFrom(partById(db, values, filtering).as('part'))
       .select([
         sql<number>`max(part.id)`.as('lastId'),
         sql<number>`count(*)`.as('count'),
-        recordsText(dialect).as('records'),
+        recordsText.as('records'),
       ]),
   ),
 );
@@ -194,9 +189,9 @@ export async function* itemRecordTexts(
   filter: ItemFilter,
   addresses: PictureAddresses,
 ): AsyncGenerator<string> {
-  const values = { ...filterValues(userId, filter), ...addresses };
+  const values = { ...filterValues(userId, filter), ...addressesInJson(addresses) };
   for (const filtering of filteringsOf(filter)) {
-    const list = recordListText(store.dialect, filtering);
+    const list = recordListText(filtering);
     const parts = inParts(
       async (afterId: number | undefined) => {
         const from = { ...values, afterTagId: 0, afterId: afterId ?? 0 };
@@ -238,8 +233,8 @@ function partInTagOrder(db: Db, values: TagOrderValues, filtering: Filtering) {
   return inWindow.orderBy('tag_id').orderBy('id').limit(LIST_CHUNK_ROWS);
 }
 
-/** A part in tag order as its runs of one tag, each with its records' JSON text (see `RECORD_JSON`). */
-const runsInTagOrder = perStoreAndFiltering((dialect, filtering) =>
+/** A part in tag order as its runs of one tag, each with its records' JSON text (see `recordText`). */
+const runsInTagOrder = perFiltering((filtering) =>
   reusedQuery((db, values: TagOrderValues) =>
     db
       .selectFrom(partInTagOrder(db, values, filtering).as('part'))
@@ -247,7 +242,7 @@ const runsInTagOrder = perStoreAndFiltering((dialect, filtering) =>
         'part.tagId',
         sql<number>`max(part.id)`.as('lastId'),
         sql<number>`count(*)`.as('count'),
-        recordsText(dialect).as('records'),
+        recordsText.as('records'),
       ])
       .groupBy('part.tagId')
       .orderBy('part.tagId'),
@@ -268,7 +263,7 @@ async function* runsOfFiltering(
 ): AsyncGenerator<TagRun[]> {
   type Run = TagRun & { lastId: number; count: number };
   const full = (part: Run[]) => part.reduce((sum, run) => sum + Number(run.count), 0) === LIST_CHUNK_ROWS;
-  const runs = runsInTagOrder(store.dialect, filtering);
+  const runs = runsInTagOrder(filtering);
   const parts = inParts(
     async (after: ListKey | undefined) => {
       const from = { ...values, afterTagId: after?.tagId ?? 0, afterId: after?.id ?? 0 };
@@ -338,7 +333,7 @@ export async function* itemRunsByTag(
   filter: ItemFilter,
   addresses: PictureAddresses,
 ): AsyncGenerator<TagRun[]> {
-  const values = { ...filterValues(userId, filter), ...addresses };
+  const values = { ...filterValues(userId, filter), ...addressesInJson(addresses) };
   const lists = filteringsOf(filter).map((filtering) => runsOfFiltering(store, values, filtering));
   // A single list is in tag order already.
   if (lists.length === 1) yield* lists[0]!;

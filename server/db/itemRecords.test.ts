@@ -9,8 +9,19 @@ import type { ItemTable } from './schema.js';
 import type { SearchedNameColumn } from './nameColumns.js';
 import { ITEM_DETAILS, ITEM_PLACE, type ItemDetails } from '../../shared/contract/items.js';
 
-/** Columns an answer never carries as they are: the owner, the creation time, the searched names, the picture's file. */
-const UNANSWERED = ['user_id', 'created_at', 'name_folded', 'name_pinyin', 'name_initials', 'picture'];
+/**
+ * Columns an answer never carries as they are: the owner, the creation time, the searched names, the
+ * picture's file, the record's kept text.
+ */
+const UNANSWERED = [
+  'user_id',
+  'created_at',
+  'name_folded',
+  'name_pinyin',
+  'name_initials',
+  'picture',
+  'record_text',
+];
 
 describe('the item record', () => {
   // Checked by the type check: a column added to the table's type but not to the record fails it.

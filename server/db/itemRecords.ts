@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
-import { reusedQuery, type Db, type Dialect } from './database.js';
+import { reusedQuery, type Db } from './database.js';
 import type { PictureAddresses } from '../pictures/store.js';
 import type { ItemTable } from './schema.js';
 import { ITEM_COLUMNS } from '../../shared/contract/items.js';
@@ -14,12 +14,6 @@ export const RECORD_COLUMNS = ITEM_COLUMNS satisfies Record<string, keyof ItemTa
 
 /** The addresses of the item's picture and its thumbnail, built from the picture's file name. */
 export const PICTURE_FIELDS = ['imgUrl', 'thumbUrl'] as const;
-
-/** Every field of an answered record, in the order they are written. */
-const RECORD_FIELDS = [
-  ...(Object.keys(RECORD_COLUMNS) as Array<keyof typeof RECORD_COLUMNS>),
-  ...PICTURE_FIELDS,
-];
 
 /** An item as the service answers it: the columns under the names the app reads, with the addresses of its picture. */
 export type ItemRecord = {
@@ -70,17 +64,30 @@ export async function findRecord(
   return record;
 }
 
-/**
- * The JSON text of a record of the part, written by the store itself: rows that never become objects
- * here, nor get turned into text here, cost a fraction of the time. Both write the text as
- * JSON.stringify does (the same escapes, fields in the order selected): SQLite names every field of
- * the list, PostgreSQL writes the part's row, whose columns are the list's (`selectRecords`).
- */
-export const RECORD_JSON: Record<Dialect, RawBuilder<string>> = {
-  postgres: sql`row_to_json(part)::text`,
-  sqlite: sql`json_object(${sql.join(RECORD_FIELDS.map((field) => sql`${sql.lit(field)}, ${sql.ref(`part.${field}`)}`))})`,
-};
+/** Picture addresses as they stand inside a JSON text, for `recordText`. */
+export function addressesInJson({ pictureBase, thumbnailSuffix }: PictureAddresses): PictureAddresses {
+  const inJson = (text: string) => JSON.stringify(text).slice(1, -1);
+  return { pictureBase: inJson(pictureBase), thumbnailSuffix: inJson(thumbnailSuffix) };
+}
 
-/** A part's records as the JSON text of each joined by commas, in the list's order. */
-export const recordsText = (dialect: Dialect) =>
-  sql<string>`string_agg(${RECORD_JSON[dialect]}, ',' order by part.id)`;
+const [IMG_URL, THUMB_URL] = PICTURE_FIELDS.map((field) => JSON.stringify(field));
+const WITHOUT_PICTURE = sql.lit(`,${IMG_URL}:null,${THUMB_URL}:null}`);
+
+/**
+ * The JSON text of an item's record, as JSON.stringify writes it: the text every write of the item
+ * keeps (`record_text`), with the addresses of its picture (given as `addressesInJson` makes them)
+ * added. A picture's file name is the store's own, never anything to escape. Joining texts costs a
+ * fraction of writing every field of every row anew on each read.
+ */
+export function recordText(addresses: {
+  pictureBase: unknown;
+  thumbnailSuffix: unknown;
+}): RawBuilder<string> {
+  const address = sql<string>`cast(${addresses.pictureBase} as text) || picture`;
+  const withPicture = sql`${sql.lit(`,${IMG_URL}:"`)} || ${address} || ${sql.lit(`",${THUMB_URL}:"`)}
+    || ${address} || cast(${addresses.thumbnailSuffix} as text) || '"}'`;
+  return sql<string>`record_text || case when picture is null then ${WITHOUT_PICTURE} else ${withPicture} end`;
+}
+
+/** A part's records (each selected as `record`, see `recordText`) joined by commas, in the list's order. */
+export const recordsText = sql<string>`string_agg(part.record, ',' order by part.id)`;

@@ -13,8 +13,14 @@ import {
 
 export type { ItemDetails, ItemValues };
 
-/** An item as the service answers it: every column but the owner, the creation time and the searched names. */
-export type ItemRow = Omit<Selectable<ItemTable>, 'user_id' | 'created_at' | SearchedNameColumn>;
+/**
+ * An item as the service answers it: every column but the owner, the creation time, the searched
+ * names and the record's kept text.
+ */
+export type ItemRow = Omit<
+  Selectable<ItemTable>,
+  'user_id' | 'created_at' | SearchedNameColumn | 'record_text'
+>;
 
 type LaterDetail = (typeof LATER_DETAILS)[number];
 

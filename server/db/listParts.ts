@@ -1,5 +1,3 @@
-import type { Dialect } from './database.js';
-
 /**
  * Lists are read this many records at a time. Small parts keep every piece of an answer small: with
  * large ones, many long lists sent at once left their finished pieces waiting for collection.
@@ -27,10 +25,4 @@ export async function* inParts<Row, Key>(
     if (part.length > 0) yield part;
     if (key === undefined) return;
   }
-}
-
-/** One compiled query per store. */
-export function perStore<Query>(compile: (dialect: Dialect) => Query): (dialect: Dialect) => Query {
-  const queries = { postgres: compile('postgres'), sqlite: compile('sqlite') };
-  return (dialect) => queries[dialect];
 }

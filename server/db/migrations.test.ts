@@ -67,6 +67,27 @@ describe.each(dialects)('upgrading a %s store of an earlier version', (dialect) 
     expect(items).toEqual([{ name_folded: 'ünïcode 笔记' }, { name_folded: '雨伞' }]);
   });
 
+  it('gives every item the text of its record as JSON.stringify writes it', async () => {
+    const items = await store.db.selectFrom('items').select(['record_text']).orderBy('id').execute();
+    const record = (id: number, name: string) => ({
+      id,
+      name,
+      roomId: 1,
+      categoryId: 1,
+      tagId: 1,
+      location: null,
+      brand: null,
+      price: '12.5',
+      num: null,
+      buyTime: null,
+      useTime: null,
+      oldTime: null,
+    });
+    expect(items.map(({ record_text }) => `${record_text}}`)).toEqual(
+      [record(1, 'Ünïcode 笔记'), record(2, '雨伞')].map((fields) => JSON.stringify(fields)),
+    );
+  });
+
   it('fills the pinyin forms of every name', async () => {
     const items = await store.db
       .selectFrom('items')

@@ -64,6 +64,11 @@ export interface ItemTable {
   old_time: string | null;
   /** File name of the stored picture in the picture folder. */
   picture: string | null;
+  /**
+   * The record's JSON text without its picture's addresses and closing brace, written by the store
+   * itself on every write of the record's columns (migration 0017).
+   */
+  record_text: Generated<string>;
   created_at: string;
 }
 

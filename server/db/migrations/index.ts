@@ -4,6 +4,22 @@ import { foldedName, summedQuantity, summedWorth } from './frozen.js';
 
 type AnyDb = Kysely<unknown>;
 
+/** The fields of an item's record as 0017 writes them, each with its column, in their order. */
+export const RECORD_TEXT_FIELDS = [
+  ['id', 'id'],
+  ['name', 'name'],
+  ['roomId', 'room_id'],
+  ['categoryId', 'category_id'],
+  ['tagId', 'tag_id'],
+  ['location', 'location'],
+  ['brand', 'brand'],
+  ['price', 'price'],
+  ['num', 'num'],
+  ['buyTime', 'buy_time'],
+  ['useTime', 'use_time'],
+  ['oldTime', 'old_time'],
+] as const;
+
 /** Migrations are code, in order; each runs once per database. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   // SQLite issues ids through `integer primary key`; PostgreSQL through an identity column.
@@ -358,6 +374,56 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           await sql`update category_totals set quantity = ${summedQuantity(items.rows)}
             where category_id = ${category_id}`.execute(db);
         }
+      },
+    },
+    '0017-item-record-texts': {
+      async up(db: AnyDb) {
+        // Each item keeps the JSON text of its record, all but its picture's addresses (those
+        // depend on the address a request came to): a long list joins texts instead of writing
+        // every field of every row anew on each read. Written by the store on every write of a
+        // record column, so no write path can leave it behind.
+        const fields = RECORD_TEXT_FIELDS.map(([field, column]) => ({ field, column }));
+        // A name search looks at every item of its user: with the searched names in the index that
+        // orders a user's items, it reads the index alone and only the matches' rows. The index it
+        // takes the place of served nothing this one does not.
+        await db.schema
+          .createIndex('items_user_names')
+          .on('items')
+          .columns(['user_id', 'id', 'name_folded', 'name_pinyin', 'name_initials'])
+          .execute();
+        await db.schema.dropIndex('items_user').execute();
+        if (dialect === 'sqlite') {
+          const text = (row: string) =>
+            // The object without its closing brace: the last value is a text or null, never ends in one.
+            sql`rtrim(json_object(${sql.join(
+              fields.map(({ field, column }) => sql`${sql.lit(field)}, ${sql.ref(`${row}.${column}`)}`),
+            )}), '}')`;
+          await sql`alter table items add column record_text text not null default ''`.execute(db);
+          await sql`update items set record_text = ${text('items')}`.execute(db);
+          await sql`create trigger items_insert_writes_record after insert on items begin
+              update items set record_text = ${text('new')} where id = new.id;
+            end`.execute(db);
+          await sql`create trigger items_update_writes_record
+              after update of ${sql.join(fields.map(({ column }) => sql.ref(column)))} on items begin
+              update items set record_text = ${text('new')} where id = new.id;
+            end`.execute(db);
+          return;
+        }
+        const text = (row: string) =>
+          sql`left((select row_to_json(record) from (select ${sql.join(
+            fields.map(({ field, column }) => sql`${sql.ref(`${row}.${column}`)} as ${sql.ref(field)}`),
+          )}) as record)::text, -1)`;
+        await sql`alter table items add column record_text text not null default ''`.execute(db);
+        await sql`alter table items alter column record_text drop default`.execute(db);
+        await sql`update items set record_text = ${text('items')}`.execute(db);
+        await sql`create function write_item_record() returns trigger language plpgsql as $$
+          begin
+            new.record_text := ${text('new')};
+            return new;
+          end $$`.execute(db);
+        await sql`create trigger items_writes_record
+          before insert or update of ${sql.join(fields.map(({ column }) => sql.ref(column)))} on items
+          for each row execute function write_item_record()`.execute(db);
       },
     },
   };
