@@ -43,6 +43,7 @@ describe('the item record', () => {
       | 'user_id'
       | 'created_at'
       | 'picture'
+      | 'record_text'
       | SearchedNameColumn
       | (typeof ITEM_PLACE)[keyof typeof ITEM_PLACE]['column']
       | (typeof ITEM_DETAILS)[Detail]['column']
