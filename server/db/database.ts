@@ -9,7 +9,7 @@ import {
 import type pg from 'pg';
 import type { Database } from './schema.js';
 import type { KnownTokens } from './knownTokens.js';
-import type { ChangeSignals } from './changeStamps.js';
+import type { ChangeSignals } from './changeSignals.js';
 
 /** The store's types and how queries run on it; stores are opened in openStore.ts. */
 

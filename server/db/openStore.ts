@@ -23,7 +23,7 @@ import {
 } from 'kysely';
 import { DirectlyReadDb, type DirectRead, type Store } from './database.js';
 import { KnownTokens } from './knownTokens.js';
-import { postgresChangeSignals, sqliteChangeSignals } from './changeStamps.js';
+import { postgresChangeSignals, sqliteChangeSignals } from './changeSignals.js';
 import { migrateToLatest } from './migrations/index.js';
 import { fillPinyinForms } from './nameColumns.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateFiles.js';
