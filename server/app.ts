@@ -14,6 +14,7 @@ import { createMetrics } from './http/metrics.js';
 import { createTransport } from './http/server.js';
 import { healthRoutes } from './ops/health.js';
 import { registerResources } from './routes/index.js';
+import { createChangeFeed } from './live/changeFeed.js';
 import { createImageWork } from './pictures/images.js';
 import { createPictureStore, withSpaceAccounting, type PictureStore } from './pictures/store.js';
 
@@ -78,7 +79,10 @@ export function buildApp(options: BuildOptions): FastifyInstance {
   const passwords = createPasswords(settings.passwordHashConcurrency);
   const keptLists = new KeptAnswers(settings.listAnswersKeptBytes, settings.compressMinBytes);
   const tokenHashes = new TokenHashes();
-  const deps: Deps = { store, settings, pictures, images, passwords, tokenHashes, keptLists };
+  const changes = createChangeFeed(store, app.log);
+  // Open streams end as the service starts to stop, so they do not hold the stop off.
+  app.addHook('preClose', () => changes.close());
+  const deps: Deps = { store, settings, pictures, images, passwords, tokenHashes, keptLists, changes };
   const metrics = createMetrics(app, {
     pool: store.pool,
     keptAnswers: keptLists,

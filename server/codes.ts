@@ -27,6 +27,7 @@ export const Message = {
   pictureNotSaved: '图片保存失败，请稍后再试',
   pictureUnreadable: '图片无法读取，请换一张',
   uploadsBusy: '上传过多，请稍后再试',
+  liveStreamsBusy: '连接过多，请稍后再试',
   uploadTooSlow: '上传速度过慢，请在网络较好时重试',
   requestKeyReused: '请求编号已用于另一次提交',
   stillAnswering: '上次提交仍在处理，请稍后再试',

@@ -3,6 +3,7 @@ import type { Settings } from './settings.js';
 import type { Passwords } from './auth/passwords.js';
 import type { TokenHashes } from './auth/session.js';
 import type { KeptAnswers } from './http/keptAnswers.js';
+import type { ChangeFeed } from './live/changeFeed.js';
 import type { ImageWork } from './pictures/images.js';
 import type { PictureStore } from './pictures/store.js';
 
@@ -16,4 +17,6 @@ export interface Deps {
   tokenHashes: TokenHashes;
   /** The long lists the service keeps, within one budget for all of them. */
   keptLists: KeptAnswers;
+  /** The changes committed to the store, by any instance, as they are heard. */
+  changes: ChangeFeed;
 }

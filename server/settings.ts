@@ -95,6 +95,13 @@ export interface Settings {
   compressMinBytes: number;
   /** Bytes of long list answers kept for a repeat while the lists are unchanged (0: none kept). */
   listAnswersKeptBytes: number;
+  /** Streams of changes open at once, per user and in all; one more is refused as busy. */
+  liveStreamsPerUser: number;
+  liveStreamsMax: number;
+  /** How often an open stream of changes sends a comment line, so proxies and phones keep it open. */
+  liveHeartbeatSeconds: number;
+  /** A stream whose client leaves more than this unread is cut off. */
+  liveUnsentMaxBytes: number;
   /** Client addresses /metrics answers; to every other it is an unknown address. */
   metricsAllow: readonly AddressRange[];
 }
@@ -233,6 +240,14 @@ export function readSettings(env: Env = process.env): Settings {
     requestKeyRefreshSeconds: integer(env, 'REQUEST_KEY_REFRESH_SECONDS', 2, 1),
     compressMinBytes: integer(env, 'COMPRESS_MIN_BYTES', 1024),
     listAnswersKeptBytes: integer(env, 'LIST_ANSWERS_KEPT_MIB', 32) * MIB,
+    // A person has a phone or two open, a family a few more; each stream holds a connection.
+    liveStreamsPerUser: integer(env, 'LIVE_STREAMS_PER_USER', 8, 1),
+    // Half of MAX_CONNECTIONS by default: the other requests keep connections of their own.
+    liveStreamsMax: integer(env, 'LIVE_STREAMS_MAX', 128, 1),
+    // Below the 30 s a connection may idle, and below what proxies and mobile networks allow.
+    liveHeartbeatSeconds: integer(env, 'LIVE_HEARTBEAT_SECONDS', 25, 1),
+    // An event is a few hundred bytes: this is hundreds of them untaken.
+    liveUnsentMaxBytes: integer(env, 'LIVE_UNSENT_MAX_KIB', 64, 1) * 1024,
     // The figures tell how busy the service is and what it holds: for this machine's own scraper only.
     metricsAllow: addressRanges(env, 'METRICS_ALLOW', '127.0.0.0/8, ::1'),
   };

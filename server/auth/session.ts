@@ -57,6 +57,15 @@ async function lookUp({ store, settings }: SessionDeps, hash: string, now: numbe
   return userId;
 }
 
+/** Whether the header's token is still the user's, looked up past what this instance believes. */
+export async function stillSignedIn(
+  { store, tokenHashes }: SessionDeps,
+  header: string | string[] | undefined,
+  userId: number,
+): Promise<boolean> {
+  return (await findTokenUser(store, tokenHashes.of(header), Date.now(), 0)) === userId;
+}
+
 /** Revokes the token the header carries (signing out). */
 export async function revoke(
   { store, tokenHashes }: SessionDeps,

@@ -9,6 +9,7 @@ import {
 import type pg from 'pg';
 import type { Database } from './schema.js';
 import type { KnownTokens } from './knownTokens.js';
+import type { ChangeSignals } from './changeSignals.js';
 
 /** The store's types and how queries run on it; stores are opened in openStore.ts. */
 
@@ -23,6 +24,8 @@ export interface Store {
   pool?: Readonly<Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount'>>;
   /** The tokens found lately in this store, believed for a short while (see users.ts). */
   knownTokens: KnownTokens;
+  /** How this instance hears of changes committed by any instance on the database. */
+  changes: ChangeSignals;
   close(): Promise<void>;
 }
 

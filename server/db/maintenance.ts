@@ -26,7 +26,7 @@ export const TABLES = [
 ] as const satisfies ReadonlyArray<keyof Database>;
 
 /** Tables the database keeps itself (by triggers) as the rows of the others come back. */
-type KeptByTheDatabase = 'list_stamps';
+type KeptByTheDatabase = 'list_stamps' | 'change_stamps';
 
 /** A table added to the schema but not here fails the type check: a backup must hold them all. */
 type Unlisted = Exclude<keyof Database, (typeof TABLES)[number] | KeptByTheDatabase>;

@@ -23,6 +23,7 @@ import {
 } from 'kysely';
 import { DirectlyReadDb, type DirectRead, type Store } from './database.js';
 import { KnownTokens } from './knownTokens.js';
+import { postgresChangeSignals, sqliteChangeSignals } from './changeSignals.js';
 import { migrateToLatest } from './migrations/index.js';
 import { fillPinyinForms } from './nameColumns.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateFiles.js';
@@ -35,18 +36,47 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
  * and then writes never fails half-way on a busy snapshot when another process writes too.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly ended: TransactionEnds,
+  ) {
+    super(settings);
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection);
+    this.ended.committed();
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } finally {
+      this.ended.rolledBack();
+    }
+  }
+}
+
+/** Told as each transaction ends, so what it changed is told only once it is committed. */
+interface TransactionEnds {
+  committed(): void;
+  rolledBack(): void;
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly ended: TransactionEnds,
+  ) {
     super(settings);
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.settings, this.ended);
   }
 }
 
@@ -145,9 +175,10 @@ export function openSqlite(file: string): Store {
   fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
   const connection = openSqliteConnection(file);
   const reader = sqliteReader(file);
+  const changes = sqliteChangeSignals(connection);
   const db = new DirectlyReadDb(
     {
-      dialect: new ImmediateSqliteDialect({ database: withPreparedStatementCache(connection) }),
+      dialect: new ImmediateSqliteDialect({ database: withPreparedStatementCache(connection) }, changes),
       plugins: [new RowLocksHeldByTheWriteLock()],
     },
     reader.prepare,
@@ -156,6 +187,7 @@ export function openSqlite(file: string): Store {
     db,
     dialect: 'sqlite',
     knownTokens: new KnownTokens(),
+    changes: changes.signals,
     close: async () => {
       reader.close();
       await db.destroy();
@@ -182,7 +214,14 @@ export function openPostgres(url: string): Store {
     const name = `reused_${(statements += 1)}`;
     return async (values) => (await pool.query({ name, text: sql, values })).rows;
   });
-  return { db, dialect: 'postgres', pool, knownTokens: new KnownTokens(), close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    pool,
+    knownTokens: new KnownTokens(),
+    changes: postgresChangeSignals(url),
+    close: () => db.destroy(),
+  };
 }
 
 export async function openStore(options: {

@@ -120,6 +120,17 @@ export interface ListStampTable {
   stamp: number;
 }
 
+/**
+ * Advanced with every committed write of a kind in a scope (by triggers); kind 'any' with every
+ * write of the scope, and each kind's stamp is that count at its last write.
+ */
+export interface ChangeStampTable {
+  /** Whose records changed: today a user's id. */
+  scope_id: number;
+  kind: string;
+  stamp: number;
+}
+
 /** A write's key as its sender made it, and the answer it got once it was applied. */
 export interface AnsweredRequestTable {
   user_id: number;
@@ -150,4 +161,5 @@ export interface Database {
   pictures: PictureTable;
   answered_requests: AnsweredRequestTable;
   list_stamps: ListStampTable;
+  change_stamps: ChangeStampTable;
 }

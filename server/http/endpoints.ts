@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -12,11 +13,11 @@ import {
   type PostPath,
   type UploadPath,
 } from '../../shared/contract/endpoints.js';
-import { authenticate } from '../auth/session.js';
+import { authenticate, stillSignedIn } from '../auth/session.js';
 import type { Deps } from '../deps.js';
 import { PICTURE_MAX_MIB } from '../../shared/limits.js';
 import { originOf } from './addresses.js';
-import { jsonRoute, type JsonAnswer } from './answers.js';
+import { jsonRoute, NOT_STORED, type JsonAnswer } from './answers.js';
 import { bodyHashOf, createAnsweredOnce, requestKeyOf } from './answeredOnce.js';
 
 /** A JSON endpoint's body as the service reads it. */
@@ -114,8 +115,21 @@ export interface Endpoints {
    * file is under way cuts it off, so a partial file never passes for a whole one.
    */
   download(path: DownloadPath, handler: (call: { userId: number }) => Promise<Download>): void;
+  /**
+   * One GET endpoint under /STORAGE/ answered with a stream of server-sent events, for a signed-in
+   * user. Never compressed: each event goes out as it is written.
+   */
+  events(path: string, handler: (call: EventsCall) => Promise<Readable>): void;
   /** One public GET route under /STORAGE/, for files the app loads as plain pictures (no token). */
   get(path: string, handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>): void;
+}
+
+export interface EventsCall {
+  userId: number;
+  /** Where the events go, to see what it has not taken yet and when it closes. */
+  response: http.ServerResponse;
+  /** Whether the token that opened the stream still opens anything, looked up anew. */
+  stillSignedIn(): Promise<boolean>;
 }
 
 /** What a handler is called with; addresses are read from the request only when asked for. */
@@ -360,6 +374,21 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
           .header('Cache-Control', 'no-store')
           .header('X-Content-Type-Options', 'nosniff')
           .send(Readable.from(file.pieces, { objectMode: false }));
+      });
+    },
+    events(path, handler) {
+      app.get(`/STORAGE/${path}`, { compress: false }, async (request, reply) => {
+        const { authorization } = request.headers;
+        const userId = await authenticate(deps, authorization);
+        const events = await handler({
+          userId,
+          response: reply.raw,
+          stillSignedIn: () => stillSignedIn(deps, authorization, userId),
+        });
+        return reply
+          .type('text/event-stream; charset=utf-8')
+          .headers({ ...NOT_STORED, 'X-Accel-Buffering': 'no' })
+          .send(events);
       });
     },
     get(path, handler) {

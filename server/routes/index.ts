@@ -10,6 +10,7 @@ import { labelsRoutes } from './labels.js';
 import { transferRoutes } from './transfer.js';
 import { remindersRoutes } from './reminders.js';
 import { statisticsRoutes } from './statistics.js';
+import { liveRoutes } from './live.js';
 
 /** Every resource module of the service, registered once at start-up. */
 export function registerResources(endpoints: Endpoints): void {
@@ -24,4 +25,5 @@ export function registerResources(endpoints: Endpoints): void {
   labelsRoutes(endpoints);
   remindersRoutes(endpoints);
   statisticsRoutes(endpoints);
+  liveRoutes(endpoints);
 }

@@ -426,6 +426,102 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           for each row execute function write_item_record()`.execute(db);
       },
     },
+    '0018-change-stamps': {
+      async up(db: AnyDb) {
+        // Each committed write of a kind (items, rooms, ...) advances its stamp for the scope it
+        // belongs to (today a user) in the same transaction, so open phones learn what to read again
+        // and a phone back from sleep finds what changed by comparing stamps. The row of kind 'any'
+        // counts every change of the scope: each kind's stamp is taken from it, so a transaction
+        // locks the scope's counter before any kind's row, in one order for all writers, and stamps
+        // only grow. On PostgreSQL a notification goes out with the commit; on SQLite the service's
+        // own connection hears the counter change (openStore.ts). Triggers, as for list_stamps, so
+        // that cascading deletes, imports and restores advance them too.
+        await db.schema
+          .createTable('change_stamps')
+          .addColumn('scope_id', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('stamp', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('change_stamps_key', ['scope_id', 'kind'])
+          .execute();
+        const stamped = [
+          {
+            table: 'items',
+            scope: 'user_id',
+            kinds: ['items', 'person'],
+            events: ['insert', 'update', 'delete'],
+          },
+          { table: 'rooms', scope: 'user_id', kinds: ['rooms'], events: ['insert', 'update', 'delete'] },
+          {
+            table: 'categories',
+            scope: 'user_id',
+            kinds: ['categories'],
+            events: ['insert', 'update', 'delete'],
+          },
+          { table: 'tags', scope: 'user_id', kinds: ['tags'], events: ['insert', 'update', 'delete'] },
+          {
+            table: 'feedback',
+            scope: 'user_id',
+            kinds: ['feedback'],
+            events: ['insert', 'update', 'delete'],
+          },
+          { table: 'feedback_likes', scope: 'user_id', kinds: ['feedback'], events: ['insert', 'delete'] },
+          // A nickname or password changed; a user's removal takes the rows above with it.
+          { table: 'users', scope: 'id', kinds: ['person'], events: ['update'] },
+        ] as const;
+        const rowOf = { insert: 'new', update: 'old', delete: 'old' } as const;
+        if (dialect === 'sqlite') {
+          for (const { table, scope, kinds, events } of stamped)
+            for (const event of events) {
+              const scopeId = sql`${sql.raw(rowOf[event])}.${sql.ref(scope)}`;
+              const kindStamps = kinds.map(
+                (kind) => sql`insert into change_stamps (scope_id, kind, stamp)
+                  select scope_id, ${sql.lit(kind)}, stamp from change_stamps
+                  where scope_id = ${scopeId} and kind = 'any'
+                  on conflict (scope_id, kind) do update set stamp = excluded.stamp;`,
+              );
+              // An item's kept record text is written by a trigger of its own after the write itself,
+              // an update of its own that is no second change.
+              const ownText =
+                table === 'items' && event === 'update'
+                  ? sql`when old.record_text is new.record_text`
+                  : sql``;
+              await sql`create trigger ${sql.ref(`${table}_${event}_stamps_changes`)}
+                after ${sql.raw(event)} on ${sql.ref(table)} ${ownText} begin
+                  insert into change_stamps (scope_id, kind, stamp) values (${scopeId}, 'any', 1)
+                  on conflict (scope_id, kind) do update set stamp = stamp + 1;
+                  ${sql.join(kindStamps, sql` `)}
+                end`.execute(db);
+            }
+          return;
+        }
+        // Once per statement, for each scope it touched: a room's deletion takes thousands of items.
+        // The arguments: the scope's column, then the kinds.
+        await sql`create function stamp_changes() returns trigger language plpgsql as $$
+          declare
+            touched integer;
+            latest bigint;
+          begin
+            for touched in execute format('select distinct %I from changed', tg_argv[0]) loop
+              insert into change_stamps (scope_id, kind, stamp) values (touched, 'any', 1)
+                on conflict (scope_id, kind) do update set stamp = change_stamps.stamp + 1
+                returning stamp into latest;
+              insert into change_stamps (scope_id, kind, stamp)
+                select touched, kind, latest from unnest(tg_argv[1:]) as kind
+                on conflict (scope_id, kind) do update set stamp = excluded.stamp;
+              perform pg_notify('change_stamps', touched::text);
+            end loop;
+            return null;
+          end $$`.execute(db);
+        for (const { table, scope, kinds, events } of stamped)
+          for (const event of events) {
+            const args = [scope, ...kinds].map((arg) => sql.lit(arg));
+            await sql`create trigger ${sql.ref(`${table}_${event}_stamps_changes`)}
+              after ${sql.raw(event)} on ${sql.ref(table)}
+              referencing ${sql.raw(rowOf[event])} table as changed
+              for each statement execute function stamp_changes(${sql.join(args)})`.execute(db);
+          }
+      },
+    },
   };
 }
 
