@@ -10,7 +10,7 @@ import {
   type RoomsPrefix,
   type TagsPrefix,
 } from './endpoints';
-import { isSuccess } from './http';
+import { isSuccess } from './client';
 import { createNewestOnly } from './newestOnly';
 import type { Id, Category, Room } from './records';
 import { createLifetime, type Lifetime } from '../platform/lifetime';

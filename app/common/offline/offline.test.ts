@@ -9,7 +9,8 @@ import {
   toastTexts,
   type Reply,
 } from '../../testing/fakePlatform';
-import { memoryLocalData } from './localData';
+import { memoryLocalData, recordOf } from './localData';
+import { itemWrite } from '../../testing/writes';
 import type { AnswerOf, PostPath, RequestOf } from '../endpoints';
 
 const ROOMS = 'storage/packageRoom/query';
@@ -32,10 +33,8 @@ function read(
 }
 
 const write = (name: string) => ({
+  ...itemWrite('add', { name, roomId: 1, categoryId: 2, tagId: 3 }),
   requestKey: `key-${name}`,
-  kind: 'add' as const,
-  record: { name, roomId: 1, categoryId: 2, tagId: 3 },
-  isDelete: false,
   tagName: '常用',
 });
 
@@ -152,7 +151,7 @@ describe('what the phone keeps for offline use', () => {
     await ctx.offline.send();
     const sent = fake.service.sent(ADD);
     expect(sent.map((request) => request.headers['Idempotency-Key'])).toEqual(['key-一', 'key-二', 'key-三']);
-    expect(ctx.offline.state.writes.map((waiting) => [waiting.record.name, waiting.problem])).toEqual([
+    expect(ctx.offline.state.writes.map((waiting) => [recordOf(waiting).name, waiting.problem])).toEqual([
       ['二', '类别不属于所选房间'],
       ['三', undefined],
       ['四', undefined],
@@ -172,7 +171,7 @@ describe('what the phone keeps for offline use', () => {
       'key-三',
       'key-四',
     ]);
-    expect(ctx.offline.state.writes.map((waiting) => waiting.record.name)).toEqual(['二']);
+    expect(ctx.offline.state.writes.map((waiting) => recordOf(waiting).name)).toEqual(['二']);
   });
 
   it("never sends one person's writes under another's sign-in, and keeps them for their return", async () => {
@@ -244,8 +243,7 @@ describe('what the phone keeps for offline use', () => {
       fake.service.on(DELETE, reply);
       await ctx.offline.queue({
         ...write('雨伞'),
-        kind: 'delete',
-        record: { id: 8, name: '雨伞', categoryId: 2 },
+        ...itemWrite('delete', { id: 8, name: '雨伞', categoryId: 2 }),
       });
       await ctx.offline.send();
       const [sent] = fake.service.sent(DELETE);

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
 import { PATHS, type Envelope } from '../../common/endpoints';
-import { isSuccess } from '../../common/http';
+import { isSuccess } from '../../common/client';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 import { passwordProblem, showProblem } from '../../common/session';

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
 import { PATHS, type FeedbackPage } from '../../common/endpoints';
-import { isSuccess } from '../../common/http';
+import { isSuccess } from '../../common/client';
 import { formatDate } from '../../common/util';
 import type { Id, FeedbackEntry } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';

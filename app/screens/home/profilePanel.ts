@@ -1,6 +1,6 @@
 import { reactive, type Ref } from 'vue';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import { isSuccess } from '../../common/client';
 import type { PersonInfo } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { ScanResult } from '../../platform/types';

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { creationFailedText } from '../../common/offline/offline';
 import type { AppContext } from '../../common/context';
 import { PATHS, itemsOf, type AnswerOf, type Envelope, type PostPath } from '../../common/endpoints';
-import { isSuccess } from '../../common/http';
+import { isSuccess } from '../../common/client';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { Id, Category, Room } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';

@@ -1,6 +1,6 @@
 import { markRaw, reactive, watch } from 'vue';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import { isSuccess } from '../../common/client';
 import type { ItemFilter, Item, TagGroup } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { PageParams, Screen } from '../../platform/types';

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import { isSuccess } from '../../common/client';
 import type { Id, Item } from '../../common/records';
+import { recordOf } from '../../common/offline/localData';
 import type { QueuedWrite } from '../../common/offline/offline';
 import { createLifetime } from '../../platform/lifetime';
 import type { ConfirmOptions, Screen } from '../../platform/types';
@@ -188,15 +189,16 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     fixingQueued = true;
     letGo = offline.hold(write.id!);
     replaceWaiting(write);
-    const record = { ...write.record };
+    const record = { ...recordOf(write) };
     state.form = record;
     state.isEdit = write.kind !== 'add' && record.id !== undefined;
     const picture = offline.pictureOf(write);
+    const removesPicture = write.kind === 'update' && write.body.isDelete;
     if (picture !== undefined) {
       state.imgList = [picture];
       state.isAddImg = true;
-    } else if (record.imgUrl && !write.isDelete) state.imgList = [record.imgUrl];
-    state.isDeleteImg = write.kind === 'update' && write.isDelete;
+    } else if (record.imgUrl && !removesPicture) state.imgList = [record.imgUrl];
+    state.isDeleteImg = removesPicture;
     state.checkedTag = { id: record.tagId, name: write.tagName };
     if (record.categoryId !== undefined) initCheckedCategory(record.categoryId);
     else initRoomList();

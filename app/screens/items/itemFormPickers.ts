@@ -1,5 +1,5 @@
 import { PATHS, itemsOf, type ListAnswer } from '../../common/endpoints';
-import { isSuccess } from '../../common/http';
+import { isSuccess } from '../../common/client';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { Offline } from '../../common/offline/offline';
 import type { Id, Category, Room } from '../../common/records';

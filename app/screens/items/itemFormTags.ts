@@ -1,5 +1,5 @@
 import { PATHS, itemsOf } from '../../common/endpoints';
-import { isSuccess } from '../../common/http';
+import { isSuccess } from '../../common/client';
 import { creationFailedText } from '../../common/offline/offline';
 import type { Id, Tag } from '../../common/records';
 import type { ItemFormParts } from './itemFormState';

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import { isSuccess } from '../../common/client';
 import { PATHS, type AnswerOf } from '../../common/endpoints';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { ItemFilter } from '../../common/records';

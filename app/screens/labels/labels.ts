@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { encode } from 'uqr';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import { isSuccess } from '../../common/client';
 import { PATHS, itemsOf, type ListAnswer } from '../../common/endpoints';
 import type { Category, Room } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';

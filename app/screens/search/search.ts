@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import { isSuccess } from '../../common/client';
 import { PATHS, itemsOf } from '../../common/endpoints';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { Item } from '../../common/records';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import { isSuccess } from '../../common/client';
 import type { Id } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
