@@ -25,18 +25,19 @@ export const SESSION_EXPIRED = '登录已过期，请重新登录';
 
 /**
  * How a request went: the service's answer (or, with `kept`, the one the phone kept for it while no
- * answer came), its refusal, no answer at all, an answer that is no service's (an upload only: a
- * post takes that for no answer), or a refused token that left for the sign-in screen.
+ * answer came), its refusal, no answer at all, or a refused token that left for the sign-in screen.
  */
 export type Outcome<T> =
   | { ok: true; data: T; kept?: true }
   | { ok: false; refused: Envelope }
   | { ok: false; unreachable: true }
-  | { ok: false; unreadable: true }
   | { ok: false; signedOut: true };
 
 /** What an upload's service answers: the envelope with the new record's id, or a result's data. */
 export type UploadAnswer = ServiceResponse;
+
+/** An upload's outcome, or an answer that is no service's (a post takes that for no answer). */
+export type UploadOutcome = Outcome<UploadAnswer> | { ok: false; unreadable: true };
 
 export interface CallOptions<T> {
   /** Names a write, so that sending it again never applies it twice. */
@@ -78,7 +79,7 @@ export interface Client {
     file: Blob,
     record: UploadEndpoints[P],
     options?: UploadOptions,
-  ): Promise<Outcome<UploadAnswer>>;
+  ): Promise<UploadOutcome>;
   /** POST whose answer is a file: `data` is its local path. `progress` hears the bytes received so far. */
   download<P extends DownloadPath>(
     path: P,
@@ -273,7 +274,7 @@ export function createClient(
     file: Blob,
     record: object,
     { requestKey, progress }: UploadOptions = {},
-  ): Promise<Outcome<UploadAnswer>> {
+  ): Promise<UploadOutcome> {
     const fields = formFields(record);
     let answer: Arrived | undefined;
     try {

@@ -1,7 +1,6 @@
 import type { Platform } from '../platform/types';
 import { createClient, type Client } from './client';
 import { changesExpiries, createExpiryBadge, type ExpiryBadge } from './expiryBadge';
-import { callbackClient, type ServiceClient } from './http';
 import { memoryLocalData, type LocalData } from './offline/localData';
 import { createKeptAnswers, createOffline, type Offline } from './offline/offline';
 import { createUtil, type Util } from './util';
@@ -10,8 +9,6 @@ import { createUtil, type Util } from './util';
 export interface AppContext {
   platform: Platform;
   client: Client;
-  /** The client in the callback shape. */
-  http: ServiceClient;
   util: Util;
   offline: Offline;
   /** The number of items expired or due soon, kept up to date across every screen. */
@@ -30,5 +27,5 @@ export function createAppContext(
   });
   const expiry = createExpiryBadge(platform, client);
   const offline = createOffline(platform, localData, client, answers);
-  return { platform, client, http: callbackClient(client), util: createUtil(platform), offline, expiry };
+  return { platform, client, util: createUtil(platform), offline, expiry };
 }

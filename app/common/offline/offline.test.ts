@@ -11,7 +11,7 @@ import {
 } from '../../testing/fakePlatform';
 import { memoryLocalData, recordOf } from './localData';
 import { itemWrite } from '../../testing/writes';
-import type { AnswerOf, PostPath, RequestOf } from '../endpoints';
+import type { PostPath, RequestOf } from '../endpoints';
 
 const ROOMS = 'storage/packageRoom/query';
 const ADD = 'storage/packageMaterialInfo/add';
@@ -27,9 +27,14 @@ function read(
   path: PostPath,
   record: RequestOf<PostPath> = {},
 ) {
-  return new Promise<AnswerOf<PostPath> | 'no answer'>((resolve) =>
-    ctx.http.post(path, record, resolve, () => resolve('no answer')),
-  );
+  return ctx.client.call(path, record).then((outcome) => (outcome.ok ? outcome.data : 'no answer'));
+}
+
+/** Reads the rooms kept first: `heard` gets the kept answer, if any, then the service's. */
+function readKeptFirst(ctx: ReturnType<typeof createFakeApp>['ctx'], heard: unknown[]) {
+  void ctx.client
+    .call(ROOMS, {}, { kept: (answer) => heard.push(answer) })
+    .then((outcome) => heard.push(outcome.ok ? outcome.data : 'no answer'));
 }
 
 const write = (name: string) => ({
@@ -76,8 +81,7 @@ describe('what the phone keeps for offline use', () => {
     const held = deferred<Reply>();
     fake.service.on(ROOMS, () => held.promise);
     const heard: unknown[] = [];
-    const hear = (answer: unknown) => heard.push(answer);
-    ctx.http.post(ROOMS, {}, hear, () => hear('no answer'), { keptFirst: true });
+    readKeptFirst(ctx, heard);
     await flush();
     expect(heard).toEqual([before]);
     expect(ctx.offline.state.offline).toBe(false);
@@ -95,7 +99,7 @@ describe('what the phone keeps for offline use', () => {
     const held = () => deferred<Reply>().promise;
     const keptFirst = async () => {
       const heard: unknown[] = [];
-      ctx.http.post(ROOMS, {}, (answer) => heard.push(answer), undefined, { keptFirst: true });
+      readKeptFirst(ctx, heard);
       await flush();
       return heard;
     };
@@ -130,7 +134,7 @@ describe('what the phone keeps for offline use', () => {
     await read(ctx, ROOMS);
     fake.service.on(ROOMS, now);
     const heard: unknown[] = [];
-    ctx.http.post(ROOMS, {}, (answer) => heard.push(answer), undefined, { keptFirst: true });
+    readKeptFirst(ctx, heard);
     await flush();
     slowKept.resolve(undefined);
     await flush();

@@ -1,6 +1,13 @@
 import { markRaw, reactive } from 'vue';
 import type { Platform } from '../../platform/types';
-import { isSuccess, type AnswerKeeper, type Client, type Outcome, type UploadOptions } from '../client';
+import {
+  isSuccess,
+  type AnswerKeeper,
+  type Client,
+  type Outcome,
+  type UploadOptions,
+  type UploadOutcome,
+} from '../client';
 import type { Envelope } from '../endpoints';
 import type { ServiceResponse } from '../records';
 import { NET_ERROR } from '../util';
@@ -133,7 +140,7 @@ export function sendWrite(
   client: Client,
   write: WriteRequest,
   options: UploadOptions & { requestKey: string },
-): Promise<Outcome<Envelope>> {
+): Promise<Outcome<Envelope> | UploadOutcome> {
   return write.kind === 'upload'
     ? client.upload(write.path, write.picture, write.body, options)
     : client.call(write.path, write.body, { requestKey: options.requestKey });

@@ -714,8 +714,7 @@ describe('item form: without a network', () => {
     async ({ roomsSeen, shown, toasts, queued }) => {
       const { fake, ctx } = scriptedApp();
       fake.storage.set('phone', '13800000000');
-      const read = (path: PostPath, record: RequestOf<PostPath>) =>
-        new Promise<void>((done) => ctx.http.post(path, record, () => done()));
+      const read = (path: PostPath, record: RequestOf<PostPath>) => ctx.client.call(path, record);
       await read('storage/packageRoom/query', {});
       for (const roomId of roomsSeen) {
         await read('storage/packageMaterialCategory/query', { perParams: { roomId } });
