@@ -14,9 +14,9 @@ import type { PhoneUserInfo, ServiceResponse, SignInUserInfo } from './records';
 import { ROUTES } from './routes';
 
 /** Every request and upload gives up after this long. */
-export const REQUEST_TIMEOUT_MS = 60_000;
+const REQUEST_TIMEOUT_MS = 60_000;
 /** A download of every item and picture gives up after this long. */
-export const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
 
 /** The service's code for a missing, unknown or expired token. */
 const TOKEN_REFUSED = '1002';
