@@ -4,13 +4,15 @@ import type { AppContext } from './context';
 import {
   PATHS,
   itemsOf,
+  type AnswerOf,
+  type Envelope,
   type ListAnswer,
   type RecordPrefix,
   type RequestOf,
   type RoomsPrefix,
   type TagsPrefix,
 } from './endpoints';
-import { isSuccess } from './http';
+import type { Outcome } from './client';
 import { createNewestOnly } from './newestOnly';
 import type { Id, Category, Room } from './records';
 import { createLifetime, type Lifetime } from '../platform/lifetime';
@@ -57,7 +59,7 @@ export function createListLoader<T>(
   lifetime: Lifetime,
   path: ListPath,
 ): (load: ListLoad<T>) => void {
-  const { platform, http, util } = ctx;
+  const { platform, client, util } = ctx;
   const lists = createNewestOnly();
   let indicatorShowing = false;
 
@@ -72,24 +74,18 @@ export function createListLoader<T>(
       platform.ui.showLoading();
       indicatorShowing = true;
     }
-    http.post(
-      path,
-      load.body ?? {},
+    void client.call(path, load.body ?? {}).then(
       lifetime.guard(
-        current((answer) => {
+        current((outcome: Outcome<AnswerOf<ListPath>>) => {
+          if ('signedOut' in outcome) return;
           settle();
-          if (!isSuccess(answer)) return;
+          if ('unreachable' in outcome) load.unanswered?.();
+          if (!outcome.ok) return;
           // The path's records are the loader's: the table types each path's list by itself.
-          const list = answer as ListAnswer<T>;
+          const list = outcome.data as ListAnswer<T>;
           const items = itemsOf(list);
           load.apply(items, list);
           if (items.length === 0 && load.emptyToast) util.toast(load.emptyToast);
-        }),
-      ),
-      lifetime.guard(
-        current(() => {
-          settle();
-          load.unanswered?.();
         }),
       ),
     );
@@ -134,7 +130,7 @@ export function createConfigEditor<T extends ConfigRecord>(
   lifetime: Lifetime,
   options: EditorOptions<T>,
 ): ConfigEditor<T> {
-  const { platform, http, util } = ctx;
+  const { platform, client, util } = ctx;
   const checked = ref({}) as Ref<T>;
   const modalOpen = ref(false);
   const checks = [nameCheck, ...(options.furtherChecks ?? [])];
@@ -164,22 +160,21 @@ export function createConfigEditor<T extends ConfigRecord>(
     platform.system.hideKeyboard();
     platform.ui.showLoading('正在保存...');
     // The name goes as typed: only a blank name is refused, surrounding spaces are the user's.
-    http.post(
-      `${options.prefix}${hasId(record) ? 'update' : 'add'}`,
-      { data: record },
-      lifetime.guard((answer) => {
+    void client.call(`${options.prefix}${hasId(record) ? 'update' : 'add'}`, { data: record }).then(
+      lifetime.guard((outcome: Outcome<Envelope>) => {
+        if ('signedOut' in outcome) return;
         platform.ui.hideLoading();
-        if (isSuccess(answer)) {
+        if ('unreachable' in outcome) {
+          util.toast(hasId(record) ? util.NET_ERROR : creationFailedText(ctx.offline));
+          return;
+        }
+        if (outcome.ok) {
           checked.value = {} as T;
           options.reloadAfterSave();
         } else {
-          util.toast(answer.msg ?? '');
+          util.toast(outcome.refused.msg ?? '');
         }
         modalOpen.value = false;
-      }),
-      lifetime.guard(() => {
-        platform.ui.hideLoading();
-        util.toast(hasId(record) ? util.NET_ERROR : creationFailedText(ctx.offline));
       }),
     );
   }
@@ -192,16 +187,14 @@ export function createConfigEditor<T extends ConfigRecord>(
     });
     if (!confirmed || !lifetime.alive) return;
     platform.ui.showLoading('正在删除...');
-    http.post(
-      `${options.prefix}delete`,
-      { data: { id: record.id } },
-      lifetime.guard((answer) => {
+    void client.call(`${options.prefix}delete`, { data: { id: record.id } }).then(
+      lifetime.guard((outcome: Outcome<Envelope>) => {
+        if ('signedOut' in outcome) return;
         platform.ui.hideLoading();
-        if (!isSuccess(answer)) return;
+        if (!outcome.ok) return;
         util.toast('删除成功');
         options.reloadAfterDelete();
       }),
-      lifetime.guard(() => platform.ui.hideLoading()),
     );
   }
 

@@ -1,6 +1,5 @@
 import type { Static } from '@sinclair/typebox';
-import type { Failure, Http, SendOptions } from './http';
-import type { Page, ServiceResponse } from './records';
+import type { Page } from './records';
 import type {
   DOWNLOAD_ENDPOINTS,
   DownloadPath,
@@ -96,50 +95,6 @@ export type DownloadEndpoints = {
 export type { PostPath, UploadPath, DownloadPath };
 export type RequestOf<P extends PostPath> = PostEndpoints[P]['request'];
 export type AnswerOf<P extends PostPath> = PostEndpoints[P]['answer'];
-
-/** The service client the screens use: a path outside the tables, or a field of the wrong name, does not compile. */
-export interface ServiceClient {
-  /** See `Http.post`. */
-  post<P extends PostPath>(
-    path: P,
-    record: RequestOf<P>,
-    success?: (answer: AnswerOf<P>) => void,
-    failure?: Failure,
-    options?: SendOptions,
-  ): void;
-  /** See `Http.upload`. */
-  upload<P extends UploadPath>(
-    path: P,
-    filePath: string,
-    record: UploadEndpoints[P],
-    success?: (answerText: string) => void,
-    failure?: (reason: string) => void,
-    progress?: (share: number) => void,
-    options?: SendOptions,
-  ): void;
-  /** See `Http.download`. */
-  download<P extends DownloadPath>(
-    path: P,
-    record: DownloadEndpoints[P],
-    success: (file: string) => void,
-    failure: (message: string) => void,
-    progress?: (received: number) => void,
-  ): void;
-}
-
-/** The transport under the tables' types; each answer is taken to be of its endpoint's shape. */
-export function serviceClient(http: Http): ServiceClient {
-  return {
-    post(path, record, success, failure, options) {
-      const answered = success && ((answer: ServiceResponse) => success(answer as AnswerOf<typeof path>));
-      http.post(path, record, answered, failure, options);
-    },
-    upload: (path, filePath, record, success, failure, progress, options) =>
-      http.upload(path, filePath, record, success, failure, progress, options),
-    download: (path, record, success, failure, progress) =>
-      http.download(path, record, success, failure, progress),
-  };
-}
 
 /** The records of a list answer; none when it carries no list. */
 export function itemsOf<T>(answer: ListAnswer<T>): T[] {

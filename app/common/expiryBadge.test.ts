@@ -34,7 +34,7 @@ describe('expiry badge', () => {
       fake.service.on('storage/packageMaterialInfo/add', reply);
       ctx.expiry.refresh();
       await flush();
-      ctx.http.post('storage/packageMaterialInfo/add', { data: {} });
+      await ctx.client.call('storage/packageMaterialInfo/add', { data: {} });
       await flush();
       expect([ctx.expiry.count.value, fake.appBadges]).toEqual([badges.at(-1), badges]);
       expect(fake.service.sent(PATHS.expiringCount)[0]!.body).toEqual({ today: '2026-01-01', days: 7 });

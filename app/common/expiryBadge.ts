@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue';
 import type { Platform } from '../platform/types';
 import { SOON_DAYS } from '../../shared/expiry';
-import { isSuccess, type Http } from './http';
+import type { Client } from './client';
 import { localDate } from './util';
 import { PATHS } from './endpoints';
 
@@ -25,7 +25,7 @@ export interface ExpiryBadge {
   clear(): void;
 }
 
-export function createExpiryBadge(platform: Platform, http: Http): ExpiryBadge {
+export function createExpiryBadge(platform: Platform, client: Client): ExpiryBadge {
   const count = ref(0);
   let newest = 0;
   const show = (value: number) => {
@@ -37,12 +37,14 @@ export function createExpiryBadge(platform: Platform, http: Http): ExpiryBadge {
     refresh() {
       newest += 1;
       const request = newest;
-      http.post(PATHS.expiringCount, { today: localDate(platform), days: SOON_DAYS }, (answer) => {
-        // Only the newest answer counts: an older one may predate the save that caused the newer.
-        if (request !== newest || !isSuccess(answer)) return;
-        const num = Number((answer.data as { num?: unknown } | undefined)?.num);
-        if (Number.isSafeInteger(num) && num >= 0) show(num);
-      });
+      void client
+        .call(PATHS.expiringCount, { today: localDate(platform), days: SOON_DAYS })
+        .then((outcome) => {
+          // Only the newest answer counts: an older one may predate the save that caused the newer.
+          if (request !== newest || !outcome.ok) return;
+          const num = Number((outcome.data.data as { num?: unknown } | undefined)?.num);
+          if (Number.isSafeInteger(num) && num >= 0) show(num);
+        });
     },
     clear() {
       newest += 1;

@@ -1,22 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { QueuedWrite } from './offline/offline';
+import { itemWrite } from '../testing/writes';
 import type { Item, TagGroup } from './records';
 import { groupsWithQueued, isQueued, pendingMarkOf, withQueued } from './items';
 
-const PICTURE = new Blob(['jpg'], { type: 'image/jpeg' });
-const pictureOf = (write: QueuedWrite) => (write.picture ? `blob:${write.id}` : undefined);
+const pictureOf = (write: QueuedWrite) => (write.kind === 'upload' ? `blob:${write.id}` : undefined);
 
-function waiting(id: number, kind: QueuedWrite['kind'], record: Item, extra: Partial<QueuedWrite> = {}) {
-  return {
-    id,
-    owner: '13800000000',
-    requestKey: `key-${id}`,
-    kind,
-    record: { categoryId: 2, ...record },
-    isDelete: false,
-    tagName: '常用',
-    ...extra,
-  } satisfies QueuedWrite;
+function waiting(
+  id: number,
+  kind: QueuedWrite['kind'],
+  record: Item,
+  { tagName = '常用', ...options }: Parameters<typeof itemWrite>[2] & { tagName?: string } = {},
+): QueuedWrite {
+  const request = itemWrite(kind, { categoryId: 2, ...record }, options);
+  return { ...request, id, owner: '13800000000', requestKey: `key-${id}`, tagName };
 }
 
 const served: Item[] = [
@@ -38,7 +35,7 @@ function shown(rows: Item[]) {
 
 describe('waiting writes in the lists', () => {
   const writes = [
-    waiting(10, 'upload', { name: '蜡烛' }, { picture: PICTURE }),
+    waiting(10, 'upload', { name: '蜡烛' }),
     waiting(11, 'update', { id: 3, name: '折叠伞' }),
     waiting(12, 'delete', { id: 2, name: '电池' }),
     waiting(13, 'add', { name: '火柴' }),
@@ -72,8 +69,8 @@ describe('waiting writes in the lists', () => {
   });
 
   it('shows the picture a change holds, and none where a change removes the stored one', () => {
-    const replaced = waiting(20, 'upload', { id: 1, name: '手电筒' }, { picture: PICTURE });
-    const removed = waiting(21, 'update', { id: 1, name: '手电筒' }, { isDelete: true });
+    const replaced = waiting(20, 'upload', { id: 1, name: '手电筒' });
+    const removed = waiting(21, 'update', { id: 1, name: '手电筒' }, { removesPicture: true });
     const kept = waiting(22, 'update', { ...served[0]!, name: '手电' });
     expect(withQueued(served, [replaced], {}, pictureOf)[0]).toMatchObject({ imgUrl: 'blob:20' });
     expect(withQueued(served, [removed], {}, pictureOf)[0]).toMatchObject({ imgUrl: null, thumbUrl: null });

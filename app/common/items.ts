@@ -1,9 +1,9 @@
 /** What several screens know about items: waiting rows, opening, deleting, pictures, their dates. */
 import type { AppContext } from './context';
-import { DELETE_MARK, PENDING_MARK, type QueuedWrite } from './offline/offline';
+import { DELETE_MARK, PENDING_MARK, sendWrite, type QueuedWrite, type WriteRequest } from './offline/offline';
 import type { Id, ItemFilter, Item, TagGroup } from './records';
 import type { Lifetime } from '../platform/lifetime';
-import { isSuccess } from './http';
+import { recordOf } from './offline/localData';
 import { addressOf, ROUTES } from './routes';
 import { PATHS } from './endpoints';
 
@@ -28,7 +28,7 @@ export function pendingMarkOf(item: QueuedItem): string {
 export type PictureOf = (write: QueuedWrite) => string | undefined;
 
 function belongs(write: QueuedWrite, filter: ItemFilter): boolean {
-  const { record } = write;
+  const record = recordOf(write);
   if (filter.categoryId !== undefined && String(record.categoryId) !== filter.categoryId) return false;
   return filter.searchContent === undefined || (record.name ?? '').includes(filter.searchContent);
 }
@@ -36,9 +36,9 @@ function belongs(write: QueuedWrite, filter: ItemFilter): boolean {
 export function rowOf(write: QueuedWrite, pictureOf: PictureOf): QueuedItem {
   const picture = pictureOf(write);
   // The service's picture addresses are stale for a write that replaces or removes the picture.
-  const replaced = picture !== undefined || (write.kind !== 'delete' && write.isDelete);
+  const replaced = picture !== undefined || (write.kind === 'update' && write.body.isDelete);
   return {
-    ...write.record,
+    ...recordOf(write),
     ...(replaced ? { imgUrl: picture ?? null, thumbUrl: picture ?? null } : {}),
     outboxId: write.id!,
     waiting: write.kind,
@@ -51,7 +51,7 @@ const sameItem = (a: Item, b: Item) => a.id !== undefined && String(a.id) === St
 /** The waiting writes of a listed item: its row's own, or those naming the item's id. */
 export function writesOfItem(writes: readonly QueuedWrite[], item: Item): QueuedWrite[] {
   return writes.filter(
-    (write) => (isQueued(item) && write.id === item.outboxId) || sameItem(write.record, item),
+    (write) => (isQueued(item) && write.id === item.outboxId) || sameItem(recordOf(write), item),
   );
 }
 
@@ -95,7 +95,7 @@ export function groupsWithQueued(
   if (waiting.length === 0) return groups;
   const deletes = waiting.filter((write) => write.kind === 'delete');
   const others = waiting.filter((write) => write.kind !== 'delete');
-  const changedIds = new Set(others.map((write) => String(write.record.id)));
+  const changedIds = new Set(others.map((write) => String(recordOf(write).id)));
   const deleteRows = deletes.map((write) => rowOf(write, pictureOf));
   const out = groups.map((group) => ({
     ...group,
@@ -187,7 +187,7 @@ export async function deleteItem(
   item: Item,
   deleted: () => void,
 ): Promise<void> {
-  const { platform, http, util, offline } = ctx;
+  const { platform, client, util, offline } = ctx;
   const waiting = writesOfItem(offline.state.writes, item);
   // Its delete waits already.
   if (waiting.some((write) => write.kind === 'delete')) return;
@@ -207,42 +207,34 @@ export async function deleteItem(
     deleted();
     return;
   }
-  const record = waiting[0]?.record ?? item;
+  const listed = waiting[0] ? recordOf(waiting[0]) : item;
+  const write: WriteRequest = {
+    kind: 'delete',
+    path: PATHS.deleteItem,
+    body: { data: { id: itemId } },
+    listed: { ...listed },
+  };
   const requestKey = offline.newRequestKey();
   platform.ui.showLoading('正在删除...');
-  http.post(
-    PATHS.deleteItem,
-    { data: { id: itemId } },
-    lifetime.guard((answer) => {
-      platform.ui.hideLoading();
-      if (!isSuccess(answer)) {
-        util.toast(typeof answer.msg === 'string' ? answer.msg : util.NET_ERROR);
-        return;
-      }
-      void dropWaiting();
-      util.success('删除成功');
-      deleted();
-    }),
-    lifetime.guard(() => {
-      platform.ui.hideLoading();
-      const write = {
-        requestKey,
-        kind: 'delete' as const,
-        record: { ...record },
-        isDelete: false,
-        tagName: '',
-      };
-      void offline
-        .queue(write)
-        .then(dropWaiting)
-        .then(
-          lifetime.guard(() => {
-            util.toast(QUEUED_DELETE_TEXT);
-            deleted();
-          }),
-          lifetime.guard(() => util.toast(util.NET_ERROR)),
-        );
-    }),
-    { requestKey },
-  );
+  const outcome = await sendWrite(client, write, { requestKey });
+  if (!lifetime.alive) return;
+  platform.ui.hideLoading();
+  if (outcome.ok) {
+    void dropWaiting();
+    util.success('删除成功');
+    deleted();
+  } else if ('refused' in outcome) {
+    util.toast(outcome.refused.msg ?? util.NET_ERROR);
+  } else if ('unreachable' in outcome) {
+    void offline
+      .queue({ ...write, requestKey, tagName: '' })
+      .then(dropWaiting)
+      .then(
+        lifetime.guard(() => {
+          util.toast(QUEUED_DELETE_TEXT);
+          deleted();
+        }),
+        lifetime.guard(() => util.toast(util.NET_ERROR)),
+      );
+  }
 }

@@ -1,6 +1,6 @@
 import type { AppContext } from './context';
+import { rememberedUserInfo, signInMessage, type Outcome } from './client';
 import { PATHS, type Envelope, type RequestOf, type SignInAnswer } from './endpoints';
-import type { PhoneUserInfo } from './records';
 import type { Store } from '../platform/types';
 import { PASSWORD_LENGTH } from '../../shared/limits';
 import { addressOf, ROUTES } from './routes';
@@ -15,16 +15,8 @@ export function signsInByItself(store: Store): boolean {
 
 type SignInMessage = RequestOf<typeof PATHS.signIn>;
 
-/** The remembered phone number and password as the automatic sign-in sends them, unchecked. */
-export function rememberedUserInfo(store: Store, appType: string): PhoneUserInfo {
-  return { phone: store.get('phone'), userpass: store.get('userpass'), isCreate: '0', appType };
-}
-
-/** How the sign-in sent ahead ended: its answer, or none. */
-type AheadOutcome = { answer: SignInAnswer } | { answer: undefined };
-
 /** By app: the sign-in sent while it started, with the message's text, until a sign-in takes it. */
-const sentAhead = new WeakMap<AppContext, { text: string; outcome: Promise<AheadOutcome> }>();
+const sentAhead = new WeakMap<AppContext, { text: string; outcome: Promise<Outcome<SignInAnswer>> }>();
 
 /**
  * Sends the automatic sign-in of a remembered phone number while the app is still starting; the
@@ -32,39 +24,18 @@ const sentAhead = new WeakMap<AppContext, { text: string; outcome: Promise<Ahead
  * only when the sign-in screen is the first page: nothing else would take it.
  */
 export function signInAhead(ctx: AppContext): void {
-  const message: SignInMessage = {
-    userInfo: rememberedUserInfo(ctx.platform.store, ctx.platform.system.platformName()),
-    code: '',
-    version: 1,
-  };
-  const outcome = new Promise<AheadOutcome>((resolve) =>
-    ctx.http.post(
-      PATHS.signIn,
-      message,
-      (answer) => resolve({ answer }),
-      () => resolve({ answer: undefined }),
-    ),
-  );
-  sentAhead.set(ctx, { text: JSON.stringify(message), outcome });
+  const message = signInMessage(rememberedUserInfo(ctx.platform.store, ctx.platform.system.platformName()));
+  sentAhead.set(ctx, { text: JSON.stringify(message), outcome: ctx.client.call(PATHS.signIn, message) });
 }
 
 /**
  * Sends `message`, or takes the sign-in sent ahead when it is the same message. Whatever was sent
  * ahead is taken by the first sign-in only, so a later one never hears an old answer.
  */
-export function sendSignIn(
-  ctx: AppContext,
-  message: SignInMessage,
-  success: (answer: SignInAnswer) => void,
-  failure: () => void,
-): void {
+export function sendSignIn(ctx: AppContext, message: SignInMessage): Promise<Outcome<SignInAnswer>> {
   const ahead = sentAhead.get(ctx);
   sentAhead.delete(ctx);
-  if (ahead?.text !== JSON.stringify(message)) {
-    ctx.http.post(PATHS.signIn, message, success, failure);
-    return;
-  }
-  void ahead.outcome.then(({ answer }) => (answer ? success(answer) : failure()));
+  return ahead?.text === JSON.stringify(message) ? ahead.outcome : ctx.client.call(PATHS.signIn, message);
 }
 
 /**

@@ -110,11 +110,11 @@ export interface Net {
     body: string;
     timeoutMs: number;
   }): Promise<NetAnswer>;
-  /** Multipart upload of one local picture (a path from `media.chooseImage`) under `fileField`. */
+  /** Multipart upload of one picture or file under `fileField`. */
   upload(request: {
     url: string;
     headers: Record<string, string>;
-    filePath: string;
+    file: Blob;
     fileField: string;
     fields: Record<string, string>;
     timeoutMs: number;
@@ -151,9 +151,9 @@ export interface Media {
    * takes or picks.
    */
   scanCode(): Promise<ScanResult>;
-  /** The picture behind a path that `chooseImage` or `holdPicture` answered. */
+  /** The picture or file behind a path that `chooseImage`, `chooseFile` or `holdPicture` answered. */
   pictureAt(path: string): Blob | undefined;
-  /** Makes a kept picture a local path again, for uploading and showing. */
+  /** Makes a kept picture a local path, for showing. */
   holdPicture(picture: Blob): string;
   /** Lets go of a path `holdPicture` answered: nothing shows or sends it any more. */
   releasePicture(path: string): void;

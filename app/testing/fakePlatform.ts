@@ -11,7 +11,8 @@ export interface SentRequest {
   headers: Record<string, string>;
   /** The parsed JSON body of a post. */
   body: Record<string, unknown>;
-  /** Upload only. */
+  /** Upload only: the picture or file, the path it was first handed out under, and the fields. */
+  file?: Blob;
   filePath?: string;
   fields?: Record<string, string>;
 }
@@ -117,6 +118,17 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(): FakePlatform {
   const service = new FakeService();
   let heldCount = 0;
+  /** The first path each picture or file was handed out under, to tell which one an upload sent. */
+  const pathsOf = new Map<Blob, string>();
+  /** A picked path stands for a picture of its own, unless the test put one under it. */
+  const picked = (path: string | undefined) => {
+    if (path !== undefined && !fake.heldPictures.has(path)) {
+      fake.heldPictures.set(path, new Blob([path], { type: 'image/jpeg' }));
+    }
+    const picture = path === undefined ? undefined : fake.heldPictures.get(path);
+    if (picture && !pathsOf.has(picture)) pathsOf.set(picture, path!);
+    return path;
+  };
   const fake: FakePlatform = {
     service,
     storage: new Map(),
@@ -196,7 +208,8 @@ export function createFakePlatform(): FakePlatform {
           path: request.url.slice(SERVICE_BASE.length),
           headers: request.headers,
           body: {},
-          filePath: request.filePath,
+          file: request.file,
+          filePath: pathsOf.get(request.file),
           fields: request.fields,
         });
       },
@@ -215,9 +228,9 @@ export function createFakePlatform(): FakePlatform {
       },
     },
     media: {
-      chooseImage: () => Promise.resolve(fake.pickedImages.shift()),
+      chooseImage: () => Promise.resolve(picked(fake.pickedImages.shift())),
       previewImage: (urls, current) => fake.previews.push({ urls, current }),
-      chooseFile: () => Promise.resolve(fake.pickedFiles.shift()),
+      chooseFile: () => Promise.resolve(picked(fake.pickedFiles.shift())),
       saveFile: (path, fileName) => fake.savedFiles.push({ path, fileName }),
       scanCode() {
         const next = fake.scannedCodes.shift();
@@ -230,6 +243,7 @@ export function createFakePlatform(): FakePlatform {
         heldCount += 1;
         const path = `held:${heldCount}`;
         fake.heldPictures.set(path, picture);
+        if (!pathsOf.has(picture)) pathsOf.set(picture, path);
         return path;
       },
       releasePicture: (path) => void fake.heldPictures.delete(path),

@@ -1,7 +1,11 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { whenIdle } from '../../platform/browser/idle';
-import { indexedDbLocalData } from './localData';
+import { openDB } from 'idb';
+import { createAppContext } from '../context';
+import { PATHS } from '../endpoints';
+import { createFakePlatform, SERVICE_BASE } from '../../testing/fakePlatform';
+import { indexedDbLocalData, PICTURE_LOST, recordOf } from './localData';
 
 /** Settles with whether `promise` settled within a few turns, without waiting for it longer. */
 async function settlesSoon(promise: Promise<unknown>): Promise<boolean> {
@@ -33,5 +37,67 @@ describe('answers kept in IndexedDB', () => {
     for (const callback of idleCallbacks) callback();
     await keepingList;
     expect(await data.lastAnswer('13800000000', 'list {}')).toEqual(list);
+  });
+});
+
+describe('writes kept by the version before', () => {
+  const OWNER = '13700000000';
+  const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+  const common = { owner: OWNER, tagName: '常用' };
+  /** As that version kept them: the item, the delete flag and the picture, the body made on sending. */
+  const earlier = [
+    { ...common, requestKey: 'k-add', kind: 'add', record: { name: '蜡烛', categoryId: 2 }, isDelete: false },
+    { ...common, requestKey: 'k-update', kind: 'update', record: { id: 7, name: '手电筒' }, isDelete: true },
+    {
+      ...common,
+      requestKey: 'k-upload',
+      kind: 'upload',
+      record: { id: 8, name: '台灯' },
+      isDelete: true,
+      picture,
+    },
+    { ...common, requestKey: 'k-new', kind: 'upload', record: { name: '水杯' }, isDelete: false, picture },
+    { ...common, requestKey: 'k-delete', kind: 'delete', record: { id: 9, name: '雨伞' }, isDelete: false },
+    { ...common, requestKey: 'k-lost', kind: 'upload', record: { id: 10, name: '相框' }, isDelete: true },
+  ];
+
+  it("are read in this version's shape and sent as that version would have sent them", async () => {
+    const data = indexedDbLocalData(whenIdle);
+    // The database as the phone has it: opened by the version before, at the same version.
+    expect(await data.writesOf(OWNER)).toEqual([]);
+    const db = await openDB('mavoro-offline', 1);
+    for (const write of earlier) await db.put('writes', write);
+    db.close();
+
+    const fake = createFakePlatform();
+    fake.storage.set('phone', OWNER);
+    const ctx = createAppContext(fake, SERVICE_BASE, data);
+    for (const path of Object.values(PATHS)) fake.service.on(path, { code: 1000 });
+    await ctx.offline.refresh();
+    expect(ctx.offline.state.writes.map((write) => [write.requestKey, recordOf(write).name])).toEqual(
+      earlier.map((write) => [write.requestKey, write.record.name]),
+    );
+    await ctx.offline.send();
+
+    const writesSent = fake.service.requests.filter((request) => request.headers['Idempotency-Key']);
+    const sent = await Promise.all(
+      writesSent.map(async ({ path, body, fields, file, headers }) => ({
+        key: headers['Idempotency-Key'],
+        path,
+        ...(file ? { fields, bytes: [...new Uint8Array(await file.arrayBuffer())] } : { body }),
+      })),
+    );
+    const bytes = [0xff, 0xd8, 0xff];
+    expect(sent).toEqual([
+      { key: 'k-add', path: PATHS.addItem, body: { data: { name: '蜡烛', categoryId: 2 } } },
+      { key: 'k-update', path: PATHS.changeItem, body: { data: { id: 7, name: '手电筒' }, isDelete: true } },
+      { key: 'k-upload', path: PATHS.uploadItem, fields: { id: '8', name: '台灯', isDelete: '1' }, bytes },
+      { key: 'k-new', path: PATHS.uploadItem, fields: { name: '水杯', isDelete: '0' }, bytes },
+      { key: 'k-delete', path: PATHS.deleteItem, body: { data: { id: 9 } } },
+    ]);
+    // The picture never reached the phone: the change waits for the person to pick it again.
+    expect(
+      ctx.offline.state.writes.map((write) => [write.kind, recordOf(write).name, write.problem]),
+    ).toEqual([['update', '相框', PICTURE_LOST]]);
   });
 });

@@ -1,25 +1,109 @@
 import { openDB, type DBSchema } from 'idb';
+import { PATHS, type RequestOf, type UploadEndpoints } from '../endpoints';
 import type { Item, ServiceResponse } from '../records';
 import type { System } from '../../platform/types';
 
-/** An item add, change or delete that waits on the phone until the service has taken it. */
-export interface QueuedWrite {
+/**
+ * What an item add, change, picture upload or delete sends, as it goes on the wire: the item as the
+ * form holds it, narrower than all the service reads.
+ */
+export type WriteRequest =
+  | { kind: 'add'; path: typeof PATHS.addItem; body: RequestOf<typeof PATHS.addItem> & { data: Item } }
+  | {
+      kind: 'update';
+      path: typeof PATHS.changeItem;
+      body: RequestOf<typeof PATHS.changeItem> & { data: Item; isDelete: boolean };
+    }
+  | {
+      kind: 'upload';
+      path: typeof PATHS.uploadItem;
+      body: UploadEndpoints[typeof PATHS.uploadItem] & Item;
+      /** Kept as its bytes: the page that picked it may be long gone. */
+      picture: Blob;
+    }
+  | {
+      kind: 'delete';
+      path: typeof PATHS.deleteItem;
+      body: RequestOf<typeof PATHS.deleteItem>;
+      /** The item as it was listed, to show it marked until the service has the delete. */
+      listed: Item;
+    };
+
+/** A write that waits on the phone until the service has taken it. */
+export type QueuedWrite = WriteRequest & {
   /** Issued by the phone's database; the order writes are sent in. */
   id?: number;
   /** The signed-in person the write belongs to; nobody else's sign-in sends it. */
   owner: string;
   /** Sent with every attempt, so the service applies the write once however often it arrives. */
   requestKey: string;
-  kind: 'add' | 'update' | 'upload' | 'delete';
-  /** The item as typed, with its room, category and tag (and its id for a change); as listed for a delete. */
-  record: Item;
-  isDelete: boolean;
-  /** The picture to upload, kept as its bytes: the page that picked it may be long gone. */
-  picture?: Blob;
   /** The tag's name, to show the item under its tag before the service has it. */
   tagName: string;
   /** What the service said when it refused the write; it waits for the person to fix or drop it. */
   problem?: string;
+};
+
+/** The item a waiting write holds: as typed, with its room, category and tag; as listed for a delete. */
+export function recordOf(write: WriteRequest): Item {
+  switch (write.kind) {
+    case 'upload':
+      return write.body;
+    case 'delete':
+      return write.listed;
+    case 'add':
+    case 'update':
+      return write.body.data;
+  }
+}
+
+/** A write as versions before this one kept it: the item, and what to send was made of it on sending. */
+interface EarlierWrite {
+  id?: number;
+  owner: string;
+  requestKey: string;
+  kind: WriteRequest['kind'];
+  record: Item;
+  isDelete: boolean;
+  picture?: Blob;
+  tagName: string;
+  problem?: string;
+}
+
+/** The text a write whose picture was lost says: the person picks it again. */
+export const PICTURE_LOST = '图片已失效，请重新选择';
+
+/** A kept write in this version's shape, whichever version kept it; it is sent as it was meant. */
+export function currentWrite(kept: QueuedWrite | EarlierWrite): QueuedWrite {
+  if (!('record' in kept)) return kept;
+  const { record, isDelete, picture, kind, ...rest } = kept;
+  switch (kind) {
+    case 'add':
+      return { ...rest, kind, path: PATHS.addItem, body: { data: record } };
+    case 'update':
+      return { ...rest, kind, path: PATHS.changeItem, body: { data: record, isDelete } };
+    case 'delete':
+      return { ...rest, kind, path: PATHS.deleteItem, body: { data: { id: record.id } }, listed: record };
+    case 'upload':
+      if (picture) {
+        return {
+          ...rest,
+          kind,
+          path: PATHS.uploadItem,
+          body: { ...record, isDelete: isDelete ? 1 : 0 },
+          picture,
+        };
+      }
+      // The picture never made it onto the phone: the item waits for the person to pick it again.
+      return record.id === undefined
+        ? { ...rest, kind: 'add', path: PATHS.addItem, body: { data: record }, problem: PICTURE_LOST }
+        : {
+            ...rest,
+            kind: 'update',
+            path: PATHS.changeItem,
+            body: { data: record, isDelete: false },
+            problem: PICTURE_LOST,
+          };
+  }
 }
 
 /** What the phone keeps per person: the last answers of reads, and writes waiting to be sent. */
@@ -38,7 +122,7 @@ export interface LocalData {
 
 interface OfflineSchema extends DBSchema {
   answers: { key: [string, string]; value: { owner: string; request: string; answer: ServiceResponse } };
-  writes: { key: number; value: QueuedWrite; indexes: { owner: string } };
+  writes: { key: number; value: QueuedWrite | EarlierWrite; indexes: { owner: string } };
 }
 
 const DATABASE = 'mavoro-offline';
@@ -74,7 +158,8 @@ export function indexedDbLocalData(whenIdle: System['whenIdle']): LocalData {
     },
     async writesOf(owner) {
       // Ids grow with each new write, and the index keeps them in that order.
-      return (await opening).getAllFromIndex('writes', 'owner', owner);
+      const kept = await (await opening).getAllFromIndex('writes', 'owner', owner);
+      return kept.map(currentWrite);
     },
     async forget(owner) {
       const db = await opening;

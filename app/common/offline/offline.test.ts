@@ -9,8 +9,9 @@ import {
   toastTexts,
   type Reply,
 } from '../../testing/fakePlatform';
-import { memoryLocalData } from './localData';
-import type { AnswerOf, PostPath, RequestOf } from '../endpoints';
+import { memoryLocalData, recordOf } from './localData';
+import { itemWrite } from '../../testing/writes';
+import type { PostPath, RequestOf } from '../endpoints';
 
 const ROOMS = 'storage/packageRoom/query';
 const ADD = 'storage/packageMaterialInfo/add';
@@ -26,16 +27,19 @@ function read(
   path: PostPath,
   record: RequestOf<PostPath> = {},
 ) {
-  return new Promise<AnswerOf<PostPath> | 'no answer'>((resolve) =>
-    ctx.http.post(path, record, resolve, () => resolve('no answer')),
-  );
+  return ctx.client.call(path, record).then((outcome) => (outcome.ok ? outcome.data : 'no answer'));
+}
+
+/** Reads the rooms kept first: `heard` gets the kept answer, if any, then the service's. */
+function readKeptFirst(ctx: ReturnType<typeof createFakeApp>['ctx'], heard: unknown[]) {
+  void ctx.client
+    .call(ROOMS, {}, { kept: (answer) => heard.push(answer) })
+    .then((outcome) => heard.push(outcome.ok ? outcome.data : 'no answer'));
 }
 
 const write = (name: string) => ({
+  ...itemWrite('add', { name, roomId: 1, categoryId: 2, tagId: 3 }),
   requestKey: `key-${name}`,
-  kind: 'add' as const,
-  record: { name, roomId: 1, categoryId: 2, tagId: 3 },
-  isDelete: false,
   tagName: '常用',
 });
 
@@ -77,8 +81,7 @@ describe('what the phone keeps for offline use', () => {
     const held = deferred<Reply>();
     fake.service.on(ROOMS, () => held.promise);
     const heard: unknown[] = [];
-    const hear = (answer: unknown) => heard.push(answer);
-    ctx.http.post(ROOMS, {}, hear, () => hear('no answer'), { keptFirst: true });
+    readKeptFirst(ctx, heard);
     await flush();
     expect(heard).toEqual([before]);
     expect(ctx.offline.state.offline).toBe(false);
@@ -96,7 +99,7 @@ describe('what the phone keeps for offline use', () => {
     const held = () => deferred<Reply>().promise;
     const keptFirst = async () => {
       const heard: unknown[] = [];
-      ctx.http.post(ROOMS, {}, (answer) => heard.push(answer), undefined, { keptFirst: true });
+      readKeptFirst(ctx, heard);
       await flush();
       return heard;
     };
@@ -131,7 +134,7 @@ describe('what the phone keeps for offline use', () => {
     await read(ctx, ROOMS);
     fake.service.on(ROOMS, now);
     const heard: unknown[] = [];
-    ctx.http.post(ROOMS, {}, (answer) => heard.push(answer), undefined, { keptFirst: true });
+    readKeptFirst(ctx, heard);
     await flush();
     slowKept.resolve(undefined);
     await flush();
@@ -152,7 +155,7 @@ describe('what the phone keeps for offline use', () => {
     await ctx.offline.send();
     const sent = fake.service.sent(ADD);
     expect(sent.map((request) => request.headers['Idempotency-Key'])).toEqual(['key-一', 'key-二', 'key-三']);
-    expect(ctx.offline.state.writes.map((waiting) => [waiting.record.name, waiting.problem])).toEqual([
+    expect(ctx.offline.state.writes.map((waiting) => [recordOf(waiting).name, waiting.problem])).toEqual([
       ['二', '类别不属于所选房间'],
       ['三', undefined],
       ['四', undefined],
@@ -172,7 +175,7 @@ describe('what the phone keeps for offline use', () => {
       'key-三',
       'key-四',
     ]);
-    expect(ctx.offline.state.writes.map((waiting) => waiting.record.name)).toEqual(['二']);
+    expect(ctx.offline.state.writes.map((waiting) => recordOf(waiting).name)).toEqual(['二']);
   });
 
   it("never sends one person's writes under another's sign-in, and keeps them for their return", async () => {
@@ -244,8 +247,7 @@ describe('what the phone keeps for offline use', () => {
       fake.service.on(DELETE, reply);
       await ctx.offline.queue({
         ...write('雨伞'),
-        kind: 'delete',
-        record: { id: 8, name: '雨伞', categoryId: 2 },
+        ...itemWrite('delete', { id: 8, name: '雨伞', categoryId: 2 }),
       });
       await ctx.offline.send();
       const [sent] = fake.service.sent(DELETE);

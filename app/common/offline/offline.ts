@@ -1,12 +1,20 @@
 import { markRaw, reactive } from 'vue';
 import type { Platform } from '../../platform/types';
-import { isSuccess, type AnswerKeeper, type Http } from '../http';
+import {
+  isSuccess,
+  type AnswerKeeper,
+  type Client,
+  type Outcome,
+  type UploadOptions,
+  type UploadOutcome,
+} from '../client';
+import type { Envelope } from '../endpoints';
 import type { ServiceResponse } from '../records';
 import { NET_ERROR } from '../util';
-import type { LocalData, QueuedWrite } from './localData';
+import type { LocalData, QueuedWrite, WriteRequest } from './localData';
 import { PATHS } from '../endpoints';
 
-export type { QueuedWrite } from './localData';
+export type { QueuedWrite, WriteRequest } from './localData';
 
 export const OFFLINE_TEXT = '离线 · 显示的是上次同步的内容';
 export const QUEUED_TEXT = '已保存到本机，联网后自动上传';
@@ -48,13 +56,6 @@ const KEPT_READS: ReadonlySet<string> = new Set([
   PATHS.expiring,
 ]);
 
-const WRITE_PATHS = {
-  add: PATHS.addItem,
-  update: PATHS.changeItem,
-  upload: PATHS.uploadItem,
-  delete: PATHS.deleteItem,
-} as const;
-
 /** Refusals that say "not now" rather than "not this": the write is tried again later as it is. */
 const TRY_LATER_CODES: ReadonlySet<string> = new Set(['1002', '1005', '1009', '1010']);
 /** A delete of an item the service no longer has: what the person wanted is done. */
@@ -66,26 +67,39 @@ const GONE_CODE = '1003';
  */
 const RETURN_RETRY_MS = [1000, 2000, 4000, 8000, 16000];
 
-type Outcome = { sent: true } | { sent: false; problem?: string };
+type Sending = { sent: true } | { sent: false; problem?: string };
 
 export interface OfflineState {
   /** The last request got no answer: screens show what was kept. */
-  offline: boolean;
+  readonly offline: boolean;
   /** The signed-in person's writes waiting for the service, oldest first. */
   writes: QueuedWrite[];
   /** Counts writes the service took, so lists know to load again. */
   sent: number;
 }
 
+/** The last answers of the reads a person browses, kept on the phone for when no answer comes. */
+export interface KeptAnswers {
+  /** What the client tells how its requests went. */
+  readonly keeper: AnswerKeeper;
+  /** The last request got no answer. */
+  readonly state: { offline: boolean };
+  /** `listener` hears of every answer the service gives: the network is there. */
+  onAnswered(listener: () => void): void;
+  /** See `Offline.readAhead`. */
+  readAhead(path: string, record: object): Promise<ServiceResponse | undefined>;
+  /** See `Offline.lastAnswer`. */
+  lastAnswer(path: string, record: object): Promise<ServiceResponse | undefined>;
+  /** Lets go of what was read ahead. */
+  clear(): void;
+}
+
 export interface Offline {
   readonly state: OfflineState;
-  readonly keeper: AnswerKeeper;
-  /** The client queued writes go out through. */
-  useHttp(http: Http): void;
   /** A fresh key for one write. */
   newRequestKey(): string;
   /** Keeps the write for the signed-in person; rejects when nobody is signed in. */
-  queue(write: Omit<QueuedWrite, 'owner'>): Promise<void>;
+  queue(write: WriteRequest & Omit<QueuedWrite, keyof WriteRequest | 'owner'>): Promise<void>;
   drop(id: number): Promise<void>;
   /** Sends the waiting writes in order, unless a run is under way. */
   send(): Promise<void>;
@@ -98,7 +112,7 @@ export interface Offline {
    * one would make a second item. Answers what lets it go again.
    */
   hold(id: number): () => void;
-  /** Where the picture a waiting write holds can be shown from; it goes with the write. */
+  /** Where the picture a waiting write holds can be shown from, while the write waits. */
   pictureOf(write: QueuedWrite): string | undefined;
   /**
    * Reads the kept answer to a request before a screen asks for it (while the sign-in is on its
@@ -121,20 +135,95 @@ function problemOf(answer: { msg?: unknown }): string {
   return typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : '保存失败';
 }
 
-export function createOffline(platform: Platform, localData: LocalData): Offline {
-  const state: OfflineState = reactive({ offline: false, writes: [], sent: 0 });
-  let http: Http | undefined;
-  let sending: Promise<void> | undefined;
+/** Sends a write as it is held: the item form's first try and the outbox's later ones alike. */
+export function sendWrite(
+  client: Client,
+  write: WriteRequest,
+  options: UploadOptions & { requestKey: string },
+): Promise<Outcome<Envelope> | UploadOutcome> {
+  return write.kind === 'upload'
+    ? client.upload(write.path, write.picture, write.body, options)
+    : client.call(write.path, write.body, { requestKey: options.requestKey });
+}
+
+export function createKeptAnswers(platform: Platform, localData: LocalData): KeptAnswers {
+  const state = reactive({ offline: false });
   /** The person is the phone number signed in with; without one nothing is kept. */
+  const owner = () => platform.store.get('phone');
+  const failed = (error: unknown) => platform.system.log('offline data', error);
+  const listeners: Array<() => void> = [];
+  /** Kept answers read ahead, by person and request; each is handed out once. */
+  const readAhead = new Map<string, Promise<ServiceResponse | undefined>>();
+  const aheadKey = (path: string, record: object) => `${owner()} ${requestText(path, record)}`;
+
+  async function lastAnswer(path: string, record: object) {
+    const person = owner();
+    if (!person || !KEPT_READS.has(path)) return undefined;
+    return localData.lastAnswer(person, requestText(path, record)).catch((error: unknown) => {
+      failed(error);
+      return undefined;
+    });
+  }
+
+  return {
+    state,
+    keeper: {
+      answered(path, record, answer, length) {
+        state.offline = false;
+        const person = owner();
+        readAhead.delete(aheadKey(path, record));
+        if (answer && person && KEPT_READS.has(path) && isSuccess(answer)) {
+          localData.keepAnswer(person, requestText(path, record), answer, length).catch(failed);
+        }
+        for (const listener of listeners) listener();
+      },
+      unanswered(path, record) {
+        state.offline = true;
+        return lastAnswer(path, record);
+      },
+      kept(path, record) {
+        const key = aheadKey(path, record);
+        const ahead = readAhead.get(key);
+        readAhead.delete(key);
+        return ahead ?? lastAnswer(path, record);
+      },
+    },
+    onAnswered: (listener) => void listeners.push(listener),
+    readAhead(path, record) {
+      const key = aheadKey(path, record);
+      const ahead = readAhead.get(key) ?? lastAnswer(path, record);
+      readAhead.set(key, ahead);
+      return ahead;
+    },
+    lastAnswer,
+    clear: () => readAhead.clear(),
+  };
+}
+
+/** The outbox: writes go out through `client`, whose answers `answers` hears. */
+export function createOffline(
+  platform: Platform,
+  localData: LocalData,
+  client: Client,
+  answers: KeptAnswers,
+): Offline {
+  const state: OfflineState = reactive({
+    get offline() {
+      return answers.state.offline;
+    },
+    writes: [],
+    sent: 0,
+  });
+  let sending: Promise<void> | undefined;
   const owner = () => platform.store.get('phone');
   const failed = (error: unknown) => platform.system.log('offline data', error);
   /** Writes open in the item form. */
   const held = new Set<number>();
-  /** The local paths of the waiting writes' pictures, by write. */
+  /** The local addresses of the waiting writes' pictures, by write. */
   let pictures = new Map<number, string>();
 
   function pictureOf(write: QueuedWrite): string | undefined {
-    if (!write.picture || write.id === undefined) return undefined;
+    if (write.kind !== 'upload' || write.id === undefined) return undefined;
     let path = pictures.get(write.id);
     if (path === undefined) pictures.set(write.id, (path = platform.media.holdPicture(write.picture)));
     return path;
@@ -159,58 +248,17 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
     state.writes = writes.map((write) => markRaw(write));
   }
 
-  function sendOne(client: Http, write: QueuedWrite): Promise<Outcome> {
-    const options = { requestKey: write.requestKey };
-    const judged = (answer: ServiceResponse): Outcome => {
-      if (isSuccess(answer)) return { sent: true };
-      if (write.kind === 'delete' && String(answer.code) === GONE_CODE) return { sent: true };
-      return TRY_LATER_CODES.has(String(answer.code))
-        ? { sent: false }
-        : { sent: false, problem: problemOf(answer) };
-    };
-    return new Promise((resolve) => {
-      const later = () => resolve({ sent: false });
-      if (write.kind !== 'upload') {
-        const body =
-          write.kind === 'add'
-            ? { data: write.record }
-            : write.kind === 'delete'
-              ? { data: { id: write.record.id } }
-              : { data: write.record, isDelete: write.isDelete };
-        client.post(WRITE_PATHS[write.kind], body, (answer) => resolve(judged(answer)), later, options);
-        return;
-      }
-      const path = pictureOf(write);
-      if (path === undefined) {
-        resolve({ sent: false, problem: '图片已失效，请重新选择' });
-        return;
-      }
-      client.upload(
-        WRITE_PATHS.upload,
-        path,
-        { ...write.record, isDelete: write.isDelete ? 1 : 0 },
-        (text) => {
-          let answer: unknown;
-          try {
-            answer = JSON.parse(text);
-          } catch {
-            answer = undefined;
-          }
-          resolve(
-            answer !== null && typeof answer === 'object'
-              ? judged(answer as ServiceResponse)
-              : { sent: false },
-          );
-        },
-        later,
-        undefined,
-        options,
-      );
-    });
+  async function sendOne(write: QueuedWrite): Promise<Sending> {
+    const outcome = await sendWrite(client, write, { requestKey: write.requestKey });
+    if (outcome.ok) return { sent: true };
+    if (!('refused' in outcome)) return { sent: false };
+    const code = String(outcome.refused.code);
+    if (write.kind === 'delete' && code === GONE_CODE) return { sent: true };
+    return TRY_LATER_CODES.has(code) ? { sent: false } : { sent: false, problem: problemOf(outcome.refused) };
   }
 
   /** Answers how many writes the service took. */
-  async function sendAll(client: Http): Promise<number> {
+  async function sendAll(): Promise<number> {
     const person = owner();
     let taken = 0;
     if (!person) return taken;
@@ -219,7 +267,7 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
       if (write.problem !== undefined || held.has(write.id!)) continue;
       // A sign-in as someone else meanwhile: the rest is theirs to send.
       if (owner() !== person) break;
-      const outcome = await sendOne(client, write);
+      const outcome = await sendOne(write);
       if (outcome.sent) {
         await localData.dropWrite(write.id!);
         state.sent += 1;
@@ -234,53 +282,10 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
   const sendable = () => state.writes.some((write) => write.problem === undefined);
   let returnRetry: ReturnType<typeof setTimeout> | undefined;
 
-  /** Kept answers read ahead, by person and request; each is handed out once. */
-  const readAhead = new Map<string, Promise<ServiceResponse | undefined>>();
-  const aheadKey = (path: string, record: object) => `${owner()} ${requestText(path, record)}`;
-
-  async function keptAnswer(path: string, record: object) {
-    const person = owner();
-    if (!person || !KEPT_READS.has(path)) return undefined;
-    return localData.lastAnswer(person, requestText(path, record)).catch((error: unknown) => {
-      failed(error);
-      return undefined;
-    });
-  }
-
   const offline: Offline = {
     state,
-    keeper: {
-      answered(path, record, answer, length) {
-        state.offline = false;
-        const person = owner();
-        readAhead.delete(aheadKey(path, record));
-        if (answer && person && KEPT_READS.has(path) && isSuccess(answer)) {
-          localData.keepAnswer(person, requestText(path, record), answer, length).catch(failed);
-        }
-        // The network is there: whatever waits goes now.
-        if (sendable()) void offline.send();
-      },
-      unanswered(path, record) {
-        state.offline = true;
-        return keptAnswer(path, record);
-      },
-      kept(path, record) {
-        const key = aheadKey(path, record);
-        const ahead = readAhead.get(key);
-        readAhead.delete(key);
-        return ahead ?? keptAnswer(path, record);
-      },
-    },
-    readAhead(path, record) {
-      const key = aheadKey(path, record);
-      const ahead = readAhead.get(key) ?? keptAnswer(path, record);
-      readAhead.set(key, ahead);
-      return ahead;
-    },
-    lastAnswer: keptAnswer,
-    useHttp(client) {
-      http = client;
-    },
+    readAhead: answers.readAhead,
+    lastAnswer: answers.lastAnswer,
     newRequestKey: () => crypto.randomUUID(),
     async queue(write) {
       const person = owner();
@@ -294,9 +299,8 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
       await refresh();
     },
     send() {
-      const client = http;
-      if (sending || !client) return sending ?? Promise.resolve();
-      sending = sendAll(client)
+      if (sending) return sending;
+      sending = sendAll()
         .then((taken) => {
           if (taken > 0) platform.ui.toast({ title: uploadedText(taken), duration: 2000 });
         })
@@ -338,9 +342,13 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
       const person = owner();
       state.writes = [];
       releasePictures([]);
-      readAhead.clear();
+      answers.clear();
       if (person) await localData.forget(person);
     },
   };
+  // The network is there: whatever waits goes now.
+  answers.onAnswered(() => {
+    if (sendable()) void offline.send();
+  });
   return offline;
 }

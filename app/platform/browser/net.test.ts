@@ -2,10 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createBrowserNet, type FormRequest, type UploadProgress } from './net';
 
 const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
-const media = {
-  pictureAt: (path: string) => (path === 'blob:picked' ? picture : undefined),
-  holdPicture: () => 'blob:kept',
-};
+const media = { holdPicture: () => 'blob:kept' };
 
 /** A fetch that records what it was given and answers `respond`. */
 function recordingFetch(respond: (init: RequestInit) => Promise<Response>) {
@@ -60,10 +57,10 @@ function recordingFormRequest() {
   return { request, net: createBrowserNet(media, fetch, () => request) };
 }
 
-const uploadOf = (filePath = 'blob:picked', onProgress?: (sent: number, total: number) => void) => ({
+const uploadOf = (onProgress?: (sent: number, total: number) => void) => ({
   url: 'https://s/STORAGE/up',
   headers: { Authorization: 'STORAGE t' },
-  filePath,
+  file: picture,
   fileField: 'file',
   fields: { name: '台灯', isDelete: '0' },
   timeoutMs: 1000,
@@ -122,7 +119,7 @@ describe('browser net', () => {
   it('uploads the fields and then the picked picture, reporting the bytes sent, and answers the reply', async () => {
     const { request, net } = recordingFormRequest();
     const reported: Array<[number, number]> = [];
-    const answer = net.upload(uploadOf('blob:picked', (sent, total) => reported.push([sent, total])));
+    const answer = net.upload(uploadOf((sent, total) => reported.push([sent, total])));
     await Promise.resolve();
     request.progress({ lengthComputable: false, loaded: 10, total: 0 });
     request.progress({ lengthComputable: true, loaded: 45, total: 100 });
@@ -151,11 +148,5 @@ describe('browser net', () => {
     await Promise.resolve();
     request.end(ending);
     await expect(answer).rejects.toThrow(message);
-  });
-
-  it('refuses to upload a picture it does not hold', async () => {
-    const { request, net } = recordingFormRequest();
-    await expect(net.upload(uploadOf('blob:gone'))).rejects.toThrow('图片已失效，请重新选择');
-    expect(request.opened).toEqual([]);
   });
 });

@@ -32,7 +32,7 @@ export interface FormRequest {
  * text); only transport failures reject.
  */
 export function createBrowserNet(
-  media: Pick<Media, 'pictureAt' | 'holdPicture'>,
+  media: Pick<Media, 'holdPicture'>,
   fetchImpl: typeof fetch = fetch,
   newFormRequest: () => FormRequest = () => new XMLHttpRequest(),
 ): Net {
@@ -131,13 +131,11 @@ export function createBrowserNet(
         return { status: 200, file: media.holdPicture(await received(response, onProgress)), body: '' };
       });
     },
-    async upload({ url, headers, filePath, fileField, fields, timeoutMs, onProgress }) {
-      const picture = media.pictureAt(filePath);
-      if (!picture) throw new Error('图片已失效，请重新选择');
+    upload({ url, headers, file, fileField, fields, timeoutMs, onProgress }) {
       const form = new FormData();
       // Fields first, so the service knows the record before the picture's bytes arrive.
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
-      form.append(fileField, picture, PICTURE_NAMES[picture.type] ?? 'picture');
+      form.append(fileField, file, PICTURE_NAMES[file.type] ?? 'picture');
       return sendForm(url, headers, form, timeoutMs, onProgress);
     },
   };

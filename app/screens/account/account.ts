@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import { PATHS, type Envelope } from '../../common/endpoints';
-import { isSuccess } from '../../common/http';
+import { PATHS, type AnswerOf, type Envelope } from '../../common/endpoints';
+import type { Outcome } from '../../common/client';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 import { passwordProblem, showProblem } from '../../common/session';
@@ -39,7 +39,7 @@ export function passwordChangeProblem(state: AccountState): string | undefined {
 }
 
 export function createAccountScreen(ctx: AppContext): AccountScreen {
-  const { platform, http, util } = ctx;
+  const { platform, client, util } = ctx;
   const lifetime = createLifetime();
   const state = reactive<AccountState>({
     nickName: '',
@@ -56,29 +56,22 @@ export function createAccountScreen(ctx: AppContext): AccountScreen {
    * What the screen shows of a change's answer: its success, or the refusal's message as sent. What
    * the change itself brings about is done by its caller, whether the screen is still open or not.
    */
-  function settled(answer: Envelope, done: string, idle: () => void) {
-    if (!lifetime.alive) return;
+  function settled(outcome: Outcome<Envelope>, done: string, idle: () => void) {
+    if (!lifetime.alive || 'signedOut' in outcome) return;
     idle();
-    if (isSuccess(answer)) util.success(done);
-    else util.toast(typeof answer.msg === 'string' ? answer.msg : '服务异常');
+    if (outcome.ok) util.success(done);
+    else if ('refused' in outcome) util.toast(outcome.refused.msg ?? '服务异常');
+    else util.toast(util.NET_ERROR);
   }
-
-  const failed = (idle: () => void) =>
-    lifetime.guard(() => {
-      idle();
-      util.toast(util.NET_ERROR);
-    });
 
   const screen: AccountScreen = {
     state,
 
     onLoad() {
-      http.post(
-        PATHS.person,
-        {},
-        lifetime.guard((answer) => {
-          const username = answer.data?.username;
-          if (isSuccess(answer) && !nicknameTyped && typeof username === 'string') state.nickName = username;
+      void client.call(PATHS.person, {}).then(
+        lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.person>>) => {
+          const username = outcome.ok ? outcome.data.data?.username : undefined;
+          if (!nicknameTyped && typeof username === 'string') state.nickName = username;
         }),
       );
     },
@@ -101,15 +94,10 @@ export function createAccountScreen(ctx: AppContext): AccountScreen {
       }
       platform.system.hideKeyboard();
       state.savingNickname = true;
-      http.post(
-        PATHS.changeNickname,
-        { nickName },
-        (answer) => {
-          if (isSuccess(answer)) showNickname(ctx, nickName);
-          settled(answer, '昵称已修改', () => (state.savingNickname = false));
-        },
-        failed(() => (state.savingNickname = false)),
-      );
+      void client.call(PATHS.changeNickname, { nickName }).then((outcome) => {
+        if (outcome.ok) showNickname(ctx, nickName);
+        settled(outcome, '昵称已修改', () => (state.savingNickname = false));
+      });
     },
 
     changePassword() {
@@ -122,21 +110,16 @@ export function createAccountScreen(ctx: AppContext): AccountScreen {
       const { oldPassword, newPassword } = state;
       platform.system.hideKeyboard();
       state.changingPassword = true;
-      http.post(
-        PATHS.changePassword,
-        { oldPassword, newPassword },
-        (answer) => {
-          // The automatic sign-in of the next start, and of a token that runs out, uses the new one.
-          if (isSuccess(answer) && platform.store.get('isAutoLogin') === '1') {
-            platform.store.set('userpass', newPassword);
-          }
-          settled(answer, '密码已修改，其他设备需重新登录', () => {
-            state.changingPassword = false;
-            if (isSuccess(answer)) state.oldPassword = state.newPassword = state.repeatedPassword = '';
-          });
-        },
-        failed(() => (state.changingPassword = false)),
-      );
+      void client.call(PATHS.changePassword, { oldPassword, newPassword }).then((outcome) => {
+        // The automatic sign-in of the next start, and of a token that runs out, uses the new one.
+        if (outcome.ok && platform.store.get('isAutoLogin') === '1') {
+          platform.store.set('userpass', newPassword);
+        }
+        settled(outcome, '密码已修改，其他设备需重新登录', () => {
+          state.changingPassword = false;
+          if (outcome.ok) state.oldPassword = state.newPassword = state.repeatedPassword = '';
+        });
+      });
     },
   };
   return screen;

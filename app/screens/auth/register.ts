@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import { signInMessage, type Outcome } from '../../common/client';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 import type { PhoneUserInfo } from '../../common/records';
 import { phoneAndPasswordProblem, refused, showProblem, signedIn } from '../../common/session';
-import { PATHS } from '../../common/endpoints';
+import { PATHS, type SignInAnswer } from '../../common/endpoints';
 
 export type RegisterState = {
   phoneData: string;
@@ -24,7 +24,7 @@ export interface RegisterScreen extends Screen {
 }
 
 export function createRegisterScreen(ctx: AppContext): RegisterScreen {
-  const { platform, http, util } = ctx;
+  const { platform, client, util } = ctx;
   const lifetime = createLifetime();
   const state = reactive<RegisterState>({ phoneData: '', passData: '', nickName: '', isRotate: false });
 
@@ -60,23 +60,16 @@ export function createRegisterScreen(ctx: AppContext): RegisterScreen {
     },
 
     updateUserInfo(userInfo) {
-      http.post(
-        PATHS.signIn,
-        { userInfo, code: '', version: 1 },
-        lifetime.guard((answer) => {
-          if (isSuccess(answer)) {
-            signedIn(ctx, answer, {
+      void client.call(PATHS.signIn, signInMessage(userInfo)).then(
+        lifetime.guard((outcome: Outcome<SignInAnswer>) => {
+          if (outcome.ok) {
+            signedIn(ctx, outcome.data, {
               appType: userInfo.appType,
               remember: { phone: userInfo.phone, userpass: userInfo.userpass },
             });
-          } else {
-            refused(ctx, answer);
-          }
+          } else if ('refused' in outcome) refused(ctx, outcome.refused);
+          else if ('unreachable' in outcome) util.toast(util.NET_ERROR);
           state.isRotate = false;
-        }),
-        lifetime.guard(() => {
-          state.isRotate = false;
-          util.toast(util.NET_ERROR);
         }),
       );
     },

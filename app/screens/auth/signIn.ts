@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import { rememberedUserInfo, signInMessage, type Outcome } from '../../common/client';
+import type { SignInAnswer } from '../../common/endpoints';
 import { createLifetime } from '../../platform/lifetime';
 import type { PhoneUserInfo, WeChatUserInfo } from '../../common/records';
 import type { Screen } from '../../platform/types';
@@ -9,7 +10,6 @@ import {
   phoneAndPasswordProblem,
   openedOffline,
   refused,
-  rememberedUserInfo,
   sendSignIn,
   showProblem,
   signedIn,
@@ -137,33 +137,27 @@ export function createSignInScreen(ctx: AppContext): SignInScreen {
         state.isRotate = false;
         platform.ui.hideLoading();
       };
-      sendSignIn(
-        ctx,
-        { userInfo, code, version: 1 },
-        lifetime.guard((answer) => {
-          if (isSuccess(answer)) {
-            signedIn(
-              ctx,
-              answer,
-              {
-                appType: userInfo.appType,
-                remember:
-                  userInfo.isCreate === 1 ? 'weChat' : { phone: userInfo.phone, userpass: userInfo.userpass },
-              },
-              then,
-            );
-          } else {
-            refused(ctx, answer);
+      const sent = {
+        appType: userInfo.appType,
+        remember:
+          userInfo.isCreate === 1
+            ? ('weChat' as const)
+            : { phone: userInfo.phone, userpass: userInfo.userpass },
+      };
+      void sendSignIn(ctx, signInMessage(userInfo, code)).then(
+        lifetime.guard((outcome: Outcome<SignInAnswer>) => {
+          if (outcome.ok || 'refused' in outcome) {
+            if (outcome.ok) signedIn(ctx, outcome.data, sent, then);
+            else refused(ctx, outcome.refused);
+            finish();
+          } else if ('unreachable' in outcome) {
+            finish();
+            // Offline, only the phone number and password the service last took open what was kept.
+            const remembered =
+              userInfo.isCreate === '0' && userInfo.userpass === platform.store.get('userpass');
+            if (remembered && openedOffline(ctx, userInfo.phone)) return;
+            util.toast(util.NET_ERROR);
           }
-          finish();
-        }),
-        lifetime.guard(() => {
-          finish();
-          // Offline, only the phone number and password the service last took open what was kept.
-          const remembered =
-            userInfo.isCreate === '0' && userInfo.userpass === platform.store.get('userpass');
-          if (remembered && openedOffline(ctx, userInfo.phone)) return;
-          util.toast(util.NET_ERROR);
         }),
       );
     },

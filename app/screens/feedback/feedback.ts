@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import { PATHS, type FeedbackPage } from '../../common/endpoints';
-import { isSuccess } from '../../common/http';
+import { PATHS, type Envelope, type FeedbackPage } from '../../common/endpoints';
+import type { Outcome } from '../../common/client';
 import { formatDate } from '../../common/util';
 import type { Id, FeedbackEntry } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
@@ -48,7 +48,7 @@ function hasEntries(answer: FeedbackPage): boolean {
 }
 
 export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
-  const { platform, http, util } = ctx;
+  const { platform, client, util } = ctx;
   const lifetime = createLifetime();
   // Entries whose like request is on its way: a second tap would be built from the unchanged entry.
   const likesPending = new Set<Id>();
@@ -78,12 +78,13 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
     apply();
   }
 
-  function pageArrived(answer: FeedbackPage) {
-    if (!isSuccess(answer)) {
-      util.toast(answer.msg ?? '');
+  function pageArrived(outcome: Outcome<FeedbackPage>) {
+    if (!outcome.ok) {
+      if ('refused' in outcome) util.toast(outcome.refused.msg ?? '');
       state.status = 'more';
       return;
     }
+    const answer = outcome.data;
     if (!hasEntries(answer)) {
       state.status = 'noMore';
       return;
@@ -93,19 +94,14 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
     state.status = 'more';
   }
 
-  function pageFailed() {
-    state.status = 'more';
-  }
-
   /** Requests the page at `currentPage`; one page request at a time, so no page is asked for twice. */
   function loadEntries() {
     if (state.pageLoading) return;
     state.pageLoading = true;
-    http.post(
-      PATHS.feedback,
-      { currentPage: state.currentPage, pageSize: state.pageSize },
-      lifetime.guard((answer) => pageSettled(() => pageArrived(answer))),
-      lifetime.guard(() => pageSettled(pageFailed)),
+    void client.call(PATHS.feedback, { currentPage: state.currentPage, pageSize: state.pageSize }).then(
+      lifetime.guard((outcome: Outcome<FeedbackPage>) => {
+        if (!('signedOut' in outcome)) pageSettled(() => pageArrived(outcome));
+      }),
     );
   }
 
@@ -147,22 +143,21 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
     }
     platform.system.hideKeyboard();
     platform.ui.showLoading('正在提交...');
-    http.post(
-      PATHS.addFeedback,
-      { data: { content } },
-      lifetime.guard((answer) => {
+    void client.call(PATHS.addFeedback, { data: { content } }).then(
+      lifetime.guard((outcome: Outcome<Envelope>) => {
+        if ('signedOut' in outcome) return;
         platform.ui.hideLoading();
-        if (isSuccess(answer)) {
+        if ('unreachable' in outcome) {
+          util.toast(util.NET_ERROR);
+          return;
+        }
+        if (outcome.ok) {
           state.draft = { content: '' };
           loadFromStart();
         } else {
-          util.toast(answer.msg ?? '');
+          util.toast(outcome.refused.msg ?? '');
         }
         state.writing = false;
-      }),
-      lifetime.guard(() => {
-        platform.ui.hideLoading();
-        util.toast(util.NET_ERROR);
       }),
     );
   }
@@ -172,19 +167,15 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
     likesPending.add(entry.id);
     const hadLike = entry.hasGood === true;
     const settle = () => likesPending.delete(entry.id);
-    http.post(
-      hadLike ? PATHS.unlike : PATHS.like,
-      { rebackId: entry.id },
-      lifetime.guard((answer) => {
+    void client.call(hadLike ? PATHS.unlike : PATHS.like, { rebackId: entry.id }).then(
+      lifetime.guard((outcome: Outcome<Envelope>) => {
+        if ('signedOut' in outcome) return;
         settle();
-        if (!isSuccess(answer)) {
-          util.toast(answer.msg ?? '');
-          return;
-        }
+        if ('refused' in outcome) util.toast(outcome.refused.msg ?? '');
+        if (!outcome.ok) return;
         entry.goodNum = (entry.goodNum ?? 0) + (hadLike ? -1 : 1);
         entry.hasGood = !hadLike;
       }),
-      lifetime.guard(settle),
     );
   }
 

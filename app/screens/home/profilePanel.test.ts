@@ -10,6 +10,7 @@ import {
   type Reply,
   type Script,
 } from '../../testing/fakePlatform';
+import { itemWrite } from '../../testing/writes';
 import { createProfileScreen } from './profile';
 import { appPageOf, createProfilePanel, menuEntries, pictureSetOn } from './profilePanel';
 import ProfilePanelView from './profilePanel.vue';
@@ -147,13 +148,7 @@ describe('profile panel', () => {
     fake.service.on('storage/packageRoom/queryPersonInfo', { code: 1000, data: PERSON });
     const panel = createProfilePanel(ctx, true);
     await flush();
-    await ctx.offline.queue({
-      requestKey: 'key-1',
-      kind: 'add',
-      record: { name: '伞' },
-      isDelete: false,
-      tagName: '常用',
-    });
+    await ctx.offline.queue({ ...itemWrite('add', { name: '伞' }), requestKey: 'key-1', tagName: '常用' });
     fake.service.on('auth/logout', { code: 1000 });
     panel.logout();
     await flush();

@@ -1,12 +1,12 @@
 import { reactive, type Ref } from 'vue';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import type { Outcome } from '../../common/client';
 import type { PersonInfo } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { ScanResult } from '../../platform/types';
 import { ROUTES } from '../../common/routes';
 import { showPersonOn } from '../../common/nickname';
-import { PATHS } from '../../common/endpoints';
+import { PATHS, type AnswerOf } from '../../common/endpoints';
 
 /** The two picture sets of the panel, folders under static/mine/. */
 export type PictureSet = 'common' | 'christmas';
@@ -90,7 +90,7 @@ export interface ProfilePanel {
 }
 
 export function createProfilePanel(ctx: AppContext, isShow: boolean): ProfilePanel {
-  const { platform, http, util } = ctx;
+  const { platform, client, util } = ctx;
   const lifetime = createLifetime();
   const state: ProfileState = reactive({
     isShow,
@@ -100,14 +100,12 @@ export function createProfilePanel(ctx: AppContext, isShow: boolean): ProfilePan
   });
 
   function queryPersonInfo() {
-    http.post(
-      PATHS.person,
-      {},
-      lifetime.guard((answer) => {
-        if (isSuccess(answer)) state.userInfo = answer.data ?? {};
-        else util.toast('服务异常');
+    void client.call(PATHS.person, {}).then(
+      lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.person>>) => {
+        if (outcome.ok) state.userInfo = outcome.data.data ?? {};
+        else if ('refused' in outcome) util.toast('服务异常');
+        else if ('unreachable' in outcome) util.toast(util.NET_ERROR);
       }),
-      lifetime.guard(() => util.toast(util.NET_ERROR)),
     );
   }
 
@@ -141,7 +139,7 @@ export function createProfilePanel(ctx: AppContext, isShow: boolean): ProfilePan
    * stays stored until the next sign-in replaces it.
    */
   function logout() {
-    http.post(PATHS.signOut, {});
+    ctx.http.post(PATHS.signOut, {});
     // What the phone kept for this person goes with them (read before the phone number is forgotten).
     void ctx.offline.forget();
     platform.store.remove('phone');

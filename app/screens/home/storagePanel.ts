@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { creationFailedText } from '../../common/offline/offline';
 import type { AppContext } from '../../common/context';
 import { PATHS, itemsOf, type AnswerOf, type Envelope, type PostPath } from '../../common/endpoints';
-import { isSuccess } from '../../common/http';
+import { isSuccess, type Outcome } from '../../common/client';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { Id, Category, Room } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
@@ -85,7 +85,7 @@ export async function readPanelAhead(ctx: AppContext): Promise<void> {
  * chooses `openedRoom` (an id) first when the user has it.
  */
 export function createStoragePanel(ctx: AppContext, isShow: boolean, openedRoom?: string): StoragePanel {
-  const { platform, http, util } = ctx;
+  const { platform, client, util } = ctx;
   const lifetime = createLifetime();
   // After quick taps on several tabs a late answer may belong to a room no longer selected.
   const categoryLists = createNewestOnly();
@@ -128,26 +128,21 @@ export function createStoragePanel(ctx: AppContext, isShow: boolean, openedRoom?
       // The rooms the phone kept show at once and their selected room's categories are asked for
       // meanwhile; the service's rooms then replace them, keeping the room selected when it is there.
       let shown = false;
-      http.post(
-        ROOMS_QUERY,
-        {},
-        lifetime.guard((answer) => {
-          if (!isSuccess(answer)) {
-            state.loading = false;
-            return;
-          }
-          state.roomList = itemsOf(answer);
-          const selected = state.checkedTab;
-          const stillThere = state.roomList.some((room) => String(room.id) === String(selected));
-          const first = state.roomList.find((room) => String(room.id) === openedRoom) ?? state.roomList[0];
-          if (selectFirst && first && (!shown || !stillThere)) state.checkedTab = first.id;
-          state.category.roomId = state.checkedTab;
-          if (!shown || state.checkedTab !== selected) panel.initCategoryList(state.checkedTab);
-          shown = true;
-        }),
-        loadFailed,
-        { keptFirst: true },
-      );
+      const show = lifetime.guard((answer: AnswerOf<typeof ROOMS_QUERY>) => {
+        state.roomList = itemsOf(answer);
+        const selected = state.checkedTab;
+        const stillThere = state.roomList.some((room) => String(room.id) === String(selected));
+        const first = state.roomList.find((room) => String(room.id) === openedRoom) ?? state.roomList[0];
+        if (selectFirst && first && (!shown || !stillThere)) state.checkedTab = first.id;
+        state.category.roomId = state.checkedTab;
+        if (!shown || state.checkedTab !== selected) panel.initCategoryList(state.checkedTab);
+        shown = true;
+      });
+      void client.call(ROOMS_QUERY, {}, { kept: show }).then((outcome) => {
+        if (outcome.ok) show(outcome.data);
+        else if ('refused' in outcome) lifetime.guard(() => (state.loading = false))();
+        else if ('unreachable' in outcome) loadFailed();
+      });
     },
 
     tabSelect(roomId, position) {
@@ -164,18 +159,17 @@ export function createStoragePanel(ctx: AppContext, isShow: boolean, openedRoom?
         state.loading = false;
         return;
       }
-      http.post(
-        CATEGORIES_QUERY,
-        categoriesOf(roomId),
-        lifetime.guard(
-          current((answer) => {
-            if (isSuccess(answer)) state.categoryList = itemsOf(answer);
-            state.loading = false;
-          }),
-        ),
-        current(loadFailed),
-        { keptFirst: true },
+      const show = lifetime.guard(
+        current((answer?: AnswerOf<typeof CATEGORIES_QUERY>) => {
+          if (answer) state.categoryList = itemsOf(answer);
+          state.loading = false;
+        }),
       );
+      void client.call(CATEGORIES_QUERY, categoriesOf(roomId), { kept: show }).then((outcome) => {
+        if (outcome.ok) show(outcome.data);
+        else if ('refused' in outcome) show();
+        else if ('unreachable' in outcome) current(loadFailed)();
+      });
     },
 
     keywordInput(text) {
@@ -221,21 +215,20 @@ export function createStoragePanel(ctx: AppContext, isShow: boolean, openedRoom?
       if (isBlank(state.category.name)) return util.toast('名称为空');
       if (!state.category.icon) return util.toast('图标为空');
       platform.ui.showLoading('正在保存...');
-      http.post(
-        PATHS.addCategory,
-        { data: { ...state.category } },
-        lifetime.guard((answer) => {
+      void client.call(PATHS.addCategory, { data: { ...state.category } }).then(
+        lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.addCategory>>) => {
+          if ('signedOut' in outcome) return;
+          if ('unreachable' in outcome) return netError();
           platform.ui.hideLoading();
-          if (isSuccess(answer)) {
+          if (outcome.ok) {
             util.toast('添加成功');
             panel.initCategoryList(state.checkedTab);
             resetPendingCategory();
           } else {
-            refused(answer);
+            refused(outcome.refused);
           }
           state.showCategoryModal = false;
         }),
-        lifetime.guard(netError),
       );
     },
 
@@ -253,22 +246,21 @@ export function createStoragePanel(ctx: AppContext, isShow: boolean, openedRoom?
       if (isBlank(state.room.name)) return util.toast('名称为空');
       platform.system.hideKeyboard();
       platform.ui.showLoading('正在保存...');
-      http.post(
-        PATHS.addRoom,
-        { data: { ...state.room } },
-        lifetime.guard((answer) => {
+      void client.call(PATHS.addRoom, { data: { ...state.room } }).then(
+        lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.addRoom>>) => {
+          if ('signedOut' in outcome) return;
+          if ('unreachable' in outcome) return netError();
           platform.ui.hideLoading();
-          if (isSuccess(answer)) {
+          if (outcome.ok) {
             util.toast('添加成功');
-            state.checkedTab = answer.id;
+            state.checkedTab = outcome.data.id;
             panel.initRoomList(false);
             state.room = {};
           } else {
-            refused(answer);
+            refused(outcome.refused);
           }
           state.showRoomModal = false;
         }),
-        lifetime.guard(netError),
       );
     },
 

@@ -121,7 +121,7 @@ describe('grouped item list: loading', () => {
       const { fake, ctx } = createFakeApp();
       fake.storage.set('phone', '13800000000');
       fake.service.on(PATH, { code: 1000, data: GROUPS }).on(TAGS_PATH, { code: 1000, data: { items: [] } });
-      if (kept) await new Promise<void>((done) => ctx.http.post(TAGS_PATH, {}, () => done()));
+      if (kept) await ctx.client.call(TAGS_PATH, {});
       await flush();
       const before = fake.service.sent(TAGS_PATH).length;
       const screen = createGroupedItemListScreen(ctx);

@@ -1,6 +1,6 @@
 import { markRaw, reactive, watch } from 'vue';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import type { Outcome } from '../../common/client';
 import type { ItemFilter, Item, TagGroup } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { PageParams, Screen } from '../../platform/types';
@@ -23,7 +23,7 @@ import {
 } from '../../common/items';
 import { addressOf } from '../../common/routes';
 import { localDate } from '../../common/util';
-import { PATHS } from '../../common/endpoints';
+import { PATHS, type AnswerOf } from '../../common/endpoints';
 
 export const FOREIGN_LABEL_TEXT = '这个标签不属于当前账号';
 
@@ -221,16 +221,14 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
    * (offline, say), the list shows what there is.
    */
   function loadLabelled(categoryId: string) {
-    ctx.http.post(
-      PATHS.categoryPosition,
-      { id: categoryId },
-      lifetime.guard((answer) => {
-        if (isSuccess(answer) && answer.roomIndex === -1) {
+    void ctx.client.call(PATHS.categoryPosition, { id: categoryId }).then(
+      lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.categoryPosition>>) => {
+        if ('signedOut' in outcome) return;
+        if (outcome.ok && outcome.data.roomIndex === -1) {
           state.foreignLabel = true;
           state.isShow = false;
         } else loader.load();
       }),
-      lifetime.guard(() => loader.load()),
     );
   }
 

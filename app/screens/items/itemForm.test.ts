@@ -11,6 +11,7 @@ import {
   type Reply,
 } from '../../testing/fakePlatform';
 import { openItem } from '../../common/items';
+import { recordOf } from '../../common/offline/localData';
 import { createItemFormScreen, DISCARD_QUESTION, usedDaysText, type ItemFormScreen } from './itemForm';
 import type { ItemFormState } from './itemFormState';
 
@@ -646,15 +647,29 @@ describe('item form: without a network', () => {
       expect(fake.navigations).toEqual([{ op: 'navigateBack' }]);
       const { writes } = ctx.offline.state;
       expect(writes).toHaveLength(1);
+      const typed = { name: '水杯', roomId: 1, categoryId: 11, tagId: 5 };
       expect(writes[0]).toMatchObject({
         kind: withPicture ? 'upload' : 'add',
+        path,
         requestKey: sent!.headers['Idempotency-Key'],
-        record: { name: '水杯', roomId: 1, categoryId: 11, tagId: 5 },
+        body: withPicture ? { ...typed, isDelete: 0 } : { data: typed },
         tagName: '常用',
       });
-      expect(writes[0]!.picture).toBe(withPicture ? PICTURE : undefined);
+      expect('picture' in writes[0]! ? writes[0].picture : undefined).toBe(withPicture ? PICTURE : undefined);
     },
   );
+
+  it('sends the kept picture, the very bytes picked, once the network is back', async () => {
+    const { fake, ctx } = await savedWithoutAnswer(true);
+    fake.service.on('storage/packageMaterialInfo/upload', { raw: '{"code":1000,"id":77}' });
+    ctx.offline.networkReturned();
+    await flush();
+    const [first, again] = fake.service.sent('storage/packageMaterialInfo/upload');
+    expect(again!.file).toBe(PICTURE);
+    expect(again!.headers['Idempotency-Key']).toBe(first!.headers['Idempotency-Key']);
+    expect(again!.fields).toEqual(first!.fields);
+    expect(ctx.offline.state.writes).toEqual([]);
+  });
 
   it('opens a waiting write as it was typed, and drops it once the fixed one is saved', async () => {
     const first = await savedWithoutAnswer(true);
@@ -699,8 +714,7 @@ describe('item form: without a network', () => {
     async ({ roomsSeen, shown, toasts, queued }) => {
       const { fake, ctx } = scriptedApp();
       fake.storage.set('phone', '13800000000');
-      const read = (path: PostPath, record: RequestOf<PostPath>) =>
-        new Promise<void>((done) => ctx.http.post(path, record, () => done()));
+      const read = (path: PostPath, record: RequestOf<PostPath>) => ctx.client.call(path, record);
       await read('storage/packageRoom/query', {});
       for (const roomId of roomsSeen) {
         await read('storage/packageMaterialCategory/query', { perParams: { roomId } });
@@ -725,7 +739,7 @@ describe('item form: without a network', () => {
       await screen.save();
       await flush();
       expect(toastTexts(fake)).toEqual(toasts);
-      expect(ctx.offline.state.writes.map((write) => write.record)).toMatchObject(queued);
+      expect(ctx.offline.state.writes.map(recordOf)).toMatchObject(queued);
     },
   );
 

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import type { Outcome } from '../../common/client';
 import type { Id, Item } from '../../common/records';
+import { recordOf } from '../../common/offline/localData';
 import type { QueuedWrite } from '../../common/offline/offline';
 import { createLifetime } from '../../platform/lifetime';
 import type { ConfirmOptions, Screen } from '../../platform/types';
@@ -16,7 +17,7 @@ import { createPictureChoice } from './itemFormPicture';
 import { createTagSheet } from './itemFormTags';
 import type { ItemFormParts, ItemFormState, TextField } from './itemFormState';
 import { addressOf, ROUTES } from '../../common/routes';
-import { PATHS } from '../../common/endpoints';
+import { PATHS, type AnswerOf } from '../../common/endpoints';
 
 export const DATE_MIN = '1900-01-01';
 export const DATE_MAX = '2100-12-31';
@@ -100,7 +101,7 @@ export function decimalText(text: string, maxLength: number): string {
 }
 
 export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
-  const { platform, http, util, offline } = ctx;
+  const { platform, client, util, offline } = ctx;
   const lifetime = createLifetime();
 
   const state: ItemFormState = reactive({
@@ -148,29 +149,28 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
 
   function loadItem(materialId: Id) {
     platform.ui.showLoading('正在加载...');
-    http.post(
-      PATHS.item,
-      { id: materialId },
-      lifetime.guard((answer) => {
+    void client.call(PATHS.item, { id: materialId }).then(
+      lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.item>>) => {
+        if ('signedOut' in outcome) return;
         platform.ui.hideLoading();
-        if (!isSuccess(answer)) {
-          util.toast(answer.msg ?? '');
+        if ('unreachable' in outcome) {
+          // Without any answer, the record the list showed for it, which holds the same fields.
+          const listed = listedRecord(ctx, materialId);
+          if (listed) showItem({ ...listed });
+          else netError();
           return;
         }
-        const record = answer.data as Item;
+        if (!outcome.ok) {
+          util.toast(outcome.refused.msg ?? '');
+          return;
+        }
+        const record = outcome.data.data as Item;
         showItem({
           ...record,
           buyTime: record.buyTimeStr,
           oldTime: record.oldTimeStr,
           useTime: record.useTimeStr,
         });
-      }),
-      lifetime.guard(() => {
-        platform.ui.hideLoading();
-        // Without any answer, the record the list showed for it, which holds the same fields.
-        const listed = listedRecord(ctx, materialId);
-        if (listed) showItem({ ...listed });
-        else netError();
       }),
     );
   }
@@ -188,15 +188,16 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     fixingQueued = true;
     letGo = offline.hold(write.id!);
     replaceWaiting(write);
-    const record = { ...write.record };
+    const record = { ...recordOf(write) };
     state.form = record;
     state.isEdit = write.kind !== 'add' && record.id !== undefined;
     const picture = offline.pictureOf(write);
+    const removesPicture = write.kind === 'update' && write.body.isDelete;
     if (picture !== undefined) {
       state.imgList = [picture];
       state.isAddImg = true;
-    } else if (record.imgUrl && !write.isDelete) state.imgList = [record.imgUrl];
-    state.isDeleteImg = write.kind === 'update' && write.isDelete;
+    } else if (record.imgUrl && !removesPicture) state.imgList = [record.imgUrl];
+    state.isDeleteImg = removesPicture;
     state.checkedTag = { id: record.tagId, name: write.tagName };
     if (record.categoryId !== undefined) initCheckedCategory(record.categoryId);
     else initRoomList();

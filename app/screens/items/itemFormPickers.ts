@@ -1,5 +1,5 @@
-import { PATHS, itemsOf, type ListAnswer } from '../../common/endpoints';
-import { isSuccess } from '../../common/http';
+import { PATHS, itemsOf, type AnswerOf, type ListAnswer } from '../../common/endpoints';
+import { isSuccess, type Outcome } from '../../common/client';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { Offline } from '../../common/offline/offline';
 import type { Id, Category, Room } from '../../common/records';
@@ -31,7 +31,7 @@ async function keptRoomOf(offline: Offline, categoryId: Id): Promise<Id | undefi
 
 /** The room and category pickers of the item form, and the lists they offer. */
 export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormParts) {
-  const { http, offline } = ctx;
+  const { client, offline } = ctx;
   // The user may pick another room while the list of the one before is on its way.
   const categoryLists = createNewestOnly();
 
@@ -50,72 +50,70 @@ export function createItemPickers({ ctx, state, lifetime, netError }: ItemFormPa
       clearCategories();
       return;
     }
-    http.post(
-      PATHS.categories,
-      { perParams: { roomId } },
-      lifetime.guard(
-        current((answer) => {
-          if (!isSuccess(answer)) return;
-          const categories = itemsOf<Category>(answer);
-          if (wanted && sameId(roomId, wanted.roomId)) {
-            const { categoryId } = wanted;
-            state.categoryIndex = categories.findIndex((category) => sameId(category.id, categoryId));
-          }
-          wanted = undefined;
-          const chosen = state.categoryIndex >= 0 ? categories[state.categoryIndex] : undefined;
-          state.categoryPicker = categories;
-          // No list, or a kept position past its end: nothing is chosen rather than the wrong category.
-          if (!chosen) state.categoryIndex = -1;
-          state.formCategoryId = chosen?.id;
-        }),
-      ),
-      current(netError),
+    void client.call(PATHS.categories, { perParams: { roomId } }).then(
+      current((outcome: Outcome<AnswerOf<typeof PATHS.categories>>) => {
+        if ('unreachable' in outcome) netError();
+        if (outcome.ok) lifetime.guard(showCategories)(outcome.data);
+      }),
     );
+
+    function showCategories(answer: AnswerOf<typeof PATHS.categories>) {
+      const categories = itemsOf<Category>(answer);
+      if (wanted && sameId(roomId, wanted.roomId)) {
+        const { categoryId } = wanted;
+        state.categoryIndex = categories.findIndex((category) => sameId(category.id, categoryId));
+      }
+      wanted = undefined;
+      const chosen = state.categoryIndex >= 0 ? categories[state.categoryIndex] : undefined;
+      state.categoryPicker = categories;
+      // No list, or a kept position past its end: nothing is chosen rather than the wrong category.
+      if (!chosen) state.categoryIndex = -1;
+      state.formCategoryId = chosen?.id;
+    }
   }
 
   function initRoomList() {
-    http.post(
-      PATHS.rooms,
-      {},
-      lifetime.guard((answer) => {
-        if (!isSuccess(answer)) return;
-        const rooms = itemsOf<Room>(answer);
-        state.roomPicker = rooms;
-        if (wanted) {
-          const { roomId } = wanted;
-          state.roomIndex = rooms.findIndex((room) => sameId(room.id, roomId));
-        }
-        const preselected = state.roomIndex >= 0 ? rooms[state.roomIndex] : undefined;
-        if (!preselected) {
-          // No position, or one past the end: the first room is offered, and shown as the chosen one.
-          state.categoryIndex = -1;
-          state.roomIndex = rooms.length > 0 ? 0 : -1;
-        }
-        state.formRoomId = rooms[state.roomIndex]?.id;
-        initCategoryList(state.formRoomId);
-      }),
-      netError,
-    );
+    void client.call(PATHS.rooms, {}).then((outcome) => {
+      if ('unreachable' in outcome) netError();
+      if (outcome.ok) lifetime.guard(showRooms)(outcome.data);
+    });
+  }
+
+  function showRooms(answer: AnswerOf<typeof PATHS.rooms>) {
+    const rooms = itemsOf<Room>(answer);
+    state.roomPicker = rooms;
+    if (wanted) {
+      const { roomId } = wanted;
+      state.roomIndex = rooms.findIndex((room) => sameId(room.id, roomId));
+    }
+    const preselected = state.roomIndex >= 0 ? rooms[state.roomIndex] : undefined;
+    if (!preselected) {
+      // No position, or one past the end: the first room is offered, and shown as the chosen one.
+      state.categoryIndex = -1;
+      state.roomIndex = rooms.length > 0 ? 0 : -1;
+    }
+    state.formRoomId = rooms[state.roomIndex]?.id;
+    initCategoryList(state.formRoomId);
   }
 
   /** Preselects the room and category of an item in category `categoryId` (of room `roomId`, if known). */
   function initCheckedCategory(categoryId: Id, roomId?: Id) {
-    http.post(
-      PATHS.categoryPosition,
-      { id: categoryId },
-      lifetime.guard((answer) => {
+    void client.call(PATHS.categoryPosition, { id: categoryId }).then(
+      lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.categoryPosition>>) => {
+        if ('signedOut' in outcome) return;
+        if ('unreachable' in outcome) {
+          // Without the network and without a kept answer, the room and category are found in the
+          // kept lists: an item's own room, or the room whose kept categories hold a list's category.
+          // Without a room, nothing is preselected. The rooms are offered either way.
+          const room = roomId === undefined ? keptRoomOf(offline, categoryId) : Promise.resolve(roomId);
+          void room.then(lifetime.guard((found) => preselectById(categoryId, found)));
+          return;
+        }
         // A category that is gone (deleted elsewhere) preselects nothing; the rooms load all the same.
-        const found = isSuccess(answer);
-        state.roomIndex = found && typeof answer.roomIndex === 'number' ? answer.roomIndex : -1;
-        state.categoryIndex = found && typeof answer.categoryIndex === 'number' ? answer.categoryIndex : -1;
+        const found = outcome.ok ? outcome.data : undefined;
+        state.roomIndex = typeof found?.roomIndex === 'number' ? found.roomIndex : -1;
+        state.categoryIndex = typeof found?.categoryIndex === 'number' ? found.categoryIndex : -1;
         initRoomList();
-      }),
-      // Without the network and without a kept answer, the room and category are found in the kept
-      // lists: an item's own room, or the room whose kept categories hold a list's category. Without
-      // a room, nothing is preselected. The rooms are offered either way.
-      lifetime.guard(() => {
-        const room = roomId === undefined ? keptRoomOf(offline, categoryId) : Promise.resolve(roomId);
-        void room.then(lifetime.guard((found) => preselectById(categoryId, found)));
       }),
     );
   }

@@ -1,6 +1,6 @@
-import { isSuccess } from '../../common/http';
-import { PATHS, type RequestOf } from '../../common/endpoints';
-import { QUEUED_TEXT, type QueuedWrite } from '../../common/offline/offline';
+import { PATHS } from '../../common/endpoints';
+import { PICTURE_LOST } from '../../common/offline/localData';
+import { QUEUED_TEXT, sendWrite, type QueuedWrite, type WriteRequest } from '../../common/offline/offline';
 import type { ItemFormParts, ItemFormState } from './itemFormState';
 
 /** The one request a save sends, chosen by the form's mode and its picture. */
@@ -22,9 +22,12 @@ export function saveRequestFor(
 const SAVING_TEXT = '正在保存...';
 const SUCCESS_TEXT = { add: '保存成功', update: '更新成功', upload: '保存成功' } as const;
 
+/** What the form sends: it never deletes. */
+type FormWrite = Exclude<WriteRequest, { kind: 'delete' }>;
+
 /** The item form's save: its checks, the confirmation, and the one request it sends or keeps for later. */
 export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
-  const { platform, http, util, offline } = ctx;
+  const { platform, client, util, offline } = ctx;
   /** Names the save under way; a repeat of it (from the outbox) is never applied twice. */
   let requestKey: string | undefined;
   /** The waiting write this form was opened to fix; it goes once the fixed one is saved or queued. */
@@ -37,20 +40,11 @@ export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
   }
 
   /** No answer came: the write waits on the phone, under the key it was sent with, and goes later. */
-  function queued(kind: SaveRequest['kind'], key: string) {
+  function queued(write: FormWrite, key: string) {
     platform.ui.hideLoading();
-    const picture = kind === 'upload' ? platform.media.pictureAt(state.imgList[0] ?? '') : undefined;
-    const write = {
-      requestKey: key,
-      kind,
-      record: { ...state.form },
-      isDelete: kind === 'upload' ? state.form.isDelete === 1 : state.isDeleteImg,
-      ...(picture ? { picture } : {}),
-      tagName: state.checkedTag.name ?? '',
-    };
     const replaced = fixing?.id;
     void offline
-      .queue(write)
+      .queue({ ...write, requestKey: key, tagName: state.checkedTag.name ?? '' })
       .then(() => (replaced === undefined ? undefined : offline.drop(replaced)))
       .then(
         lifetime.guard(() => {
@@ -72,66 +66,47 @@ export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
     util.toast(util.NET_ERROR);
   });
 
-  function postSave(
-    kind: 'add' | 'update',
-    path: typeof PATHS.addItem | typeof PATHS.changeItem,
-    body: RequestOf<typeof PATHS.addItem> | RequestOf<typeof PATHS.changeItem>,
-  ) {
+  /** Sends the write as built here; without an answer, that very write waits on the phone. */
+  async function send(write: FormWrite, progress?: (share: number) => void) {
     const key = (requestKey ??= offline.newRequestKey());
-    http.post(
-      path,
-      body,
-      lifetime.guard((answer) => (isSuccess(answer) ? saved(kind) : refused(answer))),
-      lifetime.guard(() => queued(kind, key)),
-      { requestKey: key },
-    );
+    const outcome = await sendWrite(client, write, { requestKey: key, progress });
+    if (!lifetime.alive) return;
+    if (write.kind === 'upload') platform.ui.hideLoading();
+    if (outcome.ok) saved(write.kind);
+    else if ('refused' in outcome) refused(outcome.refused);
+    else if ('unreachable' in outcome) queued(write, key);
+    // Not an answer of the service: the form stays as entered for another try.
+    else if ('unreadable' in outcome) state.saving = false;
   }
 
   function sendChange(isDelete: boolean) {
-    postSave('update', PATHS.changeItem, { data: state.form, isDelete });
+    void send({ kind: 'update', path: PATHS.changeItem, body: { data: { ...state.form }, isDelete } });
   }
 
   function sendNewItem() {
-    postSave('add', PATHS.addItem, { data: state.form });
+    void send({ kind: 'add', path: PATHS.addItem, body: { data: { ...state.form } } });
   }
 
   function sendWithPicture(isDelete: 0 | 1) {
-    const picture = state.imgList[0];
-    if (picture === undefined) return;
+    const path = state.imgList[0];
+    if (path === undefined) return;
+    const picture = platform.media.pictureAt(path);
+    if (!picture) {
+      state.saving = false;
+      platform.ui.hideLoading();
+      util.toast(PICTURE_LOST);
+      return;
+    }
     state.form.isDelete = isDelete;
-    const key = (requestKey ??= offline.newRequestKey());
     let shownPercent: number | undefined;
-    http.upload(
-      PATHS.uploadItem,
-      picture,
-      { ...state.form },
-      lifetime.guard((text) => {
-        platform.ui.hideLoading();
-        let answer: unknown;
-        try {
-          answer = JSON.parse(text);
-        } catch {
-          answer = undefined;
-        }
-        if (answer === null || typeof answer !== 'object') {
-          // Not an answer of the service: the form stays as entered for another try.
-          state.saving = false;
-          return;
-        }
-        const envelope = answer as { code?: unknown; msg?: unknown };
-        if (isSuccess(envelope)) saved('upload');
-        else refused(envelope);
-      }),
-      lifetime.guard(() => queued('upload', key)),
-      lifetime.guard((share) => {
-        const percent = Math.floor(share * 100);
-        if (percent === shownPercent) return;
-        shownPercent = percent;
-        // Once the picture is out, the service still files it.
-        platform.ui.showLoading(percent < 100 ? `正在上传 ${percent}%` : SAVING_TEXT);
-      }),
-      { requestKey: key },
-    );
+    void send({ kind: 'upload', path: PATHS.uploadItem, body: { ...state.form }, picture }, (share) => {
+      if (!lifetime.alive) return;
+      const percent = Math.floor(share * 100);
+      if (percent === shownPercent) return;
+      shownPercent = percent;
+      // Once the picture is out, the service still files it.
+      platform.ui.showLoading(percent < 100 ? `正在上传 ${percent}%` : SAVING_TEXT);
+    });
   }
 
   /** The first failing check's message, or undefined when the form may be saved. */

@@ -1,5 +1,5 @@
-import { PATHS, itemsOf } from '../../common/endpoints';
-import { isSuccess } from '../../common/http';
+import { PATHS, itemsOf, type AnswerOf } from '../../common/endpoints';
+import type { Outcome } from '../../common/client';
 import { creationFailedText } from '../../common/offline/offline';
 import type { Id, Tag } from '../../common/records';
 import type { ItemFormParts } from './itemFormState';
@@ -13,23 +13,22 @@ function sameId(a: Id | undefined, b: Id | undefined): boolean {
 
 /** The item form's tag sheet: the tags offered, the one marked, and new tags made on the spot. */
 export function createTagSheet({ ctx, state, lifetime, netError }: ItemFormParts) {
-  const { http, util, offline } = ctx;
+  const { client, util, offline } = ctx;
 
   function initTagList(tagId: Id | undefined) {
-    http.post(
-      PATHS.tags,
-      {},
-      lifetime.guard((answer) => {
-        if (!isSuccess(answer)) return;
-        const tags = itemsOf<Tag>(answer);
-        tags.forEach((tag, position) => {
-          tag.checked = tagId === undefined ? position === 0 : sameId(tag.id, tagId);
-          if (tag.checked) state.checkedTag = { ...tag };
-        });
-        state.tagList = tags;
-      }),
-      netError,
-    );
+    void client.call(PATHS.tags, {}).then((outcome) => {
+      if ('unreachable' in outcome) netError();
+      if (outcome.ok) lifetime.guard(showTags)(outcome.data);
+    });
+
+    function showTags(answer: AnswerOf<typeof PATHS.tags>) {
+      const tags = itemsOf<Tag>(answer);
+      tags.forEach((tag, position) => {
+        tag.checked = tagId === undefined ? position === 0 : sameId(tag.id, tagId);
+        if (tag.checked) state.checkedTag = { ...tag };
+      });
+      state.tagList = tags;
+    }
   }
 
   function tagChange(position: number) {
@@ -59,21 +58,21 @@ export function createTagSheet({ ctx, state, lifetime, netError }: ItemFormParts
       return;
     }
     state.addingTag = true;
-    http.post(
-      PATHS.addTag,
-      { data: { name, checked: false } },
-      lifetime.guard((answer) => {
+    void client.call(PATHS.addTag, { data: { name, checked: false } }).then(
+      lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.addTag>>) => {
+        if ('signedOut' in outcome) return;
         state.addingTag = false;
-        if (!isSuccess(answer)) {
-          util.toast(typeof answer.msg === 'string' ? answer.msg : util.NET_ERROR);
+        if ('unreachable' in outcome) {
+          util.toast(creationFailedText(offline));
           return;
         }
-        state.tagList.push({ name, checked: false, ...(answer.id === undefined ? {} : { id: answer.id }) });
+        if (!outcome.ok) {
+          util.toast(outcome.refused.msg ?? util.NET_ERROR);
+          return;
+        }
+        const { id } = outcome.data;
+        state.tagList.push({ name, checked: false, ...(id === undefined ? {} : { id }) });
         state.newTagName = '';
-      }),
-      lifetime.guard(() => {
-        state.addingTag = false;
-        util.toast(creationFailedText(offline));
       }),
     );
   }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Item } from '../../common/records';
 import { createFakeApp, flush, toastTexts } from '../../testing/fakePlatform';
+import { itemWrite } from '../../testing/writes';
+import { recordOf } from '../../common/offline/localData';
 import { loadNameMatching } from '../../common/nameMatching';
 import { createItemListScreen, quantityText } from './itemList';
 import { createGroupedItemListScreen } from './groupedItemList';
@@ -100,13 +102,12 @@ describe('deleting from a list without a network', () => {
     fake.service
       .on(PATH, { code: 1000, data: { items: ITEMS } })
       .on('storage/packageMaterialInfo/add', 'fail');
-    const common = { isDelete: false, tagName: '常用' };
-    await ctx.offline.queue({ requestKey: 'k-new', kind: 'add', record: { name: '蜡烛' }, ...common });
+    const tagName = '常用';
+    await ctx.offline.queue({ ...itemWrite('add', { name: '蜡烛' }), requestKey: 'k-new', tagName });
     await ctx.offline.queue({
+      ...itemWrite('update', { ...ITEMS[1]!, name: '相机二' }),
       requestKey: 'k-change',
-      kind: 'update',
-      record: { ...ITEMS[1]!, name: '相机二' },
-      ...common,
+      tagName,
     });
     const screen = createItemListScreen(ctx);
     screen.onLoad?.({});
@@ -124,7 +125,7 @@ describe('deleting from a list without a network', () => {
     expect(tried!.body).toEqual({ data: { id: 2 } });
     expect(toastTexts(fake)).toContain('已保存到本机，联网后自动删除');
     expect(
-      ctx.offline.state.writes.map((write) => [write.kind, write.record.name, write.requestKey]),
+      ctx.offline.state.writes.map((write) => [write.kind, recordOf(write).name, write.requestKey]),
     ).toEqual([
       ['add', '蜡烛', 'k-new'],
       ['delete', '相机二', tried!.headers['Idempotency-Key']],
@@ -150,7 +151,7 @@ describe('deleting from a list without a network', () => {
     await screen.removeItem(candle);
     await flush();
     expect(fake.service.sent(DELETE)).toEqual([]);
-    expect(ctx.offline.state.writes.map((write) => write.record.name)).toEqual(['相机二']);
+    expect(ctx.offline.state.writes.map((write) => recordOf(write).name)).toEqual(['相机二']);
     expect(screen.state.items.map((item) => item.name)).toEqual(['相机二', '台灯']);
   });
 });

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import type { Outcome } from '../../common/client';
 import { PATHS, type AnswerOf } from '../../common/endpoints';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { ItemFilter } from '../../common/records';
@@ -40,7 +40,8 @@ export function keepTagsForNewItems(ctx: AppContext): void {
   tagsKept.add(ctx);
   void ctx.offline.lastAnswer(PATHS.tags, {}).then((kept) => {
     // Without an answer, a later list asks again.
-    if (kept === undefined) ctx.http.post(PATHS.tags, {}, undefined, () => tagsKept.delete(ctx));
+    if (kept !== undefined) return;
+    ctx.http.post(PATHS.tags, {}, undefined, () => tagsKept.delete(ctx));
   });
 }
 
@@ -87,7 +88,7 @@ export function createItemListLoader<T, P extends ItemListPath>(
   lifetime: Lifetime,
   request: ItemListRequest<T, P>,
 ): ItemListLoader {
-  const { platform, http, util } = ctx;
+  const { platform, client, util } = ctx;
   const lists = createNewestOnly();
   let pending = 0;
   let dismissEmptyToast: DismissToast | undefined;
@@ -115,15 +116,14 @@ export function createItemListLoader<T, P extends ItemListPath>(
       pending += 1;
       const current = lists.next();
       platform.ui.showLoading();
-      http.post(
-        request.path,
-        { perParams: request.filter },
-        lifetime.guard((answer) => {
+      void client.call(request.path, { perParams: request.filter }).then(
+        lifetime.guard((outcome: Outcome<AnswerOf<P>>) => {
+          if ('signedOut' in outcome) return;
           settled();
+          if ('unreachable' in outcome) return;
           request.answered();
-          if (isSuccess(answer)) current(arrived)(answer);
+          if (outcome.ok) current(arrived)(outcome.data);
         }),
-        lifetime.guard(settled),
       );
     },
   };

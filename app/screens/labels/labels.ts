@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { encode } from 'uqr';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
-import { PATHS, itemsOf, type ListAnswer } from '../../common/endpoints';
+import type { Outcome } from '../../common/client';
+import { PATHS, itemsOf, type AnswerOf, type ListAnswer } from '../../common/endpoints';
 import type { Category, Room } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
@@ -80,7 +80,7 @@ function toggled(list: number[], value: number): number[] {
 
 /** Choosing rooms and categories, and the sheet of labels with a code for each. */
 export function createLabelsScreen(ctx: AppContext): LabelsScreen {
-  const { platform, http, util } = ctx;
+  const { platform, client, util } = ctx;
   const lifetime = createLifetime();
   const state = reactive<LabelsState>({
     rooms: [],
@@ -91,11 +91,9 @@ export function createLabelsScreen(ctx: AppContext): LabelsScreen {
   });
 
   function loadCategories(room: RoomChoice) {
-    http.post(
-      PATHS.categories,
-      { perParams: { roomId: room.id } },
-      lifetime.guard((answer) => {
-        if (isSuccess(answer)) room.categories = placesOf(answer);
+    void client.call(PATHS.categories, { perParams: { roomId: room.id } }).then(
+      lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.categories>>) => {
+        if (outcome.ok) room.categories = placesOf(outcome.data);
       }),
     );
   }
@@ -105,19 +103,17 @@ export function createLabelsScreen(ctx: AppContext): LabelsScreen {
     onUnload: lifetime.end,
 
     onLoad() {
-      http.post(
-        PATHS.rooms,
-        {},
-        lifetime.guard((answer) => {
-          if (!isSuccess(answer)) {
-            util.toast(answer.msg || '服务异常');
+      void client.call(PATHS.rooms, {}).then(
+        lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.rooms>>) => {
+          if ('signedOut' in outcome) return;
+          if (!outcome.ok) {
+            util.toast('refused' in outcome ? outcome.refused.msg || '服务异常' : util.NET_ERROR);
             return;
           }
-          state.rooms = placesOf(answer).map((room) => ({ ...room, categories: [] }));
+          state.rooms = placesOf(outcome.data).map((room) => ({ ...room, categories: [] }));
           // Through the reactive list, so each room's categories show as they arrive.
           for (const room of state.rooms) loadCategories(room);
         }),
-        lifetime.guard(() => util.toast(util.NET_ERROR)),
       );
     },
 
@@ -145,24 +141,20 @@ export function createLabelsScreen(ctx: AppContext): LabelsScreen {
         return;
       }
       state.loading = true;
-      http.post(
-        PATHS.labels,
-        { perParams: { roomIds: state.chosenRooms, categoryIds: state.chosenCategories } },
-        lifetime.guard((answer) => {
+      const perParams = { roomIds: state.chosenRooms, categoryIds: state.chosenCategories };
+      void client.call(PATHS.labels, { perParams }).then(
+        lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.labels>>) => {
+          if ('signedOut' in outcome) return;
           state.loading = false;
-          if (!isSuccess(answer)) {
-            util.toast(answer.msg || '服务异常');
+          if (!outcome.ok) {
+            util.toast('refused' in outcome ? outcome.refused.msg || '服务异常' : util.NET_ERROR);
             return;
           }
-          const items = (answer.data as { items?: unknown } | undefined)?.items;
+          const items = (outcome.data.data as { items?: unknown } | undefined)?.items;
           state.labels = (Array.isArray(items) ? (items as Array<Omit<Label, 'code'>>) : []).map((label) => ({
             ...label,
             code: qrCode(label.address),
           }));
-        }),
-        lifetime.guard(() => {
-          state.loading = false;
-          util.toast(util.NET_ERROR);
         }),
       );
     },

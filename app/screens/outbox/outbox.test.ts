@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeApp, flush, toastTexts } from '../../testing/fakePlatform';
+import { itemWrite } from '../../testing/writes';
 import { createOutboxScreen } from './outbox';
 
 const UPLOAD = 'storage/packageMaterialInfo/upload';
@@ -10,15 +11,14 @@ async function outboxWithWrites() {
   const { ctx, fake } = app;
   fake.storage.set('phone', '13800000000');
   const item = { name: '蜡烛', roomId: 1, categoryId: 2, tagId: 3 };
-  const common = { isDelete: false, tagName: '常用' };
-  await ctx.offline.queue({ requestKey: 'k1', kind: 'upload', record: item, picture: PICTURE, ...common });
+  const tagName = '常用';
+  await ctx.offline.queue({ ...itemWrite('upload', item, { picture: PICTURE }), requestKey: 'k1', tagName });
   await ctx.offline.queue({
+    ...itemWrite('update', { ...item, id: 7, name: '手电筒' }),
     requestKey: 'k2',
-    kind: 'update',
-    record: { ...item, id: 7, name: '手电筒' },
-    ...common,
+    tagName,
   });
-  await ctx.offline.queue({ requestKey: 'k3', kind: 'delete', record: { id: 8, name: '雨伞' }, ...common });
+  await ctx.offline.queue({ ...itemWrite('delete', { id: 8, name: '雨伞' }), requestKey: 'k3', tagName });
   const screen = createOutboxScreen(ctx);
   screen.onLoad?.({});
   return { ...app, screen };

@@ -36,7 +36,7 @@ export interface OutboxScreen extends Screen {
 
 export function actionOf(write: QueuedWrite): string {
   if (write.kind === 'delete') return '删除';
-  return write.kind === 'add' || (write.kind === 'upload' && write.record.id === undefined) ? '新增' : '修改';
+  return write.kind === 'add' || (write.kind === 'upload' && write.body.id === undefined) ? '新增' : '修改';
 }
 
 export function outboxEntries(

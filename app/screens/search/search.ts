@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
-import { PATHS, itemsOf } from '../../common/endpoints';
+import type { Outcome } from '../../common/client';
+import { PATHS, itemsOf, type AnswerOf } from '../../common/endpoints';
 import { createNewestOnly } from '../../common/newestOnly';
 import type { Item } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
@@ -70,7 +70,7 @@ function readHistory(store: Store): string[] {
 }
 
 export function createSearchScreen(ctx: AppContext): SearchScreen {
-  const { platform, http } = ctx;
+  const { platform, client } = ctx;
   const lifetime = createLifetime();
   // What matched is drawn apart by the service's own rule: the text, its pinyin or its initials.
   const matcher = createNameMatcher();
@@ -115,19 +115,17 @@ export function createSearchScreen(ctx: AppContext): SearchScreen {
       return;
     }
     state.isShowKeywordList = true;
-    http.post(
-      PATHS.items,
-      { perParams: { searchContent: text } },
+    void client.call(PATHS.items, { perParams: { searchContent: text } }).then(
       lifetime.guard(
-        current((answer) => {
-          if (!isSuccess(answer)) return;
-          const list = itemsOf(answer).slice(0, SUGGESTION_LIMIT);
+        current((outcome: Outcome<AnswerOf<typeof PATHS.items>>) => {
+          // Without an answer the suggestions shown stay: they help the typing, they are no result.
+          if (!outcome.ok) return;
+          const list = itemsOf(outcome.data).slice(0, SUGGESTION_LIMIT);
           void matcher.ready.then(
             lifetime.guard(current(() => (state.keywordList = drawCorrelativeKeyword(list, text)))),
           );
         }),
       ),
-      // Without an answer the suggestions shown stay: they help the typing, they are no result.
     );
   }
 

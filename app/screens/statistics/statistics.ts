@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import type { Outcome } from '../../common/client';
 import type { Id } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 import { addressOf } from '../../common/routes';
-import { PATHS } from '../../common/endpoints';
+import { PATHS, type AnswerOf } from '../../common/endpoints';
 
 /**
  * A room's or a category's figures as the service sums them: a count of records, an exact worth
@@ -85,7 +85,7 @@ export function selectedRoom(state: StatisticsState): RoomFigures | undefined {
 
 /** The home's item count and worth, by room and by category within a room. */
 export function createStatisticsScreen(ctx: AppContext): StatisticsScreen {
-  const { platform, http, util } = ctx;
+  const { platform, client, util } = ctx;
   const lifetime = createLifetime();
   const state: StatisticsState = reactive({
     statistics: undefined,
@@ -95,23 +95,22 @@ export function createStatisticsScreen(ctx: AppContext): StatisticsScreen {
 
   function queryStatistics() {
     platform.ui.showLoading();
-    http.post(
-      PATHS.statistics,
-      {},
-      lifetime.guard((answer) => {
+    void client.call(PATHS.statistics, {}).then(
+      lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.statistics>>) => {
+        if ('signedOut' in outcome) return;
         platform.ui.hideLoading();
+        if ('unreachable' in outcome) {
+          state.unanswered = true;
+          util.toast(util.NET_ERROR);
+          return;
+        }
         state.unanswered = false;
-        if (!isSuccess(answer) || !isStatistics(answer.data)) return util.toast('服务异常');
-        const statistics = answer.data;
+        if (!outcome.ok || !isStatistics(outcome.data.data)) return util.toast('服务异常');
+        const statistics = outcome.data.data;
         state.statistics = statistics;
         // The room chosen before stays chosen while it exists.
         if (!statistics.rooms.some((room) => room.id === state.selectedRoomId))
           state.selectedRoomId = statistics.rooms[0]?.id;
-      }),
-      lifetime.guard(() => {
-        platform.ui.hideLoading();
-        state.unanswered = true;
-        util.toast(util.NET_ERROR);
       }),
     );
   }

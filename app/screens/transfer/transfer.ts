@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
-import { isSuccess } from '../../common/http';
+import type { Outcome } from '../../common/client';
+import { PICTURE_LOST } from '../../common/offline/localData';
 import { createLifetime } from '../../platform/lifetime';
 import type { Screen } from '../../platform/types';
 import { PATHS, type DownloadPath, type UploadEndpoints, type UploadPath } from '../../common/endpoints';
@@ -153,7 +154,7 @@ export function skippedTitle(check: ImportCheck): string {
 
 /** Export of the item list as a spreadsheet (or with its pictures, an archive) and import from one. */
 export function createTransferScreen(ctx: AppContext): TransferScreen {
-  const { platform, http, util } = ctx;
+  const { platform, client, util } = ctx;
   const lifetime = createLifetime();
   const state = reactive<TransferState>({
     exporting: undefined,
@@ -165,39 +166,20 @@ export function createTransferScreen(ctx: AppContext): TransferScreen {
     result: undefined,
   });
 
-  /** The upload's envelope, or a toast saying why there is none. */
-  function answerOf(text: string): { data?: unknown } | undefined {
-    let answer: { code?: unknown; msg?: unknown; data?: unknown } | undefined;
-    try {
-      answer = JSON.parse(text) as typeof answer;
-    } catch {
-      answer = undefined;
-    }
-    if (answer && isSuccess(answer)) return answer;
-    util.toast(typeof answer?.msg === 'string' && answer.msg !== '' ? answer.msg : util.NET_ERROR);
-    return undefined;
-  }
-
-  function send<P extends UploadPath>(
+  async function send<P extends UploadPath>(
     path: P,
-    file: string,
+    filePath: string,
     record: UploadEndpoints[P],
     done: (data: unknown) => void,
   ) {
-    http.upload(
-      path,
-      file,
-      record,
-      lifetime.guard((text: string) => {
-        state.busy = undefined;
-        const answer = answerOf(text);
-        if (answer) done(answer.data);
-      }),
-      lifetime.guard((reason: string) => {
-        state.busy = undefined;
-        util.toast(reason || util.NET_ERROR);
-      }),
-    );
+    const file = platform.media.pictureAt(filePath);
+    const outcome = file ? await client.upload(path, file, record) : undefined;
+    if (!lifetime.alive) return;
+    state.busy = undefined;
+    if (outcome?.ok) done(outcome.data.data);
+    else if (!outcome) util.toast(PICTURE_LOST);
+    else if ('refused' in outcome) util.toast(outcome.refused.msg || util.NET_ERROR);
+    else if (!('signedOut' in outcome)) util.toast(util.NET_ERROR);
   }
 
   return {
@@ -209,20 +191,22 @@ export function createTransferScreen(ctx: AppContext): TransferScreen {
       state.exporting = kind;
       state.received = 0;
       const fileName = `Mavoro物品-${util.formatDate(platform.system.now(), 'yyyy-MM-dd')}.${EXPORTS[kind].extension}`;
-      http.download(
-        EXPORTS[kind].path,
-        {},
-        lifetime.guard((file: string) => {
-          state.exporting = undefined;
-          platform.media.saveFile(file, fileName);
-          util.toast('导出完成');
-        }),
-        lifetime.guard((message: string) => {
-          state.exporting = undefined;
-          util.toast(message);
-        }),
-        lifetime.guard((received: number) => (state.received = received)),
-      );
+      void client
+        .download(
+          EXPORTS[kind].path,
+          {},
+          lifetime.guard((received: number) => (state.received = received)),
+        )
+        .then(
+          lifetime.guard((outcome: Outcome<string>) => {
+            state.exporting = undefined;
+            if (outcome.ok) {
+              platform.media.saveFile(outcome.data, fileName);
+              util.toast('导出完成');
+            } else if ('refused' in outcome) util.toast(outcome.refused.msg || util.NET_ERROR);
+            else util.toast(util.NET_ERROR);
+          }),
+        );
     },
 
     chooseFile() {
@@ -236,7 +220,7 @@ export function createTransferScreen(ctx: AppContext): TransferScreen {
           state.existingChoice = 'skip';
           state.result = undefined;
           state.busy = 'checking';
-          send(PATHS.checkImport, file, {}, (data) => (state.check = data as ImportCheck));
+          void send(PATHS.checkImport, file, {}, (data) => (state.check = data as ImportCheck));
         }),
       );
     },
@@ -250,7 +234,7 @@ export function createTransferScreen(ctx: AppContext): TransferScreen {
       if (state.busy || !file || !check || importedCount(check, state.existingChoice) === 0) return;
       state.busy = 'importing';
       const skipExisting = state.existingChoice === 'skip' ? 1 : 0;
-      send(PATHS.importFile, file, { skipExisting }, (data) => {
+      void send(PATHS.importFile, file, { skipExisting }, (data) => {
         state.result = data as ImportResult;
         state.check = undefined;
         state.file = undefined;
