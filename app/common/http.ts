@@ -28,10 +28,10 @@ export interface SendOptions {
 /** Hears how requests went: keeps answers for when the network is away, and stands in for them then. */
 export interface AnswerKeeper {
   /**
-   * The service answered, `length` characters (an upload's answer is read by its caller, and none
-   * is handed on).
+   * The service answered `text`, parsed as `answer` (an upload's answer is read by its caller, and
+   * none is handed on).
    */
-  answered(path: string, record: object, answer: ServiceResponse | undefined, length: number): void;
+  answered(path: string, record: object, answer: ServiceResponse | undefined, text: string): void;
   /** No answer came; a kept answer, when there is one, is handed on in its place. */
   unanswered(path: string, record: object): Promise<ServiceResponse | undefined>;
   /** The answer kept for this request, if any, while the network is not in question. */
@@ -221,7 +221,7 @@ export function createHttp(
             unanswered(path, record, failure, success);
             return;
           }
-          keeper?.answered(path, record, envelope, answer.body.length);
+          keeper?.answered(path, record, envelope, answer.body);
           if (isSuccess(envelope)) succeeded?.(path);
           success?.(envelope);
         },
@@ -248,7 +248,7 @@ export function createHttp(
       ).then(
         (answer) => {
           if (!answer) return;
-          keeper?.answered(path, record, undefined, 0);
+          keeper?.answered(path, record, undefined, '');
           if (isSuccess(answer.envelope)) succeeded?.(path);
           success?.(answer.body);
         },

@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { whenIdle } from '../../platform/browser/idle';
 import { indexedDbLocalData } from './localData';
@@ -22,16 +23,30 @@ describe('answers kept in IndexedDB', () => {
     vi.stubGlobal('requestIdleCallback', requestIdleCallback);
     const data = indexedDbLocalData(whenIdle);
     const rooms = { code: 1000, data: { items: [{ id: 1, name: '厨房' }] } };
-    const list = { code: 1000, data: [{ name: '常用', children: [] }] };
+    const children = Array.from({ length: 4000 }, (_, id) => ({ id, name: `物品 ${id}` }));
+    const list = { code: 1000, data: [{ name: '常用', children }] };
 
-    expect(await settlesSoon(data.keepAnswer('13800000000', 'rooms {}', rooms, 60))).toBe(true);
+    expect(await settlesSoon(data.keepAnswer('13800000000', 'rooms {}', rooms, JSON.stringify(rooms)))).toBe(
+      true,
+    );
     expect(await data.lastAnswer('13800000000', 'rooms {}')).toEqual(rooms);
 
-    const keepingList = data.keepAnswer('13800000000', 'list {}', list, 5_000_000);
+    const keepingList = data.keepAnswer('13800000000', 'list {}', list, JSON.stringify(list));
     expect(await settlesSoon(keepingList)).toBe(false);
     expect(await data.lastAnswer('13800000000', 'list {}')).toBeUndefined();
     for (const callback of idleCallbacks) callback();
     await keepingList;
     expect(await data.lastAnswer('13800000000', 'list {}')).toEqual(list);
+  });
+
+  it('still reads an answer an earlier version of the app kept parsed', async () => {
+    const data = indexedDbLocalData(whenIdle);
+    // Opened through the local data first, so the database is laid out as the app lays it out.
+    expect(await data.lastAnswer('13900000000', 'rooms {}')).toBeUndefined();
+    const rooms = { code: 1000, data: { items: [{ id: 2, name: '书房' }] } };
+    const db = await openDB('mavoro-offline');
+    await db.put('answers', { owner: '13900000000', request: 'rooms {}', answer: rooms });
+    db.close();
+    expect(await data.lastAnswer('13900000000', 'rooms {}')).toEqual(rooms);
   });
 });

@@ -24,8 +24,8 @@ export interface QueuedWrite {
 
 /** What the phone keeps per person: the last answers of reads, and writes waiting to be sent. */
 export interface LocalData {
-  /** `length`: the characters of the answer's text, which tell a long list from a short answer. */
-  keepAnswer(owner: string, request: string, answer: ServiceResponse, length: number): Promise<void>;
+  /** `text`: the answer as it arrived, `answer` parsed from it. */
+  keepAnswer(owner: string, request: string, answer: ServiceResponse, text: string): Promise<void>;
   lastAnswer(owner: string, request: string): Promise<ServiceResponse | undefined>;
   /** Adds a write at the end of the queue, or replaces the one with its id. */
   putWrite(write: QueuedWrite): Promise<number>;
@@ -36,17 +36,24 @@ export interface LocalData {
   forget(owner: string): Promise<void>;
 }
 
+/**
+ * A kept answer is its text: a list of thousands of items is one string to copy, where the parsed
+ * answer was thousands of objects for IndexedDB to clone on the page's thread. Answers kept by
+ * earlier versions of the app are parsed ones.
+ */
+type KeptAnswer = { owner: string; request: string } & ({ text: string } | { answer: ServiceResponse });
+
 interface OfflineSchema extends DBSchema {
-  answers: { key: [string, string]; value: { owner: string; request: string; answer: ServiceResponse } };
+  answers: { key: [string, string]; value: KeptAnswer };
   writes: { key: number; value: QueuedWrite; indexes: { owner: string } };
 }
 
 const DATABASE = 'mavoro-offline';
 
 /**
- * Answers longer than this are kept once the browser is idle: IndexedDB copies what it is given on
- * this thread, and a list of thousands of items takes frames to copy, which would hold back the
- * screen that shows it. Shorter ones are kept at once, so an app closed right away still has them.
+ * Answers longer than this are kept once the browser is idle, so that the copy IndexedDB makes on
+ * this thread never holds back the screen that shows them. Shorter ones are kept at once, so an app
+ * closed right away still has them.
  */
 const KEPT_WHEN_IDLE_LENGTH = 64 * 1024;
 
@@ -59,12 +66,14 @@ export function indexedDbLocalData(whenIdle: System['whenIdle']): LocalData {
     },
   });
   return {
-    async keepAnswer(owner, request, answer, length) {
-      if (length > KEPT_WHEN_IDLE_LENGTH) await whenIdle(2000);
-      await (await opening).put('answers', { owner, request, answer });
+    async keepAnswer(owner, request, _answer, text) {
+      if (text.length > KEPT_WHEN_IDLE_LENGTH) await whenIdle(2000);
+      await (await opening).put('answers', { owner, request, text });
     },
     async lastAnswer(owner, request) {
-      return (await (await opening).get('answers', [owner, request]))?.answer;
+      const kept = await (await opening).get('answers', [owner, request]);
+      if (!kept) return undefined;
+      return 'text' in kept ? (JSON.parse(kept.text) as ServiceResponse) : kept.answer;
     },
     async putWrite(write) {
       return (await opening).put('writes', write);

@@ -250,12 +250,12 @@ export function createOffline(platform: Platform, localData: LocalData): Offline
   const offline: Offline = {
     state,
     keeper: {
-      answered(path, record, answer, length) {
+      answered(path, record, answer, text) {
         state.offline = false;
         const person = owner();
         readAhead.delete(aheadKey(path, record));
         if (answer && person && KEPT_READS.has(path) && isSuccess(answer)) {
-          localData.keepAnswer(person, requestText(path, record), answer, length).catch(failed);
+          localData.keepAnswer(person, requestText(path, record), answer, text).catch(failed);
         }
         // The network is there: whatever waits goes now.
         if (sendable()) void offline.send();
