@@ -254,6 +254,8 @@ export interface LongListFigure {
   label: string;
   /** Navigation start to the list's first item on screen. */
   firstPaintMs: number;
+  /** Navigation start to the first and the last byte of the service's answer. */
+  answer: { firstByteMs: number; lastByteMs: number };
   /** The longest main-thread task while the list is scrolled from its top to its end. */
   scrollLongestTaskMs: number;
   /** The last item was on screen at the end of the scroll. */
@@ -387,18 +389,37 @@ async function measureLongList(browser: Browser, baseUrl: string, home: SeededHo
       },
     );
     let keepingLongestTaskMs = Number.POSITIVE_INFINITY;
-    if (Number.isFinite(firstPaintMs)) {
-      await whenKept(page, list.path);
+    const kept =
+      Number.isFinite(firstPaintMs) &&
+      (await whenKept(page, list.path).then(
+        () => true,
+        (error: unknown) => {
+          if (error instanceof Error && error.name === 'TimeoutError') return false;
+          throw error;
+        },
+      ));
+    if (kept) {
       keepingLongestTaskMs = await page.evaluate((since) => {
         const tasks = (window as unknown as { benchLongTasks: Array<{ start: number; duration: number }> })
           .benchLongTasks;
         return Math.max(0, ...tasks.filter((task) => task.start >= since).map((task) => task.duration));
       }, firstPaintMs);
     }
+    const answer = await page.evaluate((path) => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((resource) => resource.name.endsWith(`/STORAGE/${path}`)) as
+        PerformanceResourceTiming | undefined;
+      return {
+        firstByteMs: entry?.responseStart ?? Number.NaN,
+        lastByteMs: entry?.responseEnd ?? Number.NaN,
+      };
+    }, list.path);
     const scroll = await scrollEndToEnd(page, list.lastName);
     return {
       label: list.label,
       firstPaintMs,
+      answer,
       scrollLongestTaskMs: scroll.longestTaskMs,
       reachedEnd: scroll.reachedEnd,
       heapMb: await heapAfterGc(page),
@@ -461,6 +482,10 @@ export async function measureLongLists(options: {
       figures.push({
         label: list.label,
         firstPaintMs: median(passes.map((pass) => pass.firstPaintMs)),
+        answer: {
+          firstByteMs: median(passes.map((pass) => pass.answer.firstByteMs)),
+          lastByteMs: median(passes.map((pass) => pass.answer.lastByteMs)),
+        },
         scrollLongestTaskMs: worst((pass) => pass.scrollLongestTaskMs),
         reachedEnd: passes.every((pass) => pass.reachedEnd),
         heapMb: worst((pass) => pass.heapMb),
@@ -476,7 +501,7 @@ export async function measureLongLists(options: {
 export function longListTargets(
   size: number,
   figures: LongListFigure[],
-): Array<{ what: string; figure: string; pass: boolean }> {
+): Array<{ what: string; figure: string; pass?: boolean }> {
   const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'not shown in 60 s');
   const count = size.toLocaleString('en');
   const t = LONG_LIST_TARGETS;
@@ -485,6 +510,10 @@ export function longListTargets(
       what: `app: ${figure.label} of ${count} items first paint ≤ ${t.firstPaintMs / 1000} s`,
       figure: ms(figure.firstPaintMs),
       pass: figure.firstPaintMs <= t.firstPaintMs,
+    },
+    {
+      what: `app: ${figure.label} of ${count}, the service's answer from navigation start`,
+      figure: `first byte ${ms(figure.answer.firstByteMs)}, last ${ms(figure.answer.lastByteMs)}`,
     },
     {
       what: `app: ${figure.label} of ${count} scrolled to its end, longest task ≤ ${t.scrollTaskMs} ms`,
@@ -498,7 +527,9 @@ export function longListTargets(
     },
     {
       what: `app: ${figure.label} of ${count} kept for offline use, longest task ≤ ${t.keepingTaskMs} ms`,
-      figure: ms(figure.keepingLongestTaskMs),
+      figure: Number.isFinite(figure.keepingLongestTaskMs)
+        ? ms(figure.keepingLongestTaskMs)
+        : 'not kept in 60 s',
       pass: figure.keepingLongestTaskMs <= t.keepingTaskMs,
     },
   ]);

@@ -29,7 +29,7 @@ async function flickUntilShown(page: Page, row: Locator): Promise<void> {
         await page.mouse.wheel(0, 6000);
         return row.isVisible();
       },
-      { timeout: 60_000, intervals: [50] },
+      { timeout: 60_000, interval: 50 },
     )
     .toBe(true);
 }
@@ -75,7 +75,7 @@ describe('a list of thousands of items', () => {
             await page.reload();
             return visiblePage(page).getByText(nameOf(0), { exact: true }).isVisible();
           },
-          { timeout: 20_000, intervals: [1000] },
+          { timeout: 20_000, interval: 1000 },
         )
         .toBe(true);
       await page.getByText(OFFLINE_BAR).waitFor();

@@ -39,6 +39,25 @@ describe('answers kept in IndexedDB', () => {
     expect(await data.lastAnswer('13800000000', 'list {}')).toEqual(list);
   });
 
+  it('reads back the answer kept last, long or short, and nothing once the person is forgotten', async () => {
+    const data = indexedDbLocalData(async () => undefined);
+    const owner = '13700000000';
+    // Several pieces of a list of two-byte text, then a shorter answer to the same request.
+    const names = Array.from({ length: 300_000 }, (_, id) => ({ id, name: `收纳盒 ${id}` }));
+    const long = { code: 1000, data: { items: names } };
+    const short = { code: 1000, data: { items: names.slice(0, 3) } };
+    for (const answer of [long, short, long]) {
+      await data.keepAnswer(owner, 'items {}', answer, JSON.stringify(answer));
+      expect(await data.lastAnswer(owner, 'items {}')).toEqual(answer);
+    }
+    await data.keepAnswer(owner, 'items {}', short, JSON.stringify(short));
+    await data.keepAnswer(owner, 'rooms {}', short, JSON.stringify(short));
+    expect(await data.lastAnswer(owner, 'items {}')).toEqual(short);
+    await data.forget(owner);
+    expect(await data.lastAnswer(owner, 'items {}')).toBeUndefined();
+    expect(await data.lastAnswer(owner, 'rooms {}')).toBeUndefined();
+  });
+
   it('still reads an answer an earlier version of the app kept parsed', async () => {
     const data = indexedDbLocalData(whenIdle);
     // Opened through the local data first, so the database is laid out as the app lays it out.
