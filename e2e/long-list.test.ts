@@ -73,9 +73,15 @@ describe('a list of thousands of items', () => {
         .poll(
           async () => {
             await page.reload();
-            return visiblePage(page).getByText(nameOf(0), { exact: true }).isVisible();
+            return visiblePage(page)
+              .getByText(nameOf(0), { exact: true })
+              .waitFor({ timeout: 3000 })
+              .then(
+                () => true,
+                () => false,
+              );
           },
-          { timeout: 20_000, interval: 1000 },
+          { timeout: 20_000, interval: 500 },
         )
         .toBe(true);
       await page.getByText(OFFLINE_BAR).waitFor();
