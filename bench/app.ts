@@ -331,7 +331,9 @@ async function scrollEndToEnd(page: Page, lastName: string) {
     const scroller = document.querySelector<HTMLElement>('[data-bench-scroller]')!;
     const start = performance.now();
     const stretches = 40;
-    for (let stretch = 1; stretch <= stretches; stretch += 1) {
+    // A list that takes longer has failed its figure anyway; it ends short of its end.
+    const deadline = start + 120_000;
+    for (let stretch = 1; stretch <= stretches && performance.now() < deadline; stretch += 1) {
       for (let step = 0; step < 5; step += 1) {
         scroller.scrollBy(0, scroller.clientHeight);
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));

@@ -54,7 +54,16 @@ describe('a list of thousands of items', () => {
     await visiblePage(page).getByRole('button', { name: '列表' }).tap();
     await page.waitForURL('**/pages/storage/good/good?**');
     await visiblePage(page).getByText(nameOf(0), { exact: true }).waitFor();
-    await flickUntilShown(page, visiblePage(page).getByText(nameOf(ITEMS - 1), { exact: true }));
+    const last = visiblePage(page).getByText(nameOf(ITEMS - 1), { exact: true });
+    await flickUntilShown(page, last);
+    // Only rows near the screen exist: a screen reader still hears where in the whole list this one is.
+    const row = visiblePage(page)
+      .getByRole('listitem')
+      .filter({ has: page.getByText(nameOf(ITEMS - 1), { exact: true }) });
+    expect([await row.getAttribute('aria-posinset'), await row.getAttribute('aria-setsize')]).toEqual([
+      String(ITEMS),
+      String(ITEMS),
+    ]);
   });
 
   it('scrolls the list of every item to its last one, and the phone still shows it offline', async () => {
