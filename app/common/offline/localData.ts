@@ -100,7 +100,7 @@ export function indexedDbLocalData(whenIdle: System['whenIdle']): LocalData {
     const done = [
       tx.objectStore('answers').put({ owner, request, slot, pieces }),
       tx.objectStore('answerPieces').delete(piecesIn(owner, request, slot === 0 ? 1 : 0)),
-      // A longer answer kept in this slot before left more pieces.
+      // A keep into this slot that ended halfway may have left more pieces.
       tx.objectStore('answerPieces').delete(piecesIn(owner, request, slot, pieces)),
       tx.done,
     ];
