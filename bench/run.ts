@@ -11,7 +11,13 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { Dialect } from '../server/db/database.js';
-import { measureApp, type AppFigures } from './app.js';
+import {
+  longListTargets,
+  measureApp,
+  measureLongLists,
+  type AppFigures,
+  type LongListFigure,
+} from './app.js';
 import { measurePhoto, photoTargets, type PhotoFigures } from './photo.js';
 import {
   compressionTargets,
@@ -59,6 +65,8 @@ const PEAK_MB = 170;
 const SOAK_MIX = ['rooms', 'group-category', 'search', 'by-key', 'person', 'expiring', 'add'];
 /** A name search read first, each time after a write, at this size (BENCH_ONLY name: first-search)... */
 const FIRST_SEARCH = { size: 100_000, rounds: QUICK ? 10 : 30, p50Ms: 100 };
+/** The lists of every item are opened in the app at this size too. */
+const LONG_LIST_SIZE = 100_000;
 /** Compression is measured at this size, on the list endpoints (BENCH_ONLY name: compression). */
 const COMPRESSION = { size: 20_000, lists: ['group-all', 'group-category', 'search'] };
 const APP_PASSES = QUICK ? 1 : 3;
@@ -258,6 +266,7 @@ interface SizeResult {
   thumbnailBytes: number;
   flood: FloodFigures;
   app?: AppFigures;
+  longLists?: LongListFigure[];
   photo?: PhotoFigures;
   compression?: CompressionFigures;
   /** Long lists at 20,000 items (BENCH_ONLY names them `lists`). */
@@ -416,6 +425,9 @@ async function benchSize(dialect: Dialect, size: number): Promise<SizeResult> {
           result.network = await measureNetwork({ baseUrl: serviceUrl, home, passes: APP_PASSES });
           result.app = await measureApp({ baseUrl: serviceUrl, home, appDir: APP_DIR, passes: APP_PASSES });
           result.photo = await measurePhoto({ baseUrl: serviceUrl, passes: APP_PASSES });
+        }
+        if (!SKIP_APP && !request.read && dialect === 'sqlite' && size === LONG_LIST_SIZE) {
+          result.longLists = await measureLongLists({ baseUrl: serviceUrl, home, passes: APP_PASSES });
         }
         if (listsWanted && !request.read && !result.lists) result.lists = await longLists();
         if (transferWanted && !request.read && !result.transfer) result.transfer = await transfers();
@@ -671,6 +683,8 @@ function targets(results: SizeResult[]): Target[] {
       { what: 'app: item form (edit) to filled form', figure: ms(app.formFilledMs) },
     );
   }
+  const longLists = results.find((r) => r.longLists);
+  if (longLists?.longLists) list.push(...longListTargets(longLists.size, longLists.longLists));
   const photo = results.find((r) => r.photo)?.photo;
   if (photo) list.push(...photoTargets(photo));
   const network = results.find((r) => r.network)?.network;

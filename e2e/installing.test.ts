@@ -154,8 +154,28 @@ describe("the built app's notices", () => {
     expect(section?.text).toMatch(LICENCE_WORDING[licence]!);
   });
 
-  it('names every package that the app and the shared rules import', () => {
+  it('names every package that the app and the shared rules it runs import', () => {
     const imported = new Set<string>();
+    const read = new Set<string>();
+    // Value imports only: what the app imports as types is not built into it.
+    const valueImport = /^import (?!type )[^'"]*['"]([^'"]+)['"]|import\(['"]([^'"]+)['"]\)/gm;
+    const visit = (file: string) => {
+      if (read.has(file)) return;
+      read.add(file);
+      for (const [, statement, dynamic] of fs.readFileSync(file, 'utf8').matchAll(valueImport)) {
+        const target = (statement ?? dynamic)!;
+        if (!target.startsWith('.')) {
+          imported.add(/^(?:@[\w-]+\/)?[\w-]+/.exec(target)![0]);
+          continue;
+        }
+        // The shared rules the app's code reaches, as the build follows them.
+        const resolved = path.resolve(path.dirname(file), target).replace(/\.js$/, '');
+        const found = [resolved, `${resolved}.ts`, path.join(resolved, 'index.ts')].find(
+          (candidate) => fs.existsSync(candidate) && fs.statSync(candidate).isFile(),
+        );
+        if (found?.startsWith(path.resolve('shared'))) visit(found);
+      }
+    };
     const walk = (folder: string) => {
       for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
         const file = path.join(folder, entry.name);
@@ -164,20 +184,12 @@ describe("the built app's notices", () => {
           /\.(ts|vue)$/.test(entry.name) &&
           !/\.test\.ts$/.test(entry.name) &&
           !file.includes('testing')
-        ) {
-          const source = fs.readFileSync(file, 'utf8');
-          for (const [, name] of source.matchAll(
-            /^import (?!type )[^'"]*['"]((?:@[\w-]+\/)?[\w-]+)[^'"]*['"]/gm,
-          )) {
-            imported.add(name!);
-          }
-          for (const [, name] of source.matchAll(/import\(['"]((?:@[\w-]+\/)?[\w-]+)['"]\)/g))
-            imported.add(name!);
-        }
+        )
+          visit(path.resolve(file));
       }
     };
     walk('app');
-    walk('shared');
+    expect([...read].some((file) => file.startsWith(path.resolve('shared')))).toBe(true);
     const headings = sections().map(({ heading }) => heading);
     expect([...imported].filter((name) => !headings.some((heading) => heading.includes(name)))).toEqual([]);
     expect(imported.size).toBeGreaterThan(4);

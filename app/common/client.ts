@@ -55,10 +55,10 @@ export interface UploadOptions {
 /** Hears how requests went: keeps answers for when the network is away, and stands in for them then. */
 export interface AnswerKeeper {
   /**
-   * The service answered, `length` characters (an upload's answer is not kept, and none is handed
-   * on).
+   * The service answered `text`, parsed as `answer` (an upload's answer is not kept, and none is
+   * handed on).
    */
-  answered(path: string, record: object, answer: ServiceResponse | undefined, length: number): void;
+  answered(path: string, record: object, answer: ServiceResponse | undefined, text: string): void;
   /** No answer came; a kept answer, when there is one, is handed on in its place. */
   unanswered(path: string, record: object): Promise<ServiceResponse | undefined>;
   /** The answer kept for this request, if any, while the network is not in question. */
@@ -264,7 +264,7 @@ export function createClient(
       platform.system.log('not a service answer', path, answer.status);
       return unanswered(path, body);
     }
-    keeper?.answered(path, body, envelope, answer.body.length);
+    keeper?.answered(path, body, envelope, answer.body);
     if (isSuccess(envelope)) succeeded?.(path);
     return judged(envelope);
   }
@@ -298,7 +298,7 @@ export function createClient(
       return UNREACHABLE;
     }
     if (!answer) return SIGNED_OUT;
-    keeper?.answered(path, record, undefined, 0);
+    keeper?.answered(path, record, undefined, '');
     if (!answer.envelope) return { ok: false, unreadable: true, body: answer.body };
     if (isSuccess(answer.envelope)) succeeded?.(path);
     return judged(answer.envelope);

@@ -108,8 +108,8 @@ export function currentWrite(kept: QueuedWrite | EarlierWrite): QueuedWrite {
 
 /** What the phone keeps per person: the last answers of reads, and writes waiting to be sent. */
 export interface LocalData {
-  /** `length`: the characters of the answer's text, which tell a long list from a short answer. */
-  keepAnswer(owner: string, request: string, answer: ServiceResponse, length: number): Promise<void>;
+  /** `text`: the answer as it arrived, `answer` parsed from it. */
+  keepAnswer(owner: string, request: string, answer: ServiceResponse, text: string): Promise<void>;
   lastAnswer(owner: string, request: string): Promise<ServiceResponse | undefined>;
   /** Adds a write at the end of the queue, or replaces the one with its id. */
   putWrite(write: QueuedWrite): Promise<number>;
@@ -120,35 +120,96 @@ export interface LocalData {
   forget(owner: string): Promise<void>;
 }
 
+/**
+ * A kept answer is its text, in pieces: IndexedDB copies what it is given on the page's thread, and
+ * the text of a list of 100,000 items took a fifth of a second of a slow phone's to copy, the
+ * parsed answer longer still. The pieces are written one at a time, each when the page is idle, into
+ * the slot the answer's record does not name, and the record names them once all are there: a
+ * visit that ends halfway leaves the copy before whole. Answers kept by earlier versions of the
+ * app are parsed ones.
+ */
+type KeptAnswer = { owner: string; request: string } & (
+  { slot: Slot; pieces: number } | { answer: ServiceResponse }
+);
+type Slot = 0 | 1;
+
 interface OfflineSchema extends DBSchema {
-  answers: { key: [string, string]; value: { owner: string; request: string; answer: ServiceResponse } };
+  answers: { key: [string, string]; value: KeptAnswer };
+  answerPieces: {
+    key: [string, string, Slot, number];
+    value: { owner: string; request: string; slot: Slot; index: number; text: string };
+  };
   writes: { key: number; value: QueuedWrite | EarlierWrite; indexes: { owner: string } };
 }
 
 const DATABASE = 'mavoro-offline';
 
 /**
- * Answers longer than this are kept once the browser is idle: IndexedDB copies what it is given on
- * this thread, and a list of thousands of items takes frames to copy, which would hold back the
- * screen that shows it. Shorter ones are kept at once, so an app closed right away still has them.
+ * Answers longer than this are kept once the browser is idle, so that copying them never holds back
+ * the screen that shows them. Shorter ones are kept at once, so an app closed right away still has
+ * them.
  */
 const KEPT_WHEN_IDLE_LENGTH = 64 * 1024;
+/** Characters of a piece: about 20 ms of copying on a slow phone. */
+const PIECE_LENGTH = 2 * 1024 * 1024;
+
+/** The pieces of a kept answer in one slot, from `from` on. */
+const piecesIn = (owner: string, request: string, slot: Slot, from = 0) =>
+  IDBKeyRange.bound([owner, request, slot, from], [owner, request, slot, Infinity]);
 
 /** Kept in the browser's IndexedDB, so it outlasts the visit; long answers wait for `whenIdle`. */
 export function indexedDbLocalData(whenIdle: System['whenIdle']): LocalData {
-  const opening = openDB<OfflineSchema>(DATABASE, 1, {
-    upgrade(db) {
-      db.createObjectStore('answers', { keyPath: ['owner', 'request'] });
-      db.createObjectStore('writes', { keyPath: 'id', autoIncrement: true }).createIndex('owner', 'owner');
+  const opening = openDB<OfflineSchema>(DATABASE, 2, {
+    upgrade(db, oldVersion) {
+      if (oldVersion < 1) {
+        db.createObjectStore('answers', { keyPath: ['owner', 'request'] });
+        db.createObjectStore('writes', { keyPath: 'id', autoIncrement: true }).createIndex('owner', 'owner');
+      }
+      db.createObjectStore('answerPieces', { keyPath: ['owner', 'request', 'slot', 'index'] });
     },
   });
+
+  async function keep(owner: string, request: string, text: string) {
+    const long = text.length > KEPT_WHEN_IDLE_LENGTH;
+    const db = await opening;
+    const before = await db.get('answers', [owner, request]);
+    const slot: Slot = before && 'slot' in before && before.slot === 0 ? 1 : 0;
+    const pieces = Math.max(1, Math.ceil(text.length / PIECE_LENGTH));
+    for (let index = 0; index < pieces; index += 1) {
+      if (long) await whenIdle(2000);
+      const piece = text.slice(index * PIECE_LENGTH, (index + 1) * PIECE_LENGTH);
+      await db.put('answerPieces', { owner, request, slot, index, text: piece });
+    }
+    const tx = db.transaction(['answers', 'answerPieces'], 'readwrite');
+    const done = [
+      tx.objectStore('answers').put({ owner, request, slot, pieces }),
+      tx.objectStore('answerPieces').delete(piecesIn(owner, request, slot === 0 ? 1 : 0)),
+      // A keep into this slot that ended halfway may have left more pieces.
+      tx.objectStore('answerPieces').delete(piecesIn(owner, request, slot, pieces)),
+      tx.done,
+    ];
+    await Promise.all(done);
+  }
+
+  /** One keep at a time for each request: two would write the same slot. */
+  const keeping = new Map<string, Promise<void>>();
   return {
-    async keepAnswer(owner, request, answer, length) {
-      if (length > KEPT_WHEN_IDLE_LENGTH) await whenIdle(2000);
-      await (await opening).put('answers', { owner, request, answer });
+    keepAnswer(owner, request, _answer, text) {
+      const key = JSON.stringify([owner, request]);
+      const keepThis = () => keep(owner, request, text);
+      const kept = (keeping.get(key) ?? Promise.resolve()).then(keepThis, keepThis);
+      keeping.set(key, kept);
+      const settled = () => void (keeping.get(key) === kept && keeping.delete(key));
+      kept.then(settled, settled);
+      return kept;
     },
     async lastAnswer(owner, request) {
-      return (await (await opening).get('answers', [owner, request]))?.answer;
+      const db = await opening;
+      const kept = await db.get('answers', [owner, request]);
+      if (!kept) return undefined;
+      if ('answer' in kept) return kept.answer;
+      const pieces = await db.getAll('answerPieces', piecesIn(owner, request, kept.slot));
+      return JSON.parse(pieces.map((piece) => piece.text).join('')) as ServiceResponse;
     },
     async putWrite(write) {
       return (await opening).put('writes', write);
@@ -163,11 +224,11 @@ export function indexedDbLocalData(whenIdle: System['whenIdle']): LocalData {
     },
     async forget(owner) {
       const db = await opening;
-      const tx = db.transaction(['answers', 'writes'], 'readwrite');
-      const answers = tx.objectStore('answers');
-      for (const key of await answers.getAllKeys(IDBKeyRange.bound([owner, ''], [owner, '\uffff']))) {
-        await answers.delete(key);
-      }
+      const tx = db.transaction(['answers', 'answerPieces', 'writes'], 'readwrite');
+      await tx.objectStore('answers').delete(IDBKeyRange.bound([owner, ''], [owner, '\uffff']));
+      await tx
+        .objectStore('answerPieces')
+        .delete(IDBKeyRange.bound([owner, '', 0, 0], [owner, '\uffff', 1, Infinity]));
       const writes = tx.objectStore('writes');
       for (const id of await writes.index('owner').getAllKeys(owner)) await writes.delete(id);
       await tx.done;

@@ -168,12 +168,12 @@ export function createKeptAnswers(platform: Platform, localData: LocalData): Kep
   return {
     state,
     keeper: {
-      answered(path, record, answer, length) {
+      answered(path, record, answer, text) {
         state.offline = false;
         const person = owner();
         readAhead.delete(aheadKey(path, record));
         if (answer && person && KEPT_READS.has(path) && isSuccess(answer)) {
-          localData.keepAnswer(person, requestText(path, record), answer, length).catch(failed);
+          localData.keepAnswer(person, requestText(path, record), answer, text).catch(failed);
         }
         for (const listener of listeners) listener();
       },

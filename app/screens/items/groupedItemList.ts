@@ -22,6 +22,7 @@ import {
   previewPicture,
 } from '../../common/items';
 import { addressOf } from '../../common/routes';
+import { rowSpan, type RowHeights } from '../../components/renderedRows';
 import { localDate } from '../../common/util';
 import { PATHS, type AnswerOf } from '../../common/endpoints';
 
@@ -92,12 +93,6 @@ function navTopFor(position: number): number {
   return NAV_ENTRY_HEIGHT * (position - 1);
 }
 
-/** The fixed heights of a group's heading and of one item row, in pixels. */
-export interface RowHeights {
-  heading: number;
-  row: number;
-}
-
 /** Every section is its heading and its rows, so its height is known before it is rendered. */
 export function sectionHeights(groups: readonly TagGroup[], heights: RowHeights): number[] {
   return groups.map((group) => heights.heading + group.children.length * heights.row);
@@ -113,8 +108,8 @@ export interface RowWindow {
 }
 
 /**
- * What of each group overlaps the pixels from `from` to `to` of the item area. Thousands of rows stay
- * cheap this way; the rest of each section is empty space of its exact height.
+ * What of each group overlaps the pixels from `from` to `to` of the item area. Thousands of rows stay cheap this
+ * way; the rest of each section is empty space of its exact height.
  */
 export function rowWindows(
   groups: readonly TagGroup[],
@@ -130,11 +125,9 @@ export function rowWindows(
     top = rowsTop + children.length * heights.row;
     // Unknown heights (nothing laid out): everything, which is slow but right.
     if (heights.row <= 0) return { group, shown: true, first: 0, rows: children };
-    const clamp = (position: number) => Math.min(children.length, Math.max(0, position));
-    const first = clamp(Math.floor((from - rowsTop) / heights.row));
-    const last = clamp(Math.ceil((to - rowsTop) / heights.row));
+    const { first, last } = rowSpan(children.length, rowsTop, heights.row, { from, to });
     const shown = sectionTop < to && top > from;
-    return { group, shown, first, rows: children.slice(first, Math.max(first, last)) };
+    return { group, shown, first, rows: children.slice(first, last) };
   });
 }
 

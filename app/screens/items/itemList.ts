@@ -1,4 +1,4 @@
-import { reactive, watch } from 'vue';
+import { markRaw, reactive, watch } from 'vue';
 import type { AppContext } from '../../common/context';
 import { PATHS, itemsOf } from '../../common/endpoints';
 import type { ItemFilter, Item } from '../../common/records';
@@ -44,8 +44,9 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
   const state: ItemListState = reactive({ perParams: {}, items: [], isFirst: true });
   /** The service's list; waiting writes are shown over it. */
   let served: Item[] = [];
+  // Thousands of records that are only shown: no deep reactivity for them.
   const show = () =>
-    (state.items = withQueued(served, offline.state.writes, state.perParams, offline.pictureOf));
+    (state.items = markRaw(withQueued(served, offline.state.writes, state.perParams, offline.pictureOf)));
 
   const loader = createItemListLoader(ctx, lifetime, {
     path: PATHS.items,
