@@ -3,7 +3,7 @@ import { reusedQuery, type Db, type Store } from './database.js';
 import type { PictureAddresses } from '../pictures/store.js';
 import { canMatchName, foldCase } from '../../shared/itemNames.js';
 import { MATCH_KINDS, searchedPinyin, type MatchKind } from '../../shared/nameMatch.js';
-import { addressesInJson, recordText, recordsText } from './itemRecords.js';
+import { addressesInJson, recordText, recordsText, type RecordsText } from './itemRecords.js';
 import { LIST_CHUNK_ROWS, inParts } from './listParts.js';
 
 export interface ItemFilter {
@@ -173,7 +173,7 @@ const recordListText = perFiltering((filtering) =>
       .select([
         sql<number>`max(part.id)`.as('lastId'),
         sql<number>`count(*)`.as('count'),
-        recordsText.as('records'),
+        recordsText(db).as('records'),
       ]),
   ),
 );
@@ -188,7 +188,7 @@ export async function* itemRecordTexts(
   userId: number,
   filter: ItemFilter,
   addresses: PictureAddresses,
-): AsyncGenerator<string> {
+): AsyncGenerator<RecordsText> {
   const values = { ...filterValues(userId, filter), ...addressesInJson(addresses) };
   for (const filtering of filteringsOf(filter)) {
     const list = recordListText(filtering);
@@ -210,7 +210,7 @@ export async function* itemRecordTexts(
 /** Consecutive items of one tag, as the JSON text of their records joined by commas. */
 export interface TagRun {
   tagId: number;
-  records: string;
+  records: RecordsText;
 }
 
 type TagOrderValues = FilterValues & {
@@ -242,7 +242,7 @@ const runsInTagOrder = perFiltering((filtering) =>
         'part.tagId',
         sql<number>`max(part.id)`.as('lastId'),
         sql<number>`count(*)`.as('count'),
-        recordsText.as('records'),
+        recordsText(db).as('records'),
       ])
       .groupBy('part.tagId')
       .orderBy('part.tagId'),

@@ -2,7 +2,7 @@
  * Lists are read this many records at a time. Small parts keep every piece of an answer small: with
  * large ones, many long lists sent at once left their finished pieces waiting for collection.
  */
-export const LIST_CHUNK_ROWS = 100;
+export const LIST_CHUNK_ROWS = 500;
 
 /**
  * Reads a list a part at a time; `nextKey` tells where the part after a part starts, or that it was
