@@ -77,9 +77,12 @@ async function main(): Promise<void> {
     const removed = await sweepPictures(store, pictureDir(settings), graceMs);
     if (removed.length > 0) app.log.info({ removed }, 'removed picture files no item points at');
   };
-  const sweepLogged = () =>
-    sweep().catch((error: unknown) => app.log.error({ err: error }, 'picture sweep failed'));
-  const sweeper = setInterval(() => void sweepLogged(), SWEEP_EVERY_MS);
+  // A stop waits for a sweep under way: the store is closed only after it.
+  let sweeping = Promise.resolve();
+  const sweepLogged = () => {
+    sweeping = sweep().catch((error: unknown) => app.log.error({ err: error }, 'picture sweep failed'));
+  };
+  const sweeper = setInterval(sweepLogged, SWEEP_EVERY_MS);
   sweeper.unref();
 
   let closing = false;
@@ -93,6 +96,7 @@ async function main(): Promise<void> {
     const deadline = setTimeout(() => app.server.closeAllConnections(), settings.stopDeadlineSeconds * 1000);
     await Promise.all([app.close(), localTls?.setup.close()]);
     clearTimeout(deadline);
+    await sweeping;
     await store.close();
     process.exit(0);
   };
@@ -101,7 +105,7 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   // Files left by a stop half-way wait until the service answers: the first sweep holds no request off.
-  void sweepLogged();
+  sweepLogged();
   const listening = { scheme: https ? 'https' : 'http', host: settings.host, port: settings.port } as const;
   const addresses = openAddresses(listening, os.networkInterfaces());
   for (const line of startLines(addresses)) console.log(line);
