@@ -1,8 +1,13 @@
 import { sql } from 'kysely';
 import { reusedQuery, type Db, type Store } from './database.js';
 import type { PictureAddresses } from '../pictures/store.js';
-import { canMatchName, foldCase } from '../../shared/itemNames.js';
-import { MATCH_KINDS, searchedPinyin, type MatchKind } from '../../shared/nameMatch.js';
+import {
+  MATCH_KINDS,
+  canMatchName,
+  foldCase,
+  searchedPinyin,
+  type MatchKind,
+} from '../../shared/itemNames.js';
 import { addressesInJson, recordText, recordsText, type RecordsText } from './itemRecords.js';
 import { LIST_CHUNK_ROWS, inParts } from './listParts.js';
 
