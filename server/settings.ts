@@ -95,6 +95,11 @@ export interface Settings {
   compressMinBytes: number;
   /** Bytes of long list answers kept for a repeat while the lists are unchanged (0: none kept). */
   listAnswersKeptBytes: number;
+  /**
+   * Bytes of a name search's matches by pinyin or initials held while its matches by text go out, so
+   * every name is looked at once; a search with more reads the names again for them.
+   */
+  searchHeldBytes: number;
   /** Client addresses /metrics answers; to every other it is an unknown address. */
   metricsAllow: readonly AddressRange[];
 }
@@ -233,6 +238,7 @@ export function readSettings(env: Env = process.env): Settings {
     requestKeyRefreshSeconds: integer(env, 'REQUEST_KEY_REFRESH_SECONDS', 2, 1),
     compressMinBytes: integer(env, 'COMPRESS_MIN_BYTES', 1024),
     listAnswersKeptBytes: integer(env, 'LIST_ANSWERS_KEPT_MIB', 32) * MIB,
+    searchHeldBytes: integer(env, 'SEARCH_HELD_KIB', 1024) * 1024,
     // The figures tell how busy the service is and what it holds: for this machine's own scraper only.
     metricsAllow: addressRanges(env, 'METRICS_ALLOW', '127.0.0.0/8, ::1'),
   };

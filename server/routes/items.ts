@@ -114,7 +114,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
 
   endpoints.post('storage/packageMaterialInfo/query', (call) =>
     list('flat', call, (filter, addresses) =>
-      listedText(itemRecordTexts(deps.store, call.userId, filter, addresses)),
+      listedText(itemRecordTexts(deps.store, call.userId, filter, addresses, deps.settings.searchHeldBytes)),
     ),
   );
 
