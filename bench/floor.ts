@@ -57,6 +57,14 @@ function postgresRunner(url: string): Runner {
   };
 }
 
+/** The rows as JSON, bytes a statement answers (SQLite's texts read as blobs) as the text they hold. */
+function rowsText(rows: unknown): string {
+  return JSON.stringify(rows, function (this: Record<string, unknown>, key: string, value: unknown) {
+    const read = this[key];
+    return Buffer.isBuffer(read) ? read.toString() : value;
+  });
+}
+
 function main(): void {
   const statements = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as StatementsByRequest;
   const run = process.env.DATABASE_URL
@@ -71,7 +79,7 @@ function main(): void {
         return;
       }
       run(wanted).then(
-        (rows) => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(rows)),
+        (rows) => response.writeHead(200, { 'content-type': 'application/json' }).end(rowsText(rows)),
         (error: unknown) => response.writeHead(500).end(String(error)),
       );
     });

@@ -6,7 +6,7 @@ import { openStore } from '../server/db/openStore.js';
 import { readSettings } from '../server/settings.js';
 import { listenLocally, registerWith, postTo } from '../server/testing/service.js';
 import { CSV_START, csvLines } from '../server/transfer/itemCsv.js';
-import { itemNameColumns } from '../server/db/nameColumns.js';
+import { itemNameColumns, loadNameSpelling } from '../server/db/nameColumns.js';
 import type { ItemDetails } from '../server/db/itemWrites.js';
 import { pinyinForms } from '../shared/nameMatch.js';
 import { recountUserTotals } from '../server/db/userTotals.js';
@@ -167,6 +167,7 @@ export async function seedHome(
   itemCount: number,
   { oneCategory = false } = {},
 ): Promise<SeededHome> {
+  await loadNameSpelling();
   const phone = `139${String(Date.now()).slice(-8)}`;
   const password = 'bench-secret';
   const token = await register(origin, phone, password);

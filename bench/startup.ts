@@ -10,8 +10,11 @@ import { residentMegabytes, startNode } from './service.js';
 export const COLD_START_MS = 150;
 /** Resident memory of an idle service, at most: after its start and after loads have settled. */
 export const IDLE_MB = 90;
-/** How long a service is left alone before its idle memory is read. */
-const SETTLE_MS = 3000;
+/**
+ * How long a service is left alone before its idle memory is read: what a load leaves behind is let
+ * go by the collector 10 to 20 s after it, so a read after 3 s took the garbage for memory kept.
+ */
+const SETTLE_MS = 15_000;
 /** How often a start is asked whether it answers yet. */
 const POLL_MS = 2;
 

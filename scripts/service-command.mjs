@@ -10,8 +10,9 @@ export const SERVICE_BUNDLE = path.join(root, 'dist', 'server', 'main.mjs');
 export const ADMIN_BUNDLE = path.join(root, 'dist', 'server', 'admin.mjs');
 
 /**
- * Stack traces point into the sources. The heap limit is far above what the service keeps alive
+ * Stack traces point into the bundle, which keeps the sources' names; its source map beside it leads
+ * back to them (loaded at every start, it took 40 MB and a fifth of the start). The heap limit is far above what the service keeps alive
  * (tens of MB under load), but with a limit set V8 collects the garbage of long answers much sooner:
  * fifty long lists at once peak near 150 MB resident instead of 220 MB.
  */
-export const SERVICE_NODE_FLAGS = ['--enable-source-maps', '--max-old-space-size=512'];
+export const SERVICE_NODE_FLAGS = ['--max-old-space-size=512'];

@@ -8,12 +8,7 @@ import { openAddresses, phoneCode, startLines } from './ops/startLine.js';
 import { sweepPictures } from './pictures/sweep.js';
 import { PRIVATE_FOLDER_MODE } from './privateFiles.js';
 import { readSettings, type Settings } from './settings.js';
-import {
-  keepLocalCertificates,
-  refreshServedCertificates,
-  type LocalCertificates,
-} from './tls/localAuthority.js';
-import { buildSetupPage, setupAddress } from './tls/setupPage.js';
+import type { LocalCertificates } from './tls/localAuthority.js';
 
 const SWEEP_EVERY_MS = 60 * 60_000;
 const TLS_CHECK_EVERY_MS = 24 * 60 * 60_000;
@@ -35,6 +30,10 @@ async function serveLocalTls(
 ): Promise<{ setup: FastifyInstance; address: string; stop(): void }> {
   const server = app.server;
   if (!(server instanceof tls.Server)) throw new Error('TLS=auto needs the HTTPS server');
+  const [{ refreshServedCertificates }, { buildSetupPage, setupAddress }] = await Promise.all([
+    import('./tls/localAuthority.js'),
+    import('./tls/setupPage.js'),
+  ]);
   let served = first;
   const check = setInterval(() => {
     refreshServedCertificates(server, served, settings).then(
@@ -61,7 +60,10 @@ async function main(): Promise<void> {
   const settings = readSettings();
   fs.mkdirSync(pictureDir(settings), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const store = await openStore(settings);
-  const local = settings.tlsAuto ? await keepLocalCertificates(settings) : undefined;
+  // The local authority's package is loaded only where it is used.
+  const local = settings.tlsAuto
+    ? await (await import('./tls/localAuthority.js')).keepLocalCertificates(settings)
+    : undefined;
   const https = local
     ? { cert: local.cert, key: local.key }
     : settings.tlsCert && settings.tlsKey
@@ -75,10 +77,12 @@ async function main(): Promise<void> {
     const removed = await sweepPictures(store, pictureDir(settings), graceMs);
     if (removed.length > 0) app.log.info({ removed }, 'removed picture files no item points at');
   };
-  await sweep();
-  const sweeper = setInterval(() => {
-    sweep().catch((error: unknown) => app.log.error({ err: error }, 'picture sweep failed'));
-  }, SWEEP_EVERY_MS);
+  // A stop waits for a sweep under way: the store is closed only after it.
+  let sweeping = Promise.resolve();
+  const sweepLogged = () => {
+    sweeping = sweep().catch((error: unknown) => app.log.error({ err: error }, 'picture sweep failed'));
+  };
+  const sweeper = setInterval(sweepLogged, SWEEP_EVERY_MS);
   sweeper.unref();
 
   let closing = false;
@@ -92,6 +96,7 @@ async function main(): Promise<void> {
     const deadline = setTimeout(() => app.server.closeAllConnections(), settings.stopDeadlineSeconds * 1000);
     await Promise.all([app.close(), localTls?.setup.close()]);
     clearTimeout(deadline);
+    await sweeping;
     await store.close();
     process.exit(0);
   };
@@ -99,6 +104,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void close('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
+  // Files left by a stop half-way wait until the service answers: the first sweep holds no request off.
+  sweepLogged();
   const listening = { scheme: https ? 'https' : 'http', host: settings.host, port: settings.port } as const;
   const addresses = openAddresses(listening, os.networkInterfaces());
   for (const line of startLines(addresses)) console.log(line);

@@ -102,6 +102,11 @@ export interface Settings {
   liveHeartbeatSeconds: number;
   /** A stream whose client leaves more than this unread is cut off. */
   liveUnsentMaxBytes: number;
+  /**
+   * Bytes of a name search's matches by pinyin or initials held while its matches by text go out, so
+   * every name is looked at once; a search with more reads the names again for them.
+   */
+  searchHeldBytes: number;
   /** Client addresses /metrics answers; to every other it is an unknown address. */
   metricsAllow: readonly AddressRange[];
 }
@@ -248,6 +253,7 @@ export function readSettings(env: Env = process.env): Settings {
     liveHeartbeatSeconds: integer(env, 'LIVE_HEARTBEAT_SECONDS', 25, 1),
     // An event is a few hundred bytes: this is hundreds of them untaken.
     liveUnsentMaxBytes: integer(env, 'LIVE_UNSENT_MAX_KIB', 64, 1) * 1024,
+    searchHeldBytes: integer(env, 'SEARCH_HELD_KIB', 1024) * 1024,
     // The figures tell how busy the service is and what it holds: for this machine's own scraper only.
     metricsAllow: addressRanges(env, 'METRICS_ALLOW', '127.0.0.0/8, ::1'),
   };

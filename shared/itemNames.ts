@@ -26,3 +26,12 @@ export function findInName(name: string, text: string): number {
 export function canMatchName(text: string): boolean {
   return [...text].length <= ITEM_NAME_MAX;
 }
+
+/** How a name matched, best first: items are listed in this order (see nameMatch.ts). */
+export const MATCH_KINDS = ['name', 'pinyin', 'initials'] as const;
+export type MatchKind = (typeof MATCH_KINDS)[number];
+
+/** A search text as compared with the pinyin forms: letters folded, white space left out ("Bing xiang"). */
+export function searchedPinyin(text: string): string {
+  return foldCase(text).replace(/\s+/gu, '');
+}

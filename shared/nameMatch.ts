@@ -4,11 +4,9 @@
  * forms of every name and searches them; the app draws apart what matched by the same rule.
  */
 import { pinyin } from 'pinyin-pro';
-import { canMatchName, findInName, foldCase } from './itemNames.js';
+import { canMatchName, findInName, foldCase, searchedPinyin, type MatchKind } from './itemNames.js';
 
-/** How a name matched, best first: items are listed in this order. */
-export const MATCH_KINDS = ['name', 'pinyin', 'initials'] as const;
-export type MatchKind = (typeof MATCH_KINDS)[number];
+export { MATCH_KINDS, searchedPinyin, type MatchKind } from './itemNames.js';
 
 /**
  * The most spellings of one name kept per form. Each spelling reads the characters with more than
@@ -109,11 +107,6 @@ export function pinyinForms(name: string): { pinyin: string; initials: string } 
       .map((spelling) => spelling.text)
       .join(' ');
   return { pinyin: joined('pinyin'), initials: joined('initials') };
-}
-
-/** A search text as compared with the pinyin forms: letters folded, white space left out ("Bing xiang"). */
-export function searchedPinyin(text: string): string {
-  return foldCase(text).replace(/\s+/gu, '');
 }
 
 /** How and where (UTF-16 positions in the name, end excluded) a search text matched a name. */

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 
 /** Told of committed changes, by the scope they were made in. */
 export interface ChangeListener {
@@ -70,10 +70,11 @@ const LAST_RETRY_MS = 10_000;
 
 /**
  * PostgreSQL: the triggers notify in the write's transaction, delivered at its commit to every
- * instance listening. One connection of its own listens, opened again after a loss, waiting longer
- * after each failure in a row.
+ * instance listening. One connection of its own (from `newClient`, so that only a service on
+ * PostgreSQL loads its client) listens, opened again after a loss, waiting longer after each failure
+ * in a row.
  */
-export function postgresChangeSignals(url: string): ChangeSignals {
+export function postgresChangeSignals(newClient: () => pg.Client): ChangeSignals {
   return {
     listen(listener) {
       let client: pg.Client | undefined;
@@ -89,7 +90,7 @@ export function postgresChangeSignals(url: string): ChangeSignals {
         waitMs = Math.min(waitMs * 2, LAST_RETRY_MS);
       };
       const open = () => {
-        const opened = new pg.Client({ connectionString: url });
+        const opened = newClient();
         client = opened;
         opened.on('error', (error) => lost(error, opened));
         opened.on('end', () => lost(new Error('the listening connection ended'), opened));

@@ -1,9 +1,14 @@
 import { sql } from 'kysely';
 import { reusedQuery, type Db, type Store } from './database.js';
 import type { PictureAddresses } from '../pictures/store.js';
-import { canMatchName, foldCase } from '../../shared/itemNames.js';
-import { MATCH_KINDS, searchedPinyin, type MatchKind } from '../../shared/nameMatch.js';
-import { addressesInJson, recordText, recordsText } from './itemRecords.js';
+import {
+  MATCH_KINDS,
+  canMatchName,
+  foldCase,
+  searchedPinyin,
+  type MatchKind,
+} from '../../shared/itemNames.js';
+import { addressesInJson, recordText, recordsText, type RecordsText } from './itemRecords.js';
 import { LIST_CHUNK_ROWS, inParts } from './listParts.js';
 
 export interface ItemFilter {
@@ -68,17 +73,25 @@ function filterValues(userId: number, filter: ItemFilter): FilterValues {
   };
 }
 
+/**
+ * Whether a name holds the text, in each way. Both sides folded here, not by the store's own lower(),
+ * and an explicit escape character: the same names match on SQLite and PostgreSQL.
+ */
+function nameTests(values: FilterValues) {
+  return {
+    inName: sql<boolean>`name_folded like ${values.pattern} escape '\\'`,
+    inPinyin: sql<boolean>`name_pinyin like ${values.pinyinPattern} escape '\\'`,
+    inInitials: sql<boolean>`name_initials like ${values.pinyinPattern} escape '\\'`,
+  };
+}
+
 function selectFiltered(db: Db, values: FilterValues & PictureAddresses, { byCategory, byName }: Filtering) {
   let query = db
     .selectFrom('items')
     .select(['id', 'tag_id as tagId', recordText(values).as('record')])
     .where('user_id', '=', values.userId);
   if (byCategory) query = query.where('category_id', '=', values.categoryId);
-  // Both sides folded here, not by the store's own lower(), and an explicit escape character: the
-  // same names match on SQLite and PostgreSQL.
-  const inName = sql<boolean>`name_folded like ${values.pattern} escape '\\'`;
-  const inPinyin = sql<boolean>`name_pinyin like ${values.pinyinPattern} escape '\\'`;
-  const inInitials = sql<boolean>`name_initials like ${values.pinyinPattern} escape '\\'`;
+  const { inName, inPinyin, inInitials } = nameTests(values);
   // Each kind lists only the names that no better kind has listed.
   if (byName === 'name') query = query.where(inName);
   if (byName === 'pinyin') query = query.where(inPinyin).where(sql<boolean>`not (${inName})`);
@@ -173,44 +186,131 @@ const recordListText = perFiltering((filtering) =>
       .select([
         sql<number>`max(part.id)`.as('lastId'),
         sql<number>`count(*)`.as('count'),
-        recordsText.as('records'),
+        recordsText(db).as('records'),
       ]),
   ),
 );
 
+/** The records of one filtering, oldest first, a part at a time (see `itemRecordTexts`). */
+async function* recordTextsOf(
+  store: Store,
+  values: ListValues,
+  filtering: Filtering,
+): AsyncGenerator<RecordsText> {
+  const list = recordListText(filtering);
+  const parts = inParts(
+    async (afterId: number | undefined) => {
+      const from = { ...values, afterTagId: 0, afterId: afterId ?? 0 };
+      const end = await scanEnd(store, from, filtering, false);
+      const [part] = await list(store.db, { ...from, untilId: end?.id ?? PAST_EVERY_ID });
+      const full = part !== undefined && Number(part.count) === LIST_CHUNK_ROWS;
+      return [{ records: part?.records ?? null, next: full ? part.lastId : end?.id }];
+    },
+    ([part]) => part?.next,
+  );
+  // A window without a match is a piece too, if empty: the list gives way there as after any part.
+  for await (const [part] of parts) yield part?.records ?? '';
+}
+
+/** A part of the names that match in any way, its records apart by the best way each matched. */
+const recordsByKind = [false, true].map((byCategory) =>
+  reusedQuery((db, values: ListValues) => {
+    const { inName, inPinyin, inInitials } = nameTests(values);
+    const kind = sql<number>`case when ${inName} then 0 when ${inPinyin} then 1 else 2 end`;
+    let part = db
+      .selectFrom('items')
+      .select(['id', kind.as('kind'), recordText(values).as('record')])
+      .where('user_id', '=', values.userId)
+      .where(sql<boolean>`(${inName} or ${inPinyin} or ${inInitials})`)
+      .where('id', '>', values.afterId)
+      .where('id', '<=', values.untilId);
+    if (byCategory) part = part.where('category_id', '=', values.categoryId);
+    const ofKind = (matched: number) => recordsText(db, sql<boolean>`part.kind = ${sql.lit(matched)}`);
+    return db
+      .selectFrom(part.orderBy('id').limit(LIST_CHUNK_ROWS).as('part'))
+      .select([
+        sql<number>`max(part.id)`.as('lastId'),
+        sql<number>`count(*)`.as('count'),
+        ofKind(0).as('name'),
+        ofKind(1).as('pinyin'),
+        ofKind(2).as('initials'),
+      ]);
+  }),
+);
+
+/**
+ * The names that match in any of the three ways, read in one pass: those that hold the text go out
+ * as they are read, those that match by pinyin or initials are held until the pass is done, then
+ * follow in that order. Reading each way in a pass of its own looked at every name three times. Past
+ * `heldBytes` of them, nothing more is held, and the two ways are read again each in a pass of its own.
+ */
+async function* recordTextsOfAnyMatch(
+  store: Store,
+  values: ListValues,
+  byCategory: boolean,
+  heldBytes: number,
+): AsyncGenerator<RecordsText> {
+  const list = recordsByKind[Number(byCategory)]!;
+  const windowed: Filtering = { byCategory, byName: 'name' };
+  const parts = inParts(
+    async (afterId: number | undefined) => {
+      const from = { ...values, afterTagId: 0, afterId: afterId ?? 0 };
+      const end = await scanEnd(store, from, windowed, false);
+      const [part] = await list(store.db, { ...from, untilId: end?.id ?? PAST_EVERY_ID });
+      const full = part !== undefined && Number(part.count) === LIST_CHUNK_ROWS;
+      return [{ part, next: full ? part.lastId : end?.id }];
+    },
+    ([read]) => read?.next,
+  );
+  const held = { pinyin: [] as RecordsText[], initials: [] as RecordsText[] };
+  let heldLength = 0;
+  let holding = true;
+  for await (const [read] of parts) {
+    yield read?.part?.name ?? '';
+    if (!holding) continue;
+    for (const kind of ['pinyin', 'initials'] as const) {
+      const records = read?.part?.[kind];
+      if (!records) continue;
+      held[kind].push(records);
+      heldLength += records.length;
+    }
+    if (heldLength > heldBytes) {
+      holding = false;
+      held.pinyin = [];
+      held.initials = [];
+    }
+  }
+  for (const byName of ['pinyin', 'initials'] as const) {
+    if (holding) yield* held[byName];
+    else yield* recordTextsOf(store, values, { byCategory, byName });
+  }
+}
+
 /**
  * The user's items that pass the filter, oldest first, in parts of at most `LIST_CHUNK_ROWS`, each
- * part as the JSON text of its records joined by commas. At most one part is read ahead of the one
- * being taken, so a list of any length never sits whole in memory; a part is one indexed range read.
+ * part as the JSON text of its records joined by commas; for a search text, each kind of match in
+ * turn (see `filteringsOf`). At most one part is read ahead of the one being taken, so a list of any
+ * length never sits whole in memory (but for the matches `recordTextsOfAnyMatch` holds, at most
+ * `heldBytes`); a part is one indexed range read.
  */
 export async function* itemRecordTexts(
   store: Store,
   userId: number,
   filter: ItemFilter,
   addresses: PictureAddresses,
-): AsyncGenerator<string> {
-  const values = { ...filterValues(userId, filter), ...addressesInJson(addresses) };
-  for (const filtering of filteringsOf(filter)) {
-    const list = recordListText(filtering);
-    const parts = inParts(
-      async (afterId: number | undefined) => {
-        const from = { ...values, afterTagId: 0, afterId: afterId ?? 0 };
-        const end = await scanEnd(store, from, filtering, false);
-        const [part] = await list(store.db, { ...from, untilId: end?.id ?? PAST_EVERY_ID });
-        const full = part !== undefined && Number(part.count) === LIST_CHUNK_ROWS;
-        return [{ records: part?.records ?? null, next: full ? part.lastId : end?.id }];
-      },
-      ([part]) => part?.next,
-    );
-    // A window without a match is a piece too, if empty: the list gives way there as after any part.
-    for await (const [part] of parts) yield part?.records ?? '';
-  }
+  heldBytes: number,
+): AsyncGenerator<RecordsText> {
+  const values = { ...filterValues(userId, filter), ...addressesInJson(addresses), afterId: 0, untilId: 0 };
+  const filterings = filteringsOf(filter);
+  if (filterings.length === MATCH_KINDS.length)
+    yield* recordTextsOfAnyMatch(store, values, filter.categoryId !== undefined, heldBytes);
+  else for (const filtering of filterings) yield* recordTextsOf(store, values, filtering);
 }
 
 /** Consecutive items of one tag, as the JSON text of their records joined by commas. */
 export interface TagRun {
   tagId: number;
-  records: string;
+  records: RecordsText;
 }
 
 type TagOrderValues = FilterValues & {
@@ -242,7 +342,7 @@ const runsInTagOrder = perFiltering((filtering) =>
         'part.tagId',
         sql<number>`max(part.id)`.as('lastId'),
         sql<number>`count(*)`.as('count'),
-        recordsText.as('records'),
+        recordsText(db).as('records'),
       ])
       .groupBy('part.tagId')
       .orderBy('part.tagId'),

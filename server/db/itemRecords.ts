@@ -1,4 +1,4 @@
-import { sql, type RawBuilder, type Selectable } from 'kysely';
+import { SqliteAdapter, sql, type RawBuilder, type Selectable } from 'kysely';
 import { reusedQuery, type Db } from './database.js';
 import type { PictureAddresses } from '../pictures/store.js';
 import type { ItemTable } from './schema.js';
@@ -89,5 +89,19 @@ export function recordText(addresses: {
   return sql<string>`record_text || case when picture is null then ${WITHOUT_PICTURE} else ${withPicture} end`;
 }
 
-/** A part's records (each selected as `record`, see `recordText`) joined by commas, in the list's order. */
-export const recordsText = sql<string>`string_agg(part.record, ',' order by part.id)`;
+/** Records' JSON text joined by commas, as text or as its UTF-8 bytes. */
+export type RecordsText = string | Buffer;
+
+/**
+ * A part's records (each selected as `record`, see `recordText`) joined by commas, in the list's
+ * order. SQLite hands them over as their UTF-8 bytes: as a string, the text was decoded only to be
+ * encoded again for the socket. Its aggregate takes the rows in the order the part (a subquery in
+ * the list's order) gives them; sorting them again cost a third of the read. `only`: the part's
+ * records that pass it.
+ */
+export function recordsText(db: Db, only?: RawBuilder<boolean>): RawBuilder<RecordsText> {
+  const filter = only ? sql` filter (where ${only})` : sql``;
+  return db.getExecutor().adapter instanceof SqliteAdapter
+    ? sql<Buffer>`cast(string_agg(part.record, ',')${filter} as blob)`
+    : sql<string>`string_agg(part.record, ',' order by part.id)${filter}`;
+}

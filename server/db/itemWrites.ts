@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import { now, type Tx } from './database.js';
 import { changeUserTotals } from './userTotals.js';
 import type { ItemTable } from './schema.js';
-import { itemNameColumns, type SearchedNameColumn } from './nameColumns.js';
+import { itemNameColumns, loadNameSpelling, type SearchedNameColumn } from './nameColumns.js';
 import {
   ITEM_DETAILS,
   ITEM_PLACE,
@@ -127,6 +127,7 @@ export async function insertItem(
   item: ItemValues,
   picture: string | null,
 ): Promise<number> {
+  await loadNameSpelling();
   const row = await tx
     .insertInto('items')
     .values({ user_id: userId, ...columnsOf(item), picture, created_at: now() })
@@ -145,6 +146,7 @@ export async function insertItems(
   userId: number,
   given: ReadonlyArray<GivenItem & { picture?: string | null }>,
 ): Promise<void> {
+  await loadNameSpelling();
   const items = given.map((item) => ({ ...NO_LATER_DETAILS, ...item }));
   const createdAt = now();
   for (let start = 0; start < items.length; start += INSERT_BATCH_ROWS) {
@@ -175,6 +177,7 @@ export async function updateItem(
   item: ItemValues,
   picture: string | null | undefined,
 ): Promise<void> {
+  await loadNameSpelling();
   const result = await tx
     .updateTable('items')
     .set({ ...columnsOf(item), ...(picture === undefined ? {} : { picture }) })

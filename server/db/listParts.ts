@@ -1,8 +1,10 @@
 /**
- * Lists are read this many records at a time. Small parts keep every piece of an answer small: with
- * large ones, many long lists sent at once left their finished pieces waiting for collection.
+ * Lists are read this many records at a time. A part is one statement whose records come back as
+ * one text (as bytes on SQLite, off the JavaScript heap): in parts of a hundred, the statements' own
+ * cost was a third of a long list's read, while fifty long lists at once hold only a few MB in
+ * parts of this size.
  */
-export const LIST_CHUNK_ROWS = 100;
+export const LIST_CHUNK_ROWS = 500;
 
 /**
  * Reads a list a part at a time; `nextKey` tells where the part after a part starts, or that it was

@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import {
   CompiledQuery,
   OperationNodeTransformer,
-  PostgresDialect,
   SqliteDialect,
   SelectQueryNode,
   SqliteDriver,
@@ -23,13 +21,10 @@ import {
 } from 'kysely';
 import { DirectlyReadDb, type DirectRead, type Store } from './database.js';
 import { KnownTokens } from './knownTokens.js';
-import { postgresChangeSignals, sqliteChangeSignals } from './changeSignals.js';
+import { sqliteChangeSignals } from './changeSignals.js';
 import { migrateToLatest } from './migrations/index.js';
 import { fillPinyinForms } from './nameColumns.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../privateFiles.js';
-
-// pg hands int8 and numeric columns over as text; counts fit a JS number.
-pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
 /**
  * SQLite transactions take the write lock up front (BEGIN IMMEDIATE), so a transaction that reads
@@ -195,41 +190,13 @@ export function openSqlite(file: string): Store {
   };
 }
 
-export function openPostgres(url: string): Store {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: 10,
-    connectionTimeoutMillis: 5000,
-    // Named statements are still planned for the values of each run: with the plan made once for
-    // any values, reads by key ran slower.
-    options: '-c plan_cache_mode=force_custom_plan',
-  });
-  // A client that loses its server must not take the process down, idle or checked out: the
-  // query it was running fails on its own and is answered as the database being unavailable.
-  pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
-  let statements = 0;
-  const db = new DirectlyReadDb({ dialect: new PostgresDialect({ pool }) }, (sql) => {
-    // Named, so each connection parses and plans the text once and then only binds new values.
-    const name = `reused_${(statements += 1)}`;
-    return async (values) => (await pool.query({ name, text: sql, values })).rows;
-  });
-  return {
-    db,
-    dialect: 'postgres',
-    pool,
-    knownTokens: new KnownTokens(),
-    changes: postgresChangeSignals(url),
-    close: () => db.destroy(),
-  };
-}
-
 export async function openStore(options: {
   databaseUrl: string | undefined;
   dataDir: string;
 }): Promise<Store> {
+  // PostgreSQL's client is loaded only for a service that uses it.
   const store = options.databaseUrl
-    ? openPostgres(options.databaseUrl)
+    ? (await import('./postgresStore.js')).openPostgres(options.databaseUrl)
     : openSqlite(path.join(options.dataDir, 'mavoro.sqlite'));
   await bringUpToDate(store);
   return store;

@@ -19,7 +19,7 @@ import {
   type Sent,
   type TestService,
 } from '../testing/service.js';
-import { jsonRoute, StreamedData } from './answers.js';
+import { ANSWER_BUFFER_BYTES, jsonRoute, StreamedData } from './answers.js';
 import { createTransport } from './server.js';
 
 /** The answer's bytes as the client reads them, undone from the encoding it declares. */
@@ -156,7 +156,7 @@ describe('a streamed answer compressed', () => {
   let app: FastifyInstance;
   let origin: string;
   const piece = JSON.stringify('长'.repeat(70_000));
-  /** Lets the list go on past its first pieces; the client calls it once it has decoded them. */
+  /** Lets the list go on past its first pieces; the client calls it once it has decoded their full buffers. */
   let goOn: () => void = () => {};
 
   beforeAll(async () => {
@@ -190,7 +190,7 @@ describe('a streamed answer compressed', () => {
   });
   afterAll(() => app.close());
 
-  /** The decoded answer; goes on with the list once its first piece has arrived. */
+  /** The decoded answer; goes on with the list once the first piece's full buffers have arrived. */
   const received = (path: string, encoding: string) =>
     new Promise<string>((resolve, reject) => {
       const decompressor = encoding === 'br' ? zlib.createBrotliDecompress() : zlib.createGunzip();
@@ -205,7 +205,7 @@ describe('a streamed answer compressed', () => {
           decoding.setEncoding('utf8');
           decoding.on('data', (chunk: string) => {
             text += chunk;
-            if (text.includes(piece)) goOn();
+            if (Buffer.byteLength(text) >= 2 * ANSWER_BUFFER_BYTES) goOn();
           });
           decoding.on('end', () => resolve(text));
           decoding.on('error', reject);

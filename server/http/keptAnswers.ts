@@ -2,7 +2,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import { LRUCache } from 'lru-cache';
-import { StreamedData, WholeText, successText, type JsonAnswer } from './answers.js';
+import { StreamedData, WholeText, successText, type JsonAnswer, type TextPiece } from './answers.js';
 import { ANSWER_ENCODINGS, COMPRESSION } from './server.js';
 
 type Encoding = (typeof ANSWER_ENCODINGS)[number];
@@ -111,7 +111,7 @@ export class KeptAnswers {
     stamp: number,
     read: () => StreamedData,
     awaited: boolean,
-  ): AsyncGenerator<string> {
+  ): AsyncGenerator<TextPiece> {
     let settle: (answer: KeptAnswer | undefined) => void = () => undefined;
     const reading = { stamp, kept: new Promise<KeptAnswer | undefined>((done) => (settle = done)) };
     if (awaited) this.underWay.set(key, reading);
@@ -132,8 +132,10 @@ export class KeptAnswers {
    * The pieces as they come, answering them all once the last has been taken; nothing when they
    * were not gathered whole (too long for the budget, or the read failed or was let go).
    */
-  private async *gathered(pieces: AsyncIterable<string>): AsyncGenerator<string, string[] | undefined> {
-    const gathered: string[] = [];
+  private async *gathered(
+    pieces: AsyncIterable<TextPiece>,
+  ): AsyncGenerator<TextPiece, TextPiece[] | undefined> {
+    const gathered: TextPiece[] = [];
     let length = 0;
     let gathering = true;
     try {

@@ -3,7 +3,7 @@ import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Store } from '../db/database.js';
-import { itemNameColumns } from '../db/nameColumns.js';
+import { itemNameColumns, loadNameSpelling } from '../db/nameColumns.js';
 import { quantityText } from '../db/userTotals.js';
 import { exportTables, importTables, isNew, TABLES, type TableRows } from '../db/maintenance.js';
 import { createPictureStore, thumbnailName, type PictureStore } from '../pictures/store.js';
@@ -280,6 +280,7 @@ async function backupPictureFolder(folder: string): Promise<string> {
  * in one transaction, so a restore that fails leaves no rows behind.
  */
 export async function restore(store: Store, pictureDir: string, folder: string): Promise<BackupSummary> {
+  await loadNameSpelling();
   const tables = storableRows((await readContents(folder)).tables);
   if (!(await isNew(store.db))) {
     throw new BackupError('The database already holds accounts; restore into a new, empty one.');

@@ -4,7 +4,9 @@ import { dialects, startService, type TestService } from '../testing/service.js'
 import { listed, seeder } from '../testing/seed.js';
 import { starterHome, type StarterHome } from '../testing/home.js';
 import { insertItems, type ItemDetails } from '../db/itemWrites.js';
-import { SCAN_ROWS } from '../db/itemLists.js';
+import { SCAN_ROWS, itemRecordTexts } from '../db/itemLists.js';
+import { listedText } from '../http/answers.js';
+import { pictureAddresses } from '../pictures/store.js';
 import { LIST_CHUNK_ROWS } from '../db/listParts.js';
 import { writeTransaction } from '../db/database.js';
 
@@ -835,6 +837,31 @@ describe.each(dialects)('items on %s', (dialect) => {
         kinds.flatMap(({ kind }) => filed.filter((item) => item.kind === kind).map((item) => item.name)),
       );
     });
+
+    // Held whole, held not at all, and given up on half-way through.
+    it.each([1024 * 1024, 0, 2000])(
+      'keeps the flat list in kinds of match holding at most %i bytes of matches by pinyin or initials',
+      async (heldBytes) => {
+        const { user_id: userId } = await service.store.db
+          .selectFrom('rooms')
+          .select('user_id')
+          .where('id', '=', account.home.rooms[0]!.id)
+          .executeTakeFirstOrThrow();
+        const records = itemRecordTexts(
+          service.store,
+          userId,
+          { searchContent: 'xiang' },
+          pictureAddresses(service.origin),
+          heldBytes,
+        );
+        const pieces: Buffer[] = [];
+        for await (const piece of listedText(records)) pieces.push(Buffer.from(piece));
+        const { items } = JSON.parse(Buffer.concat(pieces).toString()) as { items: Array<{ name: string }> };
+        expect(items.map((item) => item.name)).toEqual(
+          kinds.flatMap(({ kind }) => filed.filter((item) => item.kind === kind).map((item) => item.name)),
+        );
+      },
+    );
   });
 
   describe('records as lists write them', () => {

@@ -17,7 +17,7 @@ import { pictureRoutes } from './pictureFiles.js';
 import { storePicture } from '../pictures/upload.js';
 import { PICTURE_MAX_MIB } from '../../shared/limits.js';
 import type { BodyOf, Call, Endpoints, UploadRules } from '../http/endpoints.js';
-import { listedText } from '../http/answers.js';
+import { listedText, type TextPiece } from '../http/answers.js';
 import { keptList } from './keptLists.js';
 import { deleteWithPictures } from './namedRecords.js';
 
@@ -26,42 +26,49 @@ const PICTURE_TOO_LARGE = `图片不能超过${PICTURE_MAX_MIB}MB`;
 /**
  * Tags with their items as one JSON list, tags in order: every tag, empty ones too, for the whole
  * home; only the tags that hold a match for a filtered list. The items are read in tag order, so each
- * part continues the group the part before ended in.
+ * part continues the group the part before ended in. A part without a match is an empty piece.
  */
-async function* groupsText(store: Store, userId: number, filter: ItemFilter, addresses: PictureAddresses) {
+async function* groupsText(
+  store: Store,
+  userId: number,
+  filter: ItemFilter,
+  addresses: PictureAddresses,
+): AsyncGenerator<TextPiece> {
   const everyTag = filter.categoryId === undefined && !filter.searchContent;
   const tags = await listTags(store.db, userId);
   const names = new Map(tags.map((tag) => [tag.id, tag.name]));
-  let text = '[';
   let groups = 0;
-  const openGroup = (name: string) => {
-    text += `${groups > 0 ? ']},' : ''}{"name":${JSON.stringify(name)},"children":[`;
+  const groupOpening = (name: string) => {
+    const opening = `${groups > 0 ? ']},' : ''}{"name":${JSON.stringify(name)},"children":[`;
     groups += 1;
+    return opening;
   };
   let passed = 0; // the tags whose groups have been started, when every tag has one
-  const openGroupsThrough = (tagId: number) => {
-    for (; passed < tags.length && tags[passed]!.id <= tagId; passed += 1) openGroup(tags[passed]!.name);
+  const groupsThrough = (tagId: number) => {
+    let openings = '';
+    for (; passed < tags.length && tags[passed]!.id <= tagId; passed += 1)
+      openings += groupOpening(tags[passed]!.name);
+    return openings;
   };
+  yield '[';
   let lastTagId: number | undefined; // the tag of the item written last
   for await (const runs of itemRunsByTag(store, userId, filter, addresses)) {
+    if (runs.length === 0) yield '';
     for (const { tagId, records } of runs) {
       if (tagId === lastTagId) {
-        text += `,${records}`;
+        yield ',';
+        yield records;
         continue;
       }
       const name = names.get(tagId);
       // A tag made while the list was being read has no group in it.
       if (name === undefined) continue;
-      if (everyTag) openGroupsThrough(tagId);
-      else openGroup(name);
-      text += records;
+      yield everyTag ? groupsThrough(tagId) : groupOpening(name);
+      yield records;
       lastTagId = tagId;
     }
-    yield text;
-    text = '';
   }
-  if (everyTag) openGroupsThrough(Number.POSITIVE_INFINITY);
-  yield `${text}${groups > 0 ? ']}' : ''}]`;
+  yield `${everyTag ? groupsThrough(Number.POSITIVE_INFINITY) : ''}${groups > 0 ? ']}' : ''}]`;
 }
 
 function itemFilter({ perParams }: BodyOf<'storage/packageMaterialInfo/query'>): ItemFilter {
@@ -97,7 +104,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
   const list = async (
     kind: string,
     call: Call<BodyOf<'storage/packageMaterialInfo/query'>>,
-    read: (filter: ItemFilter, addresses: PictureAddresses) => AsyncIterable<string>,
+    read: (filter: ItemFilter, addresses: PictureAddresses) => AsyncIterable<TextPiece>,
   ) => {
     const filter = itemFilter(call.body);
     return keptList(deps, call, [kind, filter.categoryId, filter.searchContent], () =>
@@ -107,7 +114,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
 
   endpoints.post('storage/packageMaterialInfo/query', (call) =>
     list('flat', call, (filter, addresses) =>
-      listedText(itemRecordTexts(deps.store, call.userId, filter, addresses)),
+      listedText(itemRecordTexts(deps.store, call.userId, filter, addresses, deps.settings.searchHeldBytes)),
     ),
   );
 

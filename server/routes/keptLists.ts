@@ -1,4 +1,4 @@
-import { StreamedData, type JsonAnswer } from '../http/answers.js';
+import { StreamedData, type JsonAnswer, type TextPiece } from '../http/answers.js';
 import type { Deps } from '../deps.js';
 import type { Call } from '../http/endpoints.js';
 import { acceptedEncoding } from '../http/keptAnswers.js';
@@ -12,7 +12,7 @@ export async function keptList(
   deps: Deps,
   { userId, baseUrl, acceptEncoding }: Call,
   which: unknown[],
-  read: () => AsyncIterable<string>,
+  read: () => AsyncIterable<TextPiece>,
 ): Promise<JsonAnswer> {
   const stamp = await listStampOf(deps.store.db, userId);
   // Picture addresses in the records start with the caller's own address.

@@ -5,7 +5,7 @@ import { listRooms } from '../db/rooms.js';
 import { pictureAddresses } from '../pictures/store.js';
 import { LOOKAHEAD_MAX_DAYS, addDays } from '../../shared/expiry.js';
 import type { BodyOf, Endpoints } from '../http/endpoints.js';
-import { listedText } from '../http/answers.js';
+import { listedText, type TextPiece } from '../http/answers.js';
 import { keptList } from './keptLists.js';
 
 /**
@@ -26,7 +26,7 @@ export function remindersRoutes(endpoints: Endpoints): void {
   endpoints.post('storage/packageMaterialInfo/queryExpiring', async (call) => {
     const until = lastDay(call.body);
     // Beside the items, the names of the rooms and categories they are filed in, which each row shows.
-    async function* remindersText(): AsyncGenerator<string> {
+    async function* remindersText(): AsyncGenerator<TextPiece> {
       const records = expiringRecordTexts(deps.store, call.userId, until, pictureAddresses(call.baseUrl));
       yield* listedText(records, async () => {
         const [rooms, categories] = await Promise.all([

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeTransaction } from '../db/database.js';
-import { itemNameColumns } from '../db/nameColumns.js';
+import { itemNameColumns, loadNameSpelling } from '../db/nameColumns.js';
 import { changeUserTotals } from '../db/userTotals.js';
 import { afterAll, beforeAll } from 'vitest';
 import type { Dialect } from '../db/database.js';
@@ -43,6 +43,7 @@ export function seeder(service: TestService) {
 
     /** Files an item under the category (and so its room and user); answers its id. */
     async item(item: SeedItem): Promise<number> {
+      await loadNameSpelling();
       const category = await service.store.db
         .selectFrom('categories')
         .select(['user_id', 'room_id'])
