@@ -183,6 +183,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
 
   const loader = createItemListLoader(ctx, lifetime, {
     path: PATHS.itemsByTag,
+    kinds: ['items', 'tags'],
     get filter() {
       return state.perParams;
     },
@@ -302,10 +303,11 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     },
     onShow() {
       if (!state.isFirst && hasFilter(state.perParams)) loader.load();
+      loader.shown();
     },
     onHide: loader.left,
     onUnload() {
-      loader.left();
+      loader.closed();
       lifetime.end();
       for (const stop of stopWatching) stop();
     },
