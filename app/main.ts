@@ -98,8 +98,15 @@ if (signsInAhead) {
 const refreshing = ctx.offline
   .refresh()
   .catch((error: unknown) => console.debug('offline data unavailable', error));
-// The network is back: what waits goes now.
-window.addEventListener('online', () => ctx.offline.networkReturned());
+// The network is back: what waits goes now, and the stream of changes tells what moved meanwhile.
+window.addEventListener('online', () => {
+  ctx.offline.networkReturned();
+  ctx.live.resume();
+});
+// A phone that slept may hold a stream that died silently.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') ctx.live.resume();
+});
 const openOutbox = () => {
   if (browser.stack.pages.at(-1)?.route !== ROUTES.outbox) browser.platform.pages.navigateTo(ROUTES.outbox);
 };

@@ -32,7 +32,8 @@ export function createBrowserEvents(fetchImpl: typeof fetch = fetch): Net['event
         return;
       }
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-      for (let piece = await reader.read(); !piece.done; piece = await reader.read()) parser.feed(piece.value);
+      for (let piece = await reader.read(); !piece.done; piece = await reader.read())
+        parser.feed(piece.value);
     }
     read().then(
       () => ended(),
