@@ -8,7 +8,8 @@ import OfflineBar from './common/offline/OfflineBar.vue';
 import { ROUTES } from './common/routes';
 import { createBrowserPlatform, openStore, storedInTheClear } from './platform/browser';
 import { whenIdle } from './platform/browser/idle';
-import { signInAhead, signInFirst, signsInByItself } from './common/session';
+import { signInAhead, signInFirst } from './common/session';
+import { signsInByItself } from './common/signedIn';
 
 /** The service answers at /STORAGE/ of the address the app was loaded from, unless the build says otherwise. */
 function serviceBaseUrl(): string {

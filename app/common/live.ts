@@ -1,6 +1,6 @@
 import type { NetAnswer, Platform, StreamEvent } from '../platform/types';
 import type { Client } from './client';
-import { signsInByItself } from './session';
+import { isSignedIn } from './signedIn';
 
 /** What the service stamps apart, each kind as the screens that show it read it again. */
 export const LIVE_KINDS = ['items', 'rooms', 'categories', 'tags', 'feedback', 'person'] as const;
@@ -104,7 +104,7 @@ export function createLive(
   /** A screen of the signed-in person wants the stream; false after signing out. */
   let wanted = false;
 
-  const signedIn = () => store.get('token') !== '' && signsInByItself(store);
+  const signedIn = () => isSignedIn(store);
 
   function read(watcher: Watcher) {
     clearTimeout(watcher.timer);
