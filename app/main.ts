@@ -8,7 +8,8 @@ import OfflineBar from './common/offline/OfflineBar.vue';
 import { ROUTES } from './common/routes';
 import { createBrowserPlatform, openStore, storedInTheClear } from './platform/browser';
 import { whenIdle } from './platform/browser/idle';
-import { signInAhead, signInFirst, signsInByItself } from './common/session';
+import { signInAhead, signInFirst } from './common/session';
+import { signsInByItself } from './common/signedIn';
 
 /** The service answers at /STORAGE/ of the address the app was loaded from, unless the build says otherwise. */
 function serviceBaseUrl(): string {
@@ -98,8 +99,15 @@ if (signsInAhead) {
 const refreshing = ctx.offline
   .refresh()
   .catch((error: unknown) => console.debug('offline data unavailable', error));
-// The network is back: what waits goes now.
-window.addEventListener('online', () => ctx.offline.networkReturned());
+// The network is back: what waits goes now, and the stream of changes tells what moved meanwhile.
+window.addEventListener('online', () => {
+  ctx.offline.networkReturned();
+  ctx.live.resume();
+});
+// A phone that slept may hold a stream that died silently.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') ctx.live.resume();
+});
 const openOutbox = () => {
   if (browser.stack.pages.at(-1)?.route !== ROUTES.outbox) browser.platform.pages.navigateTo(ROUTES.outbox);
 };

@@ -30,6 +30,7 @@ import { measureTransfer, transferTargets, type TransferFigure } from './transfe
 import { COLD_START_MS, IDLE_MB, measureStartup, settledMegabytes, type StartupFigures } from './startup.js';
 import { SOAK_GROWTH_MB, measureSoak, type SoakFigures } from './soak.js';
 import { measureNetwork, networkTargets, type NetworkFigures } from './network.js';
+import { LIVE_P95_MS, LIVE_STREAMS, measureLive, type LiveFigures } from './live.js';
 import type { Statement, StatementsByRequest } from './floor.js';
 import { seedHome, withSeedingService, type SeededHome } from './seed.js';
 import { observeStatements } from './statements.js';
@@ -692,6 +693,59 @@ function targets(results: SizeResult[]): Target[] {
   return list;
 }
 
+/**
+ * One person's open phones hearing a write (BENCH_ONLY name: live), on each store; on PostgreSQL
+ * also with the write through one instance and the streams on another.
+ */
+async function benchLive(): Promise<Target[]> {
+  const rows: Target[] = [];
+  for (const dialect of DIALECTS) {
+    const place = await freshPlace(dialect);
+    const instances = [];
+    try {
+      // SQLite keeps its database in the data folder: one instance only.
+      const count = dialect === 'postgres' ? 2 : 1;
+      for (let index = 0; index < count; index += 1) {
+        const port = await freePort();
+        // Each instance keeps its files apart; the database is the one they share.
+        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mavoro-bench-live-'));
+        const env = {
+          DATABASE_URL: place.databaseUrl ?? '',
+          DATA_DIR: index === 0 ? place.dataDir : dataDir,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          APP_DIR,
+          STARTER_HOME: '0',
+          LIVE_STREAMS_PER_USER: String(LIVE_STREAMS),
+        };
+        const child = await startNode(SERVICE_BUNDLE, [], env, /Mavoro is running/, SERVICE_NODE_FLAGS);
+        instances.push({ child, origin: `http://127.0.0.1:${port}`, dataDir });
+      }
+      const [one, two] = instances;
+      const pairs: Array<[string, string, string]> = [[dialect, one!.origin, one!.origin]];
+      if (two) pairs.push([`${dialect}, two instances`, one!.origin, two.origin]);
+      for (const [where, writeOrigin, streamOrigin] of pairs) {
+        const figures: LiveFigures = await measureLive(writeOrigin, streamOrigin);
+        console.log(
+          `\n${where}: ${LIVE_STREAMS} streams of one person heard a write in p50 ${figures.p50Ms.toFixed(1)} ms, p95 ${figures.p95Ms.toFixed(1)} ms (${figures.heard} heard)`,
+        );
+        rows.push({
+          what: `${where}: ${LIVE_STREAMS} streams hear a write, p95 ≤ ${LIVE_P95_MS} ms`,
+          figure: `p50 ${figures.p50Ms.toFixed(1)} ms, p95 ${figures.p95Ms.toFixed(1)} ms`,
+          pass: figures.p95Ms <= LIVE_P95_MS,
+        });
+      }
+    } finally {
+      for (const { child, dataDir } of instances) {
+        await child.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+      await place.remove();
+    }
+  }
+  return rows;
+}
+
 async function main(): Promise<void> {
   if (!SKIP_APP && (process.env.BENCH_BUILD === '1' || !fs.existsSync(path.join(APP_DIR, 'index.html')))) {
     execSync('npm run build', { cwd: ROOT, stdio: 'inherit' });
@@ -706,10 +760,14 @@ async function main(): Promise<void> {
   );
   const started = performance.now();
   const results: SizeResult[] = [];
-  for (const dialect of DIALECTS) for (const size of SIZES) results.push(await benchSize(dialect, size));
+  // The live part seeds no home: asked for alone, no size is seeded.
+  const sizesWanted = !ONLY || [...ONLY].some((name) => name !== 'live');
+  if (sizesWanted)
+    for (const dialect of DIALECTS) for (const size of SIZES) results.push(await benchSize(dialect, size));
+  const liveRows = !ONLY || ONLY.has('live') ? await benchLive() : [];
 
   console.log(`\nTargets (${((performance.now() - started) / 1000).toFixed(0)} s in all)`);
-  const rows = targets(results);
+  const rows = [...targets(results), ...liveRows];
   const width = Math.max(...rows.map((row) => row.what.length));
   for (const row of rows) {
     const mark = row.pass === undefined ? '  —  ' : row.pass ? 'pass ' : 'SHORT';

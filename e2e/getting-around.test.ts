@@ -58,8 +58,8 @@ describe('getting around', () => {
     const page = await newPhonePage();
     await signUp(page);
     // The home screen's own requests are answered first: one refused here would sign the phone out
-    // before the screen under test is opened.
-    await page.waitForLoadState('networkidle');
+    // before the screen under test is opened. (The network never idles: the stream of changes stays open.)
+    await visiblePage(page).locator('.categories[aria-busy="false"]').waitFor();
     await refuseTokens(page, () => false);
     await page.route('**/STORAGE/auth/login', (route) =>
       route.fulfill({ contentType: 'application/json', body: '{"code":1001,"msg":"手机号或密码错误"}' }),

@@ -86,6 +86,11 @@ export interface Client {
     body: DownloadEndpoints[P],
     progress?: (received: number) => void,
   ): Promise<Outcome<string>>;
+  /**
+   * The token after `refused` was refused outside a request (the stream of changes), renewed as a
+   * refused request's is: the new token, or undefined once the app has left for the sign-in screen.
+   */
+  renewToken(refused: string): Promise<string | undefined>;
 }
 
 /** The remembered phone number and password as the automatic sign-in sends them, unchecked. */
@@ -332,5 +337,6 @@ export function createClient(
     call: (path, body, options) => call(path, body, options),
     upload: (path, file, record, options) => upload(path, file, record, options),
     download: (path, body, progress) => download(path, body, progress),
+    renewToken: renewed,
   };
 }

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/types';
 import { createClient, type Client } from './client';
 import { createHttp, type Http } from './http';
+import { createLive, type Live } from './live';
 import { changesExpiries, createExpiryBadge, type ExpiryBadge } from './expiryBadge';
 import { memoryLocalData, type LocalData } from './offline/localData';
 import { createKeptAnswers, createOffline, type Offline } from './offline/offline';
@@ -16,6 +17,8 @@ export interface AppContext {
   offline: Offline;
   /** The number of items expired or due soon, kept up to date across every screen. */
   expiry: ExpiryBadge;
+  /** What the person's other phones change, as it happens. */
+  live: Live;
 }
 
 export function createAppContext(
@@ -28,7 +31,8 @@ export function createAppContext(
   const client = createClient(platform, serviceBaseUrl, answers.keeper, (path) => {
     if (changesExpiries(path)) expiry.refresh();
   });
-  const expiry = createExpiryBadge(platform, client);
+  const live = createLive(platform, serviceBaseUrl, client);
+  const expiry = createExpiryBadge(platform, client, live);
   const offline = createOffline(platform, localData, client, answers);
   return {
     platform,
@@ -37,5 +41,6 @@ export function createAppContext(
     util: createUtil(platform),
     offline,
     expiry,
+    live,
   };
 }

@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue';
 import type { Platform } from '../platform/types';
 import { SOON_DAYS } from '../../shared/expiry';
 import type { Client } from './client';
+import type { Live } from './live';
 import { localDate } from './util';
 import { PATHS } from './endpoints';
 
@@ -25,16 +26,19 @@ export interface ExpiryBadge {
   clear(): void;
 }
 
-export function createExpiryBadge(platform: Platform, client: Client): ExpiryBadge {
+/** `live` tells of items changed on the person's other phones; the badge opens no stream itself. */
+export function createExpiryBadge(platform: Platform, client: Client, live: Live): ExpiryBadge {
   const count = ref(0);
   let newest = 0;
+  const watching = live.watch(['items'], () => badge.refresh(), { opens: false });
   const show = (value: number) => {
     count.value = value;
     platform.system.setAppBadge(value);
   };
-  return {
+  const badge: ExpiryBadge = {
     count,
     refresh() {
+      watching.fetching();
       newest += 1;
       const request = newest;
       void client
@@ -51,4 +55,5 @@ export function createExpiryBadge(platform: Platform, client: Client): ExpiryBad
       show(0);
     },
   };
+  return badge;
 }

@@ -4,14 +4,10 @@ import { PATHS, type Envelope, type RequestOf, type SignInAnswer } from './endpo
 import type { Store } from '../platform/types';
 import { PASSWORD_LENGTH } from '../../shared/limits';
 import { addressOf, ROUTES } from './routes';
+import { isSignedIn } from './signedIn';
 
 /** Pages anyone may open; every other one is for a signed-in user. */
 const OPEN_ROUTES: readonly string[] = ['', ROUTES.signIn, ROUTES.register];
-
-/** The sign-in screen will sign in by itself once it opens (a remembered phone number or WeChat). */
-export function signsInByItself(store: Store): boolean {
-  return ['1', '2'].includes(store.get('isAutoLogin'));
-}
 
 type SignInMessage = RequestOf<typeof PATHS.signIn>;
 
@@ -40,13 +36,11 @@ export function sendSignIn(ctx: AppContext, message: SignInMessage): Promise<Out
 
 /**
  * The address to open for `address` (`pages/...?query`): itself for a signed-in user, otherwise the
- * sign-in page, which goes on to it afterwards. Signing out keeps the revoked token but stops the
- * automatic sign-in, so only a token with automatic sign-in on counts.
+ * sign-in page, which goes on to it afterwards.
  */
 export function signInFirst(address: string, store: Store): string {
   const route = address.split('?')[0] ?? '';
-  const signedIn = store.get('token') !== '' && signsInByItself(store);
-  if (signedIn || OPEN_ROUTES.includes(route)) return address;
+  if (isSignedIn(store) || OPEN_ROUTES.includes(route)) return address;
   return addressOf('signIn', { redirect: address });
 }
 

@@ -102,7 +102,24 @@ export interface NetAnswer {
   body: string;
 }
 
+/** One event of a stream of server-sent events: its name (`message` when it has none) and its data. */
+export interface StreamEvent {
+  name: string;
+  data: string;
+}
+
 export interface Net {
+  /**
+   * Opens a stream of server-sent events with `headers` (which EventSource cannot send). `onEnd` is
+   * heard once: with the answer when it was no stream (a refusal), without one when the stream ended
+   * or the network went. Answers what closes the stream; after it, neither callback is heard.
+   */
+  events(request: {
+    url: string;
+    headers: Record<string, string>;
+    onEvent(event: StreamEvent): void;
+    onEnd(refusal?: NetAnswer): void;
+  }): () => void;
   /** Rejects when no answer arrives (no network, refused connection, time-out). */
   post(request: {
     url: string;

@@ -1,7 +1,7 @@
 import type { AppContext } from '../common/context';
 import { createAppContext } from '../common/context';
 import type { ServiceResponse } from '../common/records';
-import type { NetAnswer, Platform, ScanResult, ToastOptions } from '../platform/types';
+import type { NetAnswer, Platform, ScanResult, StreamEvent, ToastOptions } from '../platform/types';
 
 /** One request as the fake service received it. */
 export interface SentRequest {
@@ -63,6 +63,19 @@ export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } 
   return { promise, resolve };
 }
 
+/** A stream of events the app opened, which the test plays the service's side of. */
+export interface FakeStream {
+  /** The endpoint path, e.g. "live". */
+  path: string;
+  headers: Record<string, string>;
+  /** The app closed it. */
+  closed: boolean;
+  /** Sends an event with `data` as its JSON. */
+  send(name: string, data: unknown): void;
+  /** Ends it as the service or the network would: with a refusal, or without an answer. */
+  end(refusal?: NetAnswer): void;
+}
+
 export interface NavigationRecord {
   op: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'navigateBack';
   url?: string;
@@ -70,6 +83,8 @@ export interface NavigationRecord {
 
 export interface FakePlatform extends Platform {
   service: FakeService;
+  /** Every stream of events opened, oldest first. */
+  streams: FakeStream[];
   /** The local store's contents. */
   storage: Map<string, string>;
   toasts: ToastOptions[];
@@ -131,6 +146,7 @@ export function createFakePlatform(): FakePlatform {
   };
   const fake: FakePlatform = {
     service,
+    streams: [],
     storage: new Map(),
     toasts: [],
     dismissedToasts: [],
@@ -212,6 +228,25 @@ export function createFakePlatform(): FakePlatform {
           filePath: pathsOf.get(request.file),
           fields: request.fields,
         });
+      },
+      events: ({ url, headers, onEvent, onEnd }) => {
+        let ended = false;
+        const stream: FakeStream = {
+          path: url.slice(SERVICE_BASE.length),
+          headers,
+          closed: false,
+          send(name, data) {
+            const event: StreamEvent = { name, data: JSON.stringify(data) };
+            if (!ended && !stream.closed) onEvent(event);
+          },
+          end(refusal) {
+            if (ended || stream.closed) return;
+            ended = true;
+            onEnd(refusal);
+          },
+        };
+        fake.streams.push(stream);
+        return () => (stream.closed = true);
       },
       download: async (request) => {
         const path = request.url.slice(SERVICE_BASE.length);

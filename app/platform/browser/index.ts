@@ -1,6 +1,7 @@
 import { createApp, type Component } from 'vue';
 import type { RouteDefinition } from '../routes';
 import type { Platform, Store } from '../types';
+import { createBrowserEvents } from './events';
 import { createBrowserMedia } from './media';
 import { createBrowserNet } from './net';
 import { createPageStack, type AddressBar, type PageStack } from './pages';
@@ -118,7 +119,7 @@ export function createBrowserPlatform<Context extends { platform: Platform }>(
     pages: stack,
     ui,
     store: options.store,
-    net: createBrowserNet(media),
+    net: { ...createBrowserNet(media), events: createBrowserEvents() },
     media,
     system,
   };

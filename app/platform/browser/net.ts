@@ -29,13 +29,13 @@ export interface FormRequest {
 
 /**
  * HTTP over fetch, uploads over XMLHttpRequest: any status that arrives is an answer (its body as
- * text); only transport failures reject.
+ * text); only transport failures reject. Streams of events are `events.ts`'s.
  */
 export function createBrowserNet(
   media: Pick<Media, 'holdPicture'>,
   fetchImpl: typeof fetch = fetch,
   newFormRequest: () => FormRequest = () => new XMLHttpRequest(),
-): Net {
+): Omit<Net, 'events'> {
   /** POSTs with the time limit, and reads the answer with `read` before the limit is let go. */
   async function posted<T>(
     url: string,

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../common/context';
 import { PATHS, type Envelope, type FeedbackPage } from '../../common/endpoints';
 import type { Outcome } from '../../common/client';
+import { createNewestOnly } from '../../common/newestOnly';
 import { formatDate } from '../../common/util';
 import type { Id, FeedbackEntry } from '../../common/records';
 import { createLifetime } from '../../platform/lifetime';
@@ -97,6 +98,7 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
   /** Requests the page at `currentPage`; one page request at a time, so no page is asked for twice. */
   function loadEntries() {
     if (state.pageLoading) return;
+    rereads.next();
     state.pageLoading = true;
     void client.call(PATHS.feedback, { currentPage: state.currentPage, pageSize: state.pageSize }).then(
       lifetime.guard((outcome: Outcome<FeedbackPage>) => {
@@ -111,6 +113,7 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
    * show the new one.
    */
   function loadFromStart() {
+    watching.fetching();
     if (state.pageLoading) {
       restartPending = true;
       return;
@@ -120,6 +123,39 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
     state.entries = [];
     loadEntries();
   }
+
+  const rereads = createNewestOnly();
+
+  /**
+   * Reads again, for another phone's change, the pages the list holds, and swaps them in at once
+   * when all have come: the list never empties meanwhile. A page request of the person's own
+   * started meanwhile wins.
+   */
+  function readAgainQuietly() {
+    const current = rereads.next();
+    const pages = Math.max(1, state.currentPage - FIRST_PAGE);
+    const reads = Array.from({ length: pages }, (_, index) =>
+      client.call(PATHS.feedback, { currentPage: FIRST_PAGE + index, pageSize: state.pageSize }),
+    );
+    void Promise.all(reads).then(
+      lifetime.guard(
+        current((outcomes: Array<Outcome<FeedbackPage>>) => {
+          if (state.pageLoading) return;
+          const entries: FeedbackEntry[] = [];
+          for (const outcome of outcomes) {
+            if (!outcome.ok) return;
+            entries.push(...(outcome.data.rebackVoList ?? []));
+          }
+          state.entries = entries;
+          state.status = outcomes.every((outcome) => outcome.ok && hasEntries(outcome.data))
+            ? 'more'
+            : 'noMore';
+        }),
+      ),
+    );
+  }
+
+  const watching = ctx.live.watch(['feedback'], readAgainQuietly);
 
   function startWriting() {
     state.draft = { content: '' };
@@ -198,7 +234,10 @@ export function createFeedbackScreen(ctx: AppContext): FeedbackScreen {
     onPullDownRefresh() {
       loadFromStart();
     },
+    onShow: () => watching.show(),
+    onHide: () => watching.hide(),
     onUnload() {
+      watching.end();
       lifetime.end();
     },
   };

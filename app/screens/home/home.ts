@@ -79,6 +79,13 @@ export function createHomeScreen(ctx: AppContext): HomeScreen {
       ctx.expiry.refresh();
       const chosen = takeIconChoice(state);
       if (chosen && panels.material) panels.material.setIcon(chosen);
+      panels.material?.shown();
+      panels.mine?.shown();
+    },
+
+    onHide() {
+      panels.material?.hidden();
+      panels.mine?.hidden();
     },
 
     onUnload() {

@@ -10,5 +10,5 @@ export interface ProfileScreen extends Screen {
 /** The profile panel as a page of its own, opened by its address; always in full mode. */
 export function createProfileScreen(ctx: AppContext): ProfileScreen {
   const panel = createProfilePanel(ctx, true);
-  return { state: panel.state, panel, onUnload: panel.destroy };
+  return { state: panel.state, panel, onShow: panel.shown, onHide: panel.hidden, onUnload: panel.destroy };
 }

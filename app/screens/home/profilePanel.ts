@@ -86,6 +86,9 @@ export interface ProfilePanel {
   /** Reads a label's code and opens the page it names. */
   scan(): void;
   logout(): void;
+  /** Its page was covered by another, or shows again. */
+  hidden(): void;
+  shown(): void;
   destroy(): void;
 }
 
@@ -99,15 +102,22 @@ export function createProfilePanel(ctx: AppContext, isShow: boolean): ProfilePan
     iconType: pictureSetOn(platform.system.now()),
   });
 
-  function queryPersonInfo() {
+  /** Read again for another phone's change (`live`), a failure leaves the figures shown as they are, unsaid. */
+  function readPerson(live: boolean) {
+    watching.fetching();
     void client.call(PATHS.person, {}).then(
       lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.person>>) => {
         if (outcome.ok) state.userInfo = outcome.data.data ?? {};
+        else if (live) return;
         else if ('refused' in outcome) util.toast('服务异常');
         else if ('unreachable' in outcome) util.toast(util.NET_ERROR);
       }),
     );
   }
+
+  // The figures count the items, rooms, categories and tags.
+  const watching = ctx.live.watch(['person', 'items', 'rooms', 'categories', 'tags'], () => readPerson(true));
+  const queryPersonInfo = () => readPerson(false);
 
   function toPage(target: MenuTarget) {
     platform.pages.navigateTo(MENU_PAGES[target]);
@@ -146,12 +156,14 @@ export function createProfilePanel(ctx: AppContext, isShow: boolean): ProfilePan
     platform.store.remove('userpass');
     platform.store.set('isAutoLogin', '0');
     ctx.expiry.clear();
+    ctx.live.stop();
     platform.pages.redirectTo(ROUTES.signIn);
   }
 
   const stopShowing = showPersonOn(ctx, state);
 
   function destroy() {
+    watching.end();
     lifetime.end();
     stopShowing();
   }
@@ -166,6 +178,8 @@ export function createProfilePanel(ctx: AppContext, isShow: boolean): ProfilePan
     openAccount,
     scan,
     logout,
+    hidden: () => watching.hide(),
+    shown: () => watching.show(),
     destroy,
   };
 }

@@ -57,6 +57,9 @@ export interface StoragePanel {
   hideRoomModal(): void;
   /** The icon picker's choice, handed on by the home screen. */
   setIcon(name: string): void;
+  /** The home screen was covered by another page, or shows again. */
+  hidden(): void;
+  shown(): void;
   /** The home screen switched away: answers still on their way change nothing. */
   destroy(): void;
 }
@@ -121,29 +124,39 @@ export function createStoragePanel(ctx: AppContext, isShow: boolean, openedRoom?
     util.toast(util.NET_ERROR);
   });
 
+  /**
+   * The rooms the phone kept show at once and their selected room's categories are asked for
+   * meanwhile; the service's rooms then replace them, keeping the room selected when it is there.
+   * Read again for another phone's change (`live`), the panel shows what it shows until the answer,
+   * keeps the room selected, and says nothing of a failure.
+   */
+  function readRooms(selectFirst: boolean, live: boolean) {
+    watching.fetching();
+    let shown = live;
+    const show = lifetime.guard((answer: AnswerOf<typeof ROOMS_QUERY>) => {
+      state.roomList = itemsOf(answer);
+      const selected = state.checkedTab;
+      const stillThere = state.roomList.some((room) => String(room.id) === String(selected));
+      const first = state.roomList.find((room) => String(room.id) === openedRoom) ?? state.roomList[0];
+      if (selectFirst && first && (!shown || !stillThere)) state.checkedTab = first.id;
+      state.category.roomId = state.checkedTab;
+      if (!shown || live || state.checkedTab !== selected) panel.initCategoryList(state.checkedTab);
+      shown = true;
+    });
+    void client.call(ROOMS_QUERY, {}, live ? {} : { kept: show }).then((outcome) => {
+      if (outcome.ok) show(outcome.data);
+      else if (live) return;
+      else if ('refused' in outcome) lifetime.guard(() => (state.loading = false))();
+      else if ('unreachable' in outcome) loadFailed();
+    });
+  }
+
+  const watching = ctx.live.watch(['rooms', 'categories'], () => readRooms(true, true));
+
   const panel: StoragePanel = {
     state,
 
-    initRoomList(selectFirst) {
-      // The rooms the phone kept show at once and their selected room's categories are asked for
-      // meanwhile; the service's rooms then replace them, keeping the room selected when it is there.
-      let shown = false;
-      const show = lifetime.guard((answer: AnswerOf<typeof ROOMS_QUERY>) => {
-        state.roomList = itemsOf(answer);
-        const selected = state.checkedTab;
-        const stillThere = state.roomList.some((room) => String(room.id) === String(selected));
-        const first = state.roomList.find((room) => String(room.id) === openedRoom) ?? state.roomList[0];
-        if (selectFirst && first && (!shown || !stillThere)) state.checkedTab = first.id;
-        state.category.roomId = state.checkedTab;
-        if (!shown || state.checkedTab !== selected) panel.initCategoryList(state.checkedTab);
-        shown = true;
-      });
-      void client.call(ROOMS_QUERY, {}, { kept: show }).then((outcome) => {
-        if (outcome.ok) show(outcome.data);
-        else if ('refused' in outcome) lifetime.guard(() => (state.loading = false))();
-        else if ('unreachable' in outcome) loadFailed();
-      });
-    },
+    initRoomList: (selectFirst) => readRooms(selectFirst, false),
 
     tabSelect(roomId, position) {
       state.checkedTab = roomId;
@@ -153,6 +166,7 @@ export function createStoragePanel(ctx: AppContext, isShow: boolean, openedRoom?
     },
 
     initCategoryList(roomId) {
+      watching.fetching();
       const current = categoryLists.next();
       if (roomId === undefined) {
         state.categoryList = [];
@@ -274,7 +288,11 @@ export function createStoragePanel(ctx: AppContext, isShow: boolean, openedRoom?
       state.category.icon = name;
     },
 
+    hidden: () => watching.hide(),
+    shown: () => watching.show(),
+
     destroy() {
+      watching.end();
       lifetime.end();
     },
   };

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LIVE_SETTLE_MS } from '../../common/live';
 import type { TagGroup } from '../../common/records';
 import { createFakeApp, deferred, flush, toastTexts, type Reply } from '../../testing/fakePlatform';
 import {
@@ -361,5 +362,62 @@ describe('grouped item list: opened by a label', () => {
     // An empty list of one's own says so; another account's label says only what it is.
     expect(toastTexts(fake)).toEqual(seen.listed ? ['暂无物品'] : []);
     expect(fake.titles).toEqual(['冬衣箱']);
+  });
+});
+
+describe('grouped item list: changes on another phone', () => {
+  const STAMPS = { items: 1, rooms: 1, categories: 1, tags: 1, feedback: 0, person: 1 };
+  const NEWER: TagGroup[] = [{ name: '常用', children: [...GROUPS[0]!.children, { id: 42, name: '雨伞' }] }];
+  const settle = () => vi.advanceTimersByTimeAsync(LIVE_SETTLE_MS);
+
+  async function openSignedIn() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { fake, ctx } = createFakeApp();
+    fake.storage.set('token', 'T');
+    fake.storage.set('isAutoLogin', '1');
+    fake.service.on(PATH, { code: 1000, data: GROUPS });
+    const screen = createGroupedItemListScreen(ctx);
+    screen.onLoad?.({ categoryId: '3' });
+    screen.onShow?.();
+    await settle();
+    const stream = fake.streams[0]!;
+    stream.send('stamps', { stamps: STAMPS });
+    return { fake, screen, stream };
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('reads again without the indicator, showing the old list until the new one arrives', async () => {
+    const { fake, screen, stream } = await openSignedIn();
+    const answer = deferred<Reply>();
+    fake.service.on(PATH, () => answer.promise);
+    const indicators = fake.loadingTitles.length;
+    stream.send('change', { kinds: ['items'], stamps: { ...STAMPS, items: 2 } });
+    await settle();
+    expect(fake.service.sent(PATH)).toHaveLength(2);
+    expect(fake.loadingTitles).toHaveLength(indicators);
+    expect(screen.state.groups).toEqual(GROUPS);
+    answer.resolve({ code: 1000, data: NEWER });
+    await settle();
+    expect(screen.state.groups).toEqual(NEWER);
+    expect(toastTexts(fake)).toEqual([]);
+  });
+
+  it('reads once when its own reload (after a save of its own) starts after the change came', async () => {
+    const { fake, screen, stream } = await openSignedIn();
+    stream.send('change', { kinds: ['items'], stamps: { ...STAMPS, items: 2 } });
+    screen.loadItems();
+    await settle();
+    expect(fake.service.sent(PATH)).toHaveLength(2);
+  });
+
+  it('waits while covered, and reads when shown again', async () => {
+    const { fake, screen, stream } = await openSignedIn();
+    screen.onHide?.();
+    stream.send('change', { kinds: ['tags'], stamps: { ...STAMPS, tags: 2 } });
+    await settle();
+    expect(fake.service.sent(PATH)).toHaveLength(1);
+    screen.onShow?.();
+    await settle();
+    expect(fake.service.sent(PATH)).toHaveLength(2);
   });
 });

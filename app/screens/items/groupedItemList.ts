@@ -176,6 +176,7 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
 
   const loader = createItemListLoader(ctx, lifetime, {
     path: PATHS.itemsByTag,
+    kinds: ['items', 'tags'],
     get filter() {
       return state.perParams;
     },
@@ -295,10 +296,11 @@ export function createGroupedItemListScreen(ctx: AppContext): GroupedItemListScr
     },
     onShow() {
       if (!state.isFirst && hasFilter(state.perParams)) loader.load();
+      loader.shown();
     },
     onHide: loader.left,
     onUnload() {
-      loader.left();
+      loader.closed();
       lifetime.end();
       for (const stop of stopWatching) stop();
     },

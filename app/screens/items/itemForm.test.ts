@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { PATHS, type PostPath, type RequestOf } from '../../common/endpoints';
+import { LIVE_SETTLE_MS } from '../../common/live';
 import type { Item } from '../../common/records';
 import {
   createFakeApp,
@@ -856,5 +857,45 @@ describe('item form: a stored item', () => {
     await screen.deleteThisItem();
     expect(fake.confirms).toEqual([{ title: '警告：删除“台灯”？', content: '确定删除该物品？' }]);
     expect(fake.service.sent('storage/packageMaterialInfo/delete')).toEqual([]);
+  });
+});
+
+describe('item form: the item changed on another phone', () => {
+  const STAMPS = { items: 1, rooms: 1, categories: 1, tags: 1, feedback: 0, person: 1 };
+
+  async function openStored() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { fake, ctx } = scriptedApp();
+    fake.storage.set('token', 'T');
+    fake.storage.set('isAutoLogin', '1');
+    const screen = createItemFormScreen(ctx);
+    screen.onLoad?.({ materialId: '40' });
+    screen.onShow?.();
+    await vi.advanceTimersByTimeAsync(0);
+    const stream = fake.streams[0]!;
+    stream.send('stamps', { stamps: STAMPS });
+    fake.service.on(PATHS.item, { code: 1000, data: storedItem({ name: '新台灯', location: '床头' }) });
+    const changedElsewhere = () => {
+      stream.send('change', { kinds: ['items'], stamps: { ...STAMPS, items: 2 } });
+      return vi.advanceTimersByTimeAsync(LIVE_SETTLE_MS);
+    };
+    return { fake, screen, changedElsewhere };
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the new values, quietly, while nothing was changed in it', async () => {
+    const { fake, screen, changedElsewhere } = await openStored();
+    const indicators = fake.loadingTitles.length;
+    await changedElsewhere();
+    expect(screen.state.form).toMatchObject({ name: '新台灯', location: '床头' });
+    expect(fake.loadingTitles).toHaveLength(indicators);
+  });
+
+  it('leaves alone what the person typed', async () => {
+    const { screen, changedElsewhere } = await openStored();
+    const before = screen.state.form.location;
+    screen.inputField('name', '我的台灯');
+    await changedElsewhere();
+    expect(screen.state.form).toMatchObject({ name: '我的台灯', location: before });
   });
 });

@@ -6,6 +6,7 @@ import { recordOf } from '../../common/offline/localData';
 import type { QueuedWrite } from '../../common/offline/offline';
 import { createLifetime } from '../../platform/lifetime';
 import type { ConfirmOptions, Screen } from '../../platform/types';
+import type { LiveWatch } from '../../common/live';
 import { deleteItem, listedRecord } from '../../common/items';
 import { ITEM_FIELD_MAX } from '../../../shared/limits';
 import { localDate } from '../../common/util';
@@ -141,17 +142,26 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
   function showItem(record: Item) {
     state.isEdit = true;
     state.isDeleteImg = false;
-    if (record.imgUrl) state.imgList = [record.imgUrl];
+    state.imgList = record.imgUrl ? [record.imgUrl] : [];
     state.form = record;
     if (record.categoryId !== undefined) initCheckedCategory(record.categoryId, record.roomId);
     initTagList(record.tagId);
   }
 
-  function loadItem(materialId: Id) {
-    platform.ui.showLoading('正在加载...');
+  /**
+   * Reads the stored item. Read again for another phone's change (`live`), the form shows the new
+   * values only while the person has changed nothing in it, and a failure says nothing.
+   */
+  function readItem(materialId: Id, live: boolean) {
+    watching?.fetching();
+    if (!live) platform.ui.showLoading('正在加载...');
     void client.call(PATHS.item, { id: materialId }).then(
       lifetime.guard((outcome: Outcome<AnswerOf<typeof PATHS.item>>) => {
         if ('signedOut' in outcome) return;
+        if (live) {
+          if (outcome.ok && !changedByPerson && !state.saving) showStored(outcome.data.data as Item);
+          return;
+        }
         platform.ui.hideLoading();
         if ('unreachable' in outcome) {
           // Without any answer, the record the list showed for it, which holds the same fields.
@@ -164,16 +174,30 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
           util.toast(outcome.refused.msg ?? '');
           return;
         }
-        const record = outcome.data.data as Item;
-        showItem({
-          ...record,
-          buyTime: record.buyTimeStr,
-          oldTime: record.oldTimeStr,
-          useTime: record.useTimeStr,
-        });
+        showStored(outcome.data.data as Item);
       }),
     );
   }
+
+  function showStored(record: Item) {
+    showItem({
+      ...record,
+      buyTime: record.buyTimeStr,
+      oldTime: record.oldTimeStr,
+      useTime: record.useTimeStr,
+    });
+  }
+
+  /** The stored item open in the form, heard of when another phone changes it. */
+  let watching: LiveWatch | undefined;
+  /** The person changed something in the form: what another phone saves is not put over it. */
+  let changedByPerson = false;
+  const byPerson =
+    <A extends unknown[], R>(action: (...args: A) => R) =>
+    (...args: A): R => {
+      changedByPerson = true;
+      return action(...args);
+    };
 
   function inputField(field: TextField, text: string): string {
     const maxLength = ITEM_FIELD_MAX[field];
@@ -206,29 +230,29 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
 
   return {
     state,
-    loadItem,
+    loadItem: (materialId) => readItem(materialId, false),
     initRoomList,
     initCategoryList,
     initCheckedCategory,
     initTagList,
-    roomPickerChange,
-    categoryPickerChange,
-    inputField,
-    changeBuyTime: (date) => (state.form.buyTime = date),
-    changeUseTime: (date) => (state.form.useTime = date),
+    roomPickerChange: byPerson(roomPickerChange),
+    categoryPickerChange: byPerson(categoryPickerChange),
+    inputField: byPerson(inputField),
+    changeBuyTime: byPerson((date) => (state.form.buyTime = date)),
+    changeUseTime: byPerson((date) => (state.form.useTime = date)),
     usedDays: () => usedDaysText(state.form.useTime, localDate(platform)),
-    changeOldTime: (date) => (state.form.oldTime = date),
+    changeOldTime: byPerson((date) => (state.form.oldTime = date)),
     datesWarning: () =>
       expiresBeforeBought(state.form.buyTime, state.form.oldTime) ? EXPIRES_BEFORE_BOUGHT : '',
     chooseTag: () => (state.showTagModal = true),
     cancelChooseTag,
-    confirmChooseTag,
-    tagChange,
+    confirmChooseTag: byPerson(confirmChooseTag),
+    tagChange: byPerson(tagChange),
     inputNewTagName: (text) => (state.newTagName = text),
-    addTag,
-    chooseImage,
+    addTag: byPerson(addTag),
+    chooseImage: byPerson(chooseImage),
     viewImage,
-    delImg,
+    delImg: byPerson(delImg),
     save,
     async deleteThisItem() {
       if (state.form.id === undefined) return;
@@ -247,8 +271,10 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
         openQueued(waiting);
         return;
       }
-      if (params.materialId !== undefined) {
-        loadItem(params.materialId);
+      const { materialId } = params;
+      if (materialId !== undefined) {
+        watching = ctx.live.watch(['items'], () => readItem(materialId, true));
+        readItem(materialId, false);
         return;
       }
       if (params.categoryId !== undefined) initCheckedCategory(params.categoryId);
@@ -260,7 +286,10 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
       const discards = !state.isEdit && !fixingQueued && !state.saving && hasEntries(state);
       return discards ? DISCARD_QUESTION : undefined;
     },
+    onShow: () => watching?.show(),
+    onHide: () => watching?.hide(),
     onUnload() {
+      watching?.end();
       lifetime.end();
       letGo?.();
     },

@@ -50,6 +50,7 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
 
   const loader = createItemListLoader(ctx, lifetime, {
     path: PATHS.items,
+    kinds: ['items'],
     get filter() {
       return state.perParams;
     },
@@ -88,10 +89,11 @@ export function createItemListScreen(ctx: AppContext): ItemListScreen {
     },
     onShow() {
       if (!state.isFirst && hasFilter(state.perParams)) loader.load();
+      loader.shown();
     },
     onHide: loader.left,
     onUnload() {
-      loader.left();
+      loader.closed();
       lifetime.end();
       for (const stop of stopWatching) stop();
     },

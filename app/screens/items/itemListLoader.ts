@@ -1,4 +1,5 @@
 import type { AppContext } from '../../common/context';
+import type { LiveKind } from '../../common/live';
 import type { Outcome } from '../../common/client';
 import { PATHS, type AnswerOf } from '../../common/endpoints';
 import { createNewestOnly } from '../../common/newestOnly';
@@ -63,6 +64,8 @@ export type ItemListPath = typeof PATHS.items | typeof PATHS.itemsByTag;
 export interface ItemListRequest<T, P extends ItemListPath> {
   path: P;
   filter: ItemFilter;
+  /** What, changed on another phone, the list shows. */
+  kinds: readonly LiveKind[];
   /** The list inside a successful answer; undefined when the answer carries none. */
   listOf(answer: AnswerOf<P>): T[] | undefined;
   /** The list holds no item (a list of every item has a group for every tag, empty ones too). */
@@ -75,13 +78,18 @@ export interface ItemListRequest<T, P extends ItemListPath> {
 
 export interface ItemListLoader {
   load(): void;
-  /** The list's page was covered or closed: "暂无物品" said about it goes with it. */
+  /** The list's page shows again (after its own reload, if any). */
+  shown(): void;
+  /** The list's page was covered: "暂无物品" said about it goes with it. */
   left(): void;
+  /** The list's page closed. */
+  closed(): void;
 }
 
 /**
  * Loads a list under the loading indicator. A reload may overtake an earlier request, so only the
- * newest request's answer is applied; a request without an answer only hides the indicator.
+ * newest request's answer is applied; a request without an answer only hides the indicator. What
+ * another phone changed is read again quietly: the shown list stays until the answer replaces it.
  */
 export function createItemListLoader<T, P extends ItemListPath>(
   ctx: AppContext,
@@ -99,32 +107,47 @@ export function createItemListLoader<T, P extends ItemListPath>(
     if (pending === 0) platform.ui.hideLoading();
   }
 
-  function arrived(answer: AnswerOf<P>) {
+  function arrived(answer: AnswerOf<P>, quietly: boolean) {
     const list = request.listOf(answer) ?? [];
     request.arrived(list);
     // A search for a text says on the page what found nothing instead.
-    if (request.isEmpty(list) && !request.filter.searchContent)
+    if (request.isEmpty(list) && !request.filter.searchContent && !quietly)
       dismissEmptyToast = util.toast(EMPTY_LIST_TEXT);
   }
 
-  return {
-    left() {
-      dismissEmptyToast?.();
-      dismissEmptyToast = undefined;
-    },
-    load() {
+  function read(quietly: boolean) {
+    watching.fetching();
+    const current = lists.next();
+    if (!quietly) {
       pending += 1;
-      const current = lists.next();
       platform.ui.showLoading();
-      void client.call(request.path, { perParams: request.filter }).then(
-        lifetime.guard((outcome: Outcome<AnswerOf<P>>) => {
-          if ('signedOut' in outcome) return;
-          settled();
-          if ('unreachable' in outcome) return;
-          request.answered();
-          if (outcome.ok) current(arrived)(outcome.data);
-        }),
-      );
+    }
+    void client.call(request.path, { perParams: request.filter }).then(
+      lifetime.guard((outcome: Outcome<AnswerOf<P>>) => {
+        if ('signedOut' in outcome) return;
+        if (!quietly) settled();
+        if ('unreachable' in outcome) return;
+        request.answered();
+        if (outcome.ok) current(arrived)(outcome.data, quietly);
+      }),
+    );
+  }
+
+  const watching = ctx.live.watch(request.kinds, () => read(true));
+
+  const left = () => {
+    dismissEmptyToast?.();
+    dismissEmptyToast = undefined;
+    watching.hide();
+  };
+
+  return {
+    left,
+    shown: () => watching.show(),
+    closed() {
+      left();
+      watching.end();
     },
+    load: () => read(false),
   };
 }
