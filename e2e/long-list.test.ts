@@ -51,7 +51,7 @@ describe('a list of thousands of items', () => {
 
   it('shows the last of them in the plain list of their category', async () => {
     await page.goto(`/${ITEM_LIST_ROUTE}?categoryId=${categoryId}&title=${CATEGORY}&isShow=true`);
-    await visiblePage(page).getByRole('button', { name: '列表' }).tap();
+    await visiblePage(page).getByRole('button', { name: '列表', exact: true }).tap();
     await page.waitForURL('**/pages/storage/good/good?**');
     await visiblePage(page).getByText(nameOf(0), { exact: true }).waitFor();
     const last = visiblePage(page).getByText(nameOf(ITEMS - 1), { exact: true });
