@@ -69,8 +69,13 @@ async function addOffline(page: Page, name: string): Promise<void> {
   await visiblePage(page).getByRole('button', { name: '添加物品' }).tap();
   await page.waitForURL(`**/${FORM_ROUTE}?**`);
   const form = visiblePage(page);
+  // The form is ready once its room, category and tag show, each read from what the phone kept.
+  for (const picker of ['房间', '类别'])
+    await expect
+      .poll(() => form.getByRole('combobox', { name: picker }).inputValue(), { timeout: 10_000 })
+      .not.toBe('-1');
   await expect
-    .poll(() => form.getByRole('button', { name: /^标签/ }).textContent())
+    .poll(() => form.getByRole('button', { name: /^标签/ }).textContent(), { timeout: 10_000 })
     .not.toContain('选择标签');
   await form.getByPlaceholder('输入物品名称').fill(name);
   await pickPicture(page, PICTURE);
