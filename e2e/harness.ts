@@ -91,6 +91,16 @@ export async function signUp(page: Page, wanted: Partial<Account> = {}): Promise
   return account;
 }
 
+/** Signs an existing account in through the sign-in screen and waits for the home screen. */
+export async function signInWithForm(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  const form = visiblePage(page);
+  await form.getByPlaceholder('手机号').fill(account.phone);
+  await form.getByPlaceholder('密码').fill(account.password);
+  await form.getByRole('button', { name: '登 录' }).click();
+  await page.waitForURL(`**${HOME_ROUTE}?**`);
+}
+
 /** Signs the account in straight at the service; answers its token. */
 export async function tokenOf(account: Account): Promise<string> {
   const answer = await api('auth/login', {

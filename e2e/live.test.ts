@@ -7,23 +7,14 @@ import {
   listed,
   newPhonePage,
   saveItemForm,
+  signInWithForm,
   signUp,
   tokenOf,
   visiblePage,
-  type Account,
 } from './harness';
 
 /** What another phone changed shows within this long. */
 const WITHIN_MS = 2000;
-
-async function signInWithForm(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  const form = visiblePage(page);
-  await form.getByPlaceholder('手机号').fill(account.phone);
-  await form.getByPlaceholder('密码').fill(account.password);
-  await form.getByRole('button', { name: '登 录' }).click();
-  await page.waitForURL(`**${HOME_ROUTE}?**`);
-}
 
 /**
  * Watches, every frame, whether the showing page lacks `text`; answers what tells whether it ever

@@ -11,6 +11,7 @@ export const Code = {
   tooLarge: 1008,
   unavailable: 1009,
   internal: 1010,
+  changedMeanwhile: 1011,
 } as const;
 
 export type AnswerCode = (typeof Code)[keyof typeof Code];
@@ -34,6 +35,7 @@ export const Message = {
   pictureSpaceFull: '图片存储空间已满，请删除部分图片后再试',
   feedbackTooOften: '意见提交过于频繁，请稍后再试',
   internal: '服务异常',
+  itemChangedMeanwhile: '该物品已被家人修改',
 } as const;
 
 /** HTTP status sent with each code; clients read only the envelope. */
@@ -49,13 +51,15 @@ export const statusOf: Record<AnswerCode, number> = {
   1008: 413,
   1009: 503,
   1010: 500,
+  1011: 409,
 };
 
-/** A request the service turns down; answered as an ordinary envelope. */
+/** A request the service turns down; answered as an ordinary envelope, with `data` when it carries some. */
 export class Refusal extends Error {
   constructor(
     readonly code: Exclude<AnswerCode, 1000>,
     readonly msg: string,
+    readonly data?: unknown,
   ) {
     super(msg);
   }
@@ -66,6 +70,8 @@ export const refuse = {
   notFound: (msg: string = Message.notFound) => new Refusal(Code.notFound, msg),
   conflict: (msg: string) => new Refusal(Code.conflict, msg),
   unsupported: (msg: string) => new Refusal(Code.unsupported, msg),
+  /** A save based on an older revision of the record than the stored one, which it carries. */
+  changedMeanwhile: (msg: string, current: unknown) => new Refusal(Code.changedMeanwhile, msg, current),
 };
 
 export interface Envelope {

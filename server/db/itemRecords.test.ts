@@ -44,6 +44,7 @@ describe('the item record', () => {
       | 'created_at'
       | 'picture'
       | 'record_text'
+      | 'revision'
       | SearchedNameColumn
       | (typeof ITEM_PLACE)[keyof typeof ITEM_PLACE]['column']
       | (typeof ITEM_DETAILS)[Detail]['column']

@@ -1,5 +1,5 @@
 import { SqliteAdapter, sql, type RawBuilder, type Selectable } from 'kysely';
-import { reusedQuery, type Db } from './database.js';
+import { reusedQuery, type Db, type Tx } from './database.js';
 import type { PictureAddresses } from '../pictures/store.js';
 import type { ItemTable } from './schema.js';
 import { ITEM_COLUMNS } from '../../shared/contract/items.js';
@@ -55,7 +55,7 @@ const recordById = reusedQuery((db, values: { itemId: number; userId: number } &
 );
 
 export async function findRecord(
-  db: Db,
+  db: Db | Tx,
   userId: number,
   itemId: number,
   addresses: PictureAddresses,

@@ -45,6 +45,7 @@ const COLUMNS = [
   ITEM_DETAILS.name.column,
   ...LATER_DETAIL_COLUMNS,
   'picture',
+  'revision',
 ] as const satisfies ReadonlyArray<keyof ItemTable>;
 
 /**

@@ -82,6 +82,7 @@ describe.each(dialects)('upgrading a %s store of an earlier version', (dialect) 
       buyTime: null,
       useTime: null,
       oldTime: null,
+      revision: 1,
     });
     expect(items.map(({ record_text }) => `${record_text}}`)).toEqual(
       [record(1, 'Ünïcode 笔记'), record(2, '雨伞')].map((fields) => JSON.stringify(fields)),

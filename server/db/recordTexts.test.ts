@@ -5,7 +5,7 @@ import { dialects, startService, type TestService } from '../testing/service.js'
 import { listed } from '../testing/seed.js';
 import { starterHome } from '../testing/home.js';
 import { multipartBody, postMultipart } from '../testing/multipart.js';
-import { RECORD_TEXT_FIELDS } from './migrations/index.js';
+import { REVISED_RECORD_TEXT_FIELDS } from './migrations/index.js';
 import { RECORD_COLUMNS } from './itemRecords.js';
 
 const photo = fs.readFileSync(path.join(import.meta.dirname, '..', 'testing', 'fixtures', 'photo.jpg'));
@@ -14,7 +14,7 @@ const itemQuery = 'storage/packageMaterialInfo/';
 describe('the record text every item keeps', () => {
   // The store writes it from its own copy of the fields: a field answered anew needs a new migration.
   it('is written from the fields of the answered record, in their order', () => {
-    expect(RECORD_TEXT_FIELDS.map(([field, column]) => [field, column])).toEqual(
+    expect(REVISED_RECORD_TEXT_FIELDS.map(([field, column]) => [field, column])).toEqual(
       Object.entries(RECORD_COLUMNS),
     );
   });

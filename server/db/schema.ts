@@ -69,6 +69,8 @@ export interface ItemTable {
    * itself on every write of the record's columns (migration 0017).
    */
   record_text: Generated<string>;
+  /** Advanced by the store on every write of the record (migration 0019), so a save can tell it is based on the latest one. */
+  revision: Generated<number>;
   created_at: string;
 }
 

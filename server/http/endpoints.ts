@@ -55,6 +55,8 @@ export interface SentForm {
 
 export interface UploadCall<Fields> {
   userId: number;
+  /** Where addresses the service hands out start. */
+  baseUrl: string;
   form: SentForm;
   /** The form's fields read by its endpoint's schema. */
   fields: Fields;
@@ -150,7 +152,7 @@ class EndpointCall<Path extends PostPath> implements Call<BodyOf<Path>> {
   }
 
   get baseUrl(): string {
-    return this.settings.publicUrl ?? originOf(this.request.raw, this.settings.trustProxyHops);
+    return baseUrlOf(this.request, this.settings);
   }
 
   get clientAddress(): string {
@@ -168,6 +170,11 @@ class EndpointCall<Path extends PostPath> implements Call<BodyOf<Path>> {
   get log(): FastifyBaseLogger {
     return this.request.log;
   }
+}
+
+/** Where the addresses handed out to this request start. */
+function baseUrlOf(request: FastifyRequest, settings: Settings): string {
+  return settings.publicUrl ?? originOf(request.raw, settings.trustProxyHops);
 }
 
 /** The default avatar every user shows; the service serves it itself. */
@@ -326,7 +333,7 @@ export function createEndpoints(app: FastifyInstance, deps: Deps): Endpoints {
             return answeredOnce(keyed, () =>
               slots.during(ALL, () => {
                 const fields = read(UPLOAD_ENDPOINTS[path].request, form.fields) as FormOf<Path>;
-                return handler({ userId, form, fields });
+                return handler({ userId, form, fields, baseUrl: baseUrlOf(request, settings) });
               }),
             );
           }),

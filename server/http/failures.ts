@@ -2,8 +2,8 @@ import { Code, Message, Refusal, refuse, type Envelope } from '../codes.js';
 
 /** The envelope for anything thrown while answering: refusals as they are, the rest as one short text. */
 export function envelopeForError(error: unknown): Envelope {
-  const { code, msg } = refusalFor(error);
-  return { code, msg };
+  const { code, msg, data } = refusalFor(error);
+  return data === undefined ? { code, msg } : { code, msg, data };
 }
 
 function refusalFor(error: unknown): Refusal {

@@ -128,6 +128,7 @@ describe.each(dialects)('items on %s', (dialect) => {
         buyTime: '2024-02-29',
         useTime: '2024-03-01',
         oldTime: '2026-12-31',
+        revision: 1,
         buyTimeStr: '2024-02-29',
         useTimeStr: '2024-03-01',
         oldTimeStr: '2026-12-31',
@@ -267,6 +268,7 @@ describe.each(dialects)('items on %s', (dialect) => {
         location: null,
         buyTime: '2024-01-02',
         buyTimeStr: '2024-01-02',
+        revision: 2,
       });
     });
 

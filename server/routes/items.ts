@@ -1,4 +1,4 @@
-import { refuse, success } from '../codes.js';
+import { Message, refuse, success } from '../codes.js';
 import { writeTransaction, type Store, type Tx } from '../db/database.js';
 import { findRecord } from '../db/itemRecords.js';
 import { itemRecordTexts, itemRunsByTag, type ItemFilter } from '../db/itemLists.js';
@@ -82,16 +82,31 @@ function assertPlaced(placement: Awaited<ReturnType<typeof checkPlacement>>): vo
   if (placement === 'elsewhere') throw refuse.badRequest('类别不属于所选房间');
 }
 
+/** A change of an item: its values, and the revision they were based on when the sender knows it. */
+type ItemChange = ItemValues & { revision?: number | undefined };
+
 /**
  * The user's item as stored, locked for the change that follows; refuses an unknown item first, then
- * a placement that is not right. The new place is locked before the item, in the order deletes take
- * them, so a delete and a change never wait for each other.
+ * a placement that is not right, then a change based on an older revision, with the record as it
+ * stands now. The new place is locked before the item, in the order deletes take them, so a delete
+ * and a change never wait for each other. The lock makes two saves based on one revision take turns:
+ * the second finds it advanced.
  */
-async function itemToChange(tx: Tx, userId: number, itemId: number, item: ItemValues): Promise<ItemRow> {
+async function itemToChange(
+  tx: Tx,
+  userId: number,
+  itemId: number,
+  item: ItemChange,
+  addresses: PictureAddresses,
+): Promise<ItemRow> {
   const placement = await checkPlacement(tx, userId, item);
   const current = await lockItem(tx, userId, itemId);
   if (!current) throw refuse.notFound();
   assertPlaced(placement);
+  if (item.revision !== undefined && item.revision < current.revision) {
+    const stored = await findRecord(tx, userId, itemId, addresses);
+    throw refuse.changedMeanwhile(Message.itemChangedMeanwhile, stored);
+  }
   return current;
 }
 
@@ -139,11 +154,11 @@ export function itemsRoutes(endpoints: Endpoints): void {
     return success({ id: newId });
   });
 
-  endpoints.write('storage/packageMaterialInfo/update', async ({ body, userId }) => {
+  endpoints.write('storage/packageMaterialInfo/update', async ({ body, userId, baseUrl }) => {
     const { data: item, isDelete: dropPicture } = body;
     const itemId = item.id;
     const dropped = await writeTransaction(deps.store, async (tx) => {
-      const current = await itemToChange(tx, userId, itemId, item);
+      const current = await itemToChange(tx, userId, itemId, item, pictureAddresses(baseUrl));
       await updateItem(tx, userId, current, item, dropPicture ? null : undefined);
       return dropPicture ? current.picture : null;
     });
@@ -167,7 +182,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
   endpoints.upload(
     'storage/packageMaterialInfo/upload',
     pictureForm,
-    async ({ userId, form, fields: item }) => {
+    async ({ userId, form, fields: item, baseUrl }) => {
       const itemId = item.id;
       const picture = await storePicture(deps, userId, form.file);
       let saved: { id: number; replaced: string | null };
@@ -177,7 +192,7 @@ export function itemsRoutes(endpoints: Endpoints): void {
             assertPlaced(await checkPlacement(tx, userId, item));
             return { id: await insertItem(tx, userId, item, picture), replaced: null };
           }
-          const current = await itemToChange(tx, userId, itemId, item);
+          const current = await itemToChange(tx, userId, itemId, item, pictureAddresses(baseUrl));
           await updateItem(tx, userId, current, item, picture);
           return { id: itemId, replaced: current.picture };
         });

@@ -66,6 +66,8 @@ const categoryName = name('类别名称', NAME_MAX);
 const categoryIcon = name('图标', ICON_MAX);
 const categoryId = id('类别编号');
 const itemId = id('物品编号');
+/** The revision of the item a change was based on; one sent older than the stored one is refused. Unsent, the change overwrites. */
+const itemRevision = optionalId('物品版本');
 const item = <Properties extends TProperties>(properties: Properties) => record('物品', leftOut(properties));
 
 const itemFilter = body({
@@ -168,7 +170,7 @@ export const POST_ENDPOINTS = {
   ),
   'storage/packageMaterialInfo/add': endpoint(body({ data: item(ITEM_WRITTEN) }), Added),
   'storage/packageMaterialInfo/update': endpoint(
-    body({ data: item({ id: itemId, ...ITEM_WRITTEN }), isDelete: flag('删除图片') }),
+    body({ data: item({ id: itemId, ...ITEM_WRITTEN, revision: itemRevision }), isDelete: flag('删除图片') }),
     Envelope,
   ),
   'storage/packageMaterialInfo/delete': endpoint(body({ data: item({ id: itemId }) }), Envelope),
@@ -206,7 +208,12 @@ export const UPLOAD_ENDPOINTS = {
   'storage/packageMaterialInfo/upload': endpoint(
     record(
       '请求内容',
-      leftOut({ isDelete: flag('删除图片'), id: idWhenSet('物品编号', 'isDelete'), ...ITEM_WRITTEN }),
+      leftOut({
+        isDelete: flag('删除图片'),
+        id: idWhenSet('物品编号', 'isDelete'),
+        ...ITEM_WRITTEN,
+        revision: itemRevision,
+      }),
     ),
     Added,
   ),

@@ -90,12 +90,13 @@ export const ITEM_WRITTEN = {
 
 const ITEM_ANSWERED = answeredOf(ITEM_WRITTEN);
 
-/** The items column of every field of an answered item, in the order answered: the fields as written, the id first. */
+/** The items column of every field of an answered item, in the order answered: the fields as written, the id first, the revision last. */
 export const ITEM_COLUMNS = {
   id: 'id',
   name: itemName.column,
   ...columnsOf(ITEM_PLACE),
   ...columnsOf(laterDetails),
+  revision: 'revision',
 } as const;
 
 /** What a person writes about an item besides where it is filed, as the service reads it. */
@@ -108,6 +109,8 @@ export type ItemValues = { [Field in keyof typeof ITEM_WRITTEN]: Read<(typeof IT
 export const ItemRecord = Type.Object({
   id: Type.Integer(),
   ...answeredOf(ITEM_WRITTEN),
+  /** Advanced by every write of the item: a save sends the one it was based on. */
+  revision: Type.Integer(),
   imgUrl: Type.Union([Type.String(), Type.Null()]),
   /** A small variant of the picture for list thumbnails. */
   thumbUrl: Type.Union([Type.String(), Type.Null()]),

@@ -12,6 +12,7 @@ import {
 import { memoryLocalData, recordOf } from './localData';
 import { itemWrite } from '../../testing/writes';
 import type { PostPath, RequestOf } from '../endpoints';
+import type { Item } from '../records';
 
 const ROOMS = 'storage/packageRoom/query';
 const ADD = 'storage/packageMaterialInfo/add';
@@ -176,6 +177,42 @@ describe('what the phone keeps for offline use', () => {
       'key-四',
     ]);
     expect(ctx.offline.state.writes.map((waiting) => recordOf(waiting).name)).toEqual(['二']);
+  });
+
+  it("bases the phone's later waiting changes of an item on what its earlier one stored", async () => {
+    const { fake, ctx } = signedInApp();
+    // The service as it counts revisions: a change based on an older one is refused.
+    const stored = new Map([
+      ['40', 2],
+      ['41', 2],
+    ]);
+    const based: string[] = [];
+    const save = (item: { id?: unknown; revision?: unknown; name?: unknown }): Reply => {
+      const [id, revision] = [String(item.id), Number(item.revision)];
+      based.push(`${String(item.name)}@${revision}`);
+      if (revision < stored.get(id)!) return { code: 1011, msg: '该物品已被家人修改' };
+      stored.set(id, revision + 1);
+      return { raw: '{"code":1000}' };
+    };
+    fake.service
+      .on('storage/packageMaterialInfo/update', (request) => save(request.body.data as Item))
+      .on('storage/packageMaterialInfo/upload', (request) => save(request.fields!));
+    const change = (kind: 'update' | 'upload', id: number, name: string) => ({
+      ...itemWrite(kind, { id, name, roomId: 1, categoryId: 2, tagId: 3, revision: 2 }),
+      requestKey: `key-${name}`,
+      tagName: '常用',
+    });
+    for (const queued of [
+      change('update', 40, '台灯'),
+      change('update', 41, '水杯'),
+      change('upload', 40, '新台灯'),
+      change('update', 40, '旧台灯'),
+    ])
+      await ctx.offline.queue(queued);
+
+    await ctx.offline.send();
+    expect(based).toEqual(['台灯@2', '水杯@2', '新台灯@3', '旧台灯@4']);
+    expect(ctx.offline.state.writes).toEqual([]);
   });
 
   it("never sends one person's writes under another's sign-in, and keeps them for their return", async () => {

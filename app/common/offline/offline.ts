@@ -11,7 +11,7 @@ import {
 import type { Envelope } from '../endpoints';
 import type { ServiceResponse } from '../records';
 import { NET_ERROR } from '../util';
-import type { LocalData, QueuedWrite, WriteRequest } from './localData';
+import { recordOf, type LocalData, type QueuedWrite, type WriteRequest } from './localData';
 import { PATHS } from '../endpoints';
 
 export type { QueuedWrite, WriteRequest } from './localData';
@@ -133,6 +133,24 @@ function requestText(path: string, record: object): string {
 
 function problemOf(answer: { msg?: unknown }): string {
   return typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : '保存失败';
+}
+
+/**
+ * The later waiting change of the item `taken` changed, based on the revision `taken` was based on,
+ * now based on the one `taken` stored (the next): both were this phone's own, read before either went,
+ * and the later one is no other person's change to refuse. Undefined for any other write.
+ */
+function basedOnTaken(later: QueuedWrite, taken: QueuedWrite): QueuedWrite | undefined {
+  if (later === taken || later.kind === 'add' || later.kind === 'delete') return undefined;
+  if (taken.kind === 'add' || taken.kind === 'delete') return undefined;
+  const [laterItem, takenItem] = [recordOf(later), recordOf(taken)];
+  const revision = takenItem.revision;
+  if (revision === undefined || String(laterItem.id) !== String(takenItem.id)) return undefined;
+  if (laterItem.revision !== revision) return undefined;
+  const item = { ...laterItem, revision: revision + 1 };
+  return later.kind === 'upload'
+    ? { ...later, body: { ...later.body, ...item } }
+    : { ...later, body: { ...later.body, data: item } };
 }
 
 /** Sends a write as it is held: the item form's first try and the outbox's later ones alike. */
@@ -262,7 +280,8 @@ export function createOffline(
     const person = owner();
     let taken = 0;
     if (!person) return taken;
-    for (const write of await localData.writesOf(person)) {
+    const waiting = await localData.writesOf(person);
+    for (const [index, write] of waiting.entries()) {
       // The person has not fixed it yet: sent as it is, it would be refused again.
       if (write.problem !== undefined || held.has(write.id!)) continue;
       // A sign-in as someone else meanwhile: the rest is theirs to send.
@@ -272,6 +291,12 @@ export function createOffline(
         await localData.dropWrite(write.id!);
         state.sent += 1;
         taken += 1;
+        for (const [laterIndex, later] of waiting.entries()) {
+          const rebased = laterIndex > index ? basedOnTaken(later, write) : undefined;
+          if (rebased === undefined) continue;
+          waiting[laterIndex] = rebased;
+          await localData.putWrite(rebased);
+        }
       } else if (outcome.problem !== undefined) {
         await localData.putWrite({ ...write, problem: outcome.problem });
       } else break;

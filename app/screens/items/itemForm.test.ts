@@ -899,3 +899,48 @@ describe('item form: the item changed on another phone', () => {
     expect(screen.state.form).toMatchObject({ name: '我的台灯', location: before });
   });
 });
+
+describe('item form: the item was saved meanwhile by someone else', () => {
+  const theirs = storedItem({ name: '家人的台灯', location: '卧室', price: null, revision: 3 });
+  const changedMeanwhile: Reply = { code: 1011, msg: '该物品已被家人修改', data: theirs };
+
+  /** The stored item (revision 2) opened, a detail changed, and saved into a refusal first. */
+  async function savedIntoConflict(keepMine: boolean) {
+    const opened = await openForm({ materialId: '40' }, { item: storedItem({ revision: 2 }) });
+    const { fake, screen } = opened;
+    screen.inputField('location', '客厅');
+    const replies = [changedMeanwhile, { code: 1000 } as Reply];
+    fake.service.on('storage/packageMaterialInfo/update', () => replies.shift()!);
+    fake.confirmAnswers.push(true, keepMine);
+    await screen.save();
+    await flush();
+    expect(fake.confirms[1]).toEqual({
+      title: '该物品已被家人修改',
+      content: '现在是：名称：家人的台灯，位置：卧室，数量：1',
+    });
+    return opened;
+  }
+
+  it('keeps mine: sends the same values again, based on the stored revision', async () => {
+    const { fake } = await savedIntoConflict(true);
+    const sent = fake.service.sent('storage/packageMaterialInfo/update').map((request) => request.body.data);
+    expect(sent).toMatchObject([
+      { location: '客厅', revision: 2 },
+      { location: '客厅', name: '台灯', revision: 3 },
+    ]);
+    expect(fake.navigations).toEqual([{ op: 'navigateBack' }]);
+  });
+
+  it('takes theirs: the form shows the stored record and sends nothing more', async () => {
+    const { fake, screen } = await savedIntoConflict(false);
+    expect(fake.service.sent('storage/packageMaterialInfo/update')).toHaveLength(1);
+    expect(screen.state.form).toMatchObject({
+      name: '家人的台灯',
+      location: '卧室',
+      price: null,
+      revision: 3,
+    });
+    expect(screen.state.saving).toBe(false);
+    expect(fake.navigations).toEqual([]);
+  });
+});

@@ -136,7 +136,9 @@ export function createItemFormScreen(ctx: AppContext): ItemFormScreen {
     createItemPickers(parts);
   const { initTagList, tagChange, confirmChooseTag, cancelChooseTag, addTag } = createTagSheet(parts);
   const { chooseImage, delImg, viewImage } = createPictureChoice(parts);
-  const { save, sendChange, sendNewItem, sendWithPicture, replaceWaiting } = createItemSave(parts);
+  const { save, sendChange, sendNewItem, sendWithPicture, replaceWaiting } = createItemSave(parts, (record) =>
+    showStored(record),
+  );
 
   /** Shows an item to edit, its dates in `buyTime`, `useTime` and `oldTime`. */
   function showItem(record: Item) {

@@ -1,7 +1,10 @@
 import { PATHS } from '../../common/endpoints';
 import { PICTURE_LOST } from '../../common/offline/localData';
 import { QUEUED_TEXT, sendWrite, type QueuedWrite, type WriteRequest } from '../../common/offline/offline';
+import type { Envelope } from '../../common/endpoints';
+import type { Item } from '../../common/records';
 import type { ItemFormParts, ItemFormState } from './itemFormState';
+import { ITEM_DETAILS } from '../../../shared/contract/items';
 
 /** The one request a save sends, chosen by the form's mode and its picture. */
 export type SaveRequest =
@@ -20,13 +23,33 @@ export function saveRequestFor(
 }
 
 const SAVING_TEXT = '正在保存...';
+
+/** The service's code for a save based on an older revision of the item than the stored one. */
+const CHANGED_MEANWHILE_CODE = '1011';
+export const CHANGED_MEANWHILE_TITLE = '该物品已被家人修改';
+export const KEEP_MINE = '保留我的';
+export const TAKE_THEIRS = '用家人的';
+
+/** What the item holds now, detail by detail, as the conflict dialog tells it. */
+export function storedDetailsText(record: Item): string {
+  const details = (Object.keys(ITEM_DETAILS) as Array<keyof typeof ITEM_DETAILS>).flatMap((field) => {
+    const value = record[field];
+    return value === null || value === undefined || value === ''
+      ? []
+      : [`${ITEM_DETAILS[field].csv}：${value}`];
+  });
+  return `现在是：${details.join('，')}`;
+}
 const SUCCESS_TEXT = { add: '保存成功', update: '更新成功', upload: '保存成功' } as const;
 
 /** What the form sends: it never deletes. */
 type FormWrite = Exclude<WriteRequest, { kind: 'delete' }>;
 
-/** The item form's save: its checks, the confirmation, and the one request it sends or keeps for later. */
-export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
+/**
+ * The item form's save: its checks, the confirmation, and the one request it sends or keeps for later.
+ * `showStored` fills the form with a record as the service answers it.
+ */
+export function createItemSave({ ctx, state, lifetime }: ItemFormParts, showStored: (record: Item) => void) {
   const { platform, client, util, offline } = ctx;
   /** Names the save under way; a repeat of it (from the outbox) is never applied twice. */
   let requestKey: string | undefined;
@@ -73,10 +96,37 @@ export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
     if (!lifetime.alive) return;
     if (write.kind === 'upload') platform.ui.hideLoading();
     if (outcome.ok) saved(write.kind);
+    else if ('refused' in outcome && String(outcome.refused.code) === CHANGED_MEANWHILE_CODE)
+      void changedMeanwhile(outcome.refused);
     else if ('refused' in outcome) refused(outcome.refused);
     else if ('unreachable' in outcome) queued(write, key);
     // Not an answer of the service: the form stays as entered for another try.
     else if ('unreadable' in outcome) state.saving = false;
+  }
+
+  /**
+   * Someone else saved the item since the form read it: the person keeps their own values (sent
+   * again, based on the stored revision) or takes the stored ones into the form.
+   */
+  async function changedMeanwhile(answer: Envelope & { data?: unknown }) {
+    platform.ui.hideLoading();
+    const stored = answer.data as Item;
+    const keepMine = await platform.ui.confirm({
+      title: CHANGED_MEANWHILE_TITLE,
+      content: storedDetailsText(stored),
+      confirmText: KEEP_MINE,
+      cancelText: TAKE_THEIRS,
+    });
+    if (!lifetime.alive) return;
+    if (keepMine) {
+      state.form.revision = stored.revision;
+      requestKey = offline.newRequestKey();
+      platform.ui.showLoading(SAVING_TEXT);
+      sendSaveRequest();
+      return;
+    }
+    state.saving = false;
+    showStored(stored);
   }
 
   function sendChange(isDelete: boolean) {
@@ -134,6 +184,10 @@ export function createItemSave({ ctx, state, lifetime }: ItemFormParts) {
     state.saving = true;
     requestKey = offline.newRequestKey();
     platform.ui.showLoading(SAVING_TEXT);
+    sendSaveRequest();
+  }
+
+  function sendSaveRequest() {
     const request = saveRequestFor(state);
     switch (request.kind) {
       case 'add':

@@ -1,8 +1,9 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type RawBuilder, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect, Store } from '../database.js';
 import { foldedName, summedQuantity, summedWorth } from './frozen.js';
 
 type AnyDb = Kysely<unknown>;
+type RawSql = RawBuilder<unknown>;
 
 /** The fields of an item's record as 0017 writes them, each with its column, in their order. */
 export const RECORD_TEXT_FIELDS = [
@@ -19,6 +20,9 @@ export const RECORD_TEXT_FIELDS = [
   ['useTime', 'use_time'],
   ['oldTime', 'old_time'],
 ] as const;
+
+/** The fields of an item's record as 0019 writes them: those of 0017, then the revision. */
+export const REVISED_RECORD_TEXT_FIELDS = [...RECORD_TEXT_FIELDS, ['revision', 'revision']] as const;
 
 /** Migrations are code, in order; each runs once per database. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -520,6 +524,57 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
               referencing ${sql.raw(rowOf[event])} table as changed
               for each statement execute function stamp_changes(${sql.join(args)})`.execute(db);
           }
+      },
+    },
+    '0019-item-revisions': {
+      async up(db: AnyDb) {
+        // Two people of one home may save the same item: each save says which revision it was
+        // based on, and one based on an older revision than the stored one is refused instead of
+        // overwriting what the other saved. The store advances it on every write of the record
+        // (a category's move rewrites its items' room too), and the record's kept text carries it.
+        const fields = REVISED_RECORD_TEXT_FIELDS.map(([field, column]) => ({ field, column }));
+        const written = [
+          ...fields.map(({ column }) => column).filter((column) => column !== 'id' && column !== 'revision'),
+          'picture',
+        ].map((column) => sql.ref(column));
+        await sql`alter table items add column revision integer not null default 1`.execute(db);
+        if (dialect === 'sqlite') {
+          await sql`drop trigger items_insert_writes_record`.execute(db);
+          await sql`drop trigger items_update_writes_record`.execute(db);
+          const text = (row: string, revision: RawSql) =>
+            sql`rtrim(json_object(${sql.join(
+              fields.map(
+                ({ field, column }) =>
+                  sql`${sql.lit(field)}, ${column === 'revision' ? revision : sql.ref(`${row}.${column}`)}`,
+              ),
+            )}), '}')`;
+          await sql`update items set record_text = ${text('items', sql`items.revision`)}`.execute(db);
+          await sql`create trigger items_insert_writes_record after insert on items begin
+              update items set record_text = ${text('new', sql`new.revision`)} where id = new.id;
+            end`.execute(db);
+          // One statement, so the stamps see one change: the text's own write is no second one.
+          await sql`create trigger items_update_writes_record after update of ${sql.join(written)} on items begin
+              update items set revision = old.revision + 1,
+                record_text = ${text('new', sql`old.revision + 1`)} where id = new.id;
+            end`.execute(db);
+          return;
+        }
+        const text = (row: string) =>
+          sql`left((select row_to_json(record) from (select ${sql.join(
+            fields.map(({ field, column }) => sql`${sql.ref(`${row}.${column}`)} as ${sql.ref(field)}`),
+          )}) as record)::text, -1)`;
+        await sql`update items set record_text = ${text('items')}`.execute(db);
+        await sql`drop trigger items_writes_record on items`.execute(db);
+        await sql`create or replace function write_item_record() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'UPDATE' then
+              new.revision := old.revision + 1;
+            end if;
+            new.record_text := ${text('new')};
+            return new;
+          end $$`.execute(db);
+        await sql`create trigger items_writes_record before insert or update of ${sql.join(written)} on items
+          for each row execute function write_item_record()`.execute(db);
       },
     },
   };
