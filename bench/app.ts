@@ -121,8 +121,11 @@ export async function openAndWhenTextShows(page: Page, address: `/${string}`, te
   return Number((await reported).text().slice(SHOWN_REPORT.length));
 }
 
-async function scrollAndTakeLongestTask(page: Page): Promise<number> {
-  // Finding the scroller walks the whole list; it is done before the measured scroll starts.
+/**
+ * Marks the page's tallest scroller `data-bench-scroller`. Finding it walks the whole page, so it is
+ * done before a measured scroll starts.
+ */
+async function markScroller(page: Page): Promise<void> {
   await page.evaluate(() => {
     const scrollers = [...document.querySelectorAll<HTMLElement>('*')].filter(
       (element) =>
@@ -130,9 +133,14 @@ async function scrollAndTakeLongestTask(page: Page): Promise<number> {
         /(auto|scroll)/.test(getComputedStyle(element).overflowY),
     );
     scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight);
+    document.querySelector('[data-bench-scroller]')?.removeAttribute('data-bench-scroller');
     (scrollers[0] ?? document.documentElement).setAttribute('data-bench-scroller', '');
   });
   await page.waitForTimeout(300);
+}
+
+async function scrollAndTakeLongestTask(page: Page): Promise<number> {
+  await markScroller(page);
   return page.evaluate(async () => {
     const scroller = document.querySelector<HTMLElement>('[data-bench-scroller]')!;
     const start = performance.now();
@@ -316,17 +324,7 @@ async function whenKept(page: Page, path: string): Promise<void> {
  * task meanwhile and whether the last row, `lastName`, was on screen at the end.
  */
 async function scrollEndToEnd(page: Page, lastName: string) {
-  await page.evaluate(() => {
-    const scrollers = [...document.querySelectorAll<HTMLElement>('*')].filter(
-      (element) =>
-        element.scrollHeight > element.clientHeight + 50 &&
-        /(auto|scroll)/.test(getComputedStyle(element).overflowY),
-    );
-    scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight);
-    document.querySelector('[data-bench-scroller]')?.removeAttribute('data-bench-scroller');
-    (scrollers[0] ?? document.documentElement).setAttribute('data-bench-scroller', '');
-  });
-  await page.waitForTimeout(300);
+  await markScroller(page);
   const longestTaskMs = await page.evaluate(async () => {
     const scroller = document.querySelector<HTMLElement>('[data-bench-scroller]')!;
     const start = performance.now();

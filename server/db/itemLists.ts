@@ -197,19 +197,32 @@ async function* recordTextsOf(
   values: ListValues,
   filtering: Filtering,
 ): AsyncGenerator<RecordsText> {
-  const list = recordListText(filtering);
+  const parts = windowedParts(store, values, filtering, recordListText(filtering));
+  // A window without a match is a piece too, if empty: the list gives way there as after any part.
+  for await (const part of parts) yield part?.records ?? '';
+}
+
+/**
+ * A list's parts in id order, each at most `LIST_CHUNK_ROWS` records of one scan window; a window
+ * without a match is a part of none (undefined). `read` answers one row of the part's records.
+ */
+async function* windowedParts<Part extends { lastId: number; count: number | string }>(
+  store: Store,
+  values: ListValues,
+  filtering: Filtering,
+  read: (db: Db, values: ListValues) => Promise<Part[]>,
+): AsyncGenerator<Part | undefined> {
   const parts = inParts(
     async (afterId: number | undefined) => {
       const from = { ...values, afterTagId: 0, afterId: afterId ?? 0 };
       const end = await scanEnd(store, from, filtering, false);
-      const [part] = await list(store.db, { ...from, untilId: end?.id ?? PAST_EVERY_ID });
+      const [part] = await read(store.db, { ...from, untilId: end?.id ?? PAST_EVERY_ID });
       const full = part !== undefined && Number(part.count) === LIST_CHUNK_ROWS;
-      return [{ records: part?.records ?? null, next: full ? part.lastId : end?.id }];
+      return [{ part, next: full ? part.lastId : end?.id }];
     },
-    ([part]) => part?.next,
+    ([read]) => read?.next,
   );
-  // A window without a match is a piece too, if empty: the list gives way there as after any part.
-  for await (const [part] of parts) yield part?.records ?? '';
+  for await (const [read] of parts) yield read?.part;
 }
 
 /** A part of the names that match in any way, its records apart by the best way each matched. */
@@ -250,26 +263,20 @@ async function* recordTextsOfAnyMatch(
   byCategory: boolean,
   heldBytes: number,
 ): AsyncGenerator<RecordsText> {
-  const list = recordsByKind[Number(byCategory)]!;
-  const windowed: Filtering = { byCategory, byName: 'name' };
-  const parts = inParts(
-    async (afterId: number | undefined) => {
-      const from = { ...values, afterTagId: 0, afterId: afterId ?? 0 };
-      const end = await scanEnd(store, from, windowed, false);
-      const [part] = await list(store.db, { ...from, untilId: end?.id ?? PAST_EVERY_ID });
-      const full = part !== undefined && Number(part.count) === LIST_CHUNK_ROWS;
-      return [{ part, next: full ? part.lastId : end?.id }];
-    },
-    ([read]) => read?.next,
+  const parts = windowedParts(
+    store,
+    values,
+    { byCategory, byName: 'name' },
+    recordsByKind[Number(byCategory)]!,
   );
   const held = { pinyin: [] as RecordsText[], initials: [] as RecordsText[] };
   let heldLength = 0;
   let holding = true;
-  for await (const [read] of parts) {
-    yield read?.part?.name ?? '';
+  for await (const part of parts) {
+    yield part?.name ?? '';
     if (!holding) continue;
     for (const kind of ['pinyin', 'initials'] as const) {
-      const records = read?.part?.[kind];
+      const records = part?.[kind];
       if (!records) continue;
       held[kind].push(records);
       heldLength += records.length;
